@@ -1,0 +1,63 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type ViteDevServer } from "vite";
+import { APP_DIR } from "../scripts/lib/paths";
+
+const configFile = path.join(APP_DIR, "renderer-app/vite.config.ts");
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe("workspace development server", () => {
+  let dashboard: http.Server;
+  let seen: Array<{ url?: string; host?: string }> = [];
+  let server: ViteDevServer;
+  let uiPort: number;
+
+  beforeAll(async () => {
+    dashboard = http.createServer((req, res) => {
+      seen.push({ url: req.url, host: req.headers.host });
+      res.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+    });
+    await new Promise<void>((r) => dashboard.listen(0, "127.0.0.1", r));
+    const dashPort = (dashboard.address() as AddressInfo).port;
+    uiPort = await freePort();
+    process.env.MURAVO_DESKTOP_UI_PORT = String(uiPort);
+    process.env.MURAVO_WEB_PORT = "1"; // loses to the dashboard port
+    process.env.MURAVO_DASHBOARD_PORT = String(dashPort);
+    server = await createServer({ configFile, logLevel: "silent" });
+    await server.listen();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((r) => dashboard.close(r));
+  });
+
+  it("listens on the loopback address and the configured port", async () => {
+    const res = await fetch(`http://127.0.0.1:${uiPort}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('id="mu-boot-splash"');
+  });
+
+  it("forwards /api requests to the dashboard port with the Host header rewritten", async () => {
+    seen = [];
+    const res = await fetch(`http://127.0.0.1:${uiPort}/api/me`);
+    expect(await res.json()).toEqual({ ok: true });
+    const dashPort = (dashboard.address() as AddressInfo).port;
+    expect(seen).toEqual([{ url: "/api/me", host: `127.0.0.1:${dashPort}` }]);
+  });
+
+  it("a second server on the same port fails instead of moving", async () => {
+    const second = await createServer({ configFile, logLevel: "silent" });
+    await expect(second.listen()).rejects.toThrow(/already in use|EADDRINUSE/i);
+    await second.close();
+  });
+});

@@ -1,0 +1,3 @@
+import { linkPackDeps } from "./lib/link-pack-deps";
+
+process.exitCode = linkPackDeps();

@@ -1,0 +1,9 @@
+import { formatResult, type Benchmark } from "./harness";
+import { benchmarks } from "./suite";
+
+const filter = process.argv[2];
+const selected: Benchmark[] = filter ? benchmarks.filter((b) => b.name.includes(filter)) : benchmarks;
+for (const bench of selected) {
+  const result = await bench.run();
+  console.log(formatResult(result));
+}

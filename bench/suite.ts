@@ -1,0 +1,5 @@
+import type { Benchmark } from "./harness";
+import { envFileBench } from "./env-file.bench";
+
+/** Every benchmark that `npm run bench` runs, in order. */
+export const benchmarks: Benchmark[] = [envFileBench];

@@ -1,0 +1,2 @@
+export { findChromium, launchBrowser, chromiumArgs } from "./browser";
+export { serveStatic, type StaticServer } from "./static-server";

@@ -1,0 +1,58 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: {
+      client: path.join(root, "packages/client"),
+      shared: path.join(root, "packages/shared"),
+      core: path.join(root, "packages/core"),
+      "previous-client": path.join(root, "packages/previous-client"),
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: [
+            "apps/desktop/shell/**/*.test.ts",
+            "apps/desktop/bridge/**/*.test.ts",
+            "apps/desktop/scripts/**/*.test.ts",
+            "packages/{service,native-audio,testkit,shared}/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "happy-dom",
+          include: [
+            "apps/desktop/renderer-app/src/**/*.test.{ts,tsx}",
+            "apps/desktop/renderer/**/*.test.ts",
+            "packages/client/**/*.test.{ts,tsx}",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["apps/desktop/e2e/**/*.test.ts", "packages/*/e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
