@@ -1,0 +1,28 @@
+/**
+ * The members of the shell's `desktopAPI` bridge that the workspace foundation calls. The bridge
+ * itself belongs to the shell; pages only see it as an optional global.
+ */
+export interface BridgeResult {
+  ok: boolean;
+  error?: string;
+  declined?: boolean;
+}
+
+export interface DesktopAuthCallback {
+  url: string;
+}
+
+export interface DesktopBridge {
+  isDesktop?: boolean;
+  openExternal?: (url: string) => Promise<BridgeResult>;
+  onAuthCallback?: (handler: (payload: DesktopAuthCallback) => void) => () => void;
+  takePendingAuthCallback?: () => Promise<DesktopAuthCallback | null>;
+  [member: string]: unknown;
+}
+
+/** The bridge object, or null in a plain browser (read without widening the global type). */
+export function getDesktopAPI(): DesktopBridge | null {
+  if (typeof window === "undefined") return null;
+  const api = (window as unknown as { desktopAPI?: unknown }).desktopAPI;
+  return api && typeof api === "object" ? (api as DesktopBridge) : null;
+}
