@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BROADCASTS, CHANNELS, channelSpec } from "../shell/ipc/channels";
-import { bridgeMembers, createDesktopApi, type BridgePort } from "./desktopApi";
+import { bridgeMembers, createDesktopApi, MESSAGE_MEMBERS, REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS, type BridgePort } from "./desktopApi";
 
 // The surface pages may rely on: member, kind, channel. Written out by hand so that a channel
 // table change that adds, drops or renames a member fails here.
@@ -122,6 +122,10 @@ describe("desktopAPI surface", () => {
     const api = createDesktopApi(fakePort());
     expect(Object.keys(api).sort()).toEqual(rows.map((r) => r.member).sort());
     expect(new Set(rows.map((r) => r.member)).size).toBe(rows.length);
+    // the pages' declared types name the same members
+    expect(Object.entries(REQUEST_MEMBERS).sort()).toEqual([...REQUESTS].sort());
+    expect(Object.entries(MESSAGE_MEMBERS).sort()).toEqual([...MESSAGES].sort());
+    expect(Object.entries(SUBSCRIPTION_MEMBERS).sort()).toEqual([...SUBSCRIPTIONS].sort());
   });
 
   it("reaches only channels the registry serves, and every channel a page may call has its member", () => {

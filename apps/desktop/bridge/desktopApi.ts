@@ -30,11 +30,98 @@ export interface BridgePort {
   removeListener(channel: string, listener: (event: unknown, payload: unknown) => void): void;
 }
 
-type Spec<C extends ChannelName> = (typeof CHANNELS)[C];
-type Bridged = { [C in ChannelName]: Spec<C>["bridge"] extends string ? C : never }[ChannelName];
-type BridgedRequest = { [C in Bridged]: Spec<C>["kind"] extends "request" ? C : never }[Bridged];
-type BridgedMessage = Exclude<Bridged, BridgedRequest>;
-type MemberOf<C extends Bridged> = Extract<Spec<C>["bridge"], string>;
+/** Members and their channels, for the pages' types (the runtime surface is read off the table). */
+export const REQUEST_MEMBERS = {
+  startSystem: "audio:start-system",
+  stopSystem: "audio:stop-system",
+  startMic: "audio:start-mic",
+  stopMic: "audio:stop-mic",
+  listDevices: "audio:list-devices",
+  getDevicePrefs: "audio:get-device-prefs",
+  setDevicePrefs: "audio:set-device-prefs",
+  statusSnapshot: "audio:status-snapshot",
+  openExternal: "desktop:open-external",
+  getPlatform: "desktop:get-platform",
+  checkMicPermission: "desktop:check-mic-permission",
+  requestMicPermission: "desktop:request-mic-permission",
+  checkScreenPermission: "desktop:check-screen-permission",
+  requestScreenPermission: "desktop:request-screen-permission",
+  openOsPrivacySettings: "desktop:open-os-privacy",
+  relaunchApp: "desktop:relaunch",
+  showWindow: "desktop:window-show",
+  hideWindow: "desktop:window-hide",
+  focusWindow: "desktop:window-focus",
+  openOverlay: "desktop:overlay-open",
+  closeOverlay: "desktop:overlay-close",
+  toggleOverlay: "desktop:overlay-toggle",
+  openDesktopSettings: "desktop:settings-open",
+  openDashboardPath: "desktop:open-dashboard-path",
+  getOverlayResizable: "desktop:overlay-resizable-get",
+  setOverlayResizable: "desktop:overlay-resizable-set",
+  toggleOverlayResizable: "desktop:overlay-resizable-toggle",
+  openResizeToggle: "desktop:resize-toggle-open",
+  closeResizeToggle: "desktop:resize-toggle-close",
+  openPill: "desktop:pill-open",
+  closePill: "desktop:pill-close",
+  togglePill: "desktop:pill-toggle",
+  setClickThrough: "desktop:click-through-set",
+  toggleClickThrough: "desktop:click-through-toggle",
+  publishAnswerPill: "desktop:answer-pill-publish",
+  captureScreenshot: "desktop:capture-screenshot",
+  listCaptureSources: "desktop:list-capture-sources",
+  captureAllDisplays: "desktop:capture-all-displays",
+  listDisplays: "desktop:list-displays",
+  captureStitchedDisplays: "desktop:capture-stitched",
+  isStitchAvailable: "desktop:stitch-available",
+  getUpdaterStatus: "desktop:updater-status",
+  checkForUpdates: "desktop:updater-check",
+  installUpdate: "desktop:updater-install",
+  getKeybinds: "keybinds:get-all",
+  setKeybind: "keybinds:set",
+  resetKeybinds: "keybinds:reset",
+  getKeybindRegistrationFailures: "keybinds:get-registration-failures",
+  getGlobalShortcutsEnabled: "keybinds:get-global-enabled",
+  setGlobalShortcutsEnabled: "keybinds:set-global-enabled",
+  beginLocalSttSession: "local-stt:begin-session",
+  endLocalSttSession: "local-stt:end-session",
+  getLocalSttSession: "local-stt:session",
+  getLocalSttStatus: "local-stt:status",
+  listLocalSttModels: "local-stt:list-models",
+  getOverlayStyle: "compact:get-style",
+  setOverlayStyle: "compact:set-style",
+  toggleOverlayStyle: "compact:toggle",
+  publishCompactState: "compact:publish",
+  getCompactState: "compact:get-state",
+  sendCompactCommand: "compact:command",
+  takePendingAuthCallback: "auth:take-pending",
+} as const satisfies Record<string, ChannelName>;
+
+export const MESSAGE_MEMBERS = {
+  compactReady: "compact:ready",
+  compactResize: "compact:resize",
+  compactClickThrough: "compact:click-through",
+} as const satisfies Record<string, ChannelName>;
+
+export const SUBSCRIPTION_MEMBERS = {
+  onPcm: "audio:pcm",
+  onStatus: "audio:status",
+  onError: "audio:error",
+  onPermission: "audio:permission",
+  onHealth: "audio:health",
+  onTranscript: "audio:transcript",
+  onSpeech: "audio:speech",
+  onHotkey: "desktop:hotkey",
+  onScreenshot: "desktop:screenshot",
+  onKeybindsUpdate: "keybinds:update",
+  onAnswerPill: "desktop:answer-pill",
+  onAuthCallback: "auth:desktop-callback",
+  onUpdaterStatus: "desktop:updater-status-changed",
+  onOverlayStyle: "compact:style",
+  onCompactState: "compact:state",
+  onCompactCommand: "compact:command",
+} as const satisfies Record<string, BroadcastName>;
+
+type Bridged = (typeof REQUEST_MEMBERS)[keyof typeof REQUEST_MEMBERS] | (typeof MESSAGE_MEMBERS)[keyof typeof MESSAGE_MEMBERS];
 
 /** How many arguments each member forwards: its parameters, in order, nothing beyond them. */
 type Arity<C extends ChannelName> = Required<ChannelArgs<C>>["length"];
@@ -106,9 +193,6 @@ const ARITY: { [C in Bridged]: Arity<C> } = {
   "keybinds:set-global-enabled": 1,
 };
 
-type Bs<B extends BroadcastName> = (typeof BROADCASTS)[B];
-type BridgedBroadcast = { [B in BroadcastName]: Bs<B>["bridge"] extends string ? B : never }[BroadcastName];
-
 /** Payloads the pages get on each subscription; audio events other than PCM are untyped here. */
 export interface BroadcastPayloads {
   "audio:pcm": DesktopPcmEvent;
@@ -131,15 +215,17 @@ export interface BroadcastPayloads {
 
 export type Unsubscribe = () => void;
 
+type Payload<B extends BroadcastName> = B extends keyof BroadcastPayloads ? BroadcastPayloads[B] : unknown;
+
 /** The object every page finds as `window.desktopAPI`. */
 export type DesktopAPI = { readonly isDesktop: true } & {
-  readonly [C in BridgedRequest as MemberOf<C>]: (...args: ChannelArgs<C>) => Promise<ChannelReply<C>>;
+  readonly [M in keyof typeof REQUEST_MEMBERS]: (
+    ...args: ChannelArgs<(typeof REQUEST_MEMBERS)[M]>
+  ) => Promise<ChannelReply<(typeof REQUEST_MEMBERS)[M]>>;
 } & {
-  readonly [C in BridgedMessage as MemberOf<C>]: (...args: ChannelArgs<C>) => void;
+  readonly [M in keyof typeof MESSAGE_MEMBERS]: (...args: ChannelArgs<(typeof MESSAGE_MEMBERS)[M]>) => void;
 } & {
-  readonly [B in BridgedBroadcast as Extract<Bs<B>["bridge"], string>]: (
-    handler: (payload: B extends keyof BroadcastPayloads ? BroadcastPayloads[B] : unknown) => void,
-  ) => Unsubscribe;
+  readonly [M in keyof typeof SUBSCRIPTION_MEMBERS]: (handler: (payload: Payload<(typeof SUBSCRIPTION_MEMBERS)[M]>) => void) => Unsubscribe;
 };
 
 export type MemberKind = "flag" | "request" | "message" | "subscription";
