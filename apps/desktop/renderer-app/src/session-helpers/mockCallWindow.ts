@@ -1,0 +1,53 @@
+import type { WorkspaceRole } from "../workspace/profile";
+
+export const mockCallWindowName = "muravo-mock-call";
+
+function hasDesktopBridge(): boolean {
+  return typeof window !== "undefined" && "desktopAPI" in window && Boolean((window as { desktopAPI?: unknown }).desktopAPI);
+}
+
+/** The setup-test popup's address: a path route in a browser, the same page file's hash route on the desktop. */
+export function mockCallHref(role: WorkspaceRole = "candidate"): string {
+  const route = `/mock-call?role=${encodeURIComponent(role)}`;
+  if (!hasDesktopBridge()) return route;
+  return `${window.location.pathname}${window.location.search}#${route}`;
+}
+
+/** Opens (or re-targets) the setup-test popup; with activate false this window keeps the focus. */
+export function openMockCallWindow(role: WorkspaceRole = "candidate", options: { activate?: boolean } = {}): Window | null {
+  const activate = options.activate ?? true;
+  const href = mockCallHref(role);
+  const scr = window.screen as Screen & { availLeft?: number; availTop?: number };
+  const availWidth = scr?.availWidth ?? 0;
+  const mobile = /Mobi|Android/.test(navigator.userAgent);
+  let popup: Window | null = null;
+  if (availWidth >= 1100 && !mobile) {
+    const width = Math.round(Math.min(620, Math.max(460, 0.36 * availWidth)));
+    const height = Math.round(Math.min(scr.availHeight, 900));
+    const left = Math.round((scr.availLeft ?? 0) + availWidth - width);
+    const top = Math.round(scr.availTop ?? 0);
+    popup = window.open(href, mockCallWindowName, `popup=yes,width=${width},height=${height},left=${left},top=${top}`);
+  }
+  if (!popup) popup = window.open(href, mockCallWindowName);
+  if (!popup || popup === window) return null;
+  try {
+    if (activate) popup.focus();
+    else window.focus();
+  } catch {
+    // focus is best effort
+  }
+  return popup;
+}
+
+/** Brings this window back to the front; a share picker hands the focus back late, so repeat. */
+export function refocusWindow(): void {
+  const focus = () => {
+    try {
+      window.focus();
+    } catch {
+      // ignore
+    }
+  };
+  focus();
+  for (const ms of [0, 50, 150, 400, 800, 1500]) setTimeout(focus, ms);
+}

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  deleteAllSessions,
+  loadInterviewDocs,
+  loadSessionList,
+  onDataDeleted,
+  postInterview,
+  saveProfile,
+  type SessionRecord,
+} from "./interviewApi";
+import { defaultInterviewProfile } from "./profile";
+import { saveSessionOnPageHide } from "./pageHide";
+import { setTransport } from "./transport";
+
+type Call = { path: string; init?: RequestInit };
+
+function fakeTransport(reply: (call: Call) => Response, beacon = false) {
+  const calls: Call[] = [];
+  const restore = setTransport({
+    fetch: async (path, init) => {
+      calls.push({ path, init });
+      return reply({ path, init });
+    },
+    url: (path) => `https://svc.example${path}`,
+    beaconAllowed: () => beacon,
+  });
+  return { calls, restore };
+}
+
+let restore: (() => void) | undefined;
+afterEach(() => restore?.());
+
+describe("interview endpoint client", () => {
+  it.each([
+    [401, "", { ok: false, status: 401, unauthorized: true }],
+    [500, "oops", { ok: false, status: 500, unauthorized: false }],
+    [200, "{}", { ok: false, status: 200, unauthorized: false }],
+    [200, "not json", { ok: false, status: 200, unauthorized: false }],
+    [200, '{"data":{"resumes":[],"openSession":null}}', { ok: true, data: { resumes: [], openSession: null } }],
+  ])("loader answered %d %j", async (status, body, expected) => {
+    const t = fakeTransport(() => new Response(body, { status }));
+    restore = t.restore;
+    expect(await loadInterviewDocs()).toEqual(expected);
+  });
+
+  it("the session list asks for its part", async () => {
+    const t = fakeTransport(() => new Response('{"data":{"sessions":[]}}'));
+    restore = t.restore;
+    await loadSessionList();
+    expect(t.calls[0]!.path).toBe("/api/interview?part=sessions");
+  });
+
+  it.each([
+    [500, "", "Could not save that."],
+    [400, '{"error":{"message":"Too long."}}', "Too long."],
+    [400, '{"error":{}}', "Could not save that."],
+  ])("a failed POST %d %j carries a message", async (status, body, message) => {
+    const t = fakeTransport(() => new Response(body, { status }));
+    restore = t.restore;
+    expect(await postInterview({ action: "x" })).toEqual({ ok: false, message });
+  });
+
+  it("save-profile sends every field beside the action", async () => {
+    const t = fakeTransport(() => new Response('{"data":{}}'));
+    restore = t.restore;
+    await saveProfile({ ...defaultInterviewProfile(), role: "meeting", jobText: "Agenda" });
+    const sent = JSON.parse(String(t.calls[0]!.init!.body));
+    expect(sent).toMatchObject({ action: "save-profile", role: "meeting", jobText: "Agenda", resumes: [] });
+    expect(new Headers(t.calls[0]!.init!.headers).get("content-type")).toBe("application/json");
+  });
+
+  it("only a successful bulk deletion is announced", async () => {
+    const heard: string[] = [];
+    const off = onDataDeleted((what) => heard.push(what));
+    let status = 500;
+    const t = fakeTransport(() => new Response("{}", { status }));
+    restore = t.restore;
+    await deleteAllSessions();
+    status = 200;
+    await deleteAllSessions();
+    off();
+    expect(heard).toEqual(["sessions"]);
+  });
+});
+
+describe("page-hide save", () => {
+  const session = (text: string): SessionRecord =>
+    ({ id: "s1", at: 1, role: "candidate", kind: "live", lines: [{ speaker: "me", text, at: 1 }] }) as SessionRecord;
+  const bodyOverhead = JSON.stringify({ action: "save-session", id: "s1", role: "candidate", kind: "live", lines: [{ speaker: "me", text: "", at: 1 }] }).length;
+
+  it("counts the limit in UTF-8 bytes, not characters", () => {
+    const t = fakeTransport(() => new Response("{}"));
+    restore = t.restore;
+    // 25 000 Cyrillic letters are 50 000 bytes: under 60 000 characters but over 60 000 bytes with the rest.
+    expect(saveSessionOnPageHide(session("я".repeat(30_000)))).toBe(false);
+    expect(t.calls).toHaveLength(0);
+    expect(saveSessionOnPageHide(session("a".repeat(60_000 - bodyOverhead)))).toBe(true);
+    expect(saveSessionOnPageHide(session("a".repeat(60_001 - bodyOverhead)))).toBe(false);
+  });
+
+  it("without a cookie session it sends a keep-alive request, not a beacon", () => {
+    const t = fakeTransport(() => new Response("{}"), false);
+    restore = t.restore;
+    let beacons = 0;
+    Object.defineProperty(navigator, "sendBeacon", { configurable: true, value: () => ++beacons > 0 });
+    expect(saveSessionOnPageHide(session("hello"))).toBe(true);
+    expect(beacons).toBe(0);
+    expect(t.calls[0]!.init).toMatchObject({ method: "POST", keepalive: true });
+  });
+
+  it("with a cookie session an accepted beacon is enough; a refused one falls back", () => {
+    let accept = true;
+    const sent: string[] = [];
+    Object.defineProperty(navigator, "sendBeacon", {
+      configurable: true,
+      value: (url: string) => {
+        sent.push(url);
+        return accept;
+      },
+    });
+    const t = fakeTransport(() => new Response("{}"), true);
+    restore = t.restore;
+    expect(saveSessionOnPageHide(session("hello"))).toBe(true);
+    expect(sent).toEqual(["https://svc.example/api/interview"]);
+    expect(t.calls).toHaveLength(0);
+    accept = false;
+    expect(saveSessionOnPageHide(session("hello"))).toBe(true);
+    expect(t.calls).toHaveLength(1);
+  });
+});
