@@ -1,0 +1,12 @@
+export * from "./classes";
+export * from "./Button";
+export * from "./buttons";
+export * from "./Card";
+export * from "./Modal";
+export * from "./feedback";
+export * from "./layout";
+export * from "./inputs";
+export * from "./paths";
+export * from "./openExternal";
+export * from "./useLoadingState";
+export { isDesktopShell } from "../api/addresses";

@@ -1,0 +1,134 @@
+import type { ReactNode } from "react";
+import { joinClasses } from "./classes";
+
+export interface SegmentOption<T extends string> {
+  value: T;
+  label: ReactNode;
+}
+
+export function SegmentedControl<T extends string>({
+  value,
+  onChange,
+  options,
+  label,
+  className,
+}: {
+  value: T;
+  onChange: (value: T) => void;
+  options: SegmentOption<T>[];
+  label: string;
+  className?: string;
+}) {
+  return (
+    <div role="radiogroup" aria-label={label} className={joinClasses("inline-flex rounded-full border border-line bg-white p-1", className)}>
+      {options.map((option) => {
+        const selected = option.value === value;
+        return (
+          <button
+            key={option.value}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            onClick={() => onChange(option.value)}
+            className={joinClasses(
+              "rounded-full px-3 py-1 text-sm font-medium transition",
+              selected ? "bg-ink text-white" : "text-mute hover:text-ink",
+            )}
+          >
+            {option.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface TabItem<T extends string> {
+  value: T;
+  label: ReactNode;
+  badge?: ReactNode;
+}
+
+export function Tabs<T extends string>({
+  value,
+  onChange,
+  tabs,
+  className,
+}: {
+  value: T;
+  onChange: (value: T) => void;
+  tabs: TabItem<T>[];
+  className?: string;
+}) {
+  return (
+    <div
+      role="tablist"
+      className={joinClasses(
+        "flex gap-4 overflow-x-auto border-b border-line [scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
+        className,
+      )}
+    >
+      {tabs.map((tab) => {
+        const selected = tab.value === value;
+        return (
+          <button
+            key={tab.value}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            onClick={() => onChange(tab.value)}
+            className={joinClasses(
+              "-mb-px inline-flex shrink-0 items-center gap-1.5 border-b-2 px-1 pb-2 text-sm font-medium",
+              selected ? "border-brand text-ink" : "border-transparent text-mute hover:text-ink",
+            )}
+          >
+            {tab.label}
+            {tab.badge}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ToggleRow({
+  checked,
+  onChange,
+  label,
+  description,
+  disabled = false,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: ReactNode;
+  description?: ReactNode;
+  disabled?: boolean;
+}) {
+  return (
+    <label className={joinClasses("flex cursor-pointer items-center justify-between gap-4 py-2", disabled && "cursor-not-allowed opacity-60")}>
+      <span className="min-w-0">
+        <span className="block text-sm font-medium text-ink">{label}</span>
+        {description && <span className="block text-xs text-mute">{description}</span>}
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={checked}
+        disabled={disabled}
+        onClick={() => onChange(!checked)}
+        className={joinClasses(
+          "relative inline-flex h-6 w-11 shrink-0 rounded-full transition disabled:cursor-not-allowed",
+          checked ? "bg-brand" : "bg-line",
+        )}
+      >
+        <span
+          aria-hidden
+          className={joinClasses(
+            "absolute top-0.5 h-5 w-5 rounded-full bg-white shadow transition",
+            checked ? "left-[1.375rem]" : "left-0.5",
+          )}
+        />
+      </button>
+    </label>
+  );
+}
