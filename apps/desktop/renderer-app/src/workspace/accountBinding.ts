@@ -1,8 +1,8 @@
 /** The account record fields the workspace data layer reads. */
 export interface WorkspaceAccount {
   id?: string;
-  email?: string;
-  name?: string;
+  email?: string | null;
+  name?: string | null;
   workspaceRole?: unknown;
   interviewProfile?: unknown;
   [field: string]: unknown;

@@ -1,3 +1,5 @@
+import { apiUrl, authFetch } from "../api/api-base";
+
 /**
  * How the workspace data layer reaches the service: the authenticated fetch and URL builder of the
  * api-base module, and whether a page-hide save may go as a beacon. Kept behind one seam so tests
@@ -10,13 +12,23 @@ export interface WorkspaceTransport {
   beaconAllowed(): boolean;
 }
 
-const plainTransport: WorkspaceTransport = {
-  fetch: (path, init) => fetch(path, init),
-  url: (path) => path,
-  beaconAllowed: () => false,
+/**
+ * A served page keeps the hosted-auth session in cookies, which travel with a same-origin beacon; the
+ * page loaded from the application's files keeps it in local storage and must send the Bearer token.
+ */
+function sessionTravelsAsCookie(): boolean {
+  if (typeof window === "undefined") return false;
+  const { protocol } = window.location;
+  return protocol === "http:" || protocol === "https:";
+}
+
+const serviceTransport: WorkspaceTransport = {
+  fetch: authFetch,
+  url: apiUrl,
+  beaconAllowed: sessionTravelsAsCookie,
 };
 
-let current: WorkspaceTransport = plainTransport;
+let current: WorkspaceTransport = serviceTransport;
 
 export function getTransport(): WorkspaceTransport {
   return current;

@@ -1,0 +1,144 @@
+import type { AddressInfo } from "node:net";
+import express from "express";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { InterviewData, type InterviewAccounts } from "./data";
+import { cookieSessionToken, createInterviewRouter, type Faults } from "./routes";
+
+const tokens: Record<string, string> = { "tok-ana": "ana", "tok-bo": "bo" };
+let accounts: Map<string, { workspaceRole?: unknown; interviewProfile?: unknown }>;
+let data: InterviewData;
+const faults: Faults = {};
+let base = "";
+let server: ReturnType<express.Express["listen"]>;
+
+const accountStore: InterviewAccounts = {
+  get: (id) => accounts.get(id),
+  update: (id, patch) => accounts.set(id, { ...accounts.get(id), ...patch }),
+};
+
+beforeAll(async () => {
+  const app = express();
+  app.use(
+    createInterviewRouter({
+      get data() {
+        return data;
+      },
+      accounts: accountStore,
+      verifyAccessToken: (t) => tokens[t] ?? null,
+      now: () => 1_000_000,
+      faults,
+    }),
+  );
+  server = app.listen(0, "127.0.0.1");
+  await new Promise((r) => server.once("listening", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+beforeEach(() => {
+  accounts = new Map([["ana", {}], ["bo", {}]]);
+  data = new InterviewData();
+  for (const k of Object.keys(faults)) delete faults[k];
+});
+
+const post = (body: unknown, headers: Record<string, string> = { authorization: "Bearer tok-ana" }) =>
+  fetch(`${base}/api/interview`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify(body) });
+const get = (path: string, token = "tok-ana") => fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+const session = { id: "s1", role: "candidate", kind: "live", question: "", notes: "", insights: {}, lines: [{ speaker: "them", text: "Hi", at: 5 }] };
+const cookieFor = (token: string) => `sb-local-auth-token=${encodeURIComponent(JSON.stringify({ access_token: token }))}`;
+
+describe("interview endpoint", () => {
+  it.each([
+    ["no token", {}],
+    ["forged token", { authorization: "Bearer tok-eve" }],
+  ])("refuses a request with %s", async (_n, headers) => {
+    expect((await fetch(`${base}/api/interview`, { headers })).status).toBe(401);
+    expect((await post({ action: "save-role", role: "meeting" }, headers)).status).toBe(401);
+  });
+
+  it("keeps only the profile fields it knows, and refuses wrong types", async () => {
+    const ok = await post({ action: "save-profile", role: "meeting", jobText: "Agenda", isAdmin: true, resumes: [{ id: "x" }] });
+    expect(ok.status).toBe(200);
+    expect(accounts.get("ana")).toEqual({ workspaceRole: "meeting", interviewProfile: { jobText: "Agenda" } });
+    const bad = await post({ action: "save-profile", jobText: { html: 1 } });
+    expect(bad.status).toBe(400);
+    expect((await bad.json()).error.message).toBe("jobText must be text.");
+    expect((await post({ action: "save-role", role: "admin" })).status).toBe(400);
+  });
+
+  it("ties every request to its account", async () => {
+    await post({ action: "add-resume", fileName: "cv.txt", text: "Ana's CV" });
+    await post({ action: "save-session", ...session });
+    const bo = await (await get("/api/interview", "tok-bo")).json();
+    expect(bo.data).toEqual({ resumes: [], openSession: null });
+    expect((await (await get("/api/interview?part=sessions", "tok-bo")).json()).data.sessions).toEqual([]);
+    const ana = await (await get("/api/interview")).json();
+    expect(ana.data.resumes).toMatchObject([{ fileName: "cv.txt", text: "Ana's CV" }]);
+  });
+
+  it("offers a checkpoint as the open session until the session is saved", async () => {
+    await post({ action: "checkpoint", ...session });
+    expect((await (await get("/api/interview")).json()).data.openSession).toMatchObject({ id: "s1", at: 1_000_000 });
+    await post({ action: "save-session", ...session, summary: "done" });
+    expect((await (await get("/api/interview")).json()).data.openSession).toBeNull();
+    expect((await (await get("/api/interview?part=sessions")).json()).data.sessions).toMatchObject([{ id: "s1", summary: "done" }]);
+  });
+
+  it("deleting documents clears résumés and the saved job details but keeps the rest", async () => {
+    await post({ action: "save-profile", jobText: "J", resumeText: "R", nextCompany: "Acme", nextInterviewAt: "2026-01-01T10:00:00Z", language: "de" });
+    await post({ action: "add-resume", fileName: "cv.txt", text: "t" });
+    await post({ action: "delete-documents" });
+    expect(accounts.get("ana")!.interviewProfile).toEqual({ jobText: "", resumeText: "", nextCompany: "", nextInterviewAt: null, language: "de" });
+    expect(data.resumes("ana")).toEqual([]);
+  });
+
+  it("refuses a sixth résumé", async () => {
+    for (let i = 0; i < 5; i++) await post({ action: "add-resume", fileName: `cv${i}.txt`, text: "t" });
+    const sixth = await post({ action: "add-resume", fileName: "cv6.txt", text: "t" });
+    expect(sixth.status).toBe(400);
+    expect((await sixth.json()).error.message).toBe("Five résumés is the current limit.");
+  });
+});
+
+describe("page-hide beacon", () => {
+  it("accepts a save-session carried by the session cookie", async () => {
+    const res = await post({ action: "save-session", ...session }, { cookie: cookieFor("tok-ana") });
+    expect(res.status).toBe(200);
+    expect(data.sessions("ana")).toHaveLength(1);
+  });
+
+  it.each([
+    ["another action", { action: "delete-all-sessions" }, {}],
+    ["a cross-site request", { action: "save-session", ...session }, { origin: "https://evil.example", "sec-fetch-site": "cross-site" }],
+    ["a forged cookie", { action: "save-session", ...session }, { cookie: cookieFor("tok-eve") }],
+  ])("refuses %s", async (_n, body, extra) => {
+    const res = await post(body, { cookie: cookieFor("tok-ana"), ...extra });
+    expect(res.status).toBe(401);
+    expect(data.sessions("ana")).toHaveLength(0);
+  });
+
+  it.each([
+    ["whole", "sb-x-auth-token=" + encodeURIComponent('{"access_token":"A"}'), "A"],
+    ["split", "a=1; sb-x-auth-token.1=" + encodeURIComponent('"B"}') + "; sb-x-auth-token.0=" + encodeURIComponent('{"access_token":'), "B"],
+    ["no session", "theme=dark", null],
+    ["broken", "sb-x-auth-token=%7Bnope", null],
+  ])("reads the %s session cookie", (_n, header, token) => {
+    expect(cookieSessionToken(header)).toBe(token);
+  });
+});
+
+describe("notifications", () => {
+  it("counts unread items and marks them read when the list is read", async () => {
+    data.addNotification("ana", { content: "Welcome https://muravo.example/a", createdAt: new Date(900_000).toISOString() });
+    expect(await (await get("/api/notifications")).json()).toEqual({ total: 1 });
+    const list = await (await get("/api/notifications/list")).json();
+    expect(list).toMatchObject({ lastReadNotifications: null, notifications: [{ content: "Welcome https://muravo.example/a" }] });
+    expect(await (await get("/api/notifications")).json()).toEqual({ total: 0 });
+    expect((await (await get("/api/notifications/list")).json()).lastReadNotifications).toBe(new Date(1_000_000).toISOString());
+    expect(await (await get("/api/notifications", "tok-bo")).json()).toEqual({ total: 0 });
+  });
+
+  it("answers a configured fault", async () => {
+    faults["/api/notifications"] = { status: 500 };
+    expect((await get("/api/notifications")).status).toBe(500);
+  });
+});
