@@ -4,6 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InterviewData, type InterviewAccounts } from "./data";
 import { cookieSessionToken, createInterviewRouter, type Faults } from "./routes";
 
+// Replies are read loosely: each test states the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const read = async (res: Response | Promise<Response>): Promise<any> => (await res).json();
+
 const tokens: Record<string, string> = { "tok-ana": "ana", "tok-bo": "bo" };
 let accounts: Map<string, { workspaceRole?: unknown; interviewProfile?: unknown }>;
 let data: InterviewData;
@@ -61,26 +65,26 @@ describe("interview endpoint", () => {
     expect(accounts.get("ana")).toEqual({ workspaceRole: "meeting", interviewProfile: { jobText: "Agenda" } });
     const bad = await post({ action: "save-profile", jobText: { html: 1 } });
     expect(bad.status).toBe(400);
-    expect((await bad.json()).error.message).toBe("jobText must be text.");
+    expect((await read(bad)).error.message).toBe("jobText must be text.");
     expect((await post({ action: "save-role", role: "admin" })).status).toBe(400);
   });
 
   it("ties every request to its account", async () => {
     await post({ action: "add-resume", fileName: "cv.txt", text: "Ana's CV" });
     await post({ action: "save-session", ...session });
-    const bo = await (await get("/api/interview", "tok-bo")).json();
+    const bo = await read(get("/api/interview", "tok-bo"));
     expect(bo.data).toEqual({ resumes: [], openSession: null });
-    expect((await (await get("/api/interview?part=sessions", "tok-bo")).json()).data.sessions).toEqual([]);
-    const ana = await (await get("/api/interview")).json();
+    expect((await read(get("/api/interview?part=sessions", "tok-bo"))).data.sessions).toEqual([]);
+    const ana = await read(get("/api/interview"));
     expect(ana.data.resumes).toMatchObject([{ fileName: "cv.txt", text: "Ana's CV" }]);
   });
 
   it("offers a checkpoint as the open session until the session is saved", async () => {
     await post({ action: "checkpoint", ...session });
-    expect((await (await get("/api/interview")).json()).data.openSession).toMatchObject({ id: "s1", at: 1_000_000 });
+    expect((await read(get("/api/interview"))).data.openSession).toMatchObject({ id: "s1", at: 1_000_000 });
     await post({ action: "save-session", ...session, summary: "done" });
-    expect((await (await get("/api/interview")).json()).data.openSession).toBeNull();
-    expect((await (await get("/api/interview?part=sessions")).json()).data.sessions).toMatchObject([{ id: "s1", summary: "done" }]);
+    expect((await read(get("/api/interview"))).data.openSession).toBeNull();
+    expect((await read(get("/api/interview?part=sessions"))).data.sessions).toMatchObject([{ id: "s1", summary: "done" }]);
   });
 
   it("deleting documents clears résumés and the saved job details but keeps the rest", async () => {
@@ -95,7 +99,7 @@ describe("interview endpoint", () => {
     for (let i = 0; i < 5; i++) await post({ action: "add-resume", fileName: `cv${i}.txt`, text: "t" });
     const sixth = await post({ action: "add-resume", fileName: "cv6.txt", text: "t" });
     expect(sixth.status).toBe(400);
-    expect((await sixth.json()).error.message).toBe("Five résumés is the current limit.");
+    expect((await read(sixth)).error.message).toBe("Five résumés is the current limit.");
   });
 });
 
@@ -129,12 +133,12 @@ describe("page-hide beacon", () => {
 describe("notifications", () => {
   it("counts unread items and marks them read when the list is read", async () => {
     data.addNotification("ana", { content: "Welcome https://muravo.example/a", createdAt: new Date(900_000).toISOString() });
-    expect(await (await get("/api/notifications")).json()).toEqual({ total: 1 });
-    const list = await (await get("/api/notifications/list")).json();
+    expect(await read(get("/api/notifications"))).toEqual({ total: 1 });
+    const list = await read(get("/api/notifications/list"));
     expect(list).toMatchObject({ lastReadNotifications: null, notifications: [{ content: "Welcome https://muravo.example/a" }] });
-    expect(await (await get("/api/notifications")).json()).toEqual({ total: 0 });
-    expect((await (await get("/api/notifications/list")).json()).lastReadNotifications).toBe(new Date(1_000_000).toISOString());
-    expect(await (await get("/api/notifications", "tok-bo")).json()).toEqual({ total: 0 });
+    expect(await read(get("/api/notifications"))).toEqual({ total: 0 });
+    expect((await read(get("/api/notifications/list"))).lastReadNotifications).toBe(new Date(1_000_000).toISOString());
+    expect(await read(get("/api/notifications", "tok-bo"))).toEqual({ total: 0 });
   });
 
   it("answers a configured fault", async () => {
