@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
+import type { IpcRegistry } from "../ipc/registry";
 import { isRegisterableAccelerator, probeAccelerator } from "./accelerator";
 import { ALWAYS_ON_KEYBIND, DEFAULT_KEYBINDS, type KeybindConfig } from "./defaults";
 import {
@@ -15,6 +16,14 @@ export const KEYBINDS_FILE_NAME = "keybinds.json";
 export const HEALTH_CHECK_INTERVAL_MS = 10_000;
 
 const TAG = "[KeybindManager]";
+
+type KeybindChannel =
+  | "keybinds:get-all"
+  | "keybinds:set"
+  | "keybinds:reset"
+  | "keybinds:get-registration-failures"
+  | "keybinds:get-global-enabled"
+  | "keybinds:set-global-enabled";
 
 /** What the manager needs of the host: shortcuts, windows to broadcast to, channels, a clock. */
 export type KeybindHost = Pick<DesktopHost, "shortcuts" | "windows" | "ipc" | "clock">;
@@ -209,23 +218,31 @@ export class KeybindManager {
     this.sendToAll("desktop:hotkey", { actionId });
   }
 
-  /** Registers the six `keybinds:*` request channels; the result undoes them. */
-  setupIpcHandlers(): Disposable {
-    const { ipc } = this.host;
+  /**
+   * Registers the six `keybinds:*` request channels, through the shell's registry (which checks
+   * the sender) when one is given, else straight on the host; the result undoes them.
+   */
+  setupIpcHandlers(registry?: Pick<IpcRegistry, "handle">): Disposable {
+    type Register = (channel: KeybindChannel, handler: (first: unknown, ...args: unknown[]) => unknown) => Disposable;
+    const register: Register = registry
+      ? (registry.handle.bind(registry) as unknown as Register)
+      : (channel, handler) => this.host.ipc.handle(channel, handler);
+    const on = (channel: KeybindChannel, fn: (...args: unknown[]) => unknown): Disposable =>
+      register(channel, (_caller, ...args) => fn(...args));
     const handles = [
-      ipc.handle("keybinds:get-all", () => this.getAllKeybinds()),
-      ipc.handle("keybinds:set", (_sender, id, accelerator) => {
+      on("keybinds:get-all", () => this.getAllKeybinds()),
+      on("keybinds:set", (id, accelerator) => {
         if (typeof id !== "string" || typeof accelerator !== "string") return false;
         this.setKeybind(id, accelerator);
         return true;
       }),
-      ipc.handle("keybinds:reset", () => {
+      on("keybinds:reset", () => {
         this.resetKeybinds();
         return this.getAllKeybinds();
       }),
-      ipc.handle("keybinds:get-registration-failures", () => this.getRegistrationFailures()),
-      ipc.handle("keybinds:get-global-enabled", () => this.getGlobalShortcutsEnabled()),
-      ipc.handle("keybinds:set-global-enabled", (_sender, enabled) => {
+      on("keybinds:get-registration-failures", () => this.getRegistrationFailures()),
+      on("keybinds:get-global-enabled", () => this.getGlobalShortcutsEnabled()),
+      on("keybinds:set-global-enabled", (enabled) => {
         if (typeof enabled !== "boolean") return this.getGlobalShortcutsEnabled();
         this.setGlobalShortcutsEnabled(enabled);
         return this.getGlobalShortcutsEnabled();
