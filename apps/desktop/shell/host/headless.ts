@@ -758,7 +758,10 @@ export class HeadlessHost implements DesktopHost {
   };
 
   readonly dialogs = {
-    showMessageBox: async (_parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }> => {
+    showMessageBox: async (parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }> => ({
+      response: this.dialogs.showMessageBoxSync(parent, options),
+    }),
+    showMessageBoxSync: (_parent: HostWindow | null, options: MessageBoxOptions): number => {
       const next = this.dialogQueue.shift();
       let response = options.cancelId ?? Math.max(0, options.buttons.length - 1);
       if (next !== undefined) {
@@ -768,7 +771,7 @@ export class HeadlessHost implements DesktopHost {
         response = index;
       }
       this.record({ type: "dialog", options, response });
-      return { response };
+      return response;
     },
     showErrorBox: (title: string, content: string): void => {
       this.record({ type: "error-box", title, content });

@@ -294,6 +294,8 @@ export interface MessageBoxOptions {
 export interface HostDialogs {
   /** Modal to `parent` when given; resolves with the index of the pressed button. */
   showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The blocking form, for hosts that ask from inside a synchronous callback. */
+  showMessageBoxSync(parent: HostWindow | null, options: MessageBoxOptions): number;
   showErrorBox(title: string, content: string): void;
 }
 

@@ -55,16 +55,9 @@ export interface ChannelSpec {
   readonly dormant?: boolean;
 }
 
-const req = (bridge: string | null, extra: Omit<ChannelSpec, "kind" | "bridge"> = {}): ChannelSpec => ({
-  kind: "request",
-  bridge,
-  ...extra,
-});
-const msg = (bridge: string, extra: Omit<ChannelSpec, "kind" | "bridge"> = {}): ChannelSpec => ({
-  kind: "message",
-  bridge,
-  ...extra,
-});
+type Extra = Omit<ChannelSpec, "kind" | "bridge">;
+const req = (bridge: string | null, extra: Extra = {}) => ({ kind: "request" as const, bridge, ...extra });
+const msg = (bridge: string, extra: Extra = {}) => ({ kind: "message" as const, bridge, ...extra });
 const dormant = { dormant: true } as const;
 const service = { dormant: true, from: SERVICE_KINDS } as const;
 
