@@ -1,0 +1,114 @@
+import { randomUUID } from "node:crypto";
+
+export interface TeamMemberRecord {
+  id: string;
+  userId: string;
+  email: string;
+  role: "owner" | "member" | "invited";
+}
+
+export interface TeamRecord {
+  id: string;
+  teamUsers: TeamMemberRecord[];
+}
+
+export class TeamRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** In-memory teams: every account belongs to exactly one, its own until it joins another. */
+export class TeamData {
+  private readonly teams = new Map<string, TeamRecord>();
+  private readonly teamOfUser = new Map<string, string>();
+
+  /** The caller's team, created with the caller as owner on first use. */
+  teamFor(userId: string, email: string): TeamRecord {
+    const known = this.teamOfUser.get(userId);
+    const team = known ? this.teams.get(known) : undefined;
+    if (team) return team;
+    const created: TeamRecord = { id: randomUUID(), teamUsers: [{ id: randomUUID(), userId, email, role: "owner" }] };
+    this.teams.set(created.id, created);
+    this.teamOfUser.set(userId, created.id);
+    return created;
+  }
+
+  get(teamId: string): TeamRecord | undefined {
+    return this.teams.get(teamId);
+  }
+
+  private memberOf(team: TeamRecord, userId: string): TeamMemberRecord | undefined {
+    return team.teamUsers.find((m) => m.userId === userId);
+  }
+
+  private requireMember(teamId: string, userId: string): { team: TeamRecord; me: TeamMemberRecord } {
+    const team = this.teams.get(teamId);
+    const me = team && this.memberOf(team, userId);
+    if (!team || !me) throw new TeamRefusal(403, "forbidden", "You are not a member of this team.");
+    return { team, me };
+  }
+
+  /** Adds the address to the team: as a member when it has an account, else as an open invitation. */
+  invite(teamId: string, callerId: string, email: string, invitee: { id: string; email: string } | undefined): TeamMemberRecord {
+    const { team } = this.requireMember(teamId, callerId);
+    const address = email.trim().toLowerCase();
+    if (team.teamUsers.some((m) => m.email.toLowerCase() === address)) {
+      throw new TeamRefusal(409, "already_member", "That person is already on your team.");
+    }
+    if (invitee) {
+      const current = this.teams.get(this.teamOfUser.get(invitee.id) ?? "");
+      if (current && current.teamUsers.length > 1) {
+        throw new TeamRefusal(409, "in_other_team", "That person is already on another team.");
+      }
+      if (current) this.dropTeam(current.id);
+      const member: TeamMemberRecord = { id: randomUUID(), userId: invitee.id, email: invitee.email, role: "member" };
+      team.teamUsers.push(member);
+      this.teamOfUser.set(invitee.id, team.id);
+      return member;
+    }
+    const pending: TeamMemberRecord = { id: randomUUID(), userId: `invite-${randomUUID()}`, email: address, role: "invited" };
+    team.teamUsers.push(pending);
+    return pending;
+  }
+
+  /** Leaving one's own row, or an owner removing another member; owners neither leave nor get removed. */
+  remove(teamId: string, callerId: string, userId: string): void {
+    const { team, me } = this.requireMember(teamId, callerId);
+    const target = this.memberOf(team, userId);
+    if (!target) throw new TeamRefusal(404, "not_found", "That person is not on this team.");
+    if (target.role === "owner") {
+      throw new TeamRefusal(403, "owner", userId === callerId ? "A team owner cannot leave the team." : "A team owner cannot be removed.");
+    }
+    if (userId !== callerId && me.role !== "owner") {
+      throw new TeamRefusal(403, "forbidden", "Only a team owner can remove members.");
+    }
+    team.teamUsers = team.teamUsers.filter((m) => m !== target);
+    if (this.teamOfUser.get(userId) === team.id) this.teamOfUser.delete(userId);
+  }
+
+  /** An account that goes: out of every team, and the team it alone owns with it. */
+  forgetUser(userId: string): void {
+    const teamId = this.teamOfUser.get(userId);
+    this.teamOfUser.delete(userId);
+    const team = teamId ? this.teams.get(teamId) : undefined;
+    if (!team) return;
+    const owners = team.teamUsers.filter((m) => m.role === "owner");
+    if (owners.length === 1 && owners[0]!.userId === userId) {
+      this.dropTeam(team.id);
+      return;
+    }
+    team.teamUsers = team.teamUsers.filter((m) => m.userId !== userId);
+  }
+
+  private dropTeam(teamId: string): void {
+    const team = this.teams.get(teamId);
+    if (!team) return;
+    for (const m of team.teamUsers) if (this.teamOfUser.get(m.userId) === teamId) this.teamOfUser.delete(m.userId);
+    this.teams.delete(teamId);
+  }
+}
