@@ -33,6 +33,7 @@ describe("navigation rules", () => {
     ["file:///app/index.html#/compact", true],
     ["http://127.0.0.1:5188/#/interview", false],
     ["https://docs.example/", false],
+    ["https://elsewhere.example/#/compact", false],
   ])("the Mini view may go to %s: %s", (url, allowed) => {
     expect(compactNavigationAllowed(url)).toBe(allowed);
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  checkDashboardPath,
   compactUrl,
   dashboardPathTarget,
   dashboardUrl,
@@ -61,18 +60,6 @@ describe("UI address", () => {
 });
 
 describe("workspace routes", () => {
-  it.each([
-    [42, { ok: false, error: "path required" }],
-    ["   ", { ok: false, error: "path required" }],
-    ["https://evil.example", { ok: false, error: "Invalid dashboard path" }],
-    ["javascript:alert(1)", { ok: false, error: "Invalid dashboard path" }],
-    ["/settings/../../etc", { ok: false, error: "Invalid dashboard path" }],
-    [" interview ", { ok: true, route: "/interview" }],
-    ["/settings?tab=team", { ok: true, route: "/settings?tab=team" }],
-  ])("checks %j", (raw, expected) => {
-    expect(checkDashboardPath(raw)).toEqual(expected);
-  });
-
   it.each([
     ["hash routes on the local UI drop the overlay query", "http://127.0.0.1:5188/?window=overlay#/", "/settings?tab=team", {}, "http://127.0.0.1:5188/#/settings?tab=team"],
     ["a file address keeps its path", "file:///Apps/Muravo/index.html#/interview", "/history", {}, "file:///Apps/Muravo/index.html#/history"],

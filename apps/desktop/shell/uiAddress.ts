@@ -79,16 +79,6 @@ export function compactUrl(base: string): string {
   return `${hash >= 0 ? base.slice(0, hash) : base}#/compact`;
 }
 
-export type DashboardPathCheck = { ok: true; route: string } | { ok: false; error: string };
-
-/** The request handler's checks on a route a page asked for. */
-export function checkDashboardPath(raw: unknown): DashboardPathCheck {
-  if (typeof raw !== "string" || !raw.trim()) return { ok: false, error: "path required" };
-  const route = raw.trim();
-  if (/^[a-z]+:/i.test(route) || route.includes("..")) return { ok: false, error: "Invalid dashboard path" };
-  return { ok: true, route: route.startsWith("/") ? route : `/${route}` };
-}
-
 function splitOnce(text: string, sep: string): [string, string | null] {
   const at = text.indexOf(sep);
   return at < 0 ? [text, null] : [text.slice(0, at), text.slice(at + 1)];
