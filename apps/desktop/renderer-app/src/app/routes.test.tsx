@@ -1,0 +1,125 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAuthClient, type AuthClient, type AuthSession } from "../auth/authClient";
+import { PERMISSIONS_GATE_KEY } from "../desktop/windowFacts";
+import { StoreProvider } from "../store";
+import { createAppStore } from "../store/store";
+import { accountLoadFailed } from "../store/userSlice";
+import { DashboardApp } from "./DashboardApp";
+
+const session: AuthSession = { access_token: "t", refresh_token: "r", user: { id: "u1", email: "ada@x.test" } };
+const me = { id: "u1", email: "ada@x.test", name: "Ada", workspaceRole: "candidate" };
+
+let getSession: ReturnType<typeof vi.fn>;
+let meReply: () => Promise<Response>;
+
+function at(url: string, desktop: boolean) {
+  window.history.replaceState(null, "", url);
+  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
+  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
+}
+
+beforeEach(() => {
+  getSession = vi.fn(async () => session);
+  setAuthClient({
+    getSession,
+    onAuthStateChange: () => () => undefined,
+    storageKey: "sb-test-auth-token",
+  } as unknown as AuthClient);
+  meReply = async () => Response.json(me);
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string) => {
+      const path = new URL(url).pathname;
+      if (path === "/api/me") return meReply();
+      return Response.json({});
+    }),
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  setAuthClient(null);
+  window.localStorage.clear();
+  at("/", false);
+});
+
+function renderApp(mode: "hash" | "browser", store = createAppStore({ userDetails: me })) {
+  render(
+    <StoreProvider userDetails={null} store={store}>
+      <DashboardApp router={mode} />
+    </StoreProvider>,
+  );
+  return store;
+}
+
+const route = () => window.location.hash;
+
+describe("route tree", () => {
+  it("desktop: /team keeps its query on the way to the Team tab", async () => {
+    window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
+    at("/index.html#/team?from=menu", true);
+    renderApp("hash");
+    await waitFor(() => expect(route()).toBe("#/settings?tab=team&from=menu"));
+  });
+
+  it("desktop: the setup test and the Mini view need no session", async () => {
+    at("/index.html#/mock-call?role=meeting", true);
+    renderApp("hash");
+    expect(await screen.findByText("Setup test (meeting)")).toBeTruthy();
+    cleanup();
+    at("/index.html#/compact", true);
+    renderApp("hash");
+    expect(await screen.findByText("Mini view")).toBeTruthy();
+    expect(getSession).not.toHaveBeenCalled();
+  });
+
+  it("desktop: a session's detail page reads its id; unknown paths go home", async () => {
+    window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
+    at("/index.html#/history/abc", true);
+    renderApp("hash");
+    expect(await screen.findByText("Session abc")).toBeTruthy();
+    cleanup();
+    at("/index.html#/nowhere", true);
+    renderApp("hash");
+    await waitFor(() => expect(route()).toBe("#/"));
+    expect(await screen.findByText("Interview")).toBeTruthy();
+  });
+
+  it("the desktop main window shows the permissions gate until it is passed; the overlay never does", async () => {
+    at("/index.html#/", true);
+    renderApp("hash");
+    expect(await screen.findByText("Microphone and screen permissions")).toBeTruthy();
+    act(() => screen.getByRole("button", { name: "Continue" }).click());
+    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
+    cleanup();
+    at("/index.html?window=overlay#/", true);
+    renderApp("hash");
+    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
+    expect(screen.queryByText("Microphone and screen permissions")).toBeNull();
+  });
+
+  it("settings stays reachable while the account is still loading; other routes show the loading screen", async () => {
+    meReply = () => new Promise<Response>(() => undefined);
+    const partial = () => {
+      const store = createAppStore();
+      store.dispatch(accountLoadFailed({ message: "x", fallback: { id: "u1", email: "ada@x.test" } }));
+      return store;
+    };
+    at("/settings", false);
+    renderApp("browser", partial());
+    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
+    expect(screen.queryByText("Loading your workspace")).toBeNull();
+    cleanup();
+    at("/history", false);
+    renderApp("browser", partial());
+    expect(await screen.findByText("Loading your workspace")).toBeTruthy();
+  });
+
+  it("browser: /compact is no route of its own and ends on the workspace home", async () => {
+    at("/compact", false);
+    renderApp("browser");
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
+  });
+});
