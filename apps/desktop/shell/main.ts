@@ -1,8 +1,13 @@
-import { environmentLogLine } from "./config/buildSettings";
+import { shellComposition } from "./compose";
+import { startShell } from "./startup";
 
-// Start-up grows here; for now the entry reports the configuration it was built with.
-try {
-  console.log(environmentLogLine(false));
-} catch {
-  // the configuration line never stops start-up
-}
+// The built entry runs on the real desktop host. Its binding is loaded here and nowhere else, so
+// nothing in tests or in the headless driver ever loads the host's package.
+void import("./host/electronHost")
+  .then(({ createElectronHost }) => {
+    startShell({ host: createElectronHost(__dirname), ...shellComposition() });
+  })
+  .catch((err: unknown) => {
+    console.error("[desktop] could not start:", err);
+    process.exit(1);
+  });

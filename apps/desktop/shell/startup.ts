@@ -36,7 +36,8 @@ export interface ShellAuxWindows {
 
 /** The Mini view. */
 export interface ShellCompact {
-  initCompactOverlay(deps: { getMainWindow: () => HostWindow | null; preloadPath: () => string; dashboardUrl: () => string }): void;
+  /** Hands the Mini view the main-window getter, the bridge path and the UI address. */
+  initCompactOverlay(): void;
   /** Whether the Mini view is the current view. */
   isCompactActive(): boolean;
   showCompactIfActive(): void;
@@ -198,13 +199,7 @@ export function startShell(options: StartShellOptions): ShellProcess {
     modules = m;
     installAppChrome({ host, log, checkForUpdatesFromMenu: () => m.updater.checkFromMenu() });
     if (host.platform.platform === "darwin" && host.dock) safe("showing the Dock icon", () => host.dock?.show());
-    safe("initialising the Mini view", () =>
-      m.compact.initCompactOverlay({
-        getMainWindow: () => m.windows.getMainWindow(),
-        preloadPath: () => shellPaths(host.platform.bundleDir).preloadPath,
-        dashboardUrl: () => workspaceAddress(host),
-      }),
-    );
+    safe("initialising the Mini view", () => m.compact.initCompactOverlay());
     for (const reg of registerIpc(registry, { host, log, ...m.ipc })) disposables.add(reg);
     safe("wiring the hotkeys", () => m.hotkeys.wireHotkeys());
     safe("starting the updater", () => m.updater.initAutoUpdater());

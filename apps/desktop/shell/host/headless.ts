@@ -568,9 +568,19 @@ export class HeadlessHost implements DesktopHost {
     return handler(this.senderOf(window), ...structuredCloneArgs(args));
   }
 
+  /** Calls a request channel as an arbitrary sender (a page at another address, a foreign window). */
+  async invokeFrom(sender: IpcSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...structuredCloneArgs(args));
+  }
+
   /** A page in `window` sends a one-way message. */
   send(window: HostWindow | null, channel: string, ...args: unknown[]): void {
-    const sender = this.senderOf(window);
+    this.sendFrom(this.senderOf(window), channel, ...args);
+  }
+
+  sendFrom(sender: IpcSender, channel: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, ...structuredCloneArgs(args));
   }
 

@@ -1,0 +1,134 @@
+import { createAudioServices, audioChannels, permissionChannels, type AudioServices } from "./audio/audioServices";
+import { UnavailableCalendar } from "./calendar/service";
+import type { ShellContext } from "./context";
+import { wireHotkeys } from "./keybinds/hotkeyActions";
+import type { KeybindManager } from "./keybinds/KeybindManager";
+import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
+import { UnavailableOllamaProbe } from "./ollama/service";
+import { UnavailablePhoneMirror } from "./phone-mirror/service";
+import { ScreenCapture } from "./screenCapture";
+import { handleTakeScreenshot, screenCaptureHandlers } from "./screenshot";
+import type { ShellModules, StartShellOptions } from "./startup";
+import { initAutoUpdater, updaterHandlers, type Updater } from "./updater";
+import { createWindowServices } from "./windowServices";
+
+/**
+ * Puts the shell's modules together the same way on the real host and on the headless one.
+ * Local transcription, the calendar, the phone mirror and the model-server probe are their
+ * not-available stand-ins until those services exist.
+ */
+export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "modules"> {
+  let audio: AudioServices | null = null;
+  let localStt: LocalSttService | null = null;
+  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= new ServerOnlyLocalStt(ctx.broadcaster, ctx.log));
+
+  return {
+    loadCapture: (ctx) => {
+      const stt = localSttFor(ctx);
+      audio = createAudioServices(ctx.host, {
+        broadcast: (channel, payload) => ctx.broadcaster.broadcast(channel, payload),
+        localStt: {
+          feedLocalSttPcm: (channel, pcm, rate) => stt.feedLocalSttPcm(channel, pcm, rate),
+          ensureLocalSttChannel: (channel) => stt.ensureLocalSttChannel(channel),
+          stopLocalSttChannel: (channel) => stt.stopLocalSttChannel(channel),
+        },
+        log: ctx.log,
+      });
+    },
+    modules: (ctx): ShellModules => {
+      const { host, log } = ctx;
+      if (!audio) throw new Error("the capture modules were not loaded");
+      const a = audio;
+      const w = createWindowServices(ctx);
+      ctx.disposables.add(w);
+      const screen = new ScreenCapture({
+        host,
+        getScreenCaptureStatus: () => a.permissions.getMacScreenCaptureStatus(),
+        log,
+      });
+      const shots = screenCaptureHandlers(screen);
+      let updater: Updater | null = null;
+      const upd = () => (updater ??= initAutoUpdater({ host, log }));
+      let hotkeys: KeybindManager | null = null;
+
+      return {
+        windows: {
+          createWindow: () => w.windows.createWindow(),
+          getMainWindow: () => w.windows.getMainWindow(),
+          showMainWindow: () => w.windows.showMainWindow(),
+          focusMainWindow: () => w.windows.focusMainWindow(),
+          openDashboardPath: (route) => w.windows.openDashboardPath(route),
+          closeSettingsWindow: () => w.windows.closeSettingsWindow(),
+        },
+        aux: {
+          closeOverlayWindow: () => w.floating.closeOverlayWindow(),
+          closePillWindow: () => w.floating.closePillWindow(),
+          closeResizeToggle: () => w.resizeToggle.closeResizeToggle(),
+        },
+        compact: {
+          initCompactOverlay: () => w.initCompactOverlay(),
+          isCompactActive: () => w.compact.isCompactActive(),
+          showCompactIfActive: () => void w.compact.showCompactIfActive(),
+          closeCompactWindow: () => w.compact.closeCompactWindow(),
+        },
+        capture: {
+          stopMic: () => a.orchestrator.handleStopMic(),
+          stopSystemThroughQueue: () => a.orchestrator.handleStopSystem(),
+          stopSystemAudio: () => a.orchestrator.stopSystemAudio(),
+          disableMicPreWarm: () => a.orchestrator.disableMicPreWarm(),
+        },
+        hotkeys: {
+          wireHotkeys: () => {
+            hotkeys = wireHotkeys({
+              host,
+              dataDir: ctx.dataDir(),
+              log,
+              registry: ctx.registry,
+              targets: {
+                toggleMainVisibility: () => w.windows.toggleMainVisibility(),
+                toggleOverlay: () => w.floating.toggleOverlayWindow(),
+                moveOverlayBy: (dx, dy) => w.floating.moveOverlayBy(dx, dy),
+                openDesktopSettings: () => w.windows.createOrShowSettingsWindow(),
+                miniView: {
+                  isInUse: () => w.compact.isCompactActive(),
+                  getWindow: () => w.compact.getCompactWindow(),
+                  toggleStyle: () => void w.compact.toggleOverlayStyle(),
+                },
+                takeScreenshot: () => handleTakeScreenshot(screen, host, log),
+              },
+            });
+          },
+          dispose: () => hotkeys?.dispose(),
+        },
+        updater: {
+          initAutoUpdater: () => void upd(),
+          stopAutoUpdater: () => updater?.stop(),
+          checkFromMenu: () => void upd().checkFromMenu(),
+        },
+        ipc: {
+          audio: audioChannels(a),
+          permissions: permissionChannels(a.permissions),
+          windows: w.channels,
+          compact: w.compactChannels,
+          screen: {
+            captureScreenshot: (o) => shots["desktop:capture-screenshot"](o),
+            listCaptureSources: () => shots["desktop:list-capture-sources"](),
+            listDisplays: () => shots["desktop:list-displays"](),
+            captureAllDisplays: (o) => shots["desktop:capture-all-displays"](o),
+            captureStitched: (o) => shots["desktop:capture-stitched"](o),
+            stitchAvailable: async () => (await shots["desktop:stitch-available"]()).available,
+          },
+          updater: {
+            getStatus: () => updaterHandlers(upd())["desktop:updater-status"](),
+            check: () => updaterHandlers(upd())["desktop:updater-check"](),
+            install: () => updaterHandlers(upd())["desktop:updater-install"](),
+          },
+          localStt: localSttFor(ctx),
+          calendar: new UnavailableCalendar(ctx.broadcaster),
+          phoneMirror: new UnavailablePhoneMirror(),
+          ollama: new UnavailableOllamaProbe(host.clock),
+        },
+      };
+    },
+  };
+}

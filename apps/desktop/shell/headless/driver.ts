@@ -1,0 +1,310 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { shellComposition } from "../compose";
+import { ManualClock } from "../host/clock";
+import { HeadlessHost, type DialogAnswer, type HeadlessHostOptions, type HostRecord } from "../host/headless";
+import type { HostAppEvents, HostPlatformId, HostWindow } from "../host/types";
+import { ALL_WINDOW_KINDS, type WindowKind } from "../ipc/channels";
+import type { Logger } from "../ipc/registry";
+import { startShell, type ShellProcess, type StartShellOptions } from "../startup";
+
+/** How the driver was asked to start. */
+export interface DriverOptions {
+  platform?: HostPlatformId;
+  osRelease?: string;
+  arch?: string;
+  packaged?: boolean;
+  /** false: another instance holds the single-instance lock. */
+  lock?: boolean;
+  /** Extra command-line arguments of the started process (a cold-start link, `--harness`). */
+  args?: string[];
+  /** Fake time: timers move only on `advance`. */
+  fakeTime?: boolean;
+  /** Wait for a `ready` command before the platform reports ready. */
+  deferReady?: boolean;
+  dialogs?: DialogAnswer[];
+  env?: Record<string, string | undefined>;
+  /** The data folder's parent; a new temporary folder when absent (and removed on exit). */
+  dataRoot?: string;
+  /** The app folder (for page files); `apps/desktop` of this repository when absent. */
+  appDir?: string;
+  /** Replaces the shell's modules (tests). */
+  compose?: () => Pick<StartShellOptions, "loadCapture" | "modules">;
+}
+
+export type DriverCommand =
+  | { id?: unknown; cmd: "invoke"; window?: string | number; url?: string; channel: string; args?: unknown[] }
+  | { id?: unknown; cmd: "send"; window?: string | number; url?: string; channel: string; args?: unknown[] }
+  | { id?: unknown; cmd: "deep-link"; url: string }
+  | { id?: unknown; cmd: "second-instance"; argv: string[] }
+  | { id?: unknown; cmd: "app"; event: "activate" | "window-all-closed" | "before-quit" | "quit" }
+  | { id?: unknown; cmd: "ready" }
+  | { id?: unknown; cmd: "windows" }
+  | { id?: unknown; cmd: "close-window"; window: string | number }
+  | { id?: unknown; cmd: "dialogs"; answers: DialogAnswer[] }
+  | { id?: unknown; cmd: "advance"; ms: number }
+  | { id?: unknown; cmd: "shortcut"; accelerator: string }
+  | { id?: unknown; cmd: "exit" };
+
+/** Byte payloads (PCM) travel as base64 inside `{ "$bytes": … }`. */
+export function toJsonSafe(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (value instanceof ArrayBuffer) return { $bytes: Buffer.from(value).toString("base64") };
+  if (value instanceof Error) return { name: value.name, message: value.message };
+  if (typeof value === "function" || typeof value === "symbol") return undefined;
+  if (typeof value === "bigint") return value.toString();
+  if (value === null || typeof value !== "object") return value;
+  if (seen.has(value)) return "[circular]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => toJsonSafe(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = toJsonSafe(v, seen);
+  return out;
+}
+
+function fromJsonSafe(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromJsonSafe);
+  if (value && typeof value === "object") {
+    const obj = value as Record<string, unknown>;
+    if (typeof obj.$bytes === "string" && Object.keys(obj).length === 1) return new Uint8Array(Buffer.from(obj.$bytes, "base64"));
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(obj)) out[k] = fromJsonSafe(v);
+    return out;
+  }
+  return value;
+}
+
+function formatLogPart(part: unknown): string {
+  if (typeof part === "string") return part;
+  if (part instanceof Error) return part.stack ?? part.message;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}
+
+export interface Driver {
+  readonly host: HeadlessHost;
+  readonly shell: ShellProcess;
+  /** Runs one command; the reply (or error) goes out as an event too. */
+  run(command: DriverCommand): Promise<unknown>;
+  close(): void;
+}
+
+/** Starts the real main process on the headless host; events go to `emit`. */
+export function createDriver(options: DriverOptions, emit: (event: Record<string, unknown>) => void): Driver {
+  const ownsDataRoot = !options.dataRoot;
+  const dataRoot = options.dataRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "muravo-headless-"));
+  const appDir = options.appDir ?? path.resolve(import.meta.dirname, "..", "..");
+  const execPath = "/opt/muravo/muravo";
+  const argv = [execPath, ...(options.packaged ? [] : [path.join(appDir, "dist-shell", "main.js")]), ...(options.args ?? [])];
+  const clock = options.fakeTime ? new ManualClock(Date.now()) : "system";
+  const hostOptions: HeadlessHostOptions = {
+    platform: options.platform ?? "linux",
+    ...(options.osRelease ? { osRelease: options.osRelease } : {}),
+    ...(options.arch ? { arch: options.arch } : {}),
+    isPackaged: options.packaged === true,
+    appPath: appDir,
+    bundleDir: path.join(appDir, "dist-shell"),
+    resourcesPath: options.packaged ? path.join(appDir, "resources") : null,
+    execPath,
+    argv,
+    env: options.env ?? { ...process.env },
+    appDataPath: path.join(dataRoot, "appData"),
+    tempPath: path.join(dataRoot, "tmp"),
+    homePath: path.join(dataRoot, "home"),
+    singleInstanceLock: options.lock !== false,
+    dialogs: options.dialogs ?? [],
+    clock,
+    onRecord: (record: HostRecord) => emit({ type: "host", record: toJsonSafe(record) }),
+  };
+  const host = new HeadlessHost(hostOptions);
+  const log: Logger = {
+    log: (...parts) => emit({ type: "log", level: "log", line: parts.map(formatLogPart).join(" ") }),
+    warn: (...parts) => emit({ type: "log", level: "warn", line: parts.map(formatLogPart).join(" ") }),
+    error: (...parts) => emit({ type: "log", level: "error", line: parts.map(formatLogPart).join(" ") }),
+  };
+  const shell = startShell({ host, log, ...(options.compose ?? shellComposition)() });
+  void shell.ready.then((result) => emit({ type: "ready", result, userData: host.app.getPath("userData") }));
+  if (!options.deferReady) host.fireReady();
+
+  const windowOf = (ref: string | number | undefined): HostWindow | null => {
+    if (ref === undefined) return shell.ctx.roster.get("main");
+    if (typeof ref === "number") return host.windows.all().find((w) => w.id === ref) ?? null;
+    if ((ALL_WINDOW_KINDS as readonly string[]).includes(ref)) return shell.ctx.roster.get(ref as WindowKind);
+    return null;
+  };
+  const describe = () =>
+    host.headlessWindows().map((w) => ({
+      id: w.id,
+      kind: shell.ctx.roster.kindOf(w),
+      url: w.webContents.getURL(),
+      title: w.title,
+      bounds: w.bounds,
+      visible: w.visible,
+      focused: w.focused,
+      opacity: w.opacity,
+      alwaysOnTop: w.alwaysOnTop,
+      ignoreMouseEvents: w.ignoreMouse,
+      resizable: w.resizable,
+    }));
+
+  const run = async (command: DriverCommand): Promise<unknown> => {
+    switch (command.cmd) {
+      case "invoke": {
+        const win = windowOf(command.window);
+        const args = (command.args ?? []).map(fromJsonSafe);
+        return host.invokeFrom(host.senderOf(win, command.url), command.channel, ...args);
+      }
+      case "send": {
+        const win = windowOf(command.window);
+        const args = (command.args ?? []).map(fromJsonSafe);
+        host.sendFrom(host.senderOf(win, command.url), command.channel, ...args);
+        return null;
+      }
+      case "deep-link":
+        return host.openUrl(command.url);
+      case "second-instance":
+        host.emitApp("second-instance", command.argv, dataRoot);
+        return null;
+      case "app":
+        if (command.event === "quit") host.app.quit();
+        else if (command.event === "before-quit") {
+          const ev = { preventDefault: () => undefined, defaultPrevented: false };
+          host.emitApp("before-quit", ev);
+        } else host.emitApp(command.event as keyof Pick<HostAppEvents, "activate" | "window-all-closed">);
+        return null;
+      case "ready":
+        host.fireReady();
+        return shell.ready;
+      case "windows":
+        return describe();
+      case "close-window": {
+        const win = windowOf(command.window);
+        if (!win) throw new Error("no such window");
+        win.close();
+        return null;
+      }
+      case "dialogs":
+        host.answerDialogs(...command.answers);
+        return null;
+      case "advance":
+        if (!(host.clock instanceof ManualClock)) throw new Error("advance needs --fake-time");
+        host.clock.advance(command.ms);
+        return host.clock.now();
+      case "shortcut":
+        return host.fireShortcut(command.accelerator);
+      case "exit":
+        return null;
+    }
+  };
+
+  return {
+    host,
+    shell,
+    run,
+    close: () => {
+      if (ownsDataRoot) fs.rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The JSON-lines loop: one command per input line, one event per output line. */
+export async function runDriverLoop(options: DriverOptions, input: Readable, output: Writable): Promise<number> {
+  const write = (event: Record<string, unknown>) => output.write(`${JSON.stringify(event)}\n`);
+  const driver = createDriver(options, write);
+  const rl = readline.createInterface({ input, crlfDelay: Infinity });
+  let code = 0;
+  const pending = new Set<Promise<unknown>>();
+  // Commands wait for the ready sequence, unless the caller holds it back to act before it.
+  const started: Promise<unknown> = options.deferReady ? Promise.resolve() : driver.shell.ready;
+  try {
+    for await (const line of rl) {
+      if (!line.trim()) continue;
+      let command: DriverCommand;
+      try {
+        command = JSON.parse(line) as DriverCommand;
+        if (!command || typeof command !== "object" || typeof command.cmd !== "string") throw new Error("a command needs cmd");
+      } catch (err) {
+        write({ type: "reply", id: null, ok: false, error: `bad command: ${err instanceof Error ? err.message : String(err)}` });
+        continue;
+      }
+      if (command.cmd === "exit") break;
+      const id = command.id ?? null;
+      const p = started
+        .then(() => driver.run(command))
+        .then(
+          (value) => write({ type: "reply", id, ok: true, value: toJsonSafe(value) }),
+          (err: unknown) => write({ type: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        )
+        .finally(() => pending.delete(p));
+      pending.add(p);
+      if (driver.host.exited) break;
+    }
+    await Promise.allSettled([...pending]);
+  } catch (err) {
+    write({ type: "log", level: "error", line: `[headless] ${err instanceof Error ? err.message : String(err)}` });
+    code = 1;
+  } finally {
+    rl.close();
+    write({ type: "exit", code: driver.host.exits.at(-1)?.code ?? code, exits: driver.host.exits });
+    driver.close();
+  }
+  return code;
+}
+
+/** Reads the driver's switches from a command line. */
+export function parseDriverArgs(argv: readonly string[]): DriverOptions {
+  const options: DriverOptions = { args: [], dialogs: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const next = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case "--platform": {
+        const v = next();
+        if (v !== "darwin" && v !== "win32" && v !== "linux") throw new Error(`unknown platform ${v}`);
+        options.platform = v;
+        break;
+      }
+      case "--os-release":
+        options.osRelease = next();
+        break;
+      case "--arch":
+        options.arch = next();
+        break;
+      case "--packaged":
+        options.packaged = true;
+        break;
+      case "--no-lock":
+        options.lock = false;
+        break;
+      case "--fake-time":
+        options.fakeTime = true;
+        break;
+      case "--defer-ready":
+        options.deferReady = true;
+        break;
+      case "--dialog":
+        options.dialogs!.push(next());
+        break;
+      case "--data-root":
+        options.dataRoot = next();
+        break;
+      case "--":
+        options.args!.push(...argv.slice(i + 1));
+        i = argv.length;
+        break;
+      default:
+        options.args!.push(a);
+    }
+  }
+  return options;
+}
