@@ -4,7 +4,8 @@ import { WorkspaceLoadError } from "../boot/WorkspaceLoadError";
 import { WorkspaceLoading } from "../boot/WorkspaceLoading";
 import { hasPassedPermissionsGate, isDesktopMainWindow } from "../desktop/windowFacts";
 import { useWorkspace } from "../workspace/WorkspaceProvider";
-import { DashboardShell, DesktopPermissionsGate } from "./placeholders";
+import { DashboardShell } from "../dashboard/DashboardShell";
+import { DesktopPermissionsGate } from "../permissions/DesktopPermissionsGate";
 import { gateScreen } from "./routeRules";
 
 export function WorkspaceGate() {

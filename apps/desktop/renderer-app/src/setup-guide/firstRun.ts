@@ -5,6 +5,8 @@ export type InterviewWhen = "soon" | "today" | "later" | "unsure" | "skip";
 export interface FirstRunRecord {
   when?: InterviewWhen;
   tested?: boolean;
+  /** Set when the user closed or finished the guide; it then no longer opens on its own. */
+  closed?: boolean;
 }
 
 export const firstRunKey = "mu.firstRun.v1";
@@ -22,6 +24,7 @@ export function readFirstRun(): FirstRunRecord {
     const out: FirstRunRecord = { ...record };
     if (!whens.includes(record.when as string)) delete out.when;
     if (typeof record.tested !== "boolean") delete out.tested;
+    if (typeof record.closed !== "boolean") delete out.closed;
     return out;
   } catch {
     return {};
@@ -100,4 +103,9 @@ export function defaultInterviewTime(choice: string, now: number = Date.now()): 
   tomorrow.setDate(tomorrow.getDate() + 1);
   tomorrow.setHours(10, 0, 0, 0);
   return tomorrow;
+}
+
+/** Whether the Interview page should open the guide by itself: only until it was closed or finished. */
+export function shouldAutoOpenSetupGuide(): boolean {
+  return readFirstRun().closed !== true;
 }

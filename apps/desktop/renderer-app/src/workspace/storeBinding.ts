@@ -1,7 +1,8 @@
 import { useMemo } from "react";
 import { accountApi, type UserDetails } from "../api/accountApi";
 import { getAuthClient } from "../auth/authClient";
-import { patchUserDetails, setSession, setUserDetails, signOut, useAppDispatch, useAppSelector } from "../store";
+import { onSignout } from "../auth/signout";
+import { patchUserDetails, setSession, setUserDetails, useAppDispatch, useAppSelector } from "../store";
 import type { AccountBinding } from "./accountBinding";
 
 /** The workspace provider's view of the app store and the hosted-auth client. */
@@ -21,17 +22,9 @@ export function useStoreAccountBinding(): AccountBinding {
         if (session) dispatch(setSession(session));
         return Boolean(session?.access_token);
       },
-      async signOut() {
-        // End the hosted-auth session first: otherwise the sign-in page finds it and sends the user
-        // straight back into a workspace the service keeps refusing.
-        try {
-          const { error } = await getAuthClient().signOut();
-          if (error) console.warn("[auth] sign-out:", error.message);
-        } catch (error) {
-          console.warn("[auth] sign-out failed", error instanceof Error ? error.message : "");
-        }
-        dispatch(signOut());
-      },
+      // A real sign-out: the hosted-auth session ends first, so the sign-in page cannot send the user
+      // straight back into a workspace the service keeps refusing.
+      signOut: () => onSignout(),
     }),
     [account, status, dispatch],
   );

@@ -1,0 +1,161 @@
+import { ClipboardList, ExternalLink, History, Mic, PlayCircle, Settings, Sparkles, UserRound, type LucideIcon } from "lucide-react";
+import { NavLink } from "react-router-dom";
+import { sessionCopyForRole } from "../roles/roleSessionCopy";
+import { joinClasses } from "../ui";
+import type { WorkspaceRole } from "../workspace/profile";
+
+export interface NavEntry {
+  to: string;
+  label: string;
+  icon: LucideIcon;
+  end?: boolean;
+  action?: () => void;
+  testId: string;
+  badge?: string;
+  badgeLabel?: string;
+  external?: boolean;
+}
+
+export interface NavHandlers {
+  openSetupGuide: () => void;
+  startSetupTest: () => void;
+  /** The first-run progress while it is not complete. */
+  setupProgress?: { done: number; total: number } | null;
+}
+
+export function mainEntries(role: WorkspaceRole, handlers: NavHandlers): NavEntry[] {
+  const entries: NavEntry[] = [
+    { to: "/", label: role === "meeting" ? "Meeting" : "Interview", icon: Mic, end: true, testId: "nav-home" },
+  ];
+  if (role === "candidate") {
+    const progress = handlers.setupProgress;
+    const open = progress && progress.done < progress.total;
+    entries.push({
+      to: "/?setup=1",
+      label: "Setup guide",
+      icon: Sparkles,
+      action: handlers.openSetupGuide,
+      testId: "nav-setup-guide",
+      ...(open
+        ? { badge: `${progress.done}/${progress.total}`, badgeLabel: `${progress.done} of ${progress.total} setup steps done` }
+        : {}),
+    });
+  }
+  entries.push(
+    {
+      to: "/mock-call",
+      label: sessionCopyForRole(role).mock,
+      icon: PlayCircle,
+      action: handlers.startSetupTest,
+      testId: "nav-setup-test",
+      external: true,
+    },
+    {
+      to: "/practice",
+      label: role === "interviewer" ? "Question plan" : role === "meeting" ? "Agenda check" : "Practice",
+      icon: ClipboardList,
+      testId: "nav-practice",
+    },
+    {
+      to: "/personalize",
+      label: role === "interviewer" ? "Role & rubric" : role === "meeting" ? "Agenda & attendees" : "Personalize",
+      icon: UserRound,
+      testId: "nav-personalize",
+      badge: "Optional",
+      badgeLabel: "Optional",
+    },
+    { to: "/history", label: "History", icon: History, testId: "nav-history" },
+  );
+  return entries;
+}
+
+export const accountEntries: NavEntry[] = [{ to: "/settings", label: "Settings", icon: Settings, testId: "nav-settings" }];
+
+const itemClasses = "flex w-full items-center gap-3 rounded-xl px-3 py-2 text-sm font-medium transition";
+
+function Badge({ entry }: { entry: NavEntry }) {
+  if (!entry.badge) return null;
+  return (
+    <span className="ml-auto rounded-full bg-brand/10 px-2 py-0.5 text-xs font-semibold text-brand">
+      <span aria-hidden>{entry.badge}</span>
+      <span className="sr-only">{entry.badgeLabel ?? entry.badge}</span>
+    </span>
+  );
+}
+
+function ExternalMark({ entry }: { entry: NavEntry }) {
+  if (!entry.external) return null;
+  return (
+    <span className={joinClasses(!entry.badge && "ml-auto", "text-mute")}>
+      <ExternalLink aria-hidden className="h-3.5 w-3.5" />
+      <span className="sr-only">opens a new tab</span>
+    </span>
+  );
+}
+
+/** One entry in its full form (the drawer and the expanded sidebar). */
+export function renderNavItem(entry: NavEntry) {
+  const Icon = entry.icon;
+  if (entry.action) {
+    const run = entry.action;
+    return (
+      <button
+        key={entry.testId}
+        type="button"
+        data-testid={entry.testId}
+        onClick={run}
+        className={joinClasses(itemClasses, "text-mute hover:bg-paper hover:text-ink")}
+      >
+        <Icon aria-hidden className="h-4 w-4 shrink-0" />
+        <span className="truncate">{entry.label}</span>
+        <Badge entry={entry} />
+        <ExternalMark entry={entry} />
+      </button>
+    );
+  }
+  return (
+    <NavLink
+      key={entry.testId}
+      to={entry.to}
+      end={entry.end}
+      data-testid={entry.testId}
+      className={({ isActive }) =>
+        joinClasses(itemClasses, isActive ? "bg-brand/10 text-brand" : "text-mute hover:bg-paper hover:text-ink")
+      }
+    >
+      <Icon aria-hidden className="h-4 w-4 shrink-0" />
+      <span className="truncate">{entry.label}</span>
+      <Badge entry={entry} />
+    </NavLink>
+  );
+}
+
+/** The collapsed sidebar's form: icon only, the label as tooltip and accessible name. */
+export function renderCollapsedNavItem(entry: NavEntry) {
+  const Icon = entry.icon;
+  const common = { title: entry.label, "aria-label": entry.label, "data-testid": entry.testId };
+  if (entry.action) {
+    const run = entry.action;
+    return (
+      <button key={entry.testId} type="button" onClick={run} {...common} className="flex h-10 w-10 items-center justify-center rounded-xl text-mute hover:bg-paper hover:text-ink">
+        <Icon aria-hidden className="h-5 w-5" />
+      </button>
+    );
+  }
+  return (
+    <NavLink
+      key={entry.testId}
+      to={entry.to}
+      end={entry.end}
+      {...common}
+      className={({ isActive }) =>
+        joinClasses(
+          "flex h-10 w-10 items-center justify-center rounded-xl",
+          isActive ? "bg-brand/10 text-brand" : "text-mute hover:bg-paper hover:text-ink",
+        )
+      }
+    >
+      <Icon aria-hidden className="h-5 w-5" />
+    </NavLink>
+  );
+}
