@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createNativeAudio, TAP_DEVICE, type StandInClock, type StandInSettings } from "./standin";
 import { encodeWav, parseWav } from "./wav";
 import { parseFaults, settingsFromEnv } from "./settings";
+import type { NativeCaptureObject } from "./types";
 
 function fakeClock() {
   let now = 0;
@@ -55,11 +56,11 @@ function run(settings: StandInSettings = {}) {
   const clock = fakeClock();
   const native = createNativeAudio({ clock, ...settings });
   const got = { chunks: [] as Buffer[], errors: [] as string[], ended: 0, edges: [] as unknown[] };
-  const callbacks = [
-    (err: Error | null, chunk: Buffer) => (err ? got.errors.push(err.message) : got.chunks.push(chunk)),
-    () => (got.ended += 1),
-    (_e: Error | null, edge: unknown) => got.edges.push(edge),
-  ] as const;
+  const callbacks: Parameters<NativeCaptureObject["start"]> = [
+    (err, chunk) => void (err ? got.errors.push(err.message) : got.chunks.push(chunk)),
+    () => void (got.ended += 1),
+    (_e, edge) => void got.edges.push(edge),
+  ];
   return { clock, native, got, callbacks };
 }
 
@@ -88,7 +89,7 @@ describe("capture module stand-in", () => {
     expect(got.chunks).toHaveLength(10);
     expect(got.chunks[0]!.length).toBe(3200);
     expect(got.chunks[0]!.readInt16LE(2)).not.toBe(0);
-    expect(capture.getSampleRate()).toBe(16000);
+    expect(capture.getSampleRate!()).toBe(16000);
   });
 
   it("reports the end of speech and both speech edges from its energy test", () => {
@@ -106,9 +107,9 @@ describe("capture module stand-in", () => {
     const { clock, native, got, callbacks } = run({ backend: "sck", backendStartupMs: 300 });
     const capture = new native.SystemAudioCapture("builtin-speakers");
     capture.start(...callbacks);
-    expect(capture.getActiveBackend()).toBe("");
+    expect(capture.getActiveBackend!()).toBe("");
     clock.advance(300);
-    expect(capture.getActiveBackend()).toBe("sck");
+    expect(capture.getActiveBackend!()).toBe("sck");
     expect(got.chunks.every((c) => c.every((b) => b === 0))).toBe(true);
   });
 
@@ -165,17 +166,17 @@ describe("capture module stand-in", () => {
     const { clock, native, got, callbacks } = run({ faults: { system: { rateSwitchAfterMs: 1000 } } });
     const capture = new native.SystemAudioCapture(null);
     capture.start(...callbacks);
-    expect(capture.getSampleRate()).toBe(48000);
+    expect(capture.getSampleRate!()).toBe(48000);
     clock.advance(100);
     expect(got.chunks[0]!.length).toBe(9600);
     clock.advance(1000);
-    expect(capture.getSampleRate()).toBe(16000);
+    expect(capture.getSampleRate!()).toBe(16000);
     expect(got.chunks.at(-1)!.length).toBe(3200);
   });
 
   it("scripted fault: a throwing sample-rate getter", () => {
     const { native } = run({ faults: { mic: { sampleRateThrows: true } } });
-    expect(() => new native.MicrophoneCapture(null).getSampleRate()).toThrow("sample rate unavailable");
+    expect(() => new native.MicrophoneCapture(null).getSampleRate!()).toThrow("sample rate unavailable");
   });
 
   it("scripted fault: its own tap device shows in both lists while system capture runs", () => {

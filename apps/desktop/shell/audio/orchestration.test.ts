@@ -55,7 +55,10 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
     clock,
     permissions: {
       resolveMacScreenCaptureCapability: async () => ({ status: "granted", capturable: true, effectiveDenied: false, sourceCount: 0, ...opts.capability }),
-      ensureMacMicrophoneAccess: typeof opts.mic === "function" ? opts.mic : async () => opts.mic ?? true,
+      ensureMacMicrophoneAccess: (() => {
+        const mic = opts.mic;
+        return typeof mic === "function" ? mic : async () => mic ?? true;
+      })(),
       formatPermissionMessage: texts.formatPermissionMessage,
       permissionTitleKey: texts.permissionTitleKey,
     },
