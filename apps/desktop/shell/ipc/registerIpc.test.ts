@@ -1,0 +1,365 @@
+import { describe, expect, it, vi } from "vitest";
+import { UnavailableCalendar } from "../calendar/service";
+import { ManualClock } from "../host/clock";
+import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
+import { ServerOnlyLocalStt } from "../localStt/service";
+import { UnavailableOllamaProbe } from "../ollama/service";
+import { LANBindConfirmationRequired, UnavailablePhoneMirror, type PhoneMirrorService } from "../phone-mirror/service";
+import { createBroadcaster } from "./broadcast";
+import { CHANNELS, type WindowKind } from "./channels";
+import { registerIpc, type IpcServices } from "./registerIpc";
+import { IpcRegistry } from "./registry";
+import { WindowRoster } from "./windowRoster";
+
+const UI = "http://127.0.0.1:5188";
+const files = { harness: "/x/index.html", pill: "/x/pill.html", settings: "/x/settings.html", resizeToggle: "/x/resize-toggle.html" };
+
+function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<IpcServices, "host" | "log">> = {}) {
+  const host = new HeadlessHost(hostOptions);
+  const roster = new WindowRoster();
+  const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const registry = new IpcRegistry(host, { roster, workspaceUrl: () => UI, pageFiles: () => files }, log);
+  const broadcaster = createBroadcaster(host, roster);
+  const permissions = {
+    ensureMicrophoneAccess: vi.fn(async () => false),
+    screenRecordingStatus: vi.fn(() => "granted"),
+    screenCapability: vi.fn(async () => ({ effectiveDenied: false })),
+    invalidateScreenCapability: vi.fn(),
+  };
+  const windows = {
+    showMainWindow: vi.fn(),
+    hideMainWindow: vi.fn(),
+    focusMainWindow: vi.fn(),
+    openOverlay: vi.fn(),
+    closeOverlay: vi.fn(),
+    toggleOverlay: vi.fn(),
+    openSettings: vi.fn(),
+    openDashboardPath: vi.fn((_route: string) => ({ ok: true })),
+    openPill: vi.fn(),
+    closePill: vi.fn(),
+    togglePill: vi.fn(),
+    setClickThrough: vi.fn((v: boolean) => v),
+    toggleClickThrough: vi.fn(() => true),
+    publishAnswerPill: vi.fn(),
+    getOverlayResizable: vi.fn(() => false),
+    setOverlayResizable: vi.fn((v: boolean) => v),
+    toggleOverlayResizable: vi.fn(() => true),
+    openResizeToggle: vi.fn(),
+    closeResizeToggle: vi.fn(),
+  };
+  const compact = {
+    getStyle: vi.fn(() => "full" as const),
+    setStyle: vi.fn((s: "full" | "compact") => s),
+    toggleStyle: vi.fn(() => "compact" as const),
+    publish: vi.fn(),
+    getState: vi.fn(() => null),
+    command: vi.fn((c: unknown) => typeof c === "object" && c !== null && (c as { type?: unknown }).type === "start"),
+    ready: vi.fn(),
+    resize: vi.fn(),
+    clickThrough: vi.fn(),
+  };
+  const audio = {
+    startSystem: vi.fn(async (o: unknown) => ({ ok: true, got: o })),
+    stopSystem: vi.fn(async () => undefined),
+    startMic: vi.fn(async (o: unknown) => ({ ok: true, got: o })),
+    stopMic: vi.fn(async () => undefined),
+    listDevices: vi.fn(() => ({ inputs: [], outputs: [] })),
+    getDevicePrefs: vi.fn(() => ({ micDeviceId: null, outDeviceId: null })),
+    setDevicePrefs: vi.fn((p: unknown) => p),
+    statusSnapshot: vi.fn(() => ({})),
+  };
+  const screen = {
+    captureScreenshot: vi.fn((o: unknown) => ({ got: o })),
+    listCaptureSources: vi.fn(() => ({ ok: true, sources: [] })),
+    listDisplays: vi.fn(() => []),
+    captureAllDisplays: vi.fn((o: unknown) => [o]),
+    captureStitched: vi.fn((o: unknown) => ({ got: o })),
+    stitchAvailable: vi.fn(async () => false),
+  };
+  const updater = { getStatus: vi.fn(() => ({})), check: vi.fn(() => ({})), install: vi.fn(() => ({ ok: true })) };
+  const services: IpcServices = {
+    host,
+    log,
+    audio,
+    permissions,
+    windows,
+    compact,
+    screen,
+    updater,
+    localStt: new ServerOnlyLocalStt(broadcaster, log),
+    calendar: new UnavailableCalendar(broadcaster),
+    phoneMirror: new UnavailablePhoneMirror(),
+    ollama: new UnavailableOllamaProbe(host.clock),
+    ...overrides,
+  };
+  registerIpc(registry, services);
+  const open = (kind: WindowKind, url = `${UI}/`) => {
+    const w = host.windows.create({});
+    w.webContents.url = url;
+    roster.track(kind, w);
+    return w;
+  };
+  const main = open("main");
+  const call = (channel: string, ...args: unknown[]) => host.invoke(main, channel, ...args);
+  return { host, registry, log, services, permissions, windows, compact, audio, screen, open, main, call };
+}
+
+describe("registerIpc", () => {
+  it("registers every request channel of the table but the sign-in and hotkey ones, plus the three one-way ones", () => {
+    const { host } = setup();
+    const expected = Object.entries(CHANNELS)
+      .filter(([n, s]) => s.kind === "request" && n !== "auth:take-pending" && !n.startsWith("keybinds:"))
+      .map(([n]) => n);
+    expect(host.handledChannels()).toEqual(expected);
+    expect(host.messageChannels()).toEqual(["compact:ready", "compact:resize", "compact:click-through"]);
+  });
+
+  // Every channel, driven with arguments a page should never send: each answers a value (a result
+  // record, a refusal or its plain value), never a failure across the bridge.
+  const junk: unknown[] = [undefined, null, 42, "text", [1, 2], { deviceId: 5, text: {}, id: 3, area: "x" }, true];
+  const requestChannels = Object.entries(CHANNELS)
+    .filter(([n, s]) => s.kind === "request" && n !== "auth:take-pending" && !n.startsWith("keybinds:") && n !== "desktop:relaunch")
+    .map(([n]) => n);
+  it.each(requestChannels)("%s answers malformed arguments without failing", async (channel) => {
+    const { call, host } = setup({ platform: "darwin" });
+    for (const arg of junk) {
+      const answer = await call(channel, arg, arg);
+      expect(answer === undefined).toBe(false);
+      if (host.exited) throw new Error("the process exited");
+    }
+  });
+
+  it("one-way channels ignore arguments of the wrong type", () => {
+    const { host, open, compact } = setup();
+    const mini = open("compact", `${UI}/#/compact`);
+    for (const arg of ["300", null, {}, Number.NaN]) host.send(mini, "compact:resize", arg);
+    expect(compact.resize).not.toHaveBeenCalled();
+    host.send(mini, "compact:resize", 320);
+    expect(compact.resize).toHaveBeenCalledWith(320);
+    host.send(mini, "compact:click-through", "yes");
+    expect(compact.clickThrough).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ["https://example.com/a", true],
+    ["HTTPS://EXAMPLE.COM/", true],
+    ["http://127.0.0.1:8080", true],
+    ["mailto:someone@example.com", false],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    [42, false],
+  ])("desktop:open-external %s", async (url, opens) => {
+    const { call, host } = setup();
+    const answer = await call("desktop:open-external", url);
+    expect(answer).toEqual(opens ? { ok: true } : { ok: false, error: "Only http(s) URLs are allowed" });
+    expect(host.opened).toEqual(opens ? [url] : []);
+  });
+
+  it.each([
+    ["interview", { ok: true }, "/interview"],
+    ["/settings?tab=team", { ok: true }, "/settings?tab=team"],
+    ["  /history  ", { ok: true }, "/history"],
+    ["https://evil.example/", { ok: false, error: "Invalid dashboard path" }, null],
+    ["javascript:alert(1)", { ok: false, error: "Invalid dashboard path" }, null],
+    ["/a/../b", { ok: false, error: "Invalid dashboard path" }, null],
+    ["   ", { ok: false, error: "path required" }, null],
+    [undefined, { ok: false, error: "path required" }, null],
+  ])("desktop:open-dashboard-path %j", async (route, answer, opened) => {
+    const { call, windows } = setup();
+    expect(await call("desktop:open-dashboard-path", route)).toEqual(answer);
+    if (opened) expect(windows.openDashboardPath).toHaveBeenCalledWith(opened);
+    else expect(windows.openDashboardPath).not.toHaveBeenCalled();
+  });
+
+  it("passes on the main window's refusal when it is missing", async () => {
+    const { call, windows } = setup();
+    windows.openDashboardPath.mockReturnValueOnce({ ok: false, error: "Main window is not open" } as never);
+    expect(await call("desktop:open-dashboard-path", "/x")).toEqual({ ok: false, error: "Main window is not open" });
+  });
+
+  it("compact:publish is accepted only from the main window", async () => {
+    const { host, open, compact, call } = setup();
+    const overlay = open("overlay", `${UI}/?window=overlay`);
+    expect(await host.invoke(overlay, "compact:publish", { v: 1 })).toEqual({ ok: false });
+    expect(compact.publish).not.toHaveBeenCalled();
+    expect(await call("compact:publish", { v: 1 })).toEqual({ ok: true });
+    expect(await call("compact:publish")).toEqual({ ok: true });
+    expect(compact.publish.mock.calls).toEqual([[{ v: 1 }], [null]]);
+  });
+
+  it("compact:set-style takes exactly `compact`, anything else is `full`", async () => {
+    const { call, compact } = setup();
+    await call("compact:set-style", "COMPACT");
+    await call("compact:set-style", "compact");
+    expect(compact.setStyle.mock.calls).toEqual([["full"], ["compact"]]);
+    expect(await call("compact:command", { type: "bogus" })).toEqual({ ok: false });
+    expect(await call("compact:command", { type: "start" })).toEqual({ ok: true });
+  });
+
+  it("keeps only well-typed capture and screenshot options", async () => {
+    const { call, audio, screen } = setup();
+    await call("audio:start-system", { deviceId: 3, outputDeviceId: "out", extra: 1 });
+    await call("audio:start-mic", "nope");
+    expect(audio.startSystem).toHaveBeenCalledWith({ outputDeviceId: "out" });
+    expect(audio.startMic).toHaveBeenCalledWith({});
+    await call("desktop:capture-screenshot", { sourceId: 9, prefer: "cursor", format: "gif", quality: 70, area: { x: 1, y: 2, width: 3, height: "4" } });
+    expect(screen.captureScreenshot).toHaveBeenCalledWith({ prefer: "cursor", quality: 70 });
+  });
+
+  describe("permission replies", () => {
+    it("on Linux the microphone is granted without asking the OS", async () => {
+      const { call, permissions } = setup({ platform: "linux", media: { microphone: "denied" } });
+      expect(await call("desktop:check-mic-permission")).toEqual({ status: "granted", granted: true });
+      expect(await call("desktop:request-mic-permission")).toEqual({ status: "granted", granted: true });
+      expect(permissions.ensureMicrophoneAccess).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["darwin", "denied", false, { status: "denied", granted: false }],
+      ["darwin", "not-determined", true, { status: "not-determined", granted: true }],
+      ["win32", "granted", false, { status: "granted", granted: true }],
+    ] as const)("on %s with status %s the request answers %j", async (platform, status, step, reply) => {
+      const { call, permissions } = setup({ platform, media: { microphone: status } });
+      permissions.ensureMicrophoneAccess.mockResolvedValueOnce(step);
+      expect(await call("desktop:request-mic-permission")).toEqual(reply);
+      expect(permissions.ensureMicrophoneAccess).toHaveBeenCalledWith("request-mic-permission");
+    });
+
+    it("the screen check is granted only when the capability is not effectively denied", async () => {
+      const { call, permissions } = setup({ platform: "darwin" });
+      permissions.screenCapability.mockResolvedValueOnce({ effectiveDenied: true, message: "Allow it", titleKey: "Screen Recording" } as never);
+      expect(await call("desktop:check-screen-permission")).toEqual({
+        status: "granted",
+        granted: false,
+        effectiveDenied: true,
+        message: "Allow it",
+        titleKey: "Screen Recording",
+      });
+      expect(permissions.screenCapability).toHaveBeenCalledWith("check-screen-permission", { bypassCache: false });
+    });
+
+    it("the macOS screen request waits for the prompt probe at most 15 s, then reads afresh", async () => {
+      const clock = new ManualClock();
+      const { call, host, permissions, log } = setup({ platform: "darwin", clock });
+      permissions.screenRecordingStatus.mockReturnValue("not-determined");
+      host.capture.getSources = vi.fn(() => new Promise<never>(() => undefined));
+      const reply = call("desktop:request-screen-permission");
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(permissions.invalidateScreenCapability).not.toHaveBeenCalled();
+      clock.advance(14_999);
+      await Promise.resolve();
+      expect(permissions.invalidateScreenCapability).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(await reply).toMatchObject({ status: "not-determined", granted: false });
+      expect(host.capture.getSources).toHaveBeenCalledWith({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+      expect(permissions.invalidateScreenCapability).toHaveBeenCalledTimes(1);
+      expect(permissions.screenCapability).toHaveBeenCalledWith("request-screen-permission", { bypassCache: true });
+      expect(log.log).toHaveBeenCalledWith("[desktop/permissions] request-screen-permission status=not-determined");
+    });
+
+    it("a failed probe is logged and the request still answers", async () => {
+      const { call, host, permissions, log } = setup({ platform: "darwin" });
+      permissions.screenRecordingStatus.mockReturnValue("denied");
+      host.capture.getSources = vi.fn(async () => {
+        throw new Error("no tcc");
+      });
+      expect(await call("desktop:request-screen-permission")).toMatchObject({ status: "denied" });
+      expect(log.warn).toHaveBeenCalledWith("[desktop/permissions] screen TCC request probe failed:", expect.any(Error));
+    });
+  });
+
+  it("desktop:relaunch starts the app again and exits at once with code 0", async () => {
+    const { call, host } = setup();
+    await call("desktop:relaunch");
+    expect(host.exits).toEqual([{ action: "relaunch" }, { action: "exit", code: 0 }]);
+  });
+
+  it("local-stt:begin-session passes the language only when it is text, and locks the session", async () => {
+    const { call, host, main } = setup();
+    const first = await call("local-stt:begin-session", { language: 7 });
+    expect(first).toMatchObject({ stt: "server", languageKey: "auto" });
+    expect(await call("local-stt:begin-session", { language: "german" })).toEqual(first);
+    expect(host.headlessWindows()[0]).toBe(main);
+    expect(main.webContents.messages("audio:stt-mode")).toEqual([first]);
+    expect(await call("local-stt:end-session")).toEqual({ ok: true });
+    expect(await call("local-stt:session")).toBeNull();
+    expect(main.webContents.messages("audio:stt-mode")).toEqual([first, null]);
+  });
+
+  it("calendar:open-event needs a text id", async () => {
+    const { call } = setup();
+    expect(await call("calendar:open-event", { id: 3 })).toEqual({ ok: false, error: "event id required" });
+    expect(await call("calendar:open-event", "evt")).toEqual({ ok: false, error: "event id required" });
+  });
+
+  it("service channels are refused to the workspace's other pages", async () => {
+    const { host, open } = setup();
+    const overlay = open("overlay", `${UI}/?window=overlay`);
+    expect(await host.invoke(overlay, "ollama:probe", "http://10.0.0.1:11434")).toEqual({ ok: false });
+    expect(await host.invoke(overlay, "calendar:start-auth")).toEqual({ ok: false });
+  });
+
+  describe("phone mirror's network confirmation", () => {
+    const mirror = (): PhoneMirrorService & { calls: unknown[] } => {
+      let confirmed = false;
+      const calls: unknown[] = [];
+      const info = () => ({ running: true, exposeOnLan: confirmed });
+      return {
+        calls,
+        snapshot: info,
+        start: vi.fn(async (o: { exposeOnLan?: boolean; lanConfirmed?: boolean }) => {
+          calls.push(["start", o]);
+          if (o.exposeOnLan && !o.lanConfirmed && !confirmed) throw new LANBindConfirmationRequired();
+          if (o.lanConfirmed) confirmed = true;
+          return info();
+        }),
+        stop: vi.fn(async () => undefined),
+        setExposeOnLan: vi.fn(async (v: boolean, o?: { lanConfirmed?: boolean }) => {
+          calls.push(["lan", v, o]);
+          if (v && !o?.lanConfirmed && !confirmed) throw new LANBindConfirmationRequired();
+          if (o?.lanConfirmed) confirmed = true;
+          return info();
+        }),
+        dispose: vi.fn(),
+      };
+    };
+
+    it("asks, and on Allow LAN repeats the call with the confirmation", async () => {
+      const phoneMirror = mirror();
+      const { call, host } = setup({ dialogs: ["Allow LAN"] }, { phoneMirror });
+      expect(await call("phone-mirror:start", { exposeOnLan: true, persist: "yes" })).toEqual({ ok: true, info: { running: true, exposeOnLan: true } });
+      expect(phoneMirror.calls).toEqual([
+        ["start", { exposeOnLan: true }],
+        ["start", { exposeOnLan: true, lanConfirmed: true }],
+      ]);
+      const dialog = host.records.find((r) => r.type === "dialog");
+      expect(dialog).toMatchObject({
+        options: {
+          type: "warning",
+          title: "Allow phone pairing on this network",
+          message: "Allow other devices on your network to connect for phone pairing? Only confirm on a network you trust.",
+          buttons: ["Cancel", "Allow LAN"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      });
+    });
+
+    it("any other answer declines", async () => {
+      const phoneMirror = mirror();
+      const { call } = setup({ dialogs: ["Cancel"] }, { phoneMirror });
+      expect(await call("phone-mirror:set-lan", 1)).toEqual({ ok: false, declined: true });
+      expect(phoneMirror.calls).toEqual([["lan", true, undefined]]);
+    });
+
+    it("a falsy value never shows the dialog; other failures answer their message", async () => {
+      const phoneMirror = mirror();
+      const { call, host } = setup({}, { phoneMirror });
+      expect(await call("phone-mirror:set-lan", 0)).toEqual({ ok: true, info: { running: true, exposeOnLan: false } });
+      expect(host.records.some((r) => r.type === "dialog")).toBe(false);
+      const unavailable = setup();
+      expect(await unavailable.call("phone-mirror:start")).toEqual({ ok: false, error: "Phone pairing is not available in this build." });
+    });
+  });
+});
