@@ -3,7 +3,7 @@ import { ExternalLink, Mic, MonitorSpeaker, RefreshCw, RotateCcw } from "lucide-
 import { Button, Chip, Panel } from "../ui";
 import { settingsBridge, type PermissionRecord } from "./bridge";
 import { nextChanged, permissionsIntro, restartBannerText, type GrantedPair } from "./permissionRules";
-import { probePermissions } from "./permissionProbe";
+import { checkDesktopPermissions } from "../permissions/checkDesktopPermissions";
 
 type Busy = "refresh" | "mic" | "screen" | "restart" | null;
 type Pane = "microphone" | "screen";
@@ -73,7 +73,7 @@ export function PermissionsTab() {
 
   const probe = useCallback(async () => {
     try {
-      const result = await probePermissions();
+      const result = await checkDesktopPermissions();
       if (!live.current) return;
       setMic(result.mic);
       setScreen(result.screen);
