@@ -38,6 +38,12 @@ export class TeamData {
     return created;
   }
 
+  /** The account's team id, or null before its first team call. */
+  teamIdOf(userId: string): string | null {
+    const id = this.teamOfUser.get(userId);
+    return id && this.teams.has(id) ? id : null;
+  }
+
   get(teamId: string): TeamRecord | undefined {
     return this.teams.get(teamId);
   }
