@@ -173,6 +173,10 @@ export class Updater {
     this.periodic = periodic;
   }
 
+  hostIs(host: UpdaterHost): boolean {
+    return this.host === host;
+  }
+
   getStatus(): UpdaterStatus {
     return { ...this.status };
   }
@@ -343,8 +347,11 @@ export class Updater {
 
 let instance: Updater | null = null;
 
-/** Starts the updater once at start-up; later calls answer the same one. */
+/** Starts the updater once at start-up; later calls answer the same one (a new host gets its own). */
 export function initAutoUpdater(options: UpdaterOptions): Updater {
+  if (instance && instance.hostIs(options.host)) return instance;
+  instance?.stop();
+  instance = null;
   if (!instance) {
     instance = new Updater(options);
     instance.init();

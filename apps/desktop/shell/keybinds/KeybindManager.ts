@@ -54,8 +54,12 @@ const isBlank = (s: string) => s.trim() === "";
 export class KeybindManager {
   private static instance: KeybindManager | null = null;
 
-  /** The process-wide manager; the first call must hand in the host and data folder. */
+  /**
+   * The process-wide manager; the first call must hand in the host and data folder. A call for
+   * another host (a second headless shell in one test process) replaces it.
+   */
   static getInstance(options?: KeybindManagerOptions): KeybindManager {
+    if (KeybindManager.instance && options && options.host !== KeybindManager.instance.host) KeybindManager.resetInstance();
     if (!KeybindManager.instance) {
       if (!options) throw new Error("KeybindManager needs its host on first use");
       KeybindManager.instance = new KeybindManager(options);
