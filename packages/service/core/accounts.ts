@@ -1,0 +1,116 @@
+import { randomUUID, scryptSync, randomBytes, timingSafeEqual } from "node:crypto";
+
+export interface Account {
+  id: string;
+  email: string;
+  name: string;
+  isAdmin: boolean;
+  otherEmailSubscribed: boolean;
+  workspaceRole: string | null;
+  interviewProfile: Record<string, unknown> | null;
+  createdAt: string;
+  userMetadata: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+interface Stored {
+  account: Account;
+  passwordHash: string | null;
+}
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32);
+  return `${salt.toString("hex")}:${hash.toString("hex")}`;
+}
+
+function checkPassword(password: string, stored: string): boolean {
+  const [saltHex, hashHex] = stored.split(":");
+  if (!saltHex || !hashHex) return false;
+  const expected = Buffer.from(hashHex, "hex");
+  const actual = scryptSync(password, Buffer.from(saltHex, "hex"), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The stand-in's accounts, in memory. */
+export class AccountStore {
+  private readonly byId = new Map<string, Stored>();
+  private readonly idByEmail = new Map<string, string>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  create(input: { email: string; name?: string; password?: string; isAdmin?: boolean; metadata?: Record<string, unknown> }): Account {
+    const email = normalizeEmail(input.email);
+    if (this.idByEmail.has(email)) throw new Error("account exists");
+    const account: Account = {
+      id: randomUUID(),
+      email,
+      name: input.name ?? "",
+      isAdmin: input.isAdmin ?? false,
+      otherEmailSubscribed: true,
+      workspaceRole: null,
+      interviewProfile: null,
+      createdAt: new Date(this.now()).toISOString(),
+      userMetadata: { ...(input.metadata ?? {}) },
+    };
+    this.byId.set(account.id, { account, passwordHash: input.password ? hashPassword(input.password) : null });
+    this.idByEmail.set(email, account.id);
+    return account;
+  }
+
+  get(id: string): Account | undefined {
+    return this.byId.get(id)?.account;
+  }
+
+  findByEmail(email: string): Account | undefined {
+    const id = this.idByEmail.get(normalizeEmail(email));
+    return id ? this.get(id) : undefined;
+  }
+
+  /** The account for the address, created (with the name) when it is new. */
+  findOrCreate(email: string, name?: string, metadata?: Record<string, unknown>): Account {
+    return this.findByEmail(email) ?? this.create({ email, name, metadata });
+  }
+
+  update(id: string, patch: Partial<Account>): Account | undefined {
+    const stored = this.byId.get(id);
+    if (!stored) return undefined;
+    const { id: _id, email, ...rest } = patch;
+    Object.assign(stored.account, rest);
+    if (typeof email === "string" && normalizeEmail(email) !== stored.account.email) {
+      const next = normalizeEmail(email);
+      if (this.idByEmail.has(next)) throw new Error("email taken");
+      this.idByEmail.delete(stored.account.email);
+      stored.account.email = next;
+      this.idByEmail.set(next, id);
+    }
+    return stored.account;
+  }
+
+  setPassword(id: string, password: string): boolean {
+    const stored = this.byId.get(id);
+    if (!stored) return false;
+    stored.passwordHash = hashPassword(password);
+    return true;
+  }
+
+  /** The account when the password matches; the same answer for an unknown address and a wrong password. */
+  verifyPassword(email: string, password: string): Account | null {
+    const account = this.findByEmail(email);
+    const stored = account ? this.byId.get(account.id) : undefined;
+    if (!stored || !stored.passwordHash) return null;
+    return checkPassword(password, stored.passwordHash) ? stored.account : null;
+  }
+
+  remove(id: string): boolean {
+    const stored = this.byId.get(id);
+    if (!stored) return false;
+    this.byId.delete(id);
+    this.idByEmail.delete(stored.account.email);
+    return true;
+  }
+}
