@@ -1,5 +1,6 @@
 import type { Benchmark } from "./harness";
 import { envFileBench } from "./env-file.bench";
+import { audioMicBench, audioSystemBench } from "./audio-orchestration.bench";
 
 /** Every benchmark that `npm run bench` runs, in order. */
-export const benchmarks: Benchmark[] = [envFileBench];
+export const benchmarks: Benchmark[] = [envFileBench, audioSystemBench, audioMicBench];
