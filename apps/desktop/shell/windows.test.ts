@@ -40,6 +40,19 @@ describe("main window", () => {
     expect(t.services.windows.getMainWindow()).toBe(main);
   });
 
+  it("a page that has not painted within 2 s is shown anyway, once", async () => {
+    const t = windowTestHost();
+    const main = t.services.windows.createWindow() as HeadlessWindow;
+    (t.host.clock as ManualClock).advance(1999);
+    expect(main.visible).toBe(false);
+    (t.host.clock as ManualClock).advance(1);
+    expect(main.visible).toBe(true);
+    await t.settle();
+    expect(t.lines.filter((l) => l.text.startsWith("[desktop] showing main window")).map((l) => l.text)).toEqual([
+      "[desktop] showing main window (timeout) → http://127.0.0.1:5188",
+    ]);
+  });
+
   it("shows the harness page when asked, under its own title", async () => {
     const t = windowTestHost({ argv: ["/opt/muravo/muravo", "--harness"] });
     const main = t.services.windows.createWindow() as HeadlessWindow;
