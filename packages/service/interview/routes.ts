@@ -94,6 +94,12 @@ export function createInterviewRouter(deps: InterviewRouteDeps): Router {
   const now = deps.now ?? Date.now;
   const json = express.json({ limit: "4mb", type: () => true });
 
+  // Account data is private: no shared or local cache may keep or replay it.
+  router.use(["/api/interview", "/api/notifications"], (_req, res, next) => {
+    res.setHeader("cache-control", "no-store");
+    next();
+  });
+
   async function userOf(req: Request, allowCookie: boolean): Promise<string | null> {
     const bearer = bearerToken(req);
     if (bearer) return deps.verifyAccessToken(bearer);
