@@ -164,10 +164,10 @@ describe("the ready sequence", () => {
     expect(host.hasHandler("desktop:get-platform")).toBe(true);
   });
 
-  it.each([
+  it.each<[string, HeadlessHostOptions]>([
     ["the browser version was opened", { platform: "darwin", osRelease: "21.6.0", dialogs: ["Open browser version"] }],
     ["the copy is moving to Applications", { platform: "darwin", isPackaged: true, inApplicationsFolder: false, dialogs: ["Move to Applications"] }],
-  ] as const)("ends at an offer when %s: no windows, handlers or activation", async (_name, options) => {
+  ])("ends at an offer when %s: no windows, handlers or activation", async (_name, options) => {
     const { host, shell, calls } = setup(options);
     host.fireReady();
     expect(await shell.ready).toBe("quit-at-offer");
