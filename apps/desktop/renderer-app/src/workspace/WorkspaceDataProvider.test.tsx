@@ -73,25 +73,29 @@ afterEach(() => {
   restore();
 });
 
-function makeBinding(overrides: Partial<AccountBinding> = {}) {
-  const state = { account: accounts.get("ana") ?? null };
-  const binding: AccountBinding & { signOut: ReturnType<typeof vi.fn>; refreshSession: ReturnType<typeof vi.fn> } = {
+type TestBinding = AccountBinding & {
+  signOut: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  refreshSession: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+};
+
+function makeBinding(overrides: Partial<AccountBinding> = {}): TestBinding {
+  const state: { account: WorkspaceAccount | null } = { account: accounts.get("ana") ?? null };
+  const binding: AccountBinding = {
     get account() {
       return state.account;
     },
     accountComplete: true,
-    setAccount: (record) => {
+    setAccount(record: WorkspaceAccount) {
       state.account = record;
     },
-    patchAccount: (patch) => {
+    patchAccount(patch: Partial<WorkspaceAccount>) {
       state.account = { ...state.account, ...patch };
     },
     getMe: async () => accounts.get("ana")!,
     refreshSession: vi.fn(async () => false),
     signOut: vi.fn(async () => undefined),
-    ...overrides,
-  } as never;
-  return binding;
+  };
+  return Object.assign(binding, overrides) as TestBinding;
 }
 
 function renderWorkspace(binding: AccountBinding) {
