@@ -18,6 +18,7 @@ export function nativeModuleLoaderHost(host: Pick<DesktopHost, "kind" | "platfor
     getResourcesPath: () => platform.resourcesPath,
     platform: platform.platform,
     arch: platform.arch,
+    isPackaged: platform.isPackaged,
     nativeModuleExtension: headless ? ".ts" : ".node",
     loadModuleFile: (file) => {
       if (!headless) return appRequire(file);

@@ -93,6 +93,14 @@ describe("candidate paths", () => {
       "/Applications/Muravo.app/Contents/Resources/app.asar.unpacked/node_modules/native-audio/index.darwin-arm64.node",
     ]);
   });
+
+  it("leave out the development checkout's folder in a packaged build", () => {
+    const appPath = "C:/Users/u/AppData/Local/Programs/Muravo/resources/app.asar";
+    const { h } = host({}, { isPackaged: true, getResourcesPath: () => "C:/Users/u/AppData/Local/Programs/Muravo/resources" });
+    const list = candidatePaths(h, appPath, "index.win32-x64-msvc");
+    expect(list).toHaveLength(2);
+    expect(list.some((p) => p.includes(`${path.sep}packages${path.sep}`))).toBe(false);
+  });
 });
 
 describe("loading", () => {

@@ -43,6 +43,8 @@ export interface NativeModuleLoaderHost {
   getResourcesPath(): string | null;
   platform: string;
   arch: string;
+  /** A packaged build never looks in the development checkout's folders. */
+  isPackaged?: boolean;
   /** The file extension the host loads native modules from (".node" for real addons). */
   nativeModuleExtension: string;
   /** Loads one file as a native module; throws when it cannot. */
@@ -120,7 +122,9 @@ export function candidatePaths(host: NativeModuleLoaderHost, appPath: string, fi
   const packageDir = (host.resolvePackageDir ?? defaultResolvePackageDir)("native-audio", appPath);
   if (packageDir) list.push(path.join(packageDir, file));
   list.push(path.join(appPath, "node_modules", "native-audio", file));
-  list.push(path.join(appPath, "..", "..", "packages", "native-audio", file));
+  // Two folders above a packaged app is outside its bundle (on Windows a per-user folder), so
+  // only a development checkout looks there.
+  if (!host.isPackaged) list.push(path.join(appPath, "..", "..", "packages", "native-audio", file));
   const resources = host.getResourcesPath();
   if (resources) list.push(path.join(resources, "app.asar.unpacked", "node_modules", "native-audio", file));
   return [...new Set(list.map((p) => path.resolve(p)))];
