@@ -212,3 +212,14 @@ describe("stand-in settings", () => {
     expect(() => parseFaults("{")).toThrow(/not JSON/);
   });
 });
+
+describe("joint speech tracking", () => {
+  it("tells who speaks across both channels and how long since the other's edge", async () => {
+    const { JointSpeechTracker } = await import("./speech");
+    const t = new JointSpeechTracker(true);
+    expect(t.edge("interviewer", true, 1000)).toMatchObject({ joint: "interviewer_speaking", msSinceOtherEdge: -1 });
+    expect(t.edge("user", true, 1500)).toMatchObject({ joint: "both", msSinceOtherEdge: 500 });
+    expect(t.edge("interviewer", false, 2500)).toMatchObject({ joint: "user_speaking", msSinceOtherEdge: 1000 });
+    expect(t.edge("user", false, 2600)).toMatchObject({ joint: "neither", msSinceOtherEdge: 100 });
+  });
+});

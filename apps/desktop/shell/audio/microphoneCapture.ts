@@ -152,6 +152,8 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
     await this.stop();
     // A pre-warmed or failed object still holds the device; dropping it would leave it open.
     if (this.native) await this.releaseHeld();
+    // So the next capture's native object never overlaps a failed start's.
+    if (this.orphanTeardown) await this.orphanTeardown;
     this.removeAllListeners();
     this.native = null;
   }

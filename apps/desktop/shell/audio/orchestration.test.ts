@@ -141,6 +141,29 @@ describe("system capture orchestration", () => {
     expect((await orchestrator.handleStartSystem({})).ok).toBe(true);
   });
 
+  it("a retry after a failed native start builds its object only after the failed one was stopped", async () => {
+    const { orchestrator, natives } = setup();
+    FakeNativeCapture.startThrows = new Error("tap start failed");
+    const failed = orchestrator.handleStartSystem({});
+    const stop = orchestrator.handleStopSystem();
+    const retry = orchestrator.handleStartSystem({});
+    await failed;
+    FakeNativeCapture.startThrows = null;
+    let stoppedBeforeRetry: boolean | null = null;
+    const realStart = SystemFake.prototype.start;
+    SystemFake.prototype.start = function (this: SystemFake, ...args: Parameters<FakeNativeCapture["start"]>) {
+      stoppedBeforeRetry = natives(SystemFake)[0]!.stopCalls === 1;
+      return realStart.apply(this, args);
+    };
+    try {
+      await Promise.all([stop, retry]);
+    } finally {
+      SystemFake.prototype.start = realStart;
+    }
+    expect(natives(SystemFake)).toHaveLength(2);
+    expect(stoppedBeforeRetry).toBe(true);
+  });
+
   it("without the native module the start answers the unavailable message", async () => {
     const { orchestrator } = setup({ native: false });
     expect(await orchestrator.handleStartSystem({})).toEqual({ ok: false, error: NATIVE_UNAVAILABLE_MESSAGE });

@@ -34,6 +34,8 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
   private chunkCount = 0;
   private ratePolls: unknown[] = [];
   private teardown: Promise<void> | null = null;
+  /** The deferred stop of a failed start's object; only destroy() waits for it. */
+  private orphanTeardown: Promise<void> | null = null;
   private readonly nativeClass: NativeCaptureClass | null;
   private readonly timers: CaptureTimers;
   private readonly log: CaptureLog;
@@ -121,12 +123,15 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
       this.cancelRatePolls();
       // Release the OS tap of the failed object now rather than whenever it is dropped.
       if (this.native === native) this.native = null;
-      this.timers.nextTurn(() => {
-        try {
-          native.stop();
-        } catch (stopErr) {
-          this.log.error(`${TAG} Error stopping orphaned monitor after failed start:`, stopErr);
-        }
+      this.orphanTeardown = new Promise<void>((resolve) => {
+        this.timers.nextTurn(() => {
+          try {
+            native.stop();
+          } catch (stopErr) {
+            this.log.error(`${TAG} Error stopping orphaned monitor after failed start:`, stopErr);
+          }
+          resolve();
+        });
       });
       this.emitError(err);
     }
@@ -147,6 +152,8 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
 
   async destroy(): Promise<void> {
     await this.stop();
+    // So the next capture's native object never overlaps the failed one's.
+    if (this.orphanTeardown) await this.orphanTeardown;
     this.removeAllListeners();
     this.native = null;
   }
