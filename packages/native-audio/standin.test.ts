@@ -6,6 +6,7 @@ import { createNativeAudio, TAP_DEVICE, type StandInClock, type StandInSettings 
 import { encodeWav, parseWav } from "./wav";
 import { parseFaults, settingsFromEnv } from "./settings";
 import type { NativeCaptureObject } from "./types";
+import { JointSpeechTracker } from "./speech";
 
 function fakeClock() {
   let now = 0;
@@ -214,8 +215,7 @@ describe("stand-in settings", () => {
 });
 
 describe("joint speech tracking", () => {
-  it("tells who speaks across both channels and how long since the other's edge", async () => {
-    const { JointSpeechTracker } = await import("./speech");
+  it("tells who speaks across both channels and how long since the other's edge", () => {
     const t = new JointSpeechTracker(true);
     expect(t.edge("interviewer", true, 1000)).toMatchObject({ joint: "interviewer_speaking", msSinceOtherEdge: -1 });
     expect(t.edge("user", true, 1500)).toMatchObject({ joint: "both", msSinceOtherEdge: 500 });
