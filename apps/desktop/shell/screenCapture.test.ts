@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { SCREEN_PERMISSION_SENTENCE, ScreenCapture, computeThumbnailCrop, type CaptureScreenshotResult } from "./screenCapture";
 import { FakeWindow, fakeCaptureHost } from "./screenCaptureFakes";
-import { screenshotOptionsFrom, stitchOptionsFrom } from "./screenshot";
+import { handleTakeScreenshot, screenshotOptionsFrom, stitchOptionsFrom } from "./screenshot";
 
 const quiet = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
 const wide = { id: 1, label: "Built-in", bounds: { x: 0, y: 0, width: 3840, height: 1600 } };
@@ -325,5 +325,26 @@ describe("options from pages", () => {
 
   it("stitch options keep format, quality and long edge only", () => {
     expect(stitchOptionsFrom({ format: "png", quality: 70, maxLongEdge: 100, displayId: 1 })).toEqual({ format: "png", quality: 70, maxLongEdge: 100 });
+  });
+});
+
+describe("the hotkey screenshot", () => {
+  it("broadcasts a success to every live window and logs its size", async () => {
+    const own = [new FakeWindow(1, true, 1, "window:1:0"), new FakeWindow(2, false, 1, "window:2:0")];
+    const { capture, host } = build({ displays: [wide], cursor: { x: 5, y: 5 }, ownWindows: own });
+    const log = quiet();
+    await handleTakeScreenshot(capture, host, log);
+    for (const w of own) expect(w.sent.map((m) => [m.channel, (m.payload as CaptureScreenshotResult).ok])).toEqual([["desktop:screenshot", true]]);
+    expect(own[0].sent[0].payload).toMatchObject({ mimeType: "image/jpeg", width: 1920, height: 800, displayId: 1 });
+    expect(log.log).toHaveBeenCalledWith("[desktop] screenshot 1920x800 display=1");
+  });
+
+  it("without the Screen Recording grant on macOS broadcasts the failure and warns", async () => {
+    const own = [new FakeWindow(1, true, 1, "window:1:0")];
+    const { capture, host } = build({ displays: [wide], cursor: { x: 5, y: 5 }, ownWindows: own, platform: "darwin" }, "denied");
+    const log = quiet();
+    await handleTakeScreenshot(capture, host, log);
+    expect(own[0].sent).toEqual([{ channel: "desktop:screenshot", payload: { ok: false, version: 1, permission: "screen", error: SCREEN_PERMISSION_SENTENCE } }]);
+    expect(log.warn).toHaveBeenCalledWith("[desktop] screenshot failed:", SCREEN_PERMISSION_SENTENCE);
   });
 });
