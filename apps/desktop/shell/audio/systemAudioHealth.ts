@@ -25,12 +25,12 @@ export interface SystemAudioHealthClassifierOptions {
 /** Peak-to-peak amplitude of 16-bit little-endian samples, read sparsely (about 32 samples). */
 export function peakToPeakInt16LE(chunk: unknown): number {
   if (!(chunk instanceof Uint8Array) || chunk.byteLength < 2) return 0;
-  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   const stride = Math.max(2, Math.floor(chunk.byteLength / 32) & ~1);
   let min = 32767;
   let max = -32768;
   for (let offset = 0; offset + 1 < chunk.byteLength; offset += stride) {
-    const s = view.getInt16(offset, true);
+    // Signed 16-bit little-endian, read without allocating a view.
+    const s = ((chunk[offset]! | (chunk[offset + 1]! << 8)) << 16) >> 16;
     if (s < min) min = s;
     if (s > max) max = s;
   }
