@@ -9,7 +9,7 @@ import type { HostWindow } from "./host/types";
 import { ServerOnlyLocalStt } from "./localStt/service";
 import { UnavailableOllamaProbe } from "./ollama/service";
 import { UnavailablePhoneMirror } from "./phone-mirror/service";
-import { DEV_DATA_FOLDER, startShell, type ShellModules } from "./startup";
+import { DEV_DATA_FOLDER, startShell, workspaceAddress, type ShellModules } from "./startup";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -141,6 +141,19 @@ describe("module start", () => {
     await flush();
     expect(calls).not.toContain("createWindow");
     expect(host.handledChannels()).toEqual(["auth:take-pending"]);
+  });
+});
+
+describe("the app's own workspace address", () => {
+  it.each([
+    [false, { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:7000" }, "http://127.0.0.1:7000"],
+    [false, {}, "http://127.0.0.1:5188"],
+    [true, { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:7000", MURAVO_DESKTOP_UI: "dashboard", MURAVO_DASHBOARD_URL: "https://x.example" }, "file:"],
+  ])("packaged=%s with %j trusts %s", (packaged, env, expected) => {
+    const host = new HeadlessHost({ isPackaged: packaged, env, bundleDir: "/app/dist-shell" });
+    const address = workspaceAddress(host);
+    if (expected === "file:") expect(address).toBe("file:///app/dist-renderer-app/index.html");
+    else expect(address).toBe(expected);
   });
 });
 
