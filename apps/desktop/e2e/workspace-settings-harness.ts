@@ -1,0 +1,168 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import type { PreviewServer } from "vite";
+import { launchBrowser } from "@muravo/testkit";
+import { startService, type RunningService } from "../../../packages/service/server";
+import { buildWorkspacePage, serveWorkspacePage } from "../../../packages/service/workspace-page";
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+export interface SettingsWorld {
+  service: RunningService;
+  /** The served workspace page, e.g. http://127.0.0.1:40123 */
+  pageUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The stand-in service, the workspace page built against it and served with path routes, and Chromium. */
+export async function startSettingsWorld(): Promise<SettingsWorld> {
+  const service = await startService({ port: 0, log: () => undefined });
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-settings-e2e-"));
+  // Under the test runner NODE_ENV is "test", which would bake React's development JSX runtime calls
+  // into a production bundle; build the page as production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const port = await freePort();
+  const preview: PreviewServer = await serveWorkspacePage({ outDir, port, serviceUrl: service.url });
+  const browser = await launchBrowser();
+  return {
+    service,
+    pageUrl: `http://127.0.0.1:${port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => preview.httpServer.close(() => resolve()));
+      await service.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** A fresh account on the stand-in with a password, so each test signs in as someone new. */
+export function newAccount(world: SettingsWorld, options: { isAdmin?: boolean; name?: string } = {}) {
+  counter += 1;
+  const email = `user${counter}-${Date.now()}@muravo.test`;
+  const password = "settings-e2e-password";
+  const account = world.service.accounts.create({ email, password, name: options.name ?? `User ${counter}`, isAdmin: options.isAdmin });
+  return { ...account, password };
+}
+
+/**
+ * Signs in with the password form and lands on the given workspace route. On the desktop (a page
+ * with a stand-in `desktopAPI`) the route lives in the fragment.
+ */
+export async function signInAt(page: Page, world: SettingsWorld, who: { email: string; password: string }, route: string, desktop = false) {
+  const next = encodeURIComponent(route);
+  const login = desktop ? `${world.pageUrl}/#/login?passwordLogin=true&next=${next}` : `${world.pageUrl}/login?passwordLogin=true&next=${next}`;
+  await page.goto(login);
+  await page.getByRole("textbox", { name: "Email" }).fill(who.email);
+  await page.getByLabel("Password").fill(who.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page
+    .getByText(route.startsWith("/admin") ? "Look up an account by email, or delete one by id." : "Your profile, how the assistant writes, audio devices, your data, and your team.")
+    .waitFor();
+}
+
+export interface DesktopStandinOptions {
+  platform?: string;
+  mic?: { status: string; granted: boolean };
+  screen?: { status: string; granted: boolean; message?: string };
+  updater?: unknown;
+  installAnswer?: unknown;
+  devices?: { inputs: Array<{ id: string; name: string }>; outputs: Array<{ id: string; name: string }> };
+  prefs?: { initialized?: boolean; micDeviceId: string | null; outDeviceId: string | null };
+  keybinds?: Array<{ id: string; accelerator: string }>;
+  relaunch?: boolean;
+}
+
+/**
+ * A stand-in `desktopAPI` defined before the page's scripts run. Calls are recorded in
+ * `window.__desktop.calls`; `window.__desktop` also lets a test change answers and push broadcasts.
+ */
+export async function installDesktopStandin(page: Page, options: DesktopStandinOptions = {}) {
+  await page.addInitScript((opts: DesktopStandinOptions) => {
+    type Listener = (payload: unknown) => void;
+    const listeners: Record<string, Set<Listener>> = {};
+    const state = {
+      platform: opts.platform ?? "darwin",
+      mic: opts.mic ?? { status: "granted", granted: true },
+      screen: opts.screen ?? { status: "granted", granted: true },
+      updater: opts.updater ?? null,
+      installAnswer: opts.installAnswer ?? { ok: true },
+      devices: opts.devices ?? { inputs: [], outputs: [] },
+      prefs: opts.prefs ?? { micDeviceId: null, outDeviceId: null },
+      keybinds: opts.keybinds ?? [],
+      calls: [] as Array<{ name: string; args: unknown[] }>,
+      push(channel: string, payload: unknown) {
+        for (const fn of listeners[channel] ?? []) fn(payload);
+      },
+    };
+    const record = (name: string, args: unknown[]) => state.calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) });
+    const request =
+      (name: string, answer: (...args: unknown[]) => unknown) =>
+      async (...args: unknown[]) => {
+        record(name, args);
+        return JSON.parse(JSON.stringify(answer(...args) ?? null));
+      };
+    const subscribe = (channel: string) => (fn: Listener) => {
+      (listeners[channel] ??= new Set()).add(fn);
+      return () => listeners[channel]!.delete(fn);
+    };
+    const api: Record<string, unknown> = {
+      isDesktop: true,
+      getPlatform: request("getPlatform", () => ({ platform: state.platform, arch: "arm64" })),
+      checkMicPermission: request("checkMicPermission", () => state.mic),
+      requestMicPermission: request("requestMicPermission", () => state.mic),
+      checkScreenPermission: request("checkScreenPermission", () => state.screen),
+      requestScreenPermission: request("requestScreenPermission", () => state.screen),
+      openOsPrivacySettings: request("openOsPrivacySettings", () => ({ ok: true })),
+      openDesktopSettings: request("openDesktopSettings", () => ({ ok: true })),
+      listDevices: request("listDevices", () => state.devices),
+      getDevicePrefs: request("getDevicePrefs", () => state.prefs),
+      setDevicePrefs: request("setDevicePrefs", (patch) => {
+        state.prefs = { ...state.prefs, ...(patch as object), initialized: true };
+        return state.prefs;
+      }),
+      getKeybinds: request("getKeybinds", () => state.keybinds),
+      onKeybindsUpdate: subscribe("keybinds:update"),
+      openExternal: request("openExternal", () => ({ ok: true })),
+      onAuthCallback: subscribe("auth:desktop-callback"),
+      takePendingAuthCallback: request("takePendingAuthCallback", () => null),
+    };
+    if (opts.relaunch !== false) api.relaunchApp = request("relaunchApp", () => ({ ok: true }));
+    if (opts.updater) {
+      api.getUpdaterStatus = request("getUpdaterStatus", () => state.updater);
+      api.checkForUpdates = request("checkForUpdates", () => state.updater);
+      api.installUpdate = request("installUpdate", () => state.installAnswer);
+      api.onUpdaterStatus = subscribe("desktop:updater-status-changed");
+    }
+    (window as unknown as { desktopAPI: unknown }).desktopAPI = api;
+    (window as unknown as { __desktop: typeof state }).__desktop = state;
+  }, options);
+}
+
+/** Bridge calls the page made, by member name. */
+export async function desktopCalls(page: Page, name: string): Promise<unknown[][]> {
+  return page.evaluate(
+    (n) => (window as unknown as { __desktop: { calls: Array<{ name: string; args: unknown[] }> } }).__desktop.calls.filter((c) => c.name === n).map((c) => c.args),
+    name,
+  );
+}
