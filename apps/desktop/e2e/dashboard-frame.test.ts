@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { demoAccountId, newContext, signIn, startDashboardHarness, type DashboardHarness } from "./dashboard-harness";
+
+// The dashboard frame in Chromium, in a plain browser (path routes), against the service stand-in.
+let h: DashboardHarness;
+
+beforeAll(async () => {
+  h = await startDashboardHarness("dashboard-frame");
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+const title = (page: Page) => page.locator("header h1").first();
+
+async function signedInCandidate(): Promise<Page> {
+  const account = h.service.accounts.get(demoAccountId(h))!;
+  h.service.accounts.update(account.id, { workspaceRole: "candidate" });
+  const context = await newContext(h);
+  const page = await context.newPage();
+  await signIn(page, h);
+  await title(page).waitFor();
+  return page;
+}
+
+describe("dashboard frame", () => {
+  it("asks a new account for its role in place of the page, then shows the frame", async () => {
+    h.service.accounts.update(demoAccountId(h), { workspaceRole: null });
+    const context = await newContext(h);
+    const page = await context.newPage();
+    await signIn(page, h);
+    const guide = page.getByRole("dialog", { name: "How will you use Muravo?" });
+    await guide.waitFor();
+    expect(await guide.getByText("Step 1 of 3").isVisible()).toBe(true);
+    await guide.getByRole("button", { name: /^In a meeting/ }).click();
+    await guide.waitFor({ state: "detached" });
+    expect(await title(page).textContent()).toBe("Meeting");
+    expect(h.service.accounts.get(demoAccountId(h))!.workspaceRole).toBe("meeting");
+    // The meeting role has no setup-guide entry and its own labels.
+    expect(await page.getByTestId("nav-setup-guide").count()).toBe(0);
+    expect(await page.getByTestId("nav-practice").first().textContent()).toContain("Agenda check");
+    await context.close();
+  });
+
+  it("reaches every workspace route and titles it", async () => {
+    const page = await signedInCandidate();
+    const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+    const cases: Array<[string, string, string]> = [
+      ["nav-practice", "/practice", "Practice"],
+      ["nav-personalize", "/personalize", "Personalize"],
+      ["nav-history", "/history", "History"],
+      ["nav-settings", "/settings", "Settings"],
+      ["nav-home", "/", "Interview"],
+    ];
+    for (const [testId, path, text] of cases) {
+      await sidebar.getByTestId(testId).click();
+      await page.waitForURL((url) => url.pathname === path);
+      expect(await title(page).textContent()).toBe(text);
+    }
+    await page.goto(`${h.pageUrl}/history/abc`);
+    await title(page).waitFor();
+    expect(await title(page).textContent()).toBe("Session");
+    await page.goto(`${h.pageUrl}/admin`);
+    await title(page).waitFor();
+    expect(await title(page).textContent()).toBe("Muravo");
+    await page.goto(`${h.pageUrl}/team?from=menu`);
+    await page.waitForURL((url) => url.pathname === "/settings");
+    expect(new URL(page.url()).search).toBe("?tab=team&from=menu");
+    await page.goto(`${h.pageUrl}/nowhere`);
+    await page.waitForURL((url) => url.pathname === "/");
+    await page.context().close();
+  });
+
+  it("keeps the sidebar collapsed across a reload and follows another tab", async () => {
+    const page = await signedInCandidate();
+    const frame = page.locator("[data-sidebar]");
+    expect(await frame.getAttribute("data-sidebar")).toBe("expanded");
+    const other = await page.context().newPage();
+    await other.goto(`${h.pageUrl}/history`);
+    await other.locator("[data-sidebar]").waitFor();
+
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    expect(await frame.getAttribute("data-sidebar")).toBe("collapsed");
+    expect(await page.evaluate(() => localStorage.getItem("mu.sidebarCollapsed"))).toBe("1");
+    // Collapsed: icons only, labels as accessible names, no badges.
+    expect(await page.getByRole("link", { name: "History" }).first().textContent()).toBe("");
+    expect(await page.getByText("0/2").count()).toBe(0);
+    await other.waitForFunction(() => document.querySelector("[data-sidebar]")?.getAttribute("data-sidebar") === "collapsed");
+
+    await page.reload();
+    await frame.waitFor();
+    expect(await frame.getAttribute("data-sidebar")).toBe("collapsed");
+    await page.getByRole("button", { name: "Expand sidebar" }).click();
+    await other.waitForFunction(() => document.querySelector("[data-sidebar]")?.getAttribute("data-sidebar") === "expanded");
+    await page.context().close();
+  });
+
+  it("switches the role from the sidebar and renames the pages", async () => {
+    const page = await signedInCandidate();
+    await page.getByLabel("Change role").first().selectOption("interviewer");
+    await page.getByTestId("nav-practice").first().filter({ hasText: "Question plan" }).waitFor();
+    expect(h.service.accounts.get(demoAccountId(h))!.workspaceRole).toBe("interviewer");
+    await page.getByTestId("nav-practice").first().click();
+    expect(await title(page).textContent()).toBe("Question plan");
+    await page.context().close();
+  });
+
+  it("shows the setup progress badge and the account menu signs out", async () => {
+    const page = await signedInCandidate();
+    expect(await page.getByTestId("nav-setup-guide").first().textContent()).toContain("0/2");
+    await page.getByRole("button", { name: "Account menu" }).click();
+    const menu = page.getByRole("menu");
+    expect(await menu.textContent()).toContain(h.service.config.demoEmail);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Account menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL((url) => url.pathname === "/login");
+    await page.context().close();
+  });
+});
+
+describe("notifications bell", () => {
+  const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+
+  it("shows a dot for unread items, lists them and highlights only those after the last reading", async () => {
+    const id = demoAccountId(h);
+    h.service.interview.addNotification(id, { content: "Old note", createdAt: minutesAgo(300) });
+    h.service.interview.readNotifications(id, new Date(Date.now() - 120 * 60_000));
+    h.service.interview.addNotification(id, {
+      content: "See https://muravo.example/a and https://muravo.example/b today",
+      link: "https://muravo.example/open",
+      createdAt: minutesAgo(5),
+    });
+    h.service.interview.addNotification(id, { content: "Bad link", link: "javascript:alert(1)", createdAt: minutesAgo(3) });
+    const page = await signedInCandidate();
+    const bell = page.getByRole("button", { name: "Notifications" });
+    await page.getByTestId("notifications-dot").waitFor();
+
+    await bell.click();
+    expect(await page.getByTestId("notifications-dot").count()).toBe(0);
+    const panel = page.getByRole("region", { name: "Notifications" });
+    await panel.getByText("Old note").waitFor();
+    const items = panel.locator("li");
+    expect(await items.count()).toBe(3);
+    expect(await items.nth(0).getAttribute("data-unread")).toBe("true");
+    expect(await items.nth(1).getAttribute("data-unread")).toBe("true");
+    expect(await items.nth(2).getAttribute("data-unread")).toBeNull();
+    const second = items.nth(1);
+    expect(await second.locator("a").evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute("target")]))).toEqual([
+      ["https://muravo.example/a", "_blank"],
+      ["https://muravo.example/b", "_blank"],
+      ["Open", "_blank"],
+    ]);
+    expect(await second.locator("p").first().textContent()).toBe("See https://muravo.example/a and https://muravo.example/b today");
+    expect(await second.textContent()).toContain("5m ago");
+    // A link that is no web address is not offered.
+    expect(await items.nth(0).getByRole("link", { name: "Open" }).count()).toBe(0);
+
+    await page.mouse.click(700, 500);
+    await panel.waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("keeps the old list on screen while a slow second load runs, and fails silently", async () => {
+    const page = await signedInCandidate();
+    const panel = page.getByRole("region", { name: "Notifications" });
+    const bell = page.getByRole("button", { name: "Notifications" });
+    h.service.faults["/api/notifications/list"] = { delayMs: 800 };
+    await bell.click();
+    await panel.getByText("Loading…").waitFor();
+    await panel.getByText("Old note").waitFor();
+    await bell.click();
+    await panel.waitFor({ state: "detached" });
+    await bell.click();
+    expect(await panel.getByText("Loading…").count()).toBe(0);
+    expect(await panel.getByText("Old note").isVisible()).toBe(true);
+    await bell.click();
+    delete h.service.faults["/api/notifications/list"];
+
+    h.service.interview.addNotification(demoAccountId(h), { content: "Fresh", createdAt: new Date().toISOString() });
+    h.service.faults["/api/notifications"] = { status: 500 };
+    const counted = page.waitForResponse((res) => new URL(res.url()).pathname === "/api/notifications");
+    await page.reload();
+    expect((await counted).status()).toBe(500);
+    await bell.waitFor();
+    expect(await page.getByTestId("notifications-dot").count()).toBe(0);
+    delete h.service.faults["/api/notifications"];
+    await page.context().close();
+  });
+});
