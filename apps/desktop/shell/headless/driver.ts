@@ -208,6 +208,9 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
     shell,
     run,
     close: () => {
+      // Quitting runs the shutdown steps and closes the windows; then every registration goes.
+      if (!host.exited) host.app.quit();
+      shell.ctx.disposables.dispose();
       if (ownsDataRoot) fs.rmSync(dataRoot, { recursive: true, force: true });
     },
   };
