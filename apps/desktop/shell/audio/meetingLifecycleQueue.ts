@@ -44,6 +44,14 @@ export class MeetingLifecycleQueue {
     return this.enqueue("stopping", run);
   }
 
+  /**
+   * The running capture died on its own: the meeting is no longer active, so the next start
+   * request starts a new capture instead of answering for the dead one.
+   */
+  markFailed(): void {
+    if (this.state === "active" && !this.startRequest && !this.stopRequest) this.setState("failed");
+  }
+
   private enqueue(direction: TransitionDirection, run: LifecycleRunner): Promise<void> {
     const slot: Slot = { direction, run };
     this.queuedRunner = slot;

@@ -216,6 +216,19 @@ describe("system capture orchestration", () => {
     expect(of("audio:health")).toEqual([]);
   });
 
+  it("a capture that fails after its start leaves the queue failed, so the next start builds a new one", async () => {
+    const { orchestrator, natives, of } = setup();
+    await orchestrator.handleStartSystem({});
+    natives(SystemFake)[0]!.onData!(new Error("device lost"), Buffer.alloc(0));
+    expect(orchestrator.getLifecycleState()).toBe("failed");
+    expect(of("audio:lifecycle").at(-1)).toEqual({ state: "failed" });
+    expect((await orchestrator.handleStartSystem({})).ok).toBe(true);
+    const [dead, fresh] = natives(SystemFake);
+    expect(dead!.stopCalls).toBe(1);
+    expect(fresh!.startCalls).toBe(1);
+    expect(orchestrator.getLifecycleState()).toBe("active");
+  });
+
   it("a capture with no chunk for 12 s gives one health broadcast and one warning line", async () => {
     const { orchestrator, of, log, clock } = setup();
     await orchestrator.handleStartSystem({});

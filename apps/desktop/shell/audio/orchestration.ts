@@ -204,6 +204,7 @@ export class CaptureOrchestrator {
     capture.on("data", (chunk) => this.onChunk("system", capture, chunk));
     capture.on("error", (error) => {
       if (starting) startError = error;
+      else if (this.systemCapture === capture) this.queue.markFailed();
       this.log.error("[desktop] system capture error:", error.message);
       broadcast("audio:error", { channel: "system", message: error.message });
     });
