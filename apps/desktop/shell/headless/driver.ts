@@ -254,8 +254,9 @@ export async function runDriverLoop(options: DriverOptions, input: Readable, out
     code = 1;
   } finally {
     rl.close();
-    write({ type: "exit", code: driver.host.exits.at(-1)?.code ?? code, exits: driver.host.exits });
+    const exits = [...driver.host.exits];
     driver.close();
+    write({ type: "exit", code: exits.at(-1)?.code ?? code, exits });
   }
   return code;
 }
