@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { PreviewServer } from "vite";
+import { build, type PreviewServer } from "vite";
 import { launchBrowser } from "../../../packages/testkit/index";
 import { startService, type RunningService } from "../../../packages/service/index";
 import { buildWorkspacePage, serveWorkspacePage } from "../../../packages/service/workspace-page";
@@ -25,8 +26,18 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The stand-in service, the workspace page built against it and served with path routes, and Chromium. */
-export async function startDashboardHarness(name: string): Promise<DashboardHarness> {
+const appConfigFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../renderer-app/vite.config.ts");
+
+/** Builds a page of its own (a folder with an index.html) with the workspace page's build settings. */
+async function buildFixture(root: string, outDir: string): Promise<void> {
+  await build({ configFile: appConfigFile, root, base: "/", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * The stand-in service, the workspace page (or a fixture page) built against it and served with path
+ * routes, and Chromium.
+ */
+export async function startDashboardHarness(name: string, fixtureRoot?: string): Promise<DashboardHarness> {
   const port = await freePort();
   const pageUrl = `http://127.0.0.1:${port}`;
   const service = await startService({ port: 0, siteUrl: pageUrl, log: () => undefined });
@@ -36,7 +47,8 @@ export async function startDashboardHarness(name: string): Promise<DashboardHarn
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
+    if (fixtureRoot) await buildFixture(fixtureRoot, outDir);
+    else await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
