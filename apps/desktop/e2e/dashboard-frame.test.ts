@@ -121,6 +121,31 @@ describe("dashboard frame", () => {
   });
 });
 
+describe("page-hide save", () => {
+  it("a beacon is accepted on the cookie session of the served page", async () => {
+    const page = await signedInCandidate();
+    const id = demoAccountId(h);
+    const before = h.service.interview.sessions(id).length;
+    const queued = await page.evaluate(() => {
+      const body = JSON.stringify({
+        action: "save-session",
+        id: "beacon-1",
+        role: "candidate",
+        kind: "live",
+        question: "",
+        notes: "",
+        insights: {},
+        lines: [{ speaker: "them", text: "Why us?", at: Date.now() }],
+      });
+      return navigator.sendBeacon("/api/interview", new Blob([body], { type: "application/json" }));
+    });
+    expect(queued).toBe(true);
+    await expect.poll(() => h.service.interview.sessions(id).length).toBe(before + 1);
+    expect(h.service.interview.sessions(id)[0]).toMatchObject({ id: "beacon-1" });
+    await page.context().close();
+  });
+});
+
 describe("notifications bell", () => {
   const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
 

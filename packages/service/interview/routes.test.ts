@@ -114,6 +114,8 @@ describe("page-hide beacon", () => {
     ["another action", { action: "delete-all-sessions" }, {}],
     ["a cross-site request", { action: "save-session", ...session }, { origin: "https://evil.example", "sec-fetch-site": "cross-site" }],
     ["a forged cookie", { action: "save-session", ...session }, { cookie: cookieFor("tok-eve") }],
+    ["an Origin of another site", { action: "save-session", ...session }, { origin: "https://evil.example" }],
+    ["a text body", { action: "save-session", ...session }, { "content-type": "text/plain" }],
   ])("refuses %s", async (_n, body, extra) => {
     const res = await post(body, { cookie: cookieFor("tok-ana"), ...extra });
     expect(res.status).toBe(401);

@@ -62,20 +62,24 @@ export function cookieSessionToken(cookieHeader: string | undefined): string | n
   return null;
 }
 
-/** A beacon is a same-origin JSON POST; anything cross-site is refused even with the cookie. */
+/**
+ * A beacon is a same-origin JSON POST; anything cross-site is refused even with the cookie. The
+ * browser's own Sec-Fetch-Site decides where it is sent; older clients are judged by Origin, which
+ * must name this host (or the host a forwarding server was asked for).
+ */
 function sameOriginJsonPost(req: Request): boolean {
   if (!req.is("application/json")) return false;
   const site = req.headers["sec-fetch-site"];
-  if (typeof site === "string" && site !== "same-origin") return false;
+  if (typeof site === "string") return site === "same-origin";
   const origin = req.headers.origin;
-  if (typeof origin === "string" && origin !== "null") {
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
+  if (typeof origin !== "string" || origin === "null") return origin === undefined;
+  try {
+    const host = new URL(origin).host;
+    const forwarded = req.headers["x-forwarded-host"];
+    return host === req.headers.host || (typeof forwarded === "string" && host === forwarded);
+  } catch {
+    return false;
   }
-  return true;
 }
 
 async function applyFaults(faults: Faults | undefined, path: string, res: Response): Promise<boolean> {
