@@ -57,12 +57,15 @@ export async function startSettingsWorld(): Promise<SettingsWorld> {
 let counter = 0;
 
 /** A fresh account on the stand-in with a password, so each test signs in as someone new. */
-export function newAccount(world: SettingsWorld, options: { isAdmin?: boolean; name?: string } = {}) {
+export function newAccount(world: SettingsWorld, options: { isAdmin?: boolean; name?: string; role?: string | null } = {}) {
   counter += 1;
   const email = `user${counter}-${Date.now()}@muravo.test`;
   const password = "settings-e2e-password";
   const account = world.service.accounts.create({ email, password, name: options.name ?? `User ${counter}`, isAdmin: options.isAdmin });
-  return { ...account, password };
+  // A role already chosen, so the workspace does not open its role step over the pages.
+  const role = options.role === undefined ? "candidate" : options.role;
+  if (role) world.service.accounts.update(account.id, { workspaceRole: role });
+  return { ...account, workspaceRole: role, password };
 }
 
 /**
