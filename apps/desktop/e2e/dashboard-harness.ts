@@ -5,10 +5,9 @@ import path from "node:path";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build, type PreviewServer } from "vite";
+import { build, preview, type PreviewServer } from "vite";
 import { launchBrowser } from "../../../packages/testkit/index";
 import { startService, type RunningService } from "../../../packages/service/index";
-import { buildWorkspacePage, serveWorkspacePage } from "../../../packages/service/workspace-page";
 
 export interface DashboardHarness {
   service: RunningService;
@@ -28,9 +27,37 @@ async function freePort(): Promise<number> {
 
 const appConfigFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../renderer-app/vite.config.ts");
 
-/** Builds a page of its own (a folder with an index.html) with the workspace page's build settings. */
-async function buildFixture(root: string, outDir: string): Promise<void> {
-  await build({ configFile: appConfigFile, root, base: "/", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+/**
+ * Builds the workspace page (or a fixture page: a folder with an index.html) for serving over HTTP
+ * against the stand-in: absolute asset paths, so path routes such as /history/abc still find them,
+ * and the stand-in's hosted-auth address and publishable key.
+ */
+async function buildPage(outDir: string, authUrl: string, publishableKey: string, root?: string): Promise<void> {
+  await build({
+    configFile: appConfigFile,
+    ...(root ? { root } : {}),
+    base: "/",
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    define: {
+      "process.env.NEXT_PUBLIC_SUPABASE_URL": JSON.stringify(authUrl),
+      "process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY": JSON.stringify(publishableKey),
+      "process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY": JSON.stringify(publishableKey),
+      "process.env.MURAVO_DASHBOARD_URL": JSON.stringify(""),
+      "process.env.NEXT_PUBLIC_MURAVO_DASHBOARD_URL": JSON.stringify(""),
+    },
+  });
+}
+
+/** Serves a built page on 127.0.0.1, forwarding the API and the web app's sign-out to the stand-in. */
+function servePage(outDir: string, port: number, serviceUrl: string): Promise<PreviewServer> {
+  const forward = { target: serviceUrl, changeOrigin: true };
+  return preview({
+    configFile: appConfigFile,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port, strictPort: true, open: false, proxy: { "/api": forward, "/auth/signout": forward } },
+  });
 }
 
 /**
@@ -47,12 +74,11 @@ export async function startDashboardHarness(name: string, fixtureRoot?: string):
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    if (fixtureRoot) await buildFixture(fixtureRoot, outDir);
-    else await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
+    await buildPage(outDir, service.url, service.config.publishableKey, fixtureRoot);
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  const server: PreviewServer = await serveWorkspacePage({ outDir, port, serviceUrl: service.url });
+  const server = await servePage(outDir, port, service.url);
   const browser = await launchBrowser();
   return {
     service,
