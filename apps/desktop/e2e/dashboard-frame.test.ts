@@ -121,6 +121,32 @@ describe("dashboard frame", () => {
   });
 });
 
+describe("refused by the service", () => {
+  it("a 401 that a token refresh does not cure signs out for real instead of looping through sign-in", async () => {
+    h.service.accounts.update(demoAccountId(h), { workspaceRole: "candidate" });
+    const context = await newContext(h);
+    const page = await context.newPage();
+    const docsLoads: number[] = [];
+    page.on("response", (res) => {
+      if (new URL(res.url()).pathname === "/api/interview") docsLoads.push(res.status());
+    });
+    h.service.faults["/api/interview"] = { status: 401 };
+    try {
+      await signIn(page, h);
+      await page.waitForURL((url) => url.pathname === "/login");
+      await page.locator('input[name="email"]').waitFor();
+      // One load, one retry after the refresh; then the hosted-auth session is gone and nothing bounces back.
+      await page.waitForTimeout(1500);
+      expect(new URL(page.url()).pathname).toBe("/login");
+      expect(docsLoads).toEqual([401, 401]);
+      expect((await context.cookies()).filter((c) => c.name.includes("auth-token"))).toEqual([]);
+    } finally {
+      delete h.service.faults["/api/interview"];
+      await context.close();
+    }
+  });
+});
+
 describe("page-hide save", () => {
   it("a beacon is accepted on the cookie session of the served page", async () => {
     const page = await signedInCandidate();
