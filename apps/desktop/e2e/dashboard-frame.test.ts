@@ -96,6 +96,23 @@ describe("dashboard frame", () => {
     await page.context().close();
   });
 
+  it("on a narrow window the menu opens as a drawer that closes on a change of route", async () => {
+    const page = await signedInCandidate();
+    await page.setViewportSize({ width: 600, height: 800 });
+    expect(await page.getByRole("complementary", { name: "Sidebar" }).isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    const closers = page.getByRole("button", { name: "Close menu" });
+    expect(await closers.count()).toBe(2);
+    await page.getByRole("button", { name: "Close menu" }).last().click();
+    expect(await closers.count()).toBe(0);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("link", { name: "History" }).last().click();
+    await page.waitForURL((url) => url.pathname === "/history");
+    expect(await closers.count()).toBe(0);
+    expect(await title(page).textContent()).toBe("History");
+    await page.context().close();
+  });
+
   it("switches the role from the sidebar and renames the pages", async () => {
     const page = await signedInCandidate();
     await page.getByLabel("Change role").first().selectOption("interviewer");
