@@ -79,6 +79,13 @@ export async function signInAt(page: Page, world: SettingsWorld, who: { email: s
   await page.getByRole("textbox", { name: "Email" }).fill(who.email);
   await page.getByLabel("Password").fill(who.password);
   await page.getByRole("button", { name: "Sign in" }).click();
+  if (desktop) {
+    // Go to the route by its fragment once signed in, whatever the sign-in page did with `next`.
+    await page.waitForFunction(() => !/^#\/login/.test(window.location.hash));
+    await page.evaluate((r) => {
+      window.location.hash = `#${r}`;
+    }, route);
+  }
   await page
     .getByText(route.startsWith("/admin") ? "Look up an account by email, or delete one by id." : "Your profile, how the assistant writes, audio devices, your data, and your team.")
     .waitFor();
@@ -147,6 +154,8 @@ export async function installDesktopStandin(page: Page, options: DesktopStandinO
       getKeybinds: request("getKeybinds", () => state.keybinds),
       onKeybindsUpdate: subscribe("keybinds:update"),
       openExternal: request("openExternal", () => ({ ok: true })),
+      sendCompactCommand: request("sendCompactCommand", () => ({ ok: true })),
+      setOverlayStyle: request("setOverlayStyle", (style) => ({ ok: true, style })),
       onAuthCallback: subscribe("auth:desktop-callback"),
       takePendingAuthCallback: request("takePendingAuthCallback", () => null),
     };
