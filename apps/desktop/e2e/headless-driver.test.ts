@@ -63,6 +63,20 @@ describe("headless main process", () => {
     expect((await windows(c)).map((w) => w.kind)).toEqual(["main"]);
   });
 
+  it("streams window changes and broadcasts as they happen", async () => {
+    const c = await start(["--platform", "win32"], cleanEnv);
+    expect(await c.invoke("desktop:overlay-toggle")).toEqual({ ok: true });
+    const created = await c.waitFor((e) => e.type === "host" && (e.record as { type: string }).type === "window-created" && (e.record as { options: { title?: string } }).options.title === "Muravo Overlay");
+    const overlayId = (created.record as { id: number }).id;
+    const overlay = (await windows(c)).find((w) => w.id === overlayId);
+    expect(overlay).toMatchObject({ kind: "overlay", alwaysOnTop: { flag: true, level: "screen-saver" } });
+    await c.invoke("desktop:answer-pill-publish", ["Say hello"]);
+    const sentTo = c.records("window-sent").filter((r) => r.channel === "desktop:answer-pill").map((r) => r.id);
+    expect(sentTo).toContain(overlayId);
+    await c.command({ cmd: "send", window: "overlay", channel: "compact:ready" });
+    expect(c.logLines().some((l) => l.includes("refused compact:ready"))).toBe(true);
+  });
+
   it("Windows quits when the last window closes", async () => {
     const c = await start(["--platform", "win32"], cleanEnv);
     await c.command({ cmd: "close-window", window: "main" });
