@@ -29,6 +29,7 @@ export default defineConfig({
             "packages/{service,native-audio,testkit,shared}/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
+          exclude: ["**/node_modules/**", "**/e2e/**"],
         },
       },
       {
