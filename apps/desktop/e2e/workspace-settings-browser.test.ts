@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { launchBrowser } from "@muravo/testkit";
 import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
 
 let world: SettingsWorld;
@@ -145,5 +146,30 @@ describe("Settings in a browser", () => {
     await page.getByRole("tab", { name: "Team" }).click();
     await page.getByText("There was an error getting your team information. Please try again later.").waitFor();
     await context.close();
+  });
+
+  it("Audio tab: placeholder names until the microphone is allowed, then the devices' own names", async () => {
+    const browser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await signInAt(page, world, newAccount(world), "/settings?tab=audio");
+      await page.getByText("Used for microphone capture and sample playback in this browser. Saved on this device.").waitFor();
+      const mic = page.getByRole("combobox", { name: "Microphone" });
+      await expect.poll(() => mic.locator("option").allTextContents()).toContainEqual(expect.stringMatching(/^Microphone \(.{0,6}…\)$/));
+      // The user allows the microphone when the browser asks.
+      await context.grantPermissions(["microphone"], { origin: world.pageUrl });
+      await page.getByRole("button", { name: "Allow mic to show device names" }).click();
+      await expect.poll(() => mic.locator("option").allTextContents()).toContainEqual(expect.stringMatching(/Fake/));
+      expect(await page.getByRole("button", { name: "Allow mic to show device names" }).count()).toBe(0);
+
+      const values = await mic.locator("option").evaluateAll((els) => els.map((o) => (o as HTMLOptionElement).value));
+      await mic.selectOption(values[1]!);
+      expect(await page.evaluate(() => localStorage.getItem("mu.desktop.micDeviceId"))).toBe(values[1]);
+      await mic.selectOption("");
+      expect(await page.evaluate(() => localStorage.getItem("mu.desktop.micDeviceId"))).toBeNull();
+    } finally {
+      await browser.close();
+    }
   });
 });
