@@ -60,6 +60,59 @@ describe("Settings in a browser", () => {
     await context.close();
   });
 
+  it("changes the e-mail only after the dialog's Confirm, and forwards the service's refusal", async () => {
+    const { context, page } = await freshPage();
+    const who = newAccount(world);
+    const taken = newAccount(world);
+    await signInAt(page, world, who, "/settings");
+    const field = page.getByLabel("Your email");
+    const save = page.getByRole("button", { name: "Save" }).nth(1);
+    expect(await save.isDisabled()).toBe(true);
+    await field.fill("nope");
+    await page.getByText("Enter a valid email address").waitFor();
+    expect(await save.isDisabled()).toBe(true);
+
+    await field.fill(taken.email);
+    await save.click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Two emails confirm the change:").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(world.service.accounts.get(who.id)?.email).toBe(who.email);
+
+    await save.click();
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("A user with this email address has already been registered").waitFor();
+    expect(await save.isDisabled()).toBe(true);
+
+    const fresh = `renamed-${Date.now()}@muravo.test`;
+    await field.fill(fresh);
+    await save.click();
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+    await page
+      .getByText(
+        "Please check the inbox of both your current and new email addresses to confirm your new email address. Be sure to check your spam folder as well.",
+      )
+      .waitFor();
+    await context.close();
+  });
+
+  it("reports failed saves of the name and of the e-mail preferences in their own words", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world), "/settings");
+    await page.route("**/api/users/**", (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
+    await page.getByLabel("Your name").fill("Someone Else");
+    await page.getByRole("button", { name: "Save" }).first().click();
+    await page.getByText("There was an error updating your name. Please try again later.").waitFor();
+    expect(await page.getByLabel("Your name").inputValue()).toBe("Someone Else");
+
+    await page.getByRole("tab", { name: "Email" }).click();
+    await page.getByRole("checkbox", { name: "Other" }).uncheck();
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("There's an error applying email preferences, please contact us if this keeps happening").waitFor();
+    expect(await page.getByRole("button", { name: "Save" }).isDisabled()).toBe(false);
+    await context.close();
+  });
+
   it("saves the e-mail preference as the one changed field", async () => {
     const { context, page } = await freshPage();
     const who = newAccount(world);
