@@ -51,6 +51,15 @@ describe("Privacy & data tab", () => {
     await context.close();
   });
 
+  it("says so when the export cannot be fetched", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world), "/settings?tab=privacy");
+    await page.route("**/api/interview/export", (route) => route.fulfill({ status: 503, body: "" }));
+    await page.getByRole("link", { name: "Download export" }).click();
+    await page.getByRole("alert").getByText("The export couldn't be downloaded. Please try again.").waitFor();
+    await context.close();
+  });
+
   it("deletes the sessions after confirming, and the count goes", async () => {
     const { context, page } = await freshPage();
     const who = newAccount(world);

@@ -221,7 +221,7 @@ export function AdminDeleteUser({ userId, setUserId }: { userId: string; setUser
       </CardBody>
       <CardFooter className="justify-end">
         <PrimaryButton
-          className="bg-rose-600 hover:bg-rose-700"
+          className="!bg-rose-600 !text-white hover:!bg-rose-700"
           onClick={confirm}
           disabled={!id || isSelf}
           loading={isLoading}
