@@ -32,6 +32,16 @@ describe("Settings in a browser", () => {
     await context.close();
   });
 
+  it("opens the Team tab from the /team address, keeping its query", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world), "/settings");
+    await page.goto(`${world.pageUrl}/team?from=menu`);
+    await page.getByText("Invite a teammate by email").waitFor();
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Team");
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/settings?tab=team&from=menu");
+    await context.close();
+  });
+
   it("saves the name and refuses a short password without sending it", async () => {
     const { context, page } = await freshPage();
     const who = newAccount(world, { name: "Ana" });

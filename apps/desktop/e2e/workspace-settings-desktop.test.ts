@@ -109,6 +109,14 @@ describe("Settings in the desktop application", () => {
       .waitFor();
     expect(await page.getByTestId("start-view-text").locator("kbd").textContent()).toBe("Ctrl+Shift+M");
 
+    // A rebinding made elsewhere shows while the tab is open.
+    await page.evaluate(() =>
+      (window as unknown as { __desktop: { push(c: string, p: unknown): void } }).__desktop.push("keybinds:update", [
+        { id: "general:toggle-compact", accelerator: "Alt+K" },
+      ]),
+    );
+    await expect.poll(() => page.getByTestId("start-view-text").locator("kbd").textContent()).toBe("Alt+K");
+
     await group.getByRole("radio", { name: /Mini view/ }).click();
     expect(await page.evaluate(() => localStorage.getItem("mu.compact.startView"))).toBe("mini");
 
