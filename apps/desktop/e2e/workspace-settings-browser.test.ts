@@ -58,6 +58,7 @@ describe("Settings in a browser", () => {
     expect(await save.isDisabled()).toBe(true);
     expect(world.service.accounts.get(who.id)?.name).toBe("Ana Lima");
 
+    await page.getByText(`Lets you log in with your email address and a password at ${world.pageUrl}/login?passwordLogin=true`).waitFor();
     const password = page.getByLabel("Log in with password");
     await password.fill("short12");
     await page.getByText("Password must be at least 8 characters").waitFor();

@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { accountApi } from "../api/accountApi";
 import { getAuthClient } from "../auth/authClient";
+import { resolveDashboardUrl } from "../config/buildSettings";
 import { isValidEmail } from "../admin/errors";
 import { patchUserDetails, selectAuthUser, selectUserDetails, useAppDispatch, useAppSelector } from "../store";
 import { Card, CardBody, CardFooter, FieldLabel, HelpText, PrimaryButton, TextField, useLoadingState } from "../ui";
@@ -14,6 +15,13 @@ export const PASSWORD_MIN = 8;
 export function passwordFieldValid(text: string): boolean {
   const trimmed = text.trim();
   return trimmed === "" || trimmed.length >= PASSWORD_MIN;
+}
+
+/** Where password sign-in lives; a page loaded from the app's files points at the web app instead. */
+export function passwordLoginAddress(): string {
+  const served = typeof window !== "undefined" && /^https?:$/.test(window.location.protocol);
+  const origin = served ? window.location.origin : resolveDashboardUrl();
+  return `${origin}/login?passwordLogin=true`;
 }
 
 export function nameSaveEnabled(typed: string, stored: string | null | undefined): boolean {
@@ -154,7 +162,6 @@ export function PasswordCard() {
   const [password, setPassword] = useState("");
   const saving = useRef(false);
   const valid = passwordFieldValid(password);
-  const origin = typeof window !== "undefined" ? window.location.origin : "";
 
   const save = async () => {
     const trimmed = password.trim();
@@ -179,7 +186,7 @@ export function PasswordCard() {
       <CardBody>
         <FieldLabel
           htmlFor="profile-password"
-          description={`Lets you log in with your email address and a password at ${origin}/login?passwordLogin=true`}
+          description={`Lets you log in with your email address and a password at ${passwordLoginAddress()}`}
         >
           Log in with password
         </FieldLabel>
