@@ -62,7 +62,8 @@ function setup(feedUrl = feed.url) {
       argv: [],
       bundleDir: dir,
       versions: { app: "1.0.0", node: process.versions.node },
-      env: { MURAVO_UPDATE_URL: `${feedUrl}/` },
+      // an installed copy reads its feed from app-update.yml, which the app adapter wrote here
+      env: {},
     },
     updates: { createClient: () => client },
     windows: {

@@ -104,19 +104,13 @@ function pageFilesOf(bundleDir: string): DesktopPageFiles {
   return { harness: p.harnessHtmlFromDist, pill: p.pillHtmlFromDist, settings: p.settingsHtmlFromDist, resizeToggle: p.resizeToggleHtmlFromDist };
 }
 
-/** The variables that point the workspace at another address, for development builds. */
-const UI_ADDRESS_OVERRIDES = ["MURAVO_DESKTOP_UI", "MURAVO_DESKTOP_UI_URL", "MURAVO_DESKTOP_UI_PORT", "MURAVO_DASHBOARD_URL"];
-
 /**
- * The UI address the sender checks compare against. An installed copy trusts only its own packaged
- * page: an environment variable must not hand the bridge to some other server.
+ * The UI address the sender checks compare against: the same rule the windows load from, so an
+ * installed copy trusts only its own packaged page.
  */
 export function workspaceAddress(host: DesktopHost): string {
   const p = host.platform;
-  const env = p.isPackaged
-    ? Object.fromEntries(Object.entries(p.env).filter(([k]) => !UI_ADDRESS_OVERRIDES.includes(k)))
-    : p.env;
-  return dashboardUrl({ env, argv: p.argv, packaged: p.isPackaged, packagedUiIndex: shellPaths(p.bundleDir).packagedUiIndex });
+  return dashboardUrl({ env: p.env, argv: p.argv, packaged: p.isPackaged, packagedUiIndex: shellPaths(p.bundleDir).packagedUiIndex });
 }
 
 /**

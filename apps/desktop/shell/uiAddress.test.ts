@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  addressEnv,
   compactUrl,
   dashboardPathTarget,
   dashboardUrl,
@@ -15,6 +16,8 @@ const facts = (env: AddressFacts["env"], packaged = false): AddressFacts => ({
   packagedUiIndex: "/Applications/My Apps/Muravo.app/Contents/Resources/app/dist-renderer-app/index.html",
 });
 
+const PACKAGED_PAGE = "file:///Applications/My%20Apps/Muravo.app/Contents/Resources/app/dist-renderer-app/index.html";
+
 describe("UI address", () => {
   it.each([
     ["the UI address wins, without harness switch and trailing slash", { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:5188/?harness=1" }, false, "http://127.0.0.1:5188"],
@@ -22,8 +25,11 @@ describe("UI address", () => {
     ["the UI address wins over the mode", { MURAVO_DESKTOP_UI: "dashboard", MURAVO_DESKTOP_UI_URL: "http://localhost:7000", MURAVO_DASHBOARD_URL: "https://app.example" }, false, "http://localhost:7000"],
     ["an unparsable UI address is passed over", { MURAVO_DESKTOP_UI_URL: "not a url", MURAVO_DESKTOP_UI_PORT: "6100" }, false, "http://127.0.0.1:6100"],
     ["dashboard mode without an address", { MURAVO_DESKTOP_UI: "Dashboard" }, false, "http://127.0.0.1:5180"],
-    ["next mode takes the dashboard address, cleaned", { MURAVO_DESKTOP_UI: "next", MURAVO_DASHBOARD_URL: "https://app.example/?harness=1" }, true, "https://app.example"],
-    ["packaged builds load their own file, spaces encoded", {}, true, "file:///Applications/My%20Apps/Muravo.app/Contents/Resources/app/dist-renderer-app/index.html"],
+    ["next mode takes the dashboard address, cleaned", { MURAVO_DESKTOP_UI: "next", MURAVO_DASHBOARD_URL: "https://app.example/?harness=1" }, false, "https://app.example"],
+    ["packaged builds load their own file, spaces encoded", {}, true, PACKAGED_PAGE],
+    ["a packaged build ignores the UI address variable", { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:7000" }, true, PACKAGED_PAGE],
+    ["a packaged build ignores the mode and the dashboard address", { MURAVO_DESKTOP_UI: "next", MURAVO_DASHBOARD_URL: "https://app.example" }, true, PACKAGED_PAGE],
+    ["a packaged build ignores the port", { MURAVO_DESKTOP_UI_PORT: "6000" }, true, PACKAGED_PAGE],
     ["development on a chosen port", { MURAVO_DESKTOP_UI_PORT: "6000" }, false, "http://127.0.0.1:6000"],
     ["development default", {}, false, "http://127.0.0.1:5188"],
   ])("%s", (_name, env, packaged, expected) => {
@@ -70,7 +76,15 @@ describe("workspace routes", () => {
     ["path routes replace path and fragment", "https://app.example/x#old", "/interview", {}, "https://app.example/interview"],
     ["no current address: the configured one", "", "/interview", { MURAVO_DESKTOP_UI_URL: "http://localhost:5188" }, "http://localhost:5188/#/interview"],
   ])("%s", (_name, current, route, env, expected) => {
-    expect(dashboardPathTarget(current, route, env)).toBe(expected);
+    expect(dashboardPathTarget(current, route, facts(env))).toBe(expected);
+  });
+
+  it.each([
+    ["no current address: its own page, not the variable", "", { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:7000" }, `${PACKAGED_PAGE}#/interview`],
+    ["an unparsable current address: its own page", "nonsense", { MURAVO_DASHBOARD_URL: "https://app.example" }, `${PACKAGED_PAGE}#/interview`],
+    ["the mode variable does not switch it to path routes", `${PACKAGED_PAGE}#/home`, { MURAVO_DESKTOP_UI: "next" }, `${PACKAGED_PAGE}#/interview`],
+  ])("packaged, %s", (_name, current, env, expected) => {
+    expect(dashboardPathTarget(current, "/interview", facts(env, true))).toBe(expected);
   });
 
   it.each([
@@ -79,5 +93,24 @@ describe("workspace routes", () => {
     ["an unparsable address gets the route appended", { MURAVO_DESKTOP_UI_URL: "weird/" }, "/x", "weird/x"],
   ])("fallback target: %s", (_name, env, route, expected) => {
     expect(withDashboardPath(route, env)).toBe(expected);
+  });
+});
+
+describe("the environment the address rules read", () => {
+  const env = {
+    MURAVO_DESKTOP_UI: "next",
+    MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:7000",
+    MURAVO_DESKTOP_UI_PORT: "6000",
+    MURAVO_DASHBOARD_URL: "https://app.example",
+    MU_DESKTOP_HARNESS: "1",
+    HOME: "/home/u",
+  };
+
+  it("a development build reads every variable", () => {
+    expect(addressEnv(env, false)).toEqual(env);
+  });
+
+  it("an installed copy drops the four address overrides and keeps the rest", () => {
+    expect(addressEnv(env, true)).toEqual({ MU_DESKTOP_HARNESS: "1", HOME: "/home/u" });
   });
 });

@@ -30,13 +30,26 @@ function cleanAddress(raw: string): string | null {
   return text || raw;
 }
 
+/** The variables that point the workspace at another server; development builds only. */
+export const UI_ADDRESS_OVERRIDES = ["MURAVO_DESKTOP_UI", "MURAVO_DESKTOP_UI_URL", "MURAVO_DESKTOP_UI_PORT", "MURAVO_DASHBOARD_URL"] as const;
+
+/**
+ * The environment the address rules read. An installed copy ignores the overrides: a variable set
+ * on the user's machine must not swap the app's own page (and the bridge with it) for another server.
+ */
+export function addressEnv(env: AddressFacts["env"], packaged: boolean): AddressFacts["env"] {
+  if (!packaged) return env;
+  const overrides: readonly string[] = UI_ADDRESS_OVERRIDES;
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !overrides.includes(name)));
+}
+
 function uiMode(env: AddressFacts["env"]): string {
   return (env.MURAVO_DESKTOP_UI ?? "").toLowerCase();
 }
 
 /** The one address the main window, the overlay and the Mini view load the workspace from. */
 export function dashboardUrl(facts: AddressFacts): string {
-  const { env } = facts;
+  const env = addressEnv(facts.env, facts.packaged);
   const mode = uiMode(env);
   if (env.MURAVO_DESKTOP_UI_URL) {
     const cleaned = cleanAddress(env.MURAVO_DESKTOP_UI_URL);
@@ -119,7 +132,10 @@ function usesHashRoutes(url: URL, raw: string): boolean {
 
 /** The target when the base address does not parse: a route onto the configured UI address. */
 export function withDashboardPath(route: string, env: AddressFacts["env"]): string {
-  const raw = env.MURAVO_DESKTOP_UI_URL || env.MURAVO_DASHBOARD_URL || LOCAL_UI_DEFAULT;
+  return routeOnto(env.MURAVO_DESKTOP_UI_URL || env.MURAVO_DASHBOARD_URL || LOCAL_UI_DEFAULT, route);
+}
+
+function routeOnto(raw: string, route: string): string {
   const url = tryParse(raw);
   if (!url) return `${raw.replace(/\/$/, "")}${route}`;
   if (url.port === LOCAL_UI_PORT || url.protocol === "file:" || /desktop|5188/i.test(raw)) {
@@ -136,13 +152,16 @@ export function withDashboardPath(route: string, env: AddressFacts["env"]): stri
 
 /**
  * Where the main window goes for a workspace route: onto its current address (or the configured
- * one), in hash or path routes as that address uses them, never in overlay mode.
+ * one; an installed copy's own page), in hash or path routes as that address uses them, never in
+ * overlay mode.
  */
-export function dashboardPathTarget(currentUrl: string | null, routePath: string, env: AddressFacts["env"]): string {
+export function dashboardPathTarget(currentUrl: string | null, routePath: string, facts: AddressFacts): string {
+  const env = addressEnv(facts.env, facts.packaged);
   const route = routePath.startsWith("/") ? routePath : `/${routePath}`;
-  const raw = currentUrl || env.MURAVO_DESKTOP_UI_URL || LOCAL_UI_DEFAULT;
+  const configured = facts.packaged ? dashboardUrl(facts) : env.MURAVO_DESKTOP_UI_URL || LOCAL_UI_DEFAULT;
+  const raw = currentUrl || configured;
   const url = tryParse(raw);
-  if (!url) return withDashboardPath(route, env);
+  if (!url) return facts.packaged ? routeOnto(configured, route) : withDashboardPath(route, env);
   if (uiMode(env) !== "next" && usesHashRoutes(url, raw)) setHashRoute(url, route, false);
   else setPathRoute(url, route);
   url.searchParams.delete("window");

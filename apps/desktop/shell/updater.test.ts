@@ -13,6 +13,7 @@ import {
   resetAutoUpdaterForTests,
   type UpdaterHost,
   type UpdaterSnapshot,
+  updateFeedOverride,
 } from "./updater";
 
 type Listener = (...args: never[]) => void;
@@ -136,10 +137,10 @@ describe("start-up rules", () => {
     expect(updater.getSnapshot()).toMatchObject({ currentVersion: "1.2.3", platform, downloadUrl: url });
   });
 
-  it("configures the client, strips the feed's trailing slashes and checks 10 s after launch, then every 4 h", async () => {
-    const { updater, client, clock, sent } = setup({ env: { MURAVO_UPDATE_URL: "https://downloads.muravo.app/desktop///" } });
+  it("configures the client on its packaged feed and checks 10 s after launch, then every 4 h", async () => {
+    const { updater, client, clock, sent } = setup();
     updater.init();
-    expect(client).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, feed: { provider: "generic", url: "https://downloads.muravo.app/desktop" } });
+    expect(client).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, feed: null });
     expect(updater.getStatus()).toEqual({ state: "idle" });
     expect(sent.at(-1)?.status).toEqual({ state: "idle" });
     clock.advance(LAUNCH_CHECK_DELAY_MS - 1);
@@ -154,13 +155,31 @@ describe("start-up rules", () => {
     expect(client.checks).toBe(2);
   });
 
-  it("a feed that cannot be set leaves an error and schedules nothing", () => {
-    const { updater, client, clock } = setup({ env: { MURAVO_UPDATE_URL: "nonsense" } });
-    client.setFeedFails = true;
+  it("an installed copy ignores a feed named in the environment and reads its packaged file", () => {
+    const { updater, client } = setup({ env: { MURAVO_UPDATE_URL: "https://elsewhere.example/feed" } });
     updater.init();
-    expect(updater.getStatus()).toMatchObject({ state: "error", kind: "unknown" });
-    clock.advance(CHECK_INTERVAL_MS);
-    expect(client.checks).toBe(0);
+    expect(updater.getStatus()).toEqual({ state: "idle" });
+    expect(client.feed).toBeNull();
+  });
+
+  it("an installed copy without its feed file stays disabled even with a feed in the environment", () => {
+    const { updater, client } = setup({ env: { MURAVO_UPDATE_URL: "https://elsewhere.example/feed" }, feedFile: false });
+    updater.init();
+    expect(updater.getStatus()).toEqual({
+      state: "disabled",
+      reason: "This copy of Muravo can't update itself. Download the latest version from muravo.app/download.",
+    });
+    expect(client.feed).toBeNull();
+  });
+
+  it.each([
+    [false, "https://downloads.muravo.app/desktop///", "https://downloads.muravo.app/desktop"],
+    [false, "///", null],
+    [false, undefined, null],
+    [true, "https://downloads.muravo.app/desktop", null],
+  ])("packaged=%s with the feed variable %j overrides the feed with %j", (isPackaged, feed, expected) => {
+    const env: Record<string, string | undefined> = { MURAVO_UPDATE_URL: feed };
+    expect(updateFeedOverride({ isPackaged, env })).toBe(expected);
   });
 });
 

@@ -46,6 +46,17 @@ export function manualDownloadUrl(platform: string, arch: string): string | null
   return null;
 }
 
+/**
+ * The generic feed named by `MURAVO_UPDATE_URL`, without trailing slashes; development builds only.
+ * An installed copy reads its feed from `app-update.yml` in its package, so a variable on the user's
+ * machine cannot point it at another release host.
+ */
+export function updateFeedOverride(platform: Pick<UpdaterHost["platform"], "isPackaged" | "env">): string | null {
+  if (platform.isPackaged) return null;
+  const feed = platform.env.MURAVO_UPDATE_URL?.replace(/\/+$/, "");
+  return feed || null;
+}
+
 const NETWORK_CODES = ["ENOTFOUND", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EAI_AGAIN", "ENETUNREACH"];
 
 export function classifyUpdaterError(error: unknown, during: UpdaterStatus["state"]): { kind: UpdaterErrorKind; message: string } {
@@ -104,7 +115,7 @@ export class Updater {
   }
 
   private feedConfigured(): boolean {
-    if (this.host.platform.env.MURAVO_UPDATE_URL) return true;
+    if (updateFeedOverride(this.host.platform)) return true;
     const resources = this.host.platform.resourcesPath;
     if (!resources) return false;
     try {
@@ -146,10 +157,10 @@ export class Updater {
     this.client = client;
     client.autoDownload = true;
     client.autoInstallOnAppQuit = true;
-    const feed = platform.env.MURAVO_UPDATE_URL;
+    const feed = updateFeedOverride(platform);
     if (feed) {
       try {
-        client.setFeedURL({ provider: "generic", url: feed.replace(/\/+$/, "") });
+        client.setFeedURL({ provider: "generic", url: feed });
       } catch (err) {
         this.reportError(err);
         return;

@@ -263,7 +263,7 @@ export class WindowSet {
     const current = w.webContents.getURL();
     // An error document or a blank page is no base for a workspace route.
     const base = current && !/^(data|about):/i.test(current) ? current : null;
-    const target = dashboardPathTarget(base, routePath, this.host.platform.env);
+    const target = dashboardPathTarget(base, routePath, this.addressFacts());
     if (w.isMinimized()) w.restore();
     w.show();
     w.focus();
