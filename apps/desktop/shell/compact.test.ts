@@ -121,6 +121,8 @@ describe("Mini view relay", () => {
     // the Mini view opens nothing and never leaves its route
     expect(await mini.openPopup({ url: "https://docs.example/" })).toBeNull();
     expect(await mini.navigate("http://127.0.0.1:5188/#/interview")).toBe(false);
+    expect(await mini.navigate("http://127.0.0.1:9000/#/compact")).toBe(false);
+    expect(await mini.navigate("http://127.0.0.1:5188/?window=compact#/compact")).toBe(true);
     expect(t.host.opened).toEqual([]);
   });
 

@@ -291,7 +291,7 @@ export class CompactOverlay {
         // older systems lack it
       }
     }
-    wireCompactNavigation(window);
+    wireCompactNavigation(window, () => wiring.dashboardUrl());
     window.webContents.on("did-finish-load", () => {
       if (this.window === window) this.pageLoaded = true;
     });

@@ -1,8 +1,12 @@
 import type { HostEvent, HostPlatformId, HostWindow, WebPreferencesOptions } from "./host/types";
+import { isWorkspaceUrl } from "./ipc/senderPolicy";
 import type { WindowRoster } from "./ipc/windowRoster";
 
-/** The app's own pages: files, inline documents, blank pages and the local UI server. */
-export function isAppInternalUrl(address: string): boolean {
+/**
+ * The app's own pages: files, inline documents, blank pages and the workspace at the UI address's
+ * very origin. Another port on this machine is someone else's server and counts as the web.
+ */
+export function isAppInternalUrl(address: string, uiAddress: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -10,13 +14,12 @@ export function isAppInternalUrl(address: string): boolean {
     return false;
   }
   if (url.protocol === "file:" || url.protocol === "data:" || url.protocol === "about:") return true;
-  const host = url.hostname.toLowerCase();
-  return host === "127.0.0.1" || host === "localhost";
+  return (url.protocol === "http:" || url.protocol === "https:") && isWorkspaceUrl(address, uiAddress);
 }
 
 /** The workspace's setup-test popup (`#/mock-call`, then the end, a query or a sub-route). */
-export function isMockCallUrl(address: string): boolean {
-  if (!isAppInternalUrl(address)) return false;
+export function isMockCallUrl(address: string, uiAddress: string): boolean {
+  if (!isAppInternalUrl(address, uiAddress)) return false;
   return /^#\/mock-call($|[?/])/.test(new URL(address).hash);
 }
 
@@ -28,23 +31,23 @@ export type PopupDecision = "mock-call" | "child" | "external" | "deny";
 export type NavigationDecision = "allow" | "external" | "deny";
 
 /** What happens when a page opens a popup. */
-export function decidePopup(address: string): PopupDecision {
-  if (isMockCallUrl(address)) return "mock-call";
-  if (isAppInternalUrl(address)) return "child";
+export function decidePopup(address: string, uiAddress: string): PopupDecision {
+  if (isMockCallUrl(address, uiAddress)) return "mock-call";
+  if (isAppInternalUrl(address, uiAddress)) return "child";
   if (isWebUrl(address)) return "external";
   return "deny";
 }
 
 /** What happens when a window navigates or a load is redirected. */
-export function decideNavigation(address: string): NavigationDecision {
-  if (isAppInternalUrl(address)) return "allow";
+export function decideNavigation(address: string, uiAddress: string): NavigationDecision {
+  if (isAppInternalUrl(address, uiAddress)) return "allow";
   if (isWebUrl(address)) return "external";
   return "deny";
 }
 
 /** The Mini view stays on its own route (of the app's own pages) and opens nothing. */
-export function compactNavigationAllowed(address: string): boolean {
-  return address.includes("#/compact") && isAppInternalUrl(address);
+export function compactNavigationAllowed(address: string, uiAddress: string): boolean {
+  return address.includes("#/compact") && isAppInternalUrl(address, uiAddress);
 }
 
 export const MOCK_CALL_TITLE = "Setup test · Muravo";
@@ -56,6 +59,8 @@ export interface NavigationDeps {
   openExternal(url: string): Promise<void>;
   pageSettings(): WebPreferencesOptions;
   roster: WindowRoster;
+  /** The UI address the workspace loads from; read at each decision. */
+  uiAddress(): string;
 }
 
 function openInBrowser(deps: NavigationDeps, url: string): void {
@@ -70,7 +75,7 @@ function openInBrowser(deps: NavigationDeps, url: string): void {
 export function wireMainWindowExternalAuth(window: HostWindow, deps: NavigationDeps): void {
   const wc = window.webContents;
   wc.setWindowOpenHandler((details) => {
-    switch (decidePopup(details.url)) {
+    switch (decidePopup(details.url, deps.uiAddress())) {
       case "mock-call":
         return {
           action: "allow",
@@ -94,7 +99,7 @@ export function wireMainWindowExternalAuth(window: HostWindow, deps: NavigationD
     }
   });
   const guard = (event: HostEvent, url: string) => {
-    const decision = decideNavigation(url);
+    const decision = decideNavigation(url, deps.uiAddress());
     if (decision === "allow") return;
     event.preventDefault();
     if (decision === "external") openInBrowser(deps, url);
@@ -102,7 +107,7 @@ export function wireMainWindowExternalAuth(window: HostWindow, deps: NavigationD
   wc.on("will-navigate", guard);
   wc.on("will-redirect", guard);
   wc.on("did-create-window", (child, details) => {
-    const mockCall = isMockCallUrl(details.url);
+    const mockCall = isMockCallUrl(details.url, deps.uiAddress());
     deps.roster.track(mockCall ? "mock-call" : "child", child);
     if (deps.platform === "win32") {
       child.setAutoHideMenuBar(true);
@@ -114,11 +119,11 @@ export function wireMainWindowExternalAuth(window: HostWindow, deps: NavigationD
 }
 
 /** The Mini view's stricter rules: no popups, and no navigation off its own route. */
-export function wireCompactNavigation(window: HostWindow): void {
+export function wireCompactNavigation(window: HostWindow, uiAddress: () => string): void {
   const wc = window.webContents;
   wc.setWindowOpenHandler(() => ({ action: "deny" }));
   const guard = (event: HostEvent, url: string) => {
-    if (!compactNavigationAllowed(url)) event.preventDefault();
+    if (!compactNavigationAllowed(url, uiAddress())) event.preventDefault();
   };
   wc.on("will-navigate", guard);
   wc.on("will-redirect", guard);

@@ -148,6 +148,37 @@ describe("navigation rules on the shell's windows", () => {
     expect(main.webContents.getURL()).toBe("about:blank");
   });
 
+  it("only the UI address's own origin is inside: another local server opens in the browser", async () => {
+    const t = windowTestHost({ platform: "darwin", env: { MURAVO_DESKTOP_UI_URL: "http://localhost:7000" } });
+    const main = t.services.windows.createWindow() as HeadlessWindow;
+    await t.settle();
+    expect(main.loads).toEqual(["http://localhost:7000"]);
+
+    const mock = await main.openPopup({ url: "http://localhost:7000/#/mock-call?role=candidate", frameName: "muravo-mock-call" });
+    expect(t.roster.kindOf(mock)).toBe("mock-call");
+    expect(mock!.alwaysOnTop).toEqual({ flag: true, level: "floating" });
+
+    expect(await main.openPopup({ url: "http://localhost:5188/#/mock-call" })).toBeNull();
+    expect(await main.openPopup({ url: "http://127.0.0.1:7000/" })).toBeNull();
+    expect(await main.navigate("http://localhost:9999/admin")).toBe(false);
+    expect(await mock!.navigate("http://localhost:8080/")).toBe(false);
+    expect(await main.navigate("http://localhost:7000/#/history")).toBe(true);
+    expect(t.host.opened).toEqual(["http://localhost:5188/#/mock-call", "http://127.0.0.1:7000/", "http://localhost:9999/admin", "http://localhost:8080/"]);
+    expect(main.webContents.getURL()).toBe("http://localhost:7000/#/history");
+  });
+
+  it("an installed copy keeps its page files inside and sends the local UI server's address to the browser", async () => {
+    const t = windowTestHost({ isPackaged: true, env: { MURAVO_DESKTOP_UI_URL: "http://127.0.0.1:5188" } });
+    const main = t.services.windows.createWindow() as HeadlessWindow;
+    await t.settle();
+    expect(main.loads).toEqual(["file:///opt/muravo/app/dist-renderer-app/index.html"]);
+    const mock = await main.openPopup({ url: "file:///opt/muravo/app/dist-renderer-app/index.html#/mock-call?role=candidate" });
+    expect(t.roster.kindOf(mock)).toBe("mock-call");
+    expect(await main.openPopup({ url: "http://127.0.0.1:5188/#/mock-call" })).toBeNull();
+    expect(await main.navigate("http://127.0.0.1:5188/")).toBe(false);
+    expect(t.host.opened).toEqual(["http://127.0.0.1:5188/#/mock-call", "http://127.0.0.1:5188/"]);
+  });
+
   it("the Desktop Settings window is one window, opened again after it closes", async () => {
     const t = windowTestHost();
     t.services.windows.createOrShowSettingsWindow();

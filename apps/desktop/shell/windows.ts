@@ -125,6 +125,7 @@ export class WindowSet {
       openExternal: (url) => this.host.shell.openExternal(url),
       pageSettings: () => this.pageSettings(),
       roster: this.ctx.roster,
+      uiAddress: () => this.dashboardUrl(),
     };
   }
 
