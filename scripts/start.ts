@@ -1,11 +1,36 @@
+import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { preview } from "vite";
+import { startService } from "../packages/service/index";
+import { buildWorkspacePage, serveWorkspacePage } from "../packages/service/workspace-page";
 
-// Local defaults: the built workspace page on 127.0.0.1:5188, with path routes as in a browser.
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const server = await preview({
-  configFile: path.join(root, "apps/desktop/renderer-app/vite.config.ts"),
-  preview: { host: "127.0.0.1", port: 5188, strictPort: true, open: false },
+// Local run: the online-service stand-in on 127.0.0.1:5180 (where the page's /api forwarding
+// points) and the built workspace page on 127.0.0.1:5188, with path routes as in a browser.
+const UI_PORT = 5188;
+const servicePort = Number.parseInt(process.env.MU_SERVICE_PORT ?? "", 10) || 5180;
+const uiUrl = `http://127.0.0.1:${UI_PORT}`;
+
+const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl });
+const outDir = path.join(os.tmpdir(), "muravo-start-ui");
+await buildWorkspacePage({
+  outDir,
+  authUrl: service.url,
+  publishableKey: service.config.publishableKey,
+  quiet: true,
 });
-console.log(`[start] workspace page: ${server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5188/"}`);
+const server = await serveWorkspacePage({ outDir, port: UI_PORT, serviceUrl: service.url });
+
+const passwordFromSetting = Boolean(process.env.MU_SERVICE_DEMO_PASSWORD);
+console.log(`[start] online-service stand-in: ${service.url}`);
+console.log(`[start] workspace page: ${server.resolvedUrls?.local[0] ?? `${uiUrl}/`}`);
+console.log(
+  `[start] demo account: ${service.config.demoEmail}, password ${
+    passwordFromSetting ? "from MU_SERVICE_DEMO_PASSWORD" : `"${service.config.demoPassword}" (set MU_SERVICE_DEMO_PASSWORD to change it)`
+  }`,
+);
+console.log(`[start] password sign-in: ${uiUrl}/login?passwordLogin=true; e-mail sign-in links are printed here`);
+
+const stop = () => {
+  void Promise.allSettled([server.close(), service.close()]).then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

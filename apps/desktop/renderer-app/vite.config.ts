@@ -47,7 +47,12 @@ export default defineConfig(({ mode }) => {
         "/api": { target: settings.proxyTarget, changeOrigin: true },
       },
     },
-    preview: { host: "127.0.0.1", port: settings.port, strictPort: true },
+    preview: {
+      host: "127.0.0.1",
+      port: settings.port,
+      strictPort: true,
+      proxy: { "/api": { target: settings.proxyTarget, changeOrigin: true } },
+    },
     build: {
       outDir: path.join(appDir, "dist-renderer-app"),
       emptyOutDir: true,

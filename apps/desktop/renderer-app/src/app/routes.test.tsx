@@ -13,9 +13,12 @@ const me = { id: "u1", email: "ada@x.test", name: "Ada", workspaceRole: "candida
 let getSession: ReturnType<typeof vi.fn>;
 let meReply: () => Promise<Response>;
 
+const denied = async () => ({ status: "denied", granted: false });
+
 function at(url: string, desktop: boolean) {
   window.history.replaceState(null, "", url);
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
+  // A shell whose OS permissions are not granted yet.
+  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = { checkMicPermission: denied, checkScreenPermission: denied };
   else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
 }
 
@@ -84,20 +87,22 @@ describe("route tree", () => {
     at("/index.html#/nowhere", true);
     renderApp("hash");
     await waitFor(() => expect(route()).toBe("#/"));
-    expect(await screen.findByText("Interview")).toBeTruthy();
+    expect((await screen.findAllByRole("heading", { name: "Interview" })).length).toBeGreaterThan(0);
   });
 
   it("the desktop main window shows the permissions gate until it is passed; the overlay never does", async () => {
     at("/index.html#/", true);
     renderApp("hash");
-    expect(await screen.findByText("Microphone and screen permissions")).toBeTruthy();
-    act(() => screen.getByRole("button", { name: "Continue" }).click());
-    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
+    const cont = await screen.findByRole("button", { name: "Continue" });
+    expect(screen.queryByRole("button", { name: "Account menu" })).toBeNull();
+    act(() => cont.click());
+    expect(await screen.findByRole("button", { name: "Account menu" })).toBeTruthy();
     cleanup();
+    window.localStorage.clear();
     at("/index.html?window=overlay#/", true);
     renderApp("hash");
-    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
-    expect(screen.queryByText("Microphone and screen permissions")).toBeNull();
+    expect((await screen.findAllByRole("heading", { name: "Interview" })).length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
   });
 
   it("settings stays reachable while the account is still loading; other routes show the loading screen", async () => {
@@ -109,7 +114,7 @@ describe("route tree", () => {
     };
     at("/settings", false);
     renderApp("browser", partial());
-    expect(await screen.findByRole("button", { name: "Log out" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Account menu" })).toBeTruthy();
     expect(screen.queryByText("Loading your workspace")).toBeNull();
     cleanup();
     at("/history", false);

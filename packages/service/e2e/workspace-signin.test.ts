@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
+
+let rig: WorkspaceRig;
+
+beforeAll(async () => {
+  rig = await startRig();
+  // A role already chosen keeps the setup guide's role step from covering the frame.
+  const demo = rig.service.accounts.findByEmail("demo@muravo.local")!;
+  rig.service.accounts.update(demo.id, { workspaceRole: "candidate" });
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** The placeholder of a page that later work fills in. */
+const shown = (page: string) => `[data-placeholder-page="${page}"]`;
+const lastLink = () => rig.service.links.outbox.at(-1)!.link;
+
+describe("workspace sign-in in a browser (path routes)", () => {
+  it("signs in with a password and goes on to the route in next", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?passwordLogin=true&next=%2Fhistory`);
+    await signInWithPassword(page);
+    await page.waitForURL(`${rig.ui}/history`);
+    await page.locator(shown("History")).waitFor();
+    await context.close();
+  });
+
+  it("a wrong password shows the service's message", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await signInWithPassword(page, "demo@muravo.local", "not-it");
+    expect(await page.getByRole("alert").textContent()).toBe("Invalid login credentials");
+    await context.close();
+  });
+
+  it("a workspace route without a session goes to sign-in with next, and back there after the e-mail link", async () => {
+    const { page, context, consoleLines } = await openPage(rig);
+    await page.goto(`${rig.ui}/practice`);
+    await page.waitForURL(`${rig.ui}/login?next=%2Fpractice`);
+    await page.getByLabel("Email").fill("newcomer@example.test");
+    await page.getByRole("button", { name: "Email me a sign-in link" }).click();
+    await page.getByText("It can take a minute; look in spam too.").waitFor();
+    expect(rig.service.links.outbox.at(-1)!.email).toBe("newcomer@example.test");
+    const link = lastLink();
+    await page.goto(link);
+    await page.waitForURL((url) => url.pathname === "/practice");
+    // Signed in: a newcomer's workspace starts with choosing a role.
+    await page.getByText("How will you use Muravo?").waitFor();
+    expect(new URL(page.url()).hash).not.toContain("access_token");
+    const token = new URL(link).searchParams.get("token")!;
+    expect(consoleLines.filter((line) => line.includes(token) || line.includes("access_token"))).toEqual([]);
+    await context.close();
+  });
+
+  it("a used link brings the sign-in page back with the expired-link message", async () => {
+    const first = await openPage(rig);
+    await first.page.goto(`${rig.ui}/login`);
+    await first.page.getByLabel("Email").fill("demo@muravo.local");
+    await first.page.getByRole("button", { name: "Email me a sign-in link" }).click();
+    await first.page.getByText("It can take a minute; look in spam too.").waitFor();
+    const link = lastLink();
+    await first.page.goto(link);
+    await first.page.locator(shown("Interview")).waitFor();
+    await first.context.close();
+
+    const second = await openPage(rig);
+    await second.page.goto(link);
+    await second.page.waitForURL((url) => url.pathname === "/login");
+    expect(new URL(second.page.url()).searchParams.get("error")).toBe("link-expired");
+    expect(await second.page.getByRole("alert").textContent()).toBe("That sign-in link has expired or was already used.");
+    await second.context.close();
+  });
+
+  it.each(["%2F%5Cevil.example", "%2F%2509%2Fevil.example", "%2F%2Fevil.example", "https%3A%2F%2Fevil.example"])(
+    "next=%s is not followed: sign-in ends at home on this origin",
+    async (next) => {
+      const { page, context } = await openPage(rig);
+      await page.goto(`${rig.ui}/login?passwordLogin=true&next=${next}`);
+      await signInWithPassword(page);
+      await page.locator(shown("Interview")).waitFor();
+      expect(page.url()).toBe(`${rig.ui}/`);
+      await context.close();
+    },
+  );
+
+  it("a page opened with a session already there leaves sign-in at once", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await signInWithPassword(page);
+    await page.locator(shown("Interview")).waitFor();
+    await page.goto(`${rig.ui}/login?next=%2Fhistory`);
+    await page.waitForURL(`${rig.ui}/history`);
+    await context.close();
+  });
+
+  it("signs out: the web session ends, the token stops working and the workspace asks for sign-in again", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?passwordLogin=true&next=%2Fhistory`);
+    await signInWithPassword(page);
+    await page.locator(shown("History")).waitFor();
+    const signout = page.waitForRequest((req) => req.url() === `${rig.ui}/auth/signout` && req.method() === "POST");
+    await page.getByRole("button", { name: "Account menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await signout;
+    await page.waitForURL(`${rig.ui}/login`);
+    const cookies = await context.cookies(rig.ui);
+    expect(cookies.filter((c) => c.name.includes("auth-token"))).toEqual([]);
+    await page.goto(`${rig.ui}/history`);
+    await page.waitForURL(`${rig.ui}/login?next=%2Fhistory`);
+    await context.close();
+  });
+});
+
+describe("boot screens", () => {
+  it("when /api/me fails the load-error screen shows, and Retry loads the workspace once it answers", async () => {
+    const { page, context } = await openPage(rig);
+    rig.service.faults["/api/me"] = { status: 500 };
+    try {
+      await page.goto(`${rig.ui}/login?passwordLogin=true`);
+      await signInWithPassword(page);
+      await page.getByRole("heading", { name: "Your workspace didn't load" }).waitFor();
+      delete rig.service.faults["/api/me"];
+      await page.getByRole("button", { name: "Retry" }).click();
+      await page.locator(shown("Interview")).waitFor();
+    } finally {
+      delete rig.service.faults["/api/me"];
+      await context.close();
+    }
+  });
+
+  it("while /api/me is slow the loading screen offers Sign in after 5 s, then gives way to the workspace", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await signInWithPassword(page);
+    await page.locator(shown("Interview")).waitFor();
+    rig.service.faults["/api/me"] = { delayMs: 4000 };
+    try {
+      await page.clock.install();
+      await page.reload();
+      await page.getByRole("heading", { name: "Loading your workspace" }).waitFor();
+      expect(await page.getByText("This is taking longer than usual", { exact: false }).count()).toBe(0);
+      await page.clock.fastForward(5000);
+      await page.getByText("This is taking longer than usual", { exact: false }).waitFor();
+      await page.getByRole("button", { name: "Sign in" }).waitFor();
+      await page.locator(shown("Interview")).waitFor({ timeout: 15_000 });
+    } finally {
+      delete rig.service.faults["/api/me"];
+      await context.close();
+    }
+  });
+});
