@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { MessageBoxOptions, UpdateClient } from "../shell/host/types";
 import { ManualClock } from "../shell/keybinds/testHost";
 import { LAUNCH_CHECK_DELAY_MS, Updater, type UpdaterHost, type UpdaterSnapshot } from "../shell/updater";
-import { FeedUpdater, appAdapter, startFeedServer, updateClientOver, type FeedServer } from "./updater-feed";
+import { updateClientOver } from "../shell/host/updateClient";
+import { FeedUpdater, appAdapter, startFeedServer, type FeedServer } from "./updater-feed";
 
 // The updater driven by the real update client against a loopback release host.
 let dir: string;

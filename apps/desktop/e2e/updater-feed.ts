@@ -6,11 +6,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { RequestOptions } from "node:http";
 import { HttpExecutor, configureRequestUrl, type DownloadOptions } from "builder-util-runtime";
-import { BaseUpdater, type AppUpdater } from "electron-updater";
+import { BaseUpdater } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter";
 import type { DownloadUpdateOptions } from "electron-updater/out/AppUpdater";
 import type { InstallOptions } from "electron-updater/out/BaseUpdater";
-import type { Disposable, UpdateClient, UpdateClientEvents } from "../shell/host/types";
 
 /**
  * The well-known update client, run in plain Node: the same check, download and checksum code as
@@ -68,37 +67,6 @@ export class FeedUpdater extends BaseUpdater {
     this.installs.push({ isSilent: options.isSilent, isForceRunAfter: options.isForceRunAfter });
     return true;
   }
-}
-
-/** The host's update-client seam over the updater above. */
-export function updateClientOver(updater: AppUpdater): UpdateClient {
-  return {
-    setFeedURL: (feed) => updater.setFeedURL(feed),
-    get autoDownload() {
-      return updater.autoDownload;
-    },
-    set autoDownload(v: boolean) {
-      updater.autoDownload = v;
-    },
-    get autoInstallOnAppQuit() {
-      return updater.autoInstallOnAppQuit;
-    },
-    set autoInstallOnAppQuit(v: boolean) {
-      updater.autoInstallOnAppQuit = v;
-    },
-    async checkForUpdates() {
-      const result = await updater.checkForUpdates();
-      // the download's failure arrives as an error event; its promise must not go unhandled
-      result?.downloadPromise?.catch(() => undefined);
-      return result ? { updateInfo: { version: result.updateInfo.version } } : null;
-    },
-    quitAndInstall: () => updater.quitAndInstall(true, true),
-    on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): Disposable {
-      const l = listener as (...args: unknown[]) => void;
-      (updater as unknown as NodeJS.EventEmitter).on(event, l);
-      return { dispose: () => (updater as unknown as NodeJS.EventEmitter).off(event, l) };
-    },
-  };
 }
 
 export function appAdapter(dir: string, version: string, feedUrl: string): AppAdapter {

@@ -24,6 +24,7 @@ import {
   type WebContents,
 } from "electron";
 import { systemClock } from "./clock";
+import { updateClientOver } from "./updateClient";
 import type {
   DesktopHost,
   Disposable,
@@ -175,27 +176,7 @@ function createUpdateClient(): UpdateClient {
   // The update client is loaded only when the updater runs.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { autoUpdater } = require("electron-updater") as typeof import("electron-updater");
-  return {
-    setFeedURL: (feed) => autoUpdater.setFeedURL(feed),
-    get autoDownload() {
-      return autoUpdater.autoDownload;
-    },
-    set autoDownload(v: boolean) {
-      autoUpdater.autoDownload = v;
-    },
-    get autoInstallOnAppQuit() {
-      return autoUpdater.autoInstallOnAppQuit;
-    },
-    set autoInstallOnAppQuit(v: boolean) {
-      autoUpdater.autoInstallOnAppQuit = v;
-    },
-    checkForUpdates: async () => {
-      const result = await autoUpdater.checkForUpdates();
-      return result ? { updateInfo: { version: result.updateInfo.version } } : null;
-    },
-    quitAndInstall: () => autoUpdater.quitAndInstall(),
-    on: (event, listener) => on(autoUpdater as unknown as NodeJS.EventEmitter, event, listener as () => void),
-  };
+  return updateClientOver(autoUpdater);
 }
 
 /** Builds the host from the real desktop host's modules. */
