@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "@muravo/testkit";
+import { adminSuite } from "./workspace-settings-admin";
+import { dataSuite } from "./workspace-settings-data";
 import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
 
 let world: SettingsWorld;
@@ -237,3 +239,6 @@ describe("Settings in a browser", () => {
     }
   });
 });
+
+adminSuite(() => world);
+dataSuite(() => world);
