@@ -3,7 +3,6 @@ import { newAccount, signInAt, type SettingsWorld } from "./workspace-settings-h
 
 let world: SettingsWorld;
 
-
 /** Runs in the browser settings file, on its world (one page build and one Chromium for all). */
 export function adminSuite(getWorld: () => SettingsWorld) {
   beforeAll(() => {

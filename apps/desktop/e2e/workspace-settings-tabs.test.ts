@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "@muravo/testkit";
 import { adminSuite } from "./workspace-settings-admin";
 import { dataSuite } from "./workspace-settings-data";
+import { desktopSuite } from "./workspace-settings-desktop";
 import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
 
 let world: SettingsWorld;
@@ -242,3 +243,4 @@ describe("Settings in a browser", () => {
 
 adminSuite(() => world);
 dataSuite(() => world);
+desktopSuite(() => world);
