@@ -121,4 +121,42 @@ describe("windows under the started shell", () => {
     expect(mini.destroyed).toBe(true);
     expect(driver.host.headlessWindows().map((w) => driver.shell.ctx.roster.kindOf(w))).toEqual(["overlay"]);
   });
+
+  it.each([
+    ["shown", false],
+    ["hidden by the visibility hotkey", true],
+  ])("activation with the Mini view %s brings the Mini view back, not the main window", async (_name, hideFirst) => {
+    const { kind, invoke, driver } = await start({ platform: "darwin" });
+    await invoke("main", "compact:publish", { v: 1 });
+    await invoke("main", "compact:set-style", "compact");
+    await driver.run({ cmd: "send", window: "compact", channel: "compact:ready" });
+    const mini = kind("compact")!;
+    if (hideFirst) {
+      await driver.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" });
+      expect(mini.visible).toBe(false);
+    }
+    await driver.run({ cmd: "app", event: "activate" });
+    expect(mini.visible).toBe(true);
+    expect(kind("main")!.visible).toBe(false);
+  });
+
+  it("the visibility hotkey pressed twice in the Mini view hides it, then shows it again; the main window stays hidden", async () => {
+    const { kind, invoke, driver } = await start({ platform: "win32" });
+    await invoke("main", "compact:publish", { v: 1 });
+    await invoke("main", "compact:set-style", "compact");
+    await driver.run({ cmd: "send", window: "compact", channel: "compact:ready" });
+    const mini = kind("compact")!;
+    await driver.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" });
+    expect([mini.visible, kind("main")!.visible]).toEqual([false, false]);
+    await driver.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" });
+    expect([mini.visible, kind("main")!.visible]).toEqual([true, false]);
+  });
+
+  it("activation in the full view shows the main window", async () => {
+    const { kind, driver } = await start({ platform: "darwin" });
+    kind("main")!.hide();
+    await driver.run({ cmd: "app", event: "activate" });
+    expect(kind("main")!.visible).toBe(true);
+    expect(kind("compact")).toBeNull();
+  });
 });

@@ -110,6 +110,11 @@ export class CompactOverlay {
     return this.style === "compact" && !!this.getCompactWindow()?.isVisible();
   }
 
+  /** The Mini view is the current view, a session publishes and its window exists, shown or hidden. */
+  isCompactInUse(): boolean {
+    return this.style === "compact" && this.sourceReady && this.getCompactWindow() !== null;
+  }
+
   parseCommand(raw: unknown): CompactCommand | null {
     return parseCompactCommand(raw);
   }
@@ -134,7 +139,7 @@ export class CompactOverlay {
 
   toggleCompactVisibility(): boolean {
     const window = this.getCompactWindow();
-    if (this.style !== "compact" || !this.sourceReady || !window) return false;
+    if (!this.isCompactInUse() || !window) return false;
     if (window.isVisible()) window.hide();
     else window.show();
     return true;

@@ -67,8 +67,7 @@ export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "mod
         },
         compact: {
           initCompactOverlay: () => w.initCompactOverlay(),
-          isCompactActive: () => w.compact.isCompactActive(),
-          showCompactIfActive: () => void w.compact.showCompactIfActive(),
+          showCompactIfActive: () => w.compact.showCompactIfActive(),
           closeCompactWindow: () => w.compact.closeCompactWindow(),
         },
         capture: {
@@ -90,7 +89,7 @@ export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "mod
                 moveOverlayBy: (dx, dy) => w.floating.moveOverlayBy(dx, dy),
                 openDesktopSettings: () => w.windows.createOrShowSettingsWindow(),
                 miniView: {
-                  isInUse: () => w.compact.isCompactActive(),
+                  isInUse: () => w.compact.isCompactInUse(),
                   getWindow: () => w.compact.getCompactWindow(),
                   toggleStyle: () => void w.compact.toggleOverlayStyle(),
                 },

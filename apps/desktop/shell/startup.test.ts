@@ -65,8 +65,10 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
       aux: { closeOverlayWindow: rec("closeOverlayWindow"), closePillWindow: rec("closePillWindow"), closeResizeToggle: rec("closeResizeToggle") },
       compact: {
         initCompactOverlay: rec("initCompactOverlay"),
-        isCompactActive: () => options.compactActive === true,
-        showCompactIfActive: rec("showCompactIfActive"),
+        showCompactIfActive: () => {
+          calls.push("showCompactIfActive");
+          return options.compactActive === true;
+        },
         closeCompactWindow: rec("closeCompactWindow"),
       },
       capture: {
@@ -219,9 +221,9 @@ describe("the ready sequence", () => {
   });
 
   it.each([
-    ["no window is left", false, false, "createWindow"],
-    ["the Mini view is the current view", true, true, "showCompactIfActive"],
-    ["otherwise", true, false, "showMainWindow"],
+    ["no window is left", false, false, ["createWindow"]],
+    ["the Mini view is the current view", true, true, ["showCompactIfActive"]],
+    ["otherwise", true, false, ["showCompactIfActive", "showMainWindow"]],
   ])("activation when %s", async (_name, keepWindow, compactActive, expected) => {
     const { host, shell, calls } = setup({ platform: "darwin" }, { compactActive });
     host.fireReady();
@@ -232,7 +234,7 @@ describe("the ready sequence", () => {
     }
     calls.length = 0;
     host.emitApp("activate");
-    expect(calls.filter((c) => ["createWindow", "showCompactIfActive", "showMainWindow", "modules"].includes(c))).toEqual([expected]);
+    expect(calls.filter((c) => ["createWindow", "showCompactIfActive", "showMainWindow", "modules"].includes(c))).toEqual(expected);
   });
 });
 

@@ -38,9 +38,8 @@ export interface ShellAuxWindows {
 export interface ShellCompact {
   /** Hands the Mini view the main-window getter, the bridge path and the UI address. */
   initCompactOverlay(): void;
-  /** Whether the Mini view is the current view. */
-  isCompactActive(): boolean;
-  showCompactIfActive(): void;
+  /** Shows the Mini view when it is the current view (visible or hidden); false otherwise. */
+  showCompactIfActive(): boolean;
   closeCompactWindow(): void;
 }
 
@@ -213,9 +212,7 @@ export function startShell(options: StartShellOptions): ShellProcess {
       host.app.on("activate", () => {
         if (!host.windows.all().some((w) => !w.isDestroyed())) {
           m.windows.createWindow();
-        } else if (m.compact.isCompactActive()) {
-          m.compact.showCompactIfActive();
-        } else {
+        } else if (!m.compact.showCompactIfActive()) {
           m.windows.showMainWindow();
         }
       }),
