@@ -60,6 +60,16 @@ describe("screen capture through the headless driver", () => {
     expect(gone).toEqual({ ok: false, version: 1, code: "source-gone", error: "That screen isn't connected anymore. Choose another one." });
   });
 
+  it.each(["desktop:capture-screenshot", "desktop:list-capture-sources", "desktop:list-displays", "desktop:capture-stitched"])(
+    "%s answers only the app's own pages: a window that went elsewhere gets a refusal and no grab",
+    async (channel) => {
+      const { driver, frames } = await start();
+      const refused = await driver.run({ cmd: "invoke", window: "main", url: "http://127.0.0.1:9000/", channel, args: [{}] });
+      expect(refused).toEqual({ ok: false });
+      expect(frames).toEqual([]);
+    },
+  );
+
   it("the screenshot hotkey broadcasts its result as desktop:screenshot", async () => {
     const { driver, events } = await start();
     const mark = events.length;

@@ -1,4 +1,4 @@
-import type { DesktopHost, Disposable } from "./host/types";
+import type { DesktopHost } from "./host/types";
 import type { CaptureScreenshotOpts, ScreenCapture, StitchCapturesOpts } from "./screenCapture";
 
 /** Sends to every window whose page still exists; a window closing under us misses it. */
@@ -65,12 +65,4 @@ export function screenCaptureHandlers(capture: ScreenCapture) {
     "desktop:capture-stitched": (arg?: unknown) => capture.captureStitchedDisplays(stitchOptionsFrom(arg)),
     "desktop:stitch-available": async () => ({ ok: true as const, available: await capture.isStitchAvailable() }),
   };
-}
-
-/** Registers the screen-capture channels on the host's message channels. */
-export function registerScreenCaptureChannels(host: Pick<DesktopHost, "ipc">, capture: ScreenCapture): Disposable {
-  const handles = Object.entries(screenCaptureHandlers(capture)).map(([channel, handler]) =>
-    host.ipc.handle(channel, (_sender, arg) => (handler as (a?: unknown) => unknown)(arg)),
-  );
-  return { dispose: () => handles.forEach((h) => h.dispose()) };
 }
