@@ -49,8 +49,13 @@ describe("built pages in Chromium", () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // As in the desktop windows: the bridge is present, so the page routes by hash.
+    await page.addInitScript(() => {
+      (window as unknown as { desktopAPI: object }).desktopAPI = { isDesktop: true, authTakePending: async () => null };
+    });
     await page.goto(pathToFileURL(shellPaths(distShell).packagedUiIndex).href);
-    await page.waitForSelector("#root main");
+    await page.getByRole("heading", { name: "Welcome back" }).waitFor();
+    expect(new URL(page.url()).hash).toBe("#/login");
     expect(await page.title()).toBe("Muravo");
     expect(await page.locator("#mu-boot-splash").count()).toBe(0);
     // the paper colour comes from the generated stylesheet, not only the inline splash styles
