@@ -55,6 +55,18 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await context.close();
   });
 
+  it("Google sign-in goes through the consent page and back to the route in next", async () => {
+    const { page, context } = await openPage(rig);
+    await page.goto(`${rig.ui}/login?next=%2Fhistory`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL((url) => url.pathname === "/auth/v1/authorize");
+    await page.getByLabel("Email").fill("demo@muravo.local");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL((url) => url.pathname === "/history");
+    await page.locator(shown("History")).waitFor();
+    await context.close();
+  });
+
   it("a used link brings the sign-in page back with the expired-link message", async () => {
     const first = await openPage(rig);
     await first.page.goto(`${rig.ui}/login`);

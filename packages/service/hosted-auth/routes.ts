@@ -195,7 +195,7 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     consents.set(consentId, { redirectTo: redirectOf(req.query.redirect_to), expiresAt: now() + 10 * 60_000 });
     res
       .status(200)
-      .setHeader("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .setHeader("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
       .type("html")
       .send(consentPage({ consentId, suggestedEmail: config.demoEmail }));
   });

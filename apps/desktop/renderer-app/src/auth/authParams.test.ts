@@ -49,6 +49,10 @@ describe("sign-in parameters", () => {
     at("/login?next=%2Fpractice", false);
     goToNextAfterSignIn(replace);
     expect(replace.mock.calls).toEqual([["/app/index.html#/history"], ["/practice"]]);
+    // Already moved on (hash routes change in place): a second call finds no sign-in route.
+    at("/app/index.html#/history", true);
+    goToNextAfterSignIn(replace);
+    expect(replace).toHaveBeenCalledTimes(2);
   });
 
   it("the browser redirect address is this origin followed by the next route", () => {

@@ -1,4 +1,4 @@
-import { isDesktopShell, toHashHref } from "../api/addresses";
+import { isDesktopShell, isOnAuthRoute, toHashHref } from "../api/addresses";
 import { buildSettings, resolveDashboardUrl } from "../config/buildSettings";
 
 /** The query of the sign-in address: after the fragment's first `?` on the desktop, else the page's. */
@@ -48,8 +48,14 @@ export function safeNextParam(params: URLSearchParams = readAuthParams()): strin
   return isSafeRoute(value) ? value : "/";
 }
 
-/** Replaces the location (no new history entry) with the route to go to after sign-in. */
+/**
+ * Replaces the location (no new history entry) with the route to go to after sign-in. Only from
+ * the sign-in route: with hash routes the move happens in place, and a second sign-in path (the
+ * password form and the session event both fire) would otherwise read the new route's missing
+ * `next` and send the window home.
+ */
 export function goToNextAfterSignIn(replace: (href: string) => void = (href) => window.location.replace(href)): void {
+  if (!isOnAuthRoute()) return;
   const next = safeNextParam();
   replace(isDesktopShell() ? toHashHref(next) : next);
 }

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { isOnAuthRoute } from "../api/addresses";
 import { getAuthClient, type AuthChangeEvent } from "./authClient";
 import { goToNextAfterSignIn } from "./authParams";
 
@@ -10,7 +11,9 @@ export function useRedirectWhenSignedIn(): void {
     let moved = false;
     let alive = true;
     const moveOn = () => {
-      if (moved || !alive) return;
+      // Hash routes change without a page load: once another sign-in path has moved on, the
+      // sign-in route is gone and its `next` with it, so nothing is left to follow.
+      if (moved || !alive || !isOnAuthRoute()) return;
       moved = true;
       goToNextAfterSignIn();
     };
