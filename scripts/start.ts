@@ -1,12 +1,14 @@
 import os from "node:os";
 import path from "node:path";
+import { uiProxyTarget } from "../apps/desktop/scripts/lib/ui-build-config";
 import { startService } from "../packages/service/index";
 import { buildWorkspacePage, serveWorkspacePage } from "../packages/service/workspace-page";
 
 // Local run: the online-service stand-in on 127.0.0.1:5180 (where the page's /api forwarding
 // points) and the built workspace page on 127.0.0.1:5188, with path routes as in a browser.
 const UI_PORT = 5188;
-const servicePort = Number.parseInt(process.env.MU_SERVICE_PORT ?? "", 10) || 5180;
+// The stand-in listens where the page build forwards `/api` (MURAVO_DASHBOARD_PORT, … else 5180).
+const servicePort = Number.parseInt(new URL(uiProxyTarget(process.env)).port, 10) || 5180;
 const uiUrl = `http://127.0.0.1:${UI_PORT}`;
 
 const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl });
