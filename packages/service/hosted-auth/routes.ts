@@ -126,7 +126,7 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     res.json({});
   });
 
-  router.get("/auth/v1/verify", (req, res) => {
+  router.get("/auth/v1/verify", async (req, res) => {
     const token = typeof req.query.token === "string" ? req.query.token : "";
     const used = links.use(token);
     const target = used.redirectTo ?? redirectOf(req.query.redirect_to);
@@ -146,9 +146,8 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
       res.redirect(303, withFragment(target, { error: "access_denied", error_code: "user_not_found", error_description: "User not found" }));
       return;
     }
-    void tokens.startSession(account.id, account.email).then((t) => {
-      res.redirect(303, withFragment(used.redirectTo, { ...fragmentOf(t), type: "magiclink" }));
-    });
+    const t = await tokens.startSession(account.id, account.email);
+    res.redirect(303, withFragment(used.redirectTo, { ...fragmentOf(t), type: "magiclink" }));
   });
 
   router.get("/auth/v1/user", needsKey, async (req, res) => {
