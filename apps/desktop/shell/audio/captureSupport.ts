@@ -1,4 +1,5 @@
-import type { NativeCaptureObject } from "./nativeModuleLoader";
+import type { NativeCaptureClass, NativeCaptureObject } from "./nativeModuleLoader";
+import { normalizeSpeechEdge, type SpeechEdge } from "./speechEdge";
 
 /** Timers and the next-turn hook of a capture wrapper, injectable for tests. */
 export interface CaptureTimers {
@@ -35,4 +36,73 @@ export function hasRateGetter(native: NativeCaptureObject): boolean {
 
 export function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
+}
+
+/** Stops a native object on the next event-loop turn; a failing stop is logged, the promise always resolves. */
+export function stopOnNextTurn(
+  native: NativeCaptureObject | null,
+  timers: CaptureTimers,
+  log: CaptureLog,
+  failureText: string,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    timers.nextTurn(() => {
+      try {
+        native?.stop();
+      } catch (err) {
+        log.error(failureText, err);
+      }
+      resolve();
+    });
+  });
+}
+
+/** What a wrapper needs to pass an error on: its `error` listeners and its emit. */
+export interface ErrorEmitter {
+  listenerCount(eventName: "error"): number;
+  emit(eventName: "error", error: Error): boolean;
+}
+
+/** An `error` with nobody listening would throw out of a native callback; it is logged instead. */
+export function emitCaptureError(emitter: ErrorEmitter, tag: string, log: CaptureLog, err: unknown): void {
+  if (emitter.listenerCount("error") > 0) emitter.emit("error", toError(err));
+  else log.error(`${tag} error with no listener:`, err);
+}
+
+/** What the speech callbacks emit on: a wrapper's `speech_ended` and `speech_edge` events. */
+export interface SpeechEmitter {
+  emit(eventName: "speech_ended"): boolean;
+  emit(eventName: "speech_edge", edge: SpeechEdge): boolean;
+}
+
+/** The speech-ended and speech-edge callbacks of a native start: errors are logged, never emitted. */
+export function speechCallbacks(
+  emitter: SpeechEmitter,
+  tag: string,
+  log: CaptureLog,
+): { ended: (error: Error | null) => void; edge: (error: Error | null, raw: unknown) => void } {
+  return {
+    ended: (error) => {
+      if (error) {
+        log.error(`${tag} Speech ended callback error:`, error);
+        return;
+      }
+      emitter.emit("speech_ended");
+    },
+    edge: (error, raw) => {
+      if (error) {
+        log.error(`${tag} Speech edge callback error:`, error);
+        return;
+      }
+      const edge = normalizeSpeechEdge(raw);
+      if (edge) emitter.emit("speech_edge", edge);
+    },
+  };
+}
+
+/** The native class a start builds from; without one the start fails with the unavailable message. */
+export function requireNativeClass(nativeClass: NativeCaptureClass | null, tag: string, log: CaptureLog): NativeCaptureClass {
+  if (nativeClass) return nativeClass;
+  log.error(`${tag} Cannot start: the native audio module is missing`);
+  throw new Error(NATIVE_UNAVAILABLE_MESSAGE);
 }

@@ -1,7 +1,17 @@
 import { EventEmitter } from "node:events";
 import { loadNativeModule, type NativeCaptureClass, type NativeCaptureObject } from "./nativeModuleLoader";
-import { normalizeSpeechEdge, type SpeechEdge } from "./speechEdge";
-import { NATIVE_UNAVAILABLE_MESSAGE, realTimers, toError, type CaptureLog, type CaptureTimers } from "./captureSupport";
+import type { SpeechEdge } from "./speechEdge";
+import {
+  emitCaptureError,
+  readNativeRate,
+  realTimers,
+  requireNativeClass,
+  speechCallbacks,
+  stopOnNextTurn,
+  toError,
+  type CaptureLog,
+  type CaptureTimers,
+} from "./captureSupport";
 
 const TAG = "[MicrophoneCapture]";
 const DEFAULT_RATE = 48000;
@@ -51,10 +61,7 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
   }
 
   getSampleRate(): number {
-    const native = this.native;
-    if (native && typeof native.getSampleRate === "function") return native.getSampleRate();
-    if (native && typeof native.get_sample_rate === "function") return native.get_sample_rate();
-    return DEFAULT_RATE;
+    return readNativeRate(this.native) ?? DEFAULT_RATE;
   }
 
   getNativeSampleRate(): number {
@@ -84,11 +91,7 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
 
   start(): void {
     if (this.recording) return;
-    const NativeClass = this.nativeClass;
-    if (!NativeClass) {
-      this.log.error(`${TAG} Cannot start: the native audio module is missing`);
-      throw new Error(NATIVE_UNAVAILABLE_MESSAGE);
-    }
+    const NativeClass = requireNativeClass(this.nativeClass, TAG, this.log);
     if (!this.native) {
       this.log.log(`${TAG} Constructing native monitor (lazy start-time init)...`);
       try {
@@ -104,11 +107,8 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
     try {
       this.log.log(`${TAG} Starting native capture...`);
       this.recording = true;
-      native.start(
-        (error, chunk) => this.onData(native, error, chunk),
-        (error) => this.onSpeechEnded(error),
-        (error, raw) => this.onSpeechEdge(error, raw),
-      );
+      const speech = speechCallbacks(this, TAG, this.log);
+      native.start((error, chunk) => this.onData(native, error, chunk), speech.ended, speech.edge);
       this.nativeFailed = false;
       // Only a start that got this far makes the next stop pre-warm.
       this.preWarmEnabled = true;
@@ -184,22 +184,11 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
   }
 
   private stopOnNextTurn(native: NativeCaptureObject | null, failureText: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.timers.nextTurn(() => {
-        try {
-          native?.stop();
-        } catch (err) {
-          this.log.error(`${TAG} ${failureText}`, err);
-        }
-        resolve();
-      });
-    });
+    return stopOnNextTurn(native, this.timers, this.log, `${TAG} ${failureText}`);
   }
 
-  /** An `error` with nobody listening would throw out of a native callback; it is logged instead. */
   private emitError(err: Error): void {
-    if (this.listenerCount("error") > 0) this.emit("error", err);
-    else this.log.error(`${TAG} error with no listener:`, err);
+    emitCaptureError(this, TAG, this.log, err);
   }
 
   private onData(source: NativeCaptureObject, error: Error | null, chunk: Buffer | null | undefined): void {
@@ -218,22 +207,5 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
     if (!this.recording) return;
     if (this.random() < 0.05) this.log.log(`${TAG} Emitting chunk: ${chunk.length} bytes to the main process`);
     this.emit("data", chunk);
-  }
-
-  private onSpeechEnded(error: Error | null): void {
-    if (error) {
-      this.log.error(`${TAG} Speech ended callback error:`, error);
-      return;
-    }
-    this.emit("speech_ended");
-  }
-
-  private onSpeechEdge(error: Error | null, raw: unknown): void {
-    if (error) {
-      this.log.error(`${TAG} Speech edge callback error:`, error);
-      return;
-    }
-    const edge = normalizeSpeechEdge(raw);
-    if (edge) this.emit("speech_edge", edge);
   }
 }

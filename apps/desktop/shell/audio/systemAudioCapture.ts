@@ -1,7 +1,17 @@
 import { EventEmitter } from "node:events";
 import { loadNativeModule, type NativeCaptureClass, type NativeCaptureObject } from "./nativeModuleLoader";
-import { normalizeSpeechEdge, type SpeechEdge } from "./speechEdge";
-import { hasRateGetter, NATIVE_UNAVAILABLE_MESSAGE, readNativeRate, realTimers, toError, type CaptureLog, type CaptureTimers } from "./captureSupport";
+import type { SpeechEdge } from "./speechEdge";
+import {
+  emitCaptureError,
+  hasRateGetter,
+  readNativeRate,
+  realTimers,
+  requireNativeClass,
+  speechCallbacks,
+  stopOnNextTurn,
+  type CaptureLog,
+  type CaptureTimers,
+} from "./captureSupport";
 
 const TAG = "[SystemAudioCapture]";
 const DEFAULT_RATE = 48000;
@@ -87,11 +97,7 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
 
   start(): void {
     if (this.recording) return;
-    const NativeClass = this.nativeClass;
-    if (!NativeClass) {
-      this.log.error(`${TAG} Cannot start: the native audio module is missing`);
-      throw new Error(NATIVE_UNAVAILABLE_MESSAGE);
-    }
+    const NativeClass = requireNativeClass(this.nativeClass, TAG, this.log);
     if (!this.native) {
       this.log.log(`${TAG} Creating native monitor (lazy init)...`);
       try {
@@ -108,11 +114,8 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
       this.chunkCount = 0;
       // Set before the native call, so a start from inside a callback is a no-op.
       this.recording = true;
-      native.start(
-        (error, chunk) => this.onData(native, error, chunk),
-        (error) => this.onSpeechEnded(error),
-        (error, raw) => this.onSpeechEdge(error, raw),
-      );
+      const speech = speechCallbacks(this, TAG, this.log);
+      native.start((error, chunk) => this.onData(native, error, chunk), speech.ended, speech.edge);
       if (hasRateGetter(native)) {
         this.ratePolls = RATE_POLLS_MS.map((ms) => this.timers.setTimeout(() => this.pollRate(), ms));
       }
@@ -123,16 +126,12 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
       this.cancelRatePolls();
       // Release the OS tap of the failed object now rather than whenever it is dropped.
       if (this.native === native) this.native = null;
-      this.orphanTeardown = new Promise<void>((resolve) => {
-        this.timers.nextTurn(() => {
-          try {
-            native.stop();
-          } catch (stopErr) {
-            this.log.error(`${TAG} Error stopping orphaned monitor after failed start:`, stopErr);
-          }
-          resolve();
-        });
-      });
+      this.orphanTeardown = stopOnNextTurn(
+        native,
+        this.timers,
+        this.log,
+        `${TAG} Error stopping orphaned monitor after failed start:`,
+      );
       this.emitError(err);
     }
   }
@@ -158,23 +157,12 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
     this.native = null;
   }
 
-  /** An `error` with nobody listening would throw out of a native callback; it is logged instead. */
   private emitError(err: unknown): void {
-    if (this.listenerCount("error") > 0) this.emit("error", toError(err));
-    else this.log.error(`${TAG} error with no listener:`, err);
+    emitCaptureError(this, TAG, this.log, err);
   }
 
   private deferStop(native: NativeCaptureObject | null, failureText: string): Promise<void> {
-    const teardown = new Promise<void>((resolve) => {
-      this.timers.nextTurn(() => {
-        try {
-          native?.stop();
-        } catch (err) {
-          this.log.error(`${TAG} ${failureText}`, err);
-        }
-        resolve();
-      });
-    });
+    const teardown = stopOnNextTurn(native, this.timers, this.log, `${TAG} ${failureText}`);
     this.teardown = teardown;
     void teardown.then(() => {
       if (this.teardown === teardown) this.teardown = null;
@@ -201,23 +189,6 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
     const n = this.chunkCount;
     if (n <= 3 || n % 500 === 0) this.log.log(`${TAG} Chunk #${n}: ${chunk.length} bytes from native capture`);
     this.emit("data", chunk);
-  }
-
-  private onSpeechEnded(error: Error | null): void {
-    if (error) {
-      this.log.error(`${TAG} Speech ended callback error:`, error);
-      return;
-    }
-    this.emit("speech_ended");
-  }
-
-  private onSpeechEdge(error: Error | null, raw: unknown): void {
-    if (error) {
-      this.log.error(`${TAG} Speech edge callback error:`, error);
-      return;
-    }
-    const edge = normalizeSpeechEdge(raw);
-    if (edge) this.emit("speech_edge", edge);
   }
 
   private pollRate(): void {
