@@ -1,24 +1,16 @@
 import { useCallback, useEffect, useState } from "react";
+import { followLocal, readLocal, writeLocal } from "../store/localPrefs";
 import { updateClientSettings, useAppDispatch, type RootState } from "../store";
 
 export const sidebarKey = "mu.sidebarCollapsed";
 export const sidebarEvent = "mu-sidebar-collapsed";
 
 export function readSidebarCollapsed(): boolean {
-  if (typeof window === "undefined") return false;
-  try {
-    return window.localStorage.getItem(sidebarKey) === "1";
-  } catch {
-    return false;
-  }
+  return readLocal(sidebarKey) === "1";
 }
 
 export function writeSidebarCollapsed(collapsed: boolean): void {
-  try {
-    window.localStorage.setItem(sidebarKey, collapsed ? "1" : "0");
-  } catch {
-    // the choice still applies to this page
-  }
+  writeLocal(sidebarKey, collapsed ? "1" : "0");
   window.dispatchEvent(new Event(sidebarEvent));
 }
 
@@ -31,23 +23,15 @@ export function useSidebarCollapsed(): [boolean, (collapsed: boolean) => void] {
   const dispatch = useAppDispatch();
   const [collapsed, setCollapsed] = useState(false);
 
-  useEffect(() => {
-    const take = () => {
-      const value = readSidebarCollapsed();
-      setCollapsed(value);
-      dispatch(updateClientSettings({ sidebarCollapsed: value }));
-    };
-    const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === sidebarKey) take();
-    };
-    take();
-    window.addEventListener("storage", onStorage);
-    window.addEventListener(sidebarEvent, take);
-    return () => {
-      window.removeEventListener("storage", onStorage);
-      window.removeEventListener(sidebarEvent, take);
-    };
-  }, [dispatch]);
+  useEffect(
+    () =>
+      followLocal(sidebarKey, sidebarEvent, () => {
+        const value = readSidebarCollapsed();
+        setCollapsed(value);
+        dispatch(updateClientSettings({ sidebarCollapsed: value }));
+      }),
+    [dispatch],
+  );
 
   const set = useCallback(
     (value: boolean) => {

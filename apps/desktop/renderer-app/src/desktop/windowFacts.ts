@@ -1,4 +1,5 @@
 import { isDesktopShell } from "../api/addresses";
+import { readLocal, writeLocal } from "../store/localPrefs";
 
 export const PERMISSIONS_GATE_KEY = "mu.desktopPermsGatePassed.v1";
 
@@ -27,19 +28,12 @@ export function isDesktopMainWindow(): boolean {
 }
 
 export function hasPassedPermissionsGate(): boolean {
-  try {
-    return window.localStorage.getItem(PERMISSIONS_GATE_KEY) === "1";
-  } catch {
-    return false;
-  }
+  return readLocal(PERMISSIONS_GATE_KEY) === "1";
 }
 
 export function markPermissionsGatePassed(): void {
-  try {
-    window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
-  } catch {
-    // the gate shows again next time; nothing else depends on it
-  }
+  // Unstored, the gate shows again next time; nothing else depends on it.
+  writeLocal(PERMISSIONS_GATE_KEY, "1");
 }
 
 /** A root path resolves next to the page when it is loaded from the application's files. */

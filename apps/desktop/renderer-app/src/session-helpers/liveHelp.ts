@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { followLocal, readLocal, writeLocal } from "../store/localPrefs";
 
 export const autoDetectLabel = "Auto-detect questions";
 export const autoDetectDescription =
@@ -27,48 +28,30 @@ export function transcribeMeCopy(role: unknown): { label: string; description: s
   };
 }
 
-function readKey(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // a preference that cannot be stored still applies for this page
-  }
-}
-
-/** A live-help switch kept as "on"/"off" under its key; anything but "off" is on. */
-function useStoredSwitch(key: string, eventName: string): [boolean, (on: boolean) => void] {
-  const [on, setOn] = useState(true);
-  useEffect(() => {
-    const reread = () => setOn(readKey(key) !== "off");
-    const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === key) reread();
-    };
-    reread();
-    window.addEventListener("storage", onStorage);
-    window.addEventListener(eventName, reread);
-    return () => {
-      window.removeEventListener("storage", onStorage);
-      window.removeEventListener(eventName, reread);
-    };
-  }, [key, eventName]);
+/** A live-help preference kept under its key; this page announces its own writes as `eventName`. */
+function useStoredPref<T>(
+  key: string,
+  eventName: string,
+  parse: (stored: string | null) => T,
+  format: (value: T) => string,
+): [T, (next: T) => void] {
+  const [value, setValue] = useState<T>(() => parse(null));
+  useEffect(() => followLocal(key, eventName, () => setValue(parse(readLocal(key)))), [key, eventName, parse]);
   const set = useCallback(
-    (next: boolean) => {
-      writeKey(key, next ? "on" : "off");
-      setOn(next);
+    (next: T) => {
+      writeLocal(key, format(next));
+      setValue(next);
       window.dispatchEvent(new Event(eventName));
     },
-    [key, eventName],
+    [key, eventName, format],
   );
-  return [on, set];
+  return [value, set];
 }
+
+// A switch is stored as "on"/"off"; anything but "off" is on.
+const parseSwitch = (stored: string | null): boolean => stored !== "off";
+const formatSwitch = (on: boolean): string => (on ? "on" : "off");
+const useStoredSwitch = (key: string, eventName: string) => useStoredPref(key, eventName, parseSwitch, formatSwitch);
 
 export const useAutoDetect = () => useStoredSwitch("mu.autoDetect", "mu-auto-detect");
 export const useTranscribeMe = () => useStoredSwitch("mu.transcribeMe", "mu-transcribe-me");
@@ -77,30 +60,7 @@ export const usePrepEnabled = () => useStoredSwitch("mu.prepEnabled", "mu-prep-e
 
 export type CoachLevel = "off" | "light" | "full";
 
-export function useCoachLevel(): [CoachLevel, (level: CoachLevel) => void] {
-  const key = "mu.coachLevel";
-  const eventName = "mu-coach-level";
-  const [level, setLevel] = useState<CoachLevel>("light");
-  useEffect(() => {
-    const reread = () => {
-      const v = readKey(key);
-      setLevel(v === "off" || v === "full" ? v : "light");
-    };
-    const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === key) reread();
-    };
-    reread();
-    window.addEventListener("storage", onStorage);
-    window.addEventListener(eventName, reread);
-    return () => {
-      window.removeEventListener("storage", onStorage);
-      window.removeEventListener(eventName, reread);
-    };
-  }, []);
-  const set = useCallback((next: CoachLevel) => {
-    writeKey(key, next);
-    setLevel(next);
-    window.dispatchEvent(new Event(eventName));
-  }, []);
-  return [level, set];
-}
+const parseCoachLevel = (stored: string | null): CoachLevel => (stored === "off" || stored === "full" ? stored : "light");
+const formatCoachLevel = (level: CoachLevel): string => level;
+
+export const useCoachLevel = () => useStoredPref("mu.coachLevel", "mu-coach-level", parseCoachLevel, formatCoachLevel);

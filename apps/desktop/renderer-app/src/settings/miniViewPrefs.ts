@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { readLocal, writeLocal } from "../store/localPrefs";
 
 export type StartView = "ask" | "full" | "mini";
 
@@ -7,22 +8,6 @@ export const GLASS_KEY = "mu.compact.glass";
 export const glassMin = 0.6;
 export const glassMax = 0.95;
 export const glassDefault = 0.84;
-
-function readKey(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // A full or blocked storage keeps the old value; the setting simply does not stick.
-  }
-}
 
 /** Same-page listeners hear the change as a storage event; other windows get the platform's own. */
 function announce(key: string, newValue: string): void {
@@ -34,12 +19,12 @@ function announce(key: string, newValue: string): void {
 }
 
 export function readStartView(): StartView {
-  const value = readKey(START_VIEW_KEY);
+  const value = readLocal(START_VIEW_KEY);
   return value === "full" || value === "mini" ? value : "ask";
 }
 
 export function saveStartView(value: StartView): void {
-  writeKey(START_VIEW_KEY, value);
+  writeLocal(START_VIEW_KEY, value);
   announce(START_VIEW_KEY, value);
 }
 
@@ -49,7 +34,7 @@ export function clampGlass(value: number): number {
 }
 
 export function readGlass(): number {
-  const text = readKey(GLASS_KEY);
+  const text = readLocal(GLASS_KEY);
   if (text === null || text.trim() === "") return glassDefault;
   const value = Number(text);
   return Number.isFinite(value) && value >= glassMin && value <= glassMax ? value : glassDefault;
@@ -57,7 +42,7 @@ export function readGlass(): number {
 
 export function saveGlass(value: number): void {
   const text = String(clampGlass(value));
-  writeKey(GLASS_KEY, text);
+  writeLocal(GLASS_KEY, text);
   announce(GLASS_KEY, text);
 }
 
