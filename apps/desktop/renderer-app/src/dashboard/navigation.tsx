@@ -1,4 +1,5 @@
 import { ClipboardList, ExternalLink, History, Mic, PlayCircle, Settings, Sparkles, UserRound, type LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
 import { NavLink } from "react-router-dom";
 import { sessionCopyForRole } from "../roles/roleSessionCopy";
 import { joinClasses } from "../ui";
@@ -93,52 +94,17 @@ function ExternalMark({ entry }: { entry: NavEntry }) {
   );
 }
 
-/** One entry in its full form (the drawer and the expanded sidebar). */
-export function renderNavItem(entry: NavEntry) {
-  const Icon = entry.icon;
-  if (entry.action) {
-    const run = entry.action;
-    return (
-      <button
-        key={entry.testId}
-        type="button"
-        data-testid={entry.testId}
-        onClick={run}
-        className={joinClasses(itemClasses, "text-mute hover:bg-paper hover:text-ink")}
-      >
-        <Icon aria-hidden className="h-4 w-4 shrink-0" />
-        <span className="truncate">{entry.label}</span>
-        <Badge entry={entry} />
-        <ExternalMark entry={entry} />
-      </button>
-    );
-  }
-  return (
-    <NavLink
-      key={entry.testId}
-      to={entry.to}
-      end={entry.end}
-      data-testid={entry.testId}
-      className={({ isActive }) =>
-        joinClasses(itemClasses, isActive ? "bg-brand/10 text-brand" : "text-mute hover:bg-paper hover:text-ink")
-      }
-    >
-      <Icon aria-hidden className="h-4 w-4 shrink-0" />
-      <span className="truncate">{entry.label}</span>
-      <Badge entry={entry} />
-    </NavLink>
-  );
-}
+const collapsedClasses = "flex h-10 w-10 items-center justify-center rounded-xl";
+const idleTone = "text-mute hover:bg-paper hover:text-ink";
+const activeTone = "bg-brand/10 text-brand";
 
-/** The collapsed sidebar's form: icon only, the label as tooltip and accessible name. */
-export function renderCollapsedNavItem(entry: NavEntry) {
-  const Icon = entry.icon;
-  const common = { title: entry.label, "aria-label": entry.label, "data-testid": entry.testId };
+/** An entry that runs an action is a button; any other is a route link, lit while its route is open. */
+function renderEntry(entry: NavEntry, shape: string, attributes: Record<string, string>, children: ReactNode) {
+  const common = { ...attributes, "data-testid": entry.testId };
   if (entry.action) {
-    const run = entry.action;
     return (
-      <button key={entry.testId} type="button" onClick={run} {...common} className="flex h-10 w-10 items-center justify-center rounded-xl text-mute hover:bg-paper hover:text-ink">
-        <Icon aria-hidden className="h-5 w-5" />
+      <button key={entry.testId} type="button" onClick={entry.action} {...common} className={joinClasses(shape, idleTone)}>
+        {children}
       </button>
     );
   }
@@ -148,14 +114,31 @@ export function renderCollapsedNavItem(entry: NavEntry) {
       to={entry.to}
       end={entry.end}
       {...common}
-      className={({ isActive }) =>
-        joinClasses(
-          "flex h-10 w-10 items-center justify-center rounded-xl",
-          isActive ? "bg-brand/10 text-brand" : "text-mute hover:bg-paper hover:text-ink",
-        )
-      }
+      className={({ isActive }) => joinClasses(shape, isActive ? activeTone : idleTone)}
     >
-      <Icon aria-hidden className="h-5 w-5" />
+      {children}
     </NavLink>
   );
+}
+
+/** One entry in its full form (the drawer and the expanded sidebar). */
+export function renderNavItem(entry: NavEntry) {
+  const Icon = entry.icon;
+  return renderEntry(
+    entry,
+    itemClasses,
+    {},
+    <>
+      <Icon aria-hidden className="h-4 w-4 shrink-0" />
+      <span className="truncate">{entry.label}</span>
+      <Badge entry={entry} />
+      <ExternalMark entry={entry} />
+    </>,
+  );
+}
+
+/** The collapsed sidebar's form: icon only, the label as tooltip and accessible name. */
+export function renderCollapsedNavItem(entry: NavEntry) {
+  const Icon = entry.icon;
+  return renderEntry(entry, collapsedClasses, { title: entry.label, "aria-label": entry.label }, <Icon aria-hidden className="h-5 w-5" />);
 }
