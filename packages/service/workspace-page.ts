@@ -12,6 +12,8 @@ export interface WorkspaceBuildOptions {
   publishableKey: string;
   /** The dashboard address; empty lets the page use its own origin. */
   dashboardUrl?: string;
+  /** A fixture page (a folder with an index.html) to build in place of the workspace page. */
+  root?: string;
   quiet?: boolean;
 }
 
@@ -37,6 +39,7 @@ async function runBuild(options: WorkspaceBuildOptions, dashboard: string): Prom
   await build({
     mode: "production",
     configFile,
+    ...(options.root ? { root: options.root } : {}),
     base: "/",
     logLevel: options.quiet ? "warn" : "info",
     build: { outDir: options.outDir, emptyOutDir: true },

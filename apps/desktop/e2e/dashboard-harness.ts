@@ -1,96 +1,14 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import fs from "node:fs";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build, preview, type PreviewServer } from "vite";
-import { launchBrowser } from "../../../packages/testkit/index";
-import { startService, type RunningService } from "../../../packages/service/index";
+import type { BrowserContext, Page } from "playwright-core";
+import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 
-export interface DashboardHarness {
-  service: RunningService;
-  browser: Browser;
-  /** The served workspace page, e.g. http://127.0.0.1:<port> */
-  pageUrl: string;
-  close(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-const appConfigFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../renderer-app/vite.config.ts");
+export type DashboardHarness = WorkspaceWorld;
 
 /**
- * Builds the workspace page (or a fixture page: a folder with an index.html) for serving over HTTP
- * against the stand-in: absolute asset paths, so path routes such as /history/abc still find them,
- * and the stand-in's hosted-auth address and publishable key.
+ * The stand-in service, the workspace page (or a fixture page: a folder with an index.html) built
+ * against it and served with path routes, and Chromium.
  */
-async function buildPage(outDir: string, authUrl: string, publishableKey: string, root?: string): Promise<void> {
-  await build({
-    configFile: appConfigFile,
-    ...(root ? { root } : {}),
-    base: "/",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-    define: {
-      "process.env.NEXT_PUBLIC_SUPABASE_URL": JSON.stringify(authUrl),
-      "process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY": JSON.stringify(publishableKey),
-      "process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY": JSON.stringify(publishableKey),
-      "process.env.MURAVO_DASHBOARD_URL": JSON.stringify(""),
-      "process.env.NEXT_PUBLIC_MURAVO_DASHBOARD_URL": JSON.stringify(""),
-    },
-  });
-}
-
-/** Serves a built page on 127.0.0.1, forwarding the API and the web app's sign-out to the stand-in. */
-function servePage(outDir: string, port: number, serviceUrl: string): Promise<PreviewServer> {
-  const forward = { target: serviceUrl, changeOrigin: true };
-  return preview({
-    configFile: appConfigFile,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port, strictPort: true, open: false, proxy: { "/api": forward, "/auth/signout": forward } },
-  });
-}
-
-/**
- * The stand-in service, the workspace page (or a fixture page) built against it and served with path
- * routes, and Chromium.
- */
-export async function startDashboardHarness(name: string, fixtureRoot?: string): Promise<DashboardHarness> {
-  const port = await freePort();
-  const pageUrl = `http://127.0.0.1:${port}`;
-  const service = await startService({ port: 0, siteUrl: pageUrl, log: () => undefined });
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `muravo-${name}-`));
-  // The test runner sets NODE_ENV=test, which would make the page build use React's development JSX
-  // runtime against a production bundle.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await buildPage(outDir, service.url, service.config.publishableKey, fixtureRoot);
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await servePage(outDir, port, service.url);
-  const browser = await launchBrowser();
-  return {
-    service,
-    browser,
-    pageUrl,
-    async close() {
-      await browser.close();
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      await service.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+export function startDashboardHarness(name: string, fixtureRoot?: string): Promise<DashboardHarness> {
+  return startWorkspaceWorld({ name, root: fixtureRoot });
 }
 
 export interface DesktopStandIn {

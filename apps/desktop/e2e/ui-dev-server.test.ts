@@ -3,17 +3,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type ViteDevServer } from "vite";
+import { freePort } from "@muravo/testkit";
 import { APP_DIR } from "../scripts/lib/paths";
 
 const configFile = path.join(APP_DIR, "renderer-app/vite.config.ts");
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe("workspace development server", () => {
   let dashboard: http.Server;

@@ -1,57 +1,11 @@
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import type { PreviewServer } from "vite";
-import { launchBrowser } from "@muravo/testkit";
-import { startService, type RunningService } from "../../../packages/service/server";
-import { buildWorkspacePage, serveWorkspacePage } from "../../../packages/service/workspace-page";
+import type { Page } from "playwright-core";
+import { startWorkspaceWorld, type WorkspaceWorld } from "@muravo/testkit";
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-export interface SettingsWorld {
-  service: RunningService;
-  /** The served workspace page, e.g. http://127.0.0.1:40123 */
-  pageUrl: string;
-  browser: Browser;
-  close(): Promise<void>;
-}
+export type SettingsWorld = WorkspaceWorld;
 
 /** The stand-in service, the workspace page built against it and served with path routes, and Chromium. */
-export async function startSettingsWorld(): Promise<SettingsWorld> {
-  const service = await startService({ port: 0, log: () => undefined });
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-settings-e2e-"));
-  // Under the test runner NODE_ENV is "test", which would bake React's development JSX runtime calls
-  // into a production bundle; build the page as production.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const port = await freePort();
-  const preview: PreviewServer = await serveWorkspacePage({ outDir, port, serviceUrl: service.url });
-  const browser = await launchBrowser();
-  return {
-    service,
-    pageUrl: `http://127.0.0.1:${port}`,
-    browser,
-    async close() {
-      await browser.close();
-      await new Promise<void>((resolve) => preview.httpServer.close(() => resolve()));
-      await service.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+export function startSettingsWorld(): Promise<SettingsWorld> {
+  return startWorkspaceWorld({ name: "settings-e2e" });
 }
 
 let counter = 0;

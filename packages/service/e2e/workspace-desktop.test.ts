@@ -75,13 +75,13 @@ async function systemBrowser(link: string): Promise<{ appLink: string; fallbackS
 describe("desktop sign-in hand-over (hash routes)", () => {
   it("an e-mail link opened in the system browser signs the window in through the bridge page", async () => {
     const { page, context, consoleLines } = await openPage(rig, (c) => desktopShell(c));
-    await page.goto(`${rig.ui}/index.html#/history`);
+    await page.goto(`${rig.pageUrl}/index.html#/history`);
     await hashIs(page, "#/login?next=%2Fhistory");
     await page.getByLabel("Email").fill("demo@muravo.local");
     await page.getByRole("button", { name: "Email me a sign-in link" }).click();
     await page.getByText("It can take a minute; look in spam too.").waitFor();
     const link = rig.service.links.outbox.at(-1)!.link;
-    expect(new URL(link).searchParams.get("redirect_to")).toBe(`${rig.ui}/auth/desktop-callback.html`);
+    expect(new URL(link).searchParams.get("redirect_to")).toBe(`${rig.pageUrl}/auth/desktop-callback.html`);
 
     const { appLink, fallbackShown } = await systemBrowser(link);
     expect(fallbackShown).toBe(true);
@@ -98,7 +98,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
 
   it("Google sign-in opens the system browser, waits, and continues when the link comes back", async () => {
     const { page, context } = await openPage(rig, (c) => desktopShell(c));
-    await page.goto(`${rig.ui}/index.html#/login?next=%2Fpractice`);
+    await page.goto(`${rig.pageUrl}/index.html#/login?next=%2Fpractice`);
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await page.getByText("Finish signing in with Google in your browser.", { exact: false }).waitFor();
     const opened = await page.evaluate(() => (window as unknown as { __shell: { opened: string[] } }).__shell.opened);
@@ -120,7 +120,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
 
   it("a failed link brings the form back with the service's error; a link pending at start signs in", async () => {
     const { page, context } = await openPage(rig, (c) => desktopShell(c));
-    await page.goto(`${rig.ui}/index.html#/login`);
+    await page.goto(`${rig.pageUrl}/index.html#/login`);
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await page.getByText("Finish signing in with Google in your browser.", { exact: false }).waitFor();
     await broadcast(page, "muravo://auth/callback?error=access_denied&error_description=Access+was+denied");
@@ -132,7 +132,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
     const tokens = await rig.service.tokens.startSession(rig.service.accounts.findByEmail("demo@muravo.local")!.id, "demo@muravo.local");
     const pending = `muravo://auth/callback#access_token=${tokens.access_token}&refresh_token=${tokens.refresh_token}&expires_in=3600&token_type=bearer`;
     const second = await openPage(rig, (c) => desktopShell(c, pending));
-    await second.page.goto(`${rig.ui}/index.html`);
+    await second.page.goto(`${rig.pageUrl}/index.html`);
     await hashIs(second.page, "#/");
     await second.page.locator('[data-placeholder-page="Interview"]').waitFor();
     await second.context.close();
@@ -140,7 +140,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
 
   it("password sign-in stays in the window; sign-out reloads onto the login route with the route left", async () => {
     const { page, context } = await openPage(rig, (c) => desktopShell(c));
-    await page.goto(`${rig.ui}/index.html#/login?passwordLogin=true&next=%2Fhistory`);
+    await page.goto(`${rig.pageUrl}/index.html#/login?passwordLogin=true&next=%2Fhistory`);
     await signInWithPassword(page);
     await hashIs(page, "#/history");
     await page.getByRole("button", { name: "Account menu" }).click();

@@ -21,16 +21,16 @@ const lastLink = () => rig.service.links.outbox.at(-1)!.link;
 describe("workspace sign-in in a browser (path routes)", () => {
   it("signs in with a password and goes on to the route in next", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?passwordLogin=true&next=%2Fhistory`);
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=%2Fhistory`);
     await signInWithPassword(page);
-    await page.waitForURL(`${rig.ui}/history`);
+    await page.waitForURL(`${rig.pageUrl}/history`);
     await page.locator(shown("History")).waitFor();
     await context.close();
   });
 
   it("a wrong password shows the service's message", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page, "demo@muravo.local", "not-it");
     expect(await page.getByRole("alert").textContent()).toBe("Invalid login credentials");
     await context.close();
@@ -38,8 +38,8 @@ describe("workspace sign-in in a browser (path routes)", () => {
 
   it("a workspace route without a session goes to sign-in with next, and back there after the e-mail link", async () => {
     const { page, context, consoleLines } = await openPage(rig);
-    await page.goto(`${rig.ui}/practice`);
-    await page.waitForURL(`${rig.ui}/login?next=%2Fpractice`);
+    await page.goto(`${rig.pageUrl}/practice`);
+    await page.waitForURL(`${rig.pageUrl}/login?next=%2Fpractice`);
     await page.getByLabel("Email").fill("newcomer@example.test");
     await page.getByRole("button", { name: "Email me a sign-in link" }).click();
     await page.getByText("It can take a minute; look in spam too.").waitFor();
@@ -57,7 +57,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
 
   it("Google sign-in goes through the consent page and back to the route in next", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?next=%2Fhistory`);
+    await page.goto(`${rig.pageUrl}/login?next=%2Fhistory`);
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await page.waitForURL((url) => url.pathname === "/auth/v1/authorize");
     await page.getByLabel("Email").fill("demo@muravo.local");
@@ -69,7 +69,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
 
   it("a used link brings the sign-in page back with the expired-link message", async () => {
     const first = await openPage(rig);
-    await first.page.goto(`${rig.ui}/login`);
+    await first.page.goto(`${rig.pageUrl}/login`);
     await first.page.getByLabel("Email").fill("demo@muravo.local");
     await first.page.getByRole("button", { name: "Email me a sign-in link" }).click();
     await first.page.getByText("It can take a minute; look in spam too.").waitFor();
@@ -90,38 +90,38 @@ describe("workspace sign-in in a browser (path routes)", () => {
     "next=%s is not followed: sign-in ends at home on this origin",
     async (next) => {
       const { page, context } = await openPage(rig);
-      await page.goto(`${rig.ui}/login?passwordLogin=true&next=${next}`);
+      await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=${next}`);
       await signInWithPassword(page);
       await page.locator(shown("Interview")).waitFor();
-      expect(page.url()).toBe(`${rig.ui}/`);
+      expect(page.url()).toBe(`${rig.pageUrl}/`);
       await context.close();
     },
   );
 
   it("a page opened with a session already there leaves sign-in at once", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page);
     await page.locator(shown("Interview")).waitFor();
-    await page.goto(`${rig.ui}/login?next=%2Fhistory`);
-    await page.waitForURL(`${rig.ui}/history`);
+    await page.goto(`${rig.pageUrl}/login?next=%2Fhistory`);
+    await page.waitForURL(`${rig.pageUrl}/history`);
     await context.close();
   });
 
   it("signs out: the web session ends, the token stops working and the workspace asks for sign-in again", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?passwordLogin=true&next=%2Fhistory`);
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=%2Fhistory`);
     await signInWithPassword(page);
     await page.locator(shown("History")).waitFor();
-    const signout = page.waitForRequest((req) => req.url() === `${rig.ui}/auth/signout` && req.method() === "POST");
+    const signout = page.waitForRequest((req) => req.url() === `${rig.pageUrl}/auth/signout` && req.method() === "POST");
     await page.getByRole("button", { name: "Account menu" }).click();
     await page.getByRole("menuitem", { name: "Log out" }).click();
     await signout;
-    await page.waitForURL(`${rig.ui}/login`);
-    const cookies = await context.cookies(rig.ui);
+    await page.waitForURL(`${rig.pageUrl}/login`);
+    const cookies = await context.cookies(rig.pageUrl);
     expect(cookies.filter((c) => c.name.includes("auth-token"))).toEqual([]);
-    await page.goto(`${rig.ui}/history`);
-    await page.waitForURL(`${rig.ui}/login?next=%2Fhistory`);
+    await page.goto(`${rig.pageUrl}/history`);
+    await page.waitForURL(`${rig.pageUrl}/login?next=%2Fhistory`);
     await context.close();
   });
 });
@@ -131,7 +131,7 @@ describe("boot screens", () => {
     const { page, context } = await openPage(rig);
     rig.service.faults["/api/me"] = { status: 500 };
     try {
-      await page.goto(`${rig.ui}/login?passwordLogin=true`);
+      await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
       await signInWithPassword(page);
       await page.getByRole("heading", { name: "Your workspace didn't load" }).waitFor();
       delete rig.service.faults["/api/me"];
@@ -145,7 +145,7 @@ describe("boot screens", () => {
 
   it("while /api/me is slow the loading screen offers Sign in after 5 s, then gives way to the workspace", async () => {
     const { page, context } = await openPage(rig);
-    await page.goto(`${rig.ui}/login?passwordLogin=true`);
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page);
     await page.locator(shown("Interview")).waitFor();
     rig.service.faults["/api/me"] = { delayMs: 4000 };

@@ -1,54 +1,18 @@
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import type { PreviewServer } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "@muravo/testkit";
-import { startService, type RunningService } from "../server";
-import { buildWorkspacePage, serveWorkspacePage } from "../workspace-page";
+import type { BrowserContext, Page } from "playwright-core";
+import { startWorkspaceWorld, type WorkspaceWorld } from "@muravo/testkit";
 
 export const DEMO_PASSWORD = "e2e-demo-pass";
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-export interface WorkspaceRig {
-  service: RunningService;
-  ui: string;
-  browser: Browser;
+export interface WorkspaceRig extends WorkspaceWorld {
+  /** The stand-in's log lines (printed sign-in links among them). */
   logs: string[];
-  close(): Promise<void>;
 }
 
 /** The stand-in, the workspace page built against it and served with path routes, and Chromium. */
 export async function startRig(): Promise<WorkspaceRig> {
-  const uiPort = await freePort();
-  const ui = `http://127.0.0.1:${uiPort}`;
   const logs: string[] = [];
-  const service = await startService({ port: 0, siteUrl: ui, demoPassword: DEMO_PASSWORD, log: (line) => logs.push(line) });
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-e2e-ui-"));
-  await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
-  const server: PreviewServer = await serveWorkspacePage({ outDir, port: uiPort, serviceUrl: service.url });
-  const browser = await launchBrowser();
-  return {
-    service,
-    ui,
-    browser,
-    logs,
-    async close() {
-      await browser.close();
-      await server.close();
-      await service.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+  const world = await startWorkspaceWorld({ name: "e2e-ui", service: { demoPassword: DEMO_PASSWORD, log: (line) => logs.push(line) } });
+  return { ...world, logs };
 }
 
 /** A fresh browser profile whose page console lines are collected. */
