@@ -35,7 +35,7 @@ describe("dashboard frame", () => {
     expect(await guide.getByText("Step 1 of 3").isVisible()).toBe(true);
     await guide.getByRole("button", { name: /^In a meeting/ }).click();
     await guide.waitFor({ state: "detached" });
-    expect(await title(page).textContent()).toBe("Meeting");
+    await expect.poll(() => title(page).textContent()).toBe("Meeting");
     expect(h.service.accounts.get(demoAccountId(h))!.workspaceRole).toBe("meeting");
     // The meeting role has no setup-guide entry and its own labels.
     expect(await page.getByTestId("nav-setup-guide").count()).toBe(0);
@@ -56,14 +56,15 @@ describe("dashboard frame", () => {
     for (const [testId, path, text] of cases) {
       await sidebar.getByTestId(testId).click();
       await page.waitForURL((url) => url.pathname === path);
-      expect(await title(page).textContent()).toBe(text);
+      await expect.poll(() => title(page).textContent()).toBe(text);
     }
     await page.goto(`${h.pageUrl}/history/abc`);
     await title(page).waitFor();
-    expect(await title(page).textContent()).toBe("Session");
+    await expect.poll(() => title(page).textContent()).toBe("Session");
+    // The demo account is no administrator: the admin page sends it home.
     await page.goto(`${h.pageUrl}/admin`);
-    await title(page).waitFor();
-    expect(await title(page).textContent()).toBe("Muravo");
+    await page.waitForURL((url) => url.pathname === "/");
+    await expect.poll(() => title(page).textContent()).toBe("Interview");
     await page.goto(`${h.pageUrl}/team?from=menu`);
     await page.waitForURL((url) => url.pathname === "/settings");
     expect(new URL(page.url()).search).toBe("?tab=team&from=menu");
@@ -102,14 +103,14 @@ describe("dashboard frame", () => {
     expect(await page.getByRole("complementary", { name: "Sidebar" }).isVisible()).toBe(false);
     await page.getByRole("button", { name: "Open menu" }).click();
     const closers = page.getByRole("button", { name: "Close menu" });
-    expect(await closers.count()).toBe(2);
+    await expect.poll(() => closers.count()).toBe(2);
     await page.getByRole("button", { name: "Close menu" }).last().click();
-    expect(await closers.count()).toBe(0);
+    await expect.poll(() => closers.count()).toBe(0);
     await page.getByRole("button", { name: "Open menu" }).click();
     await page.getByRole("link", { name: "History" }).last().click();
     await page.waitForURL((url) => url.pathname === "/history");
-    expect(await closers.count()).toBe(0);
-    expect(await title(page).textContent()).toBe("History");
+    await expect.poll(() => closers.count()).toBe(0);
+    await expect.poll(() => title(page).textContent()).toBe("History");
     await page.context().close();
   });
 
@@ -119,7 +120,7 @@ describe("dashboard frame", () => {
     await page.getByTestId("nav-practice").first().filter({ hasText: "Question plan" }).waitFor();
     expect(h.service.accounts.get(demoAccountId(h))!.workspaceRole).toBe("interviewer");
     await page.getByTestId("nav-practice").first().click();
-    expect(await title(page).textContent()).toBe("Question plan");
+    await expect.poll(() => title(page).textContent()).toBe("Question plan");
     await page.context().close();
   });
 
