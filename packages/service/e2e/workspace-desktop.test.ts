@@ -6,8 +6,6 @@ let rig: WorkspaceRig;
 
 beforeAll(async () => {
   rig = await startRig();
-  const demo = rig.service.accounts.findByEmail("demo@muravo.local")!;
-  rig.service.accounts.update(demo.id, { workspaceRole: "candidate" });
 });
 
 afterAll(async () => {

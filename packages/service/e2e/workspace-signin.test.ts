@@ -5,9 +5,6 @@ let rig: WorkspaceRig;
 
 beforeAll(async () => {
   rig = await startRig();
-  // A role already chosen keeps the setup guide's role step from covering the frame.
-  const demo = rig.service.accounts.findByEmail("demo@muravo.local")!;
-  rig.service.accounts.update(demo.id, { workspaceRole: "candidate" });
 });
 
 afterAll(async () => {

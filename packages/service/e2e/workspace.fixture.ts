@@ -8,10 +8,16 @@ export interface WorkspaceRig extends WorkspaceWorld {
   logs: string[];
 }
 
-/** The stand-in, the workspace page built against it and served with path routes, and Chromium. */
+/**
+ * The stand-in, the workspace page built against it and served with path routes, and Chromium. The
+ * demo account has a role already, so the setup guide's role step does not cover the frame.
+ */
 export async function startRig(): Promise<WorkspaceRig> {
   const logs: string[] = [];
   const world = await startWorkspaceWorld({ name: "e2e-ui", service: { demoPassword: DEMO_PASSWORD, log: (line) => logs.push(line) } });
+  const demo = world.service.accounts.findByEmail(world.service.config.demoEmail);
+  if (!demo) throw new Error("demo account missing");
+  world.service.accounts.update(demo.id, { workspaceRole: "candidate" });
   return { ...world, logs };
 }
 
