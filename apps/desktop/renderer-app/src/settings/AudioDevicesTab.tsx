@@ -1,11 +1,50 @@
 import { useState } from "react";
 import { RefreshCw } from "lucide-react";
 import { Button, Panel, inputClasses, joinClasses } from "../ui";
-import { settingsBridge } from "./bridge";
+import { settingsBridge, type DeviceRow } from "./bridge";
 import { FormField } from "./FormField";
 import { namesMissing, useAudioDevices } from "./audioDevices";
 
 const DEFAULT_VALUE = "";
+
+/** One device choice; the empty option stands for the system default and is stored as no choice. */
+function DevicePicker({
+  id,
+  label,
+  hint,
+  rows,
+  chosen,
+  disabled,
+  onChoose,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  rows: DeviceRow[];
+  chosen: string | null;
+  disabled: boolean;
+  onChoose: (id: string | null) => void;
+}) {
+  return (
+    <FormField label={label} htmlFor={id} hint={hint}>
+      <select
+        id={id}
+        aria-label={label}
+        className={joinClasses(inputClasses, "sm:max-w-[24rem]")}
+        disabled={disabled}
+        value={chosen ?? DEFAULT_VALUE}
+        onChange={(e) => onChoose(e.target.value === DEFAULT_VALUE ? null : e.target.value)}
+      >
+        <option value={DEFAULT_VALUE}>System default</option>
+        {rows.map((row) => (
+          <option key={row.id} value={row.id}>
+            {row.name}
+          </option>
+        ))}
+      </select>
+    </FormField>
+  );
+}
 
 export function AudioDevicesTab() {
   const [desktop] = useState(() => settingsBridge() !== null);
@@ -13,8 +52,6 @@ export function AudioDevicesTab() {
   const { inputs, outputs, source, loading, notice } = devices;
   const missing = namesMissing(desktop, { inputs, outputs, source });
   const empty = !loading && inputs.length === 0 && outputs.length === 0;
-
-  const select = (id: string) => (id === DEFAULT_VALUE ? null : id);
 
   return (
     <Panel className="flex flex-col gap-5 p-5">
@@ -31,56 +68,32 @@ export function AudioDevicesTab() {
           {notice}
         </p>
       )}
-      <FormField
+      <DevicePicker
+        id="audio-mic"
         label="Microphone"
-        htmlFor="audio-mic"
         hint={
           desktop
             ? "Which mic feeds transcription when you start with microphone (or \u201cAlso transcribe me\u201d)."
             : "Which mic the browser opens for live listening."
         }
-      >
-        <select
-          id="audio-mic"
-          aria-label="Microphone"
-          className={joinClasses(inputClasses, "sm:max-w-[24rem]")}
-          disabled={loading}
-          value={devices.micId ?? DEFAULT_VALUE}
-          onChange={(e) => devices.setMicId(select(e.target.value))}
-        >
-          <option value={DEFAULT_VALUE}>System default</option>
-          {inputs.map((row) => (
-            <option key={row.id} value={row.id}>
-              {row.name}
-            </option>
-          ))}
-        </select>
-      </FormField>
-      <FormField
+        rows={inputs}
+        chosen={devices.micId}
+        disabled={loading}
+        onChoose={devices.setMicId}
+      />
+      <DevicePicker
+        id="audio-out"
         label="Speakers"
-        htmlFor="audio-out"
         hint={
           desktop
             ? "Playback for the sample demo, and which output system-audio listening taps when you start with system audio."
             : "Playback for the sample demo when this browser supports choosing an output device."
         }
-      >
-        <select
-          id="audio-out"
-          aria-label="Speakers"
-          className={joinClasses(inputClasses, "sm:max-w-[24rem]")}
-          disabled={loading}
-          value={devices.outId ?? DEFAULT_VALUE}
-          onChange={(e) => devices.setOutId(select(e.target.value))}
-        >
-          <option value={DEFAULT_VALUE}>System default</option>
-          {outputs.map((row) => (
-            <option key={row.id} value={row.id}>
-              {row.name}
-            </option>
-          ))}
-        </select>
-      </FormField>
+        rows={outputs}
+        chosen={devices.outId}
+        disabled={loading}
+        onChoose={devices.setOutId}
+      />
       {empty && (
         <p className="text-sm text-mute">
           {!desktop && source === "none" ? "This browser cannot list audio devices." : "No devices found. Plug one in, then Refresh."}
