@@ -13,6 +13,9 @@ import {
   type UpdaterSnapshot,
 } from "../shell/ipc/channels";
 
+// Records the pages read, declared once in the channel table.
+export type { AudioDevice, DevicePrefs, UpdaterSnapshot, UpdaterStatus } from "../shell/ipc/channels";
+
 /** One chunk of captured audio as the pages get it. */
 export interface DesktopPcmEvent {
   channel: "system" | "mic";

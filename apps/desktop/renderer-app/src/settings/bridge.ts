@@ -1,4 +1,8 @@
+import type { AudioDevice, DevicePrefs } from "../../../bridge/desktopApi";
 import type { UpdaterSnapshot } from "./updaterText";
+
+export type { DevicePrefs };
+export type DeviceRow = AudioDevice;
 
 export interface PermissionRecord {
   status: string;
@@ -12,17 +16,6 @@ export interface DesktopKeybindRow {
   accelerator: string;
   isGlobal?: boolean;
   defaultAccelerator?: string;
-}
-
-export interface DeviceRow {
-  id: string;
-  name: string;
-}
-
-export interface DevicePrefs {
-  initialized?: boolean;
-  micDeviceId: string | null;
-  outDeviceId: string | null;
 }
 
 type Unsubscribe = () => void;

@@ -1,19 +1,11 @@
-export type UpdaterErrorKind = "feed-missing" | "network" | "install" | "unknown";
+import type { UpdaterSnapshot as ShellUpdaterSnapshot, UpdaterStatus } from "../../../bridge/desktopApi";
 
-export type UpdaterStatus =
-  | { state: "disabled"; reason: string }
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "not-available"; checkedAt: number }
-  | { state: "downloading"; version: string; percent: number }
-  | { state: "downloaded"; version: string }
-  | { state: "error"; kind: UpdaterErrorKind; message: string };
+export type { UpdaterStatus };
 
-export interface UpdaterSnapshot {
-  currentVersion: string;
-  downloadUrl: string | null;
-  status: UpdaterStatus;
-}
+export type UpdaterErrorKind = Extract<UpdaterStatus, { state: "error" }>["kind"];
+
+/** The part of the shell's updater snapshot these screens read. */
+export type UpdaterSnapshot = Pick<ShellUpdaterSnapshot, "currentVersion" | "downloadUrl" | "status">;
 
 export const INSTALL_FAILED_TEXT = "The update couldn't be installed.";
 
