@@ -1,5 +1,6 @@
 import { useContext, useId } from "react";
 import { PopupContext } from "../popups";
+import { RoleSaveStatus } from "../roles/RoleSaveStatus";
 import { roleOptions, sessionCopyForRole } from "../roles/roleSessionCopy";
 import { Button } from "../ui";
 import { isWorkspaceRole, type WorkspaceRole } from "../workspace/profile";
@@ -60,16 +61,7 @@ export function RoleSwitch({ welcome = false }: { welcome?: boolean }) {
           </option>
         ))}
       </select>
-      {roleSaving && (
-        <p role="status" className="text-xs text-mute">
-          Saving your role…
-        </p>
-      )}
-      {roleError && (
-        <p role="alert" className="text-xs text-rose-700">
-          {roleError}
-        </p>
-      )}
+      <RoleSaveStatus saving={roleSaving} error={roleError} className="text-xs" />
       {!welcome && sessionActive && (
         <div className="space-y-2 text-xs text-mute">
           <p>Switching roles ends this {session} and saves it to History.</p>

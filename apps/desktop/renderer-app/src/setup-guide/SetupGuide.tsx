@@ -1,6 +1,7 @@
 import { Check, Loader2, Upload, X } from "lucide-react";
 import { useEffect, useId, useLayoutEffect, useRef, useState, type DragEvent } from "react";
 import { createPortal } from "react-dom";
+import { RoleSaveStatus } from "../roles/RoleSaveStatus";
 import { roleChoices } from "../roles/roleSessionCopy";
 import {
   autoDetectDescription,
@@ -277,16 +278,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
                   <span className="text-sm text-mute">{body}</span>
                 </button>
               ))}
-              {roleSaving && (
-                <p role="status" className="text-sm text-mute sm:col-span-3">
-                  Saving your role…
-                </p>
-              )}
-              {roleError && (
-                <p role="alert" className="text-sm text-rose-700 sm:col-span-3">
-                  {roleError}
-                </p>
-              )}
+              <RoleSaveStatus saving={roleSaving} error={roleError} className="text-sm sm:col-span-3" />
             </div>
           )}
 
