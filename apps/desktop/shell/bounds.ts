@@ -37,7 +37,7 @@ export function readSavedBounds(value: unknown): Rect | null {
   return { x: Math.round(x as number), y: Math.round(y as number), width: Math.round(width as number), height: Math.round(height as number) };
 }
 
-function overlaps(b: Rect, area: Rect): boolean {
+export function rectsOverlap(b: Rect, area: Rect): boolean {
   return b.x < area.x + area.width && b.x + b.width > area.x && b.y < area.y + area.height && b.y + b.height > area.y;
 }
 
@@ -48,12 +48,13 @@ function centredNearTop(width: number, height: number, area: Rect, top: number):
 /** Keeps bounds that touch some work area; otherwise moves them, same size, to the primary one's default spot. */
 export function clampBoundsToDisplays(bounds: Rect, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   if (displays.length === 0 || !primary) return bounds;
-  if (displays.some((d) => overlaps(bounds, d.workArea))) return bounds;
+  if (displays.some((d) => rectsOverlap(bounds, d.workArea))) return bounds;
   const area = primary.workArea;
   return centredNearTop(bounds.width, bounds.height, area, area.height * OVERLAY_TOP_RATIO);
 }
 
-const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+/** The nominal screen windows are placed on when the platform names no display. */
+export const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 
 export function overlayDefaultBounds(saved: unknown, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   const b = readSavedBounds(saved);

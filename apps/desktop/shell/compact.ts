@@ -1,5 +1,5 @@
 import path from "node:path";
-import { Debouncer, JsonRecordFile, readSavedBounds, type DisplayArea, type Rect } from "./bounds";
+import { Debouncer, FALLBACK_AREA, JsonRecordFile, readSavedBounds, rectsOverlap, type DisplayArea, type Rect } from "./bounds";
 import type { ShellContext } from "./context";
 import type { HostWindow } from "./host/types";
 import type { CompactCommand, OverlayStyle } from "./ipc/channels";
@@ -47,10 +47,9 @@ export function parseCompactCommand(raw: unknown): CompactCommand | null {
 /** The saved card when it is wide enough and its grab strip lies on a display; else the default corner. */
 export function compactInitialBounds(saved: unknown, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   const b = readSavedBounds(saved);
-  const onSomeDisplay = (r: Rect) =>
-    displays.some(({ workArea: a }) => r.x < a.x + a.width && r.x + r.width > a.x && r.y < a.y + a.height && r.y + GRAB_STRIP > a.y);
+  const onSomeDisplay = (r: Rect) => displays.some((d) => rectsOverlap({ ...r, height: GRAB_STRIP }, d.workArea));
   if (b && b.width >= COMPACT_MIN_WIDTH && onSomeDisplay(b)) return { ...b, width: Math.min(b.width, COMPACT_MAX_WIDTH) };
-  const area = primary?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  const area = primary?.workArea ?? FALLBACK_AREA;
   return {
     x: Math.floor(area.x + area.width - COMPACT_WIDTH - EDGE_MARGIN),
     y: Math.floor(area.y + EDGE_MARGIN * 3),

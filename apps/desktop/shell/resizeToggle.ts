@@ -1,3 +1,4 @@
+import { FALLBACK_AREA } from "./bounds";
 import type { ShellContext } from "./context";
 import type { HostWindow, Rectangle } from "./host/types";
 import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./windows";
@@ -34,7 +35,7 @@ export class ResizeToggle {
       return;
     }
     const platform = this.ctx.host.platform.platform;
-    const anchor = this.overlayBounds() ?? this.windows.displays().primary?.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+    const anchor = this.overlayBounds() ?? this.windows.displays().primary?.workArea ?? FALLBACK_AREA;
     const window = this.ctx.host.windows.create({
       ...resizeTogglePosition(anchor),
       width: RESIZE_TOGGLE_SIZE,
