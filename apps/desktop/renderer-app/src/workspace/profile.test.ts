@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultInterviewProfile, normalizeProfile, profileFromUser } from "./profile";
+import { defaultInterviewProfile, emptyStoredProfile, normalizeProfile, profileFromUser } from "./profile";
 
 describe("normalizeProfile", () => {
   it("gives exactly the defaults for a missing record", () => {
@@ -53,5 +53,23 @@ describe("profileFromUser", () => {
   it("reads the stored profile of the account", () => {
     expect(profileFromUser({ interviewProfile: { jobText: "PM" } }).jobText).toBe("PM");
     expect(profileFromUser(null)).toEqual(defaultInterviewProfile());
+  });
+});
+
+describe("emptyStoredProfile", () => {
+  it("holds every stored field at its default, and neither the role nor the résumés", () => {
+    expect(emptyStoredProfile()).toEqual({
+      onboarded: false,
+      jobText: "",
+      resumeText: "",
+      hiringCriteria: "",
+      language: "en",
+      keepTranscript: true,
+      answerLength: "standard",
+      firstAnswerAt: null,
+      personalizeNudgeDismissedAt: null,
+      nextCompany: "",
+      nextInterviewAt: null,
+    });
   });
 });

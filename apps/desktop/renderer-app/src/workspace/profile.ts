@@ -121,17 +121,5 @@ export function storedProfileFields(profile: InterviewProfile): Record<string, u
 
 /** What an account without a stored profile gets when its role is first saved. */
 export function emptyStoredProfile(): Record<string, unknown> {
-  return {
-    onboarded: false,
-    jobText: "",
-    resumeText: "",
-    hiringCriteria: "",
-    language: "en",
-    keepTranscript: true,
-    answerLength: "standard",
-    firstAnswerAt: null,
-    personalizeNudgeDismissedAt: null,
-    nextCompany: "",
-    nextInterviewAt: null,
-  };
+  return storedProfileFields(defaultInterviewProfile());
 }
