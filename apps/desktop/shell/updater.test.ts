@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Disposable, MessageBoxOptions, UpdateClient, UpdateClientEvents } from "./host/types";
-import { ManualClock } from "./keybinds/testHost";
+import { ManualClock } from "./host/clock";
 import {
   CHECK_INTERVAL_MS,
   LAUNCH_CHECK_DELAY_MS,

@@ -255,7 +255,7 @@ describe("registration", () => {
     manager.dispose();
     shortcuts.press("CommandOrControl+B");
     expect(fired).not.toHaveBeenCalled();
-    expect(clock.pending).toBe(0);
+    expect(clock.pending()).toBe(0);
     clock.advance(HEALTH_CHECK_INTERVAL_MS * 2);
     expect(shortcuts.registered.size).toBe(0);
     manager.registerGlobalShortcuts();

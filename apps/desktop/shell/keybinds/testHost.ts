@@ -1,4 +1,5 @@
-import type { Disposable, HostWindow, IpcRequestListener, TimerHandle } from "../host/types";
+import { ManualClock } from "../host/clock";
+import type { Disposable, HostWindow, IpcRequestListener } from "../host/types";
 import type { KeybindHost } from "./KeybindManager";
 
 /** A fake OS shortcut service with switches for refusals, errors and lost registrations. */
@@ -31,49 +32,6 @@ export class FakeShortcuts {
   }
   press(accelerator: string): void {
     this.registered.get(accelerator)?.();
-  }
-}
-
-/** A manual clock: timers run only when the test advances it. */
-export class ManualClock {
-  private nowMs = 0;
-  private nextId = 1;
-  private timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
-  now(): number {
-    return this.nowMs;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.nowMs + ms, every: null, fn });
-    return id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.nowMs + ms, every: ms, fn });
-    return id;
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-  advance(ms: number): void {
-    const end = this.nowMs + ms;
-    for (;;) {
-      let next: [number, { at: number; every: number | null; fn: () => void }] | null = null;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      const [id, t] = next;
-      this.nowMs = t.at;
-      if (t.every === null) this.timers.delete(id);
-      else t.at += t.every;
-      t.fn();
-    }
-    this.nowMs = end;
   }
 }
 
