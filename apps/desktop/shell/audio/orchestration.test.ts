@@ -7,42 +7,17 @@ import { createDeviceGuards } from "./deviceGuards";
 import { permissionTexts, type MacScreenCaptureCapability } from "./permissions";
 import { flush, memoryLog } from "./testSupport";
 import { NATIVE_UNAVAILABLE_MESSAGE } from "./captureSupport";
+import { ManualClock } from "../host/clock";
 
 class SystemFake extends FakeNativeCapture {}
 class MicFake extends FakeNativeCapture {}
-
-function fakeClock() {
-  let now = 0;
-  let seq = 0;
-  const intervals = new Map<number, { every: number; next: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setInterval: (fn: () => void, every: number) => {
-      intervals.set(++seq, { every, next: now + every, fn });
-      return seq;
-    },
-    clearInterval: (h: unknown) => void intervals.delete(h as number),
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...intervals.values()].filter((i) => i.next <= end).sort((a, b) => a.next - b.next)[0];
-        if (!due) break;
-        now = due.next;
-        due.next += due.every;
-        due.fn();
-      }
-      now = end;
-    },
-    running: () => intervals.size,
-  };
-}
 
 function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureCapability>; mic?: boolean | (() => Promise<boolean>); native?: boolean } = {}) {
   const platform = opts.platform ?? "linux";
   const sent: Array<{ channel: string; payload: unknown }> = [];
   const stt: string[] = [];
   const log = memoryLog();
-  const clock = fakeClock();
+  const clock = new ManualClock();
   const texts = permissionTexts(platform);
   const inputs = [
     { id: "default", name: "System Default" },
@@ -135,7 +110,7 @@ describe("system capture orchestration", () => {
     expect(of("audio:error")).toEqual([{ channel: "system", message }]);
     expect(orchestrator.getLifecycleState()).toBe("failed");
     expect(orchestrator.getSystemCapture()).toBeNull();
-    expect(clock.running()).toBe(0);
+    expect(clock.pending()).toBe(0);
     FakeNativeCapture.constructThrows = null;
     FakeNativeCapture.startThrows = null;
     expect((await orchestrator.handleStartSystem({})).ok).toBe(true);
@@ -248,7 +223,7 @@ describe("system capture orchestration", () => {
     const { orchestrator, of, stt, clock, natives } = setup();
     await orchestrator.handleStartSystem({});
     await orchestrator.handleStopSystem();
-    expect(clock.running()).toBe(0);
+    expect(clock.pending()).toBe(0);
     expect(stt).toContain("stop:system");
     expect(natives(SystemFake)[0]!.stopCalls).toBe(1);
     expect(of("audio:status")).toEqual([

@@ -1,3 +1,4 @@
+import { ManualClock } from "../host/clock";
 import type { CaptureLog, CaptureTimers } from "./captureSupport";
 
 /** A log that keeps its lines as text, level first. */
@@ -15,36 +16,20 @@ export function memoryLog() {
 
 /** Timers driven by hand: `advance` runs due timeouts, `turn` runs the next-turn queue. */
 export function manualTimers() {
-  let now = 0;
-  let seq = 0;
-  const timeouts = new Map<number, { at: number; fn: () => void }>();
+  const clock = new ManualClock();
   let turns: Array<() => void> = [];
   const timers: CaptureTimers & { advance(ms: number): void; turn(): void; pendingTimeouts(): number; now(): number } = {
-    setTimeout: (fn, ms) => {
-      const id = ++seq;
-      timeouts.set(id, { at: now + ms, fn });
-      return id;
-    },
-    clearTimeout: (handle) => void timeouts.delete(handle as number),
+    setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimeout: (handle) => clock.clearTimeout(handle),
     nextTurn: (fn) => void turns.push(fn),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timeouts.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timeouts.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = end;
-    },
+    advance: (ms) => clock.advance(ms),
     turn() {
       const run = turns;
       turns = [];
       for (const fn of run) fn();
     },
-    pendingTimeouts: () => timeouts.size,
-    now: () => now,
+    pendingTimeouts: () => clock.pending(),
+    now: () => clock.now(),
   };
   return timers;
 }
