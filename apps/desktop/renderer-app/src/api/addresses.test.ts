@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isOnAuthRoute, loginRedirectUrl, toHashHref } from "./addresses";
+import { pageAt } from "../desktop/testPage";
 
-function at(url: string, desktop: boolean) {
-  window.history.replaceState(null, "", url);
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
-}
-
-afterEach(() => at("/", false));
+afterEach(() => pageAt("/", false));
 
 describe("workspace addresses", () => {
   it.each([
@@ -17,7 +12,7 @@ describe("workspace addresses", () => {
     ["/app/index.html", undefined, "/app/index.html#/login"],
     ["/app/index.html#settings", undefined, "/app/index.html#/login?next=%2Fsettings"],
   ])("desktop %s: login address (arg %s) is %s", (url, arg, expected) => {
-    at(url, true);
+    pageAt(url, true);
     expect(loginRedirectUrl(arg)).toBe(expected);
   });
 
@@ -27,12 +22,12 @@ describe("workspace addresses", () => {
     ["/history", "/history/abc", "/login?next=%2Fhistory%2Fabc"],
     ["/login?next=%2Fx", undefined, "/login"],
   ])("browser %s: login address (arg %s) is %s", (url, arg, expected) => {
-    at(url, false);
+    pageAt(url, false);
     expect(loginRedirectUrl(arg)).toBe(expected);
   });
 
   it("toHashHref keeps the page and ensures one leading slash", () => {
-    at("/index.html?window=overlay", true);
+    pageAt("/index.html?window=overlay", true);
     expect(toHashHref("#settings")).toBe("/index.html?window=overlay#/settings");
     expect(toHashHref("/settings")).toBe(toHashHref("#settings"));
     expect(toHashHref("//settings")).toBe("/index.html?window=overlay#/settings");
@@ -48,7 +43,7 @@ describe("workspace addresses", () => {
     [false, "/logins", false],
     [false, "/x#/login", false],
   ])("desktop=%s %s is an auth route: %s", (desktop, url, expected) => {
-    at(url, desktop);
+    pageAt(url, desktop);
     expect(isOnAuthRoute()).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import { StoreProvider } from "../store";
 import { createAppStore } from "../store/store";
 import { accountLoadFailed } from "../store/userSlice";
 import { DashboardApp } from "./DashboardApp";
+import { pageAt } from "../desktop/testPage";
 
 const session: AuthSession = { access_token: "t", refresh_token: "r", user: { id: "u1", email: "ada@x.test" } };
 const me = { id: "u1", email: "ada@x.test", name: "Ada", workspaceRole: "candidate" };
@@ -15,12 +16,9 @@ let meReply: () => Promise<Response>;
 
 const denied = async () => ({ status: "denied", granted: false });
 
-function at(url: string, desktop: boolean) {
-  window.history.replaceState(null, "", url);
-  // A shell whose OS permissions are not granted yet.
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = { checkMicPermission: denied, checkScreenPermission: denied };
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
-}
+// A shell whose OS permissions are not granted yet.
+const deniedShell = { checkMicPermission: denied, checkScreenPermission: denied };
+const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell);
 
 beforeEach(() => {
   getSession = vi.fn(async () => session);

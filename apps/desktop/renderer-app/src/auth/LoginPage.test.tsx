@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient } from "./authClient";
 import { AUTH_CALLBACK_EVENT, LoginPage } from "./LoginPage";
+import { pageAt } from "../desktop/testPage";
 
 let client: {
   getSession: ReturnType<typeof vi.fn>;
@@ -12,12 +13,6 @@ let client: {
 };
 let loginReply: () => Response;
 let loginBodies: unknown[];
-
-function at(url: string, bridge?: object) {
-  window.history.replaceState(null, "", url);
-  if (bridge) (window as unknown as { desktopAPI?: object }).desktopAPI = bridge;
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
-}
 
 beforeEach(() => {
   client = {
@@ -43,19 +38,19 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   setAuthClient(null);
-  at("/");
+  pageAt("/");
 });
 
 const submit = () => fireEvent.submit(screen.getByRole("button", { name: /Email me a sign-in link|Continue with email|Sign in/ }).closest("form")!);
 
 describe("sign-in page", () => {
   it("password mode only on the sign-in page and only for passwordLogin=true", () => {
-    at("/login?passwordLogin=true");
+    pageAt("/login?passwordLogin=true");
     const { unmount } = render(<LoginPage />);
     expect(screen.getByLabelText("Password")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
     unmount();
-    at("/signup?passwordLogin=true");
+    pageAt("/signup?passwordLogin=true");
     render(<LoginPage signup />);
     expect(screen.queryByLabelText("Password")).toBeNull();
     expect(screen.getByRole("button", { name: "Continue with email" })).toBeTruthy();
@@ -65,13 +60,13 @@ describe("sign-in page", () => {
     ["link-expired", "That sign-in link has expired or was already used."],
     ["nonsense", "Something went wrong."],
   ])("error=%s shows %s", (code, text) => {
-    at(`/login?error=${code}`);
+    pageAt(`/login?error=${code}`);
     render(<LoginPage />);
     expect(screen.getByRole("alert").textContent).toBe(text);
   });
 
   it("sign-up with a blank full name sends neither a name nor user data, and shows the sent note", async () => {
-    at("/signup?next=%2Fhistory");
+    pageAt("/signup?next=%2Fhistory");
     render(<LoginPage signup />);
     fireEvent.change(screen.getByLabelText("Full name"), { target: { value: "   " } });
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: " ada@x.test " } });
@@ -82,7 +77,7 @@ describe("sign-in page", () => {
 
   it("when the service sends no mail itself (503) the hosted one-time link goes out with user creation on", async () => {
     loginReply = () => Response.json({ error: { code: "x", message: "no mail" } }, { status: 503 });
-    at("/signup");
+    pageAt("/signup");
     render(<LoginPage signup />);
     fireEvent.change(screen.getByLabelText("Full name"), { target: { value: "Ada L" } });
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "ada@x.test" } });
@@ -98,7 +93,7 @@ describe("sign-in page", () => {
 
   it("any other failure shows the service's message and no fallback runs", async () => {
     loginReply = () => Response.json({ error: { code: "bad", message: "That address is blocked." } }, { status: 400 });
-    at("/login");
+    pageAt("/login");
     render(<LoginPage />);
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.test" } });
     submit();
@@ -108,7 +103,7 @@ describe("sign-in page", () => {
 
   it("a password failure shows the hosted service's message", async () => {
     client.signInWithPassword.mockResolvedValueOnce({ error: { message: "Invalid login credentials" } });
-    at("/login?passwordLogin=true");
+    pageAt("/login?passwordLogin=true");
     render(<LoginPage />);
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "a@x.test" } });
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "pw" } });
@@ -118,7 +113,7 @@ describe("sign-in page", () => {
 
   it("desktop Google: opens the system browser, waits, and a failed hand-over brings the form back with its error", async () => {
     const openExternal = vi.fn(async () => ({ ok: true }));
-    at("/index.html#/login", { openExternal });
+    pageAt("/index.html#/login", { openExternal });
     render(<LoginPage />);
     fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     await screen.findByText(/Finish signing in with Google in your browser/);
@@ -134,7 +129,7 @@ describe("sign-in page", () => {
   });
 
   it("desktop Google: the shell's refusal to open the browser is shown", async () => {
-    at("/index.html#/login", { openExternal: async () => ({ ok: false, error: "Only http(s) URLs are allowed" }) });
+    pageAt("/index.html#/login", { openExternal: async () => ({ ok: false, error: "Only http(s) URLs are allowed" }) });
     render(<LoginPage />);
     fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Only http(s) URLs are allowed"));

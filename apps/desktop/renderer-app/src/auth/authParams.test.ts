@@ -1,22 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { authSwitchHref, goToNextAfterSignIn, isSafeRoute, pageErrorText, readAuthParams, safeNextParam, webAuthRedirectUrl } from "./authParams";
+import { pageAt } from "../desktop/testPage";
 
-function at(url: string, desktop: boolean) {
-  window.history.replaceState(null, "", url);
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
-}
-
-afterEach(() => at("/", false));
+afterEach(() => pageAt("/", false));
 
 describe("sign-in parameters", () => {
   it("reads the fragment's query on the desktop and the page's query in a browser", () => {
-    at("/index.html?window=overlay#/login?next=%2Fhistory&passwordLogin=true", true);
+    pageAt("/index.html?window=overlay#/login?next=%2Fhistory&passwordLogin=true", true);
     expect(readAuthParams().get("next")).toBe("/history");
     expect(readAuthParams().get("window")).toBeNull();
-    at("/index.html#/login", true);
+    pageAt("/index.html#/login", true);
     expect([...readAuthParams().keys()]).toEqual([]);
-    at("/login?next=%2Fpractice", false);
+    pageAt("/login?next=%2Fpractice", false);
     expect(readAuthParams().get("next")).toBe("/practice");
   });
 
@@ -44,30 +39,30 @@ describe("sign-in parameters", () => {
 
   it("moves to the next route in the fragment on the desktop, as the path in a browser", () => {
     const replace = vi.fn();
-    at("/app/index.html#/login?next=%2Fhistory", true);
+    pageAt("/app/index.html#/login?next=%2Fhistory", true);
     goToNextAfterSignIn(replace);
-    at("/login?next=%2Fpractice", false);
+    pageAt("/login?next=%2Fpractice", false);
     goToNextAfterSignIn(replace);
     expect(replace.mock.calls).toEqual([["/app/index.html#/history"], ["/practice"]]);
     // Already moved on (hash routes change in place): a second call finds no sign-in route.
-    at("/app/index.html#/history", true);
+    pageAt("/app/index.html#/history", true);
     goToNextAfterSignIn(replace);
     expect(replace).toHaveBeenCalledTimes(2);
   });
 
   it("the browser redirect address is this origin followed by the next route", () => {
-    at("/login?next=%2Fhistory", false);
+    pageAt("/login?next=%2Fhistory", false);
     expect(webAuthRedirectUrl()).toBe(`${window.location.origin}/history`);
-    at("/login", false);
+    pageAt("/login", false);
     expect(webAuthRedirectUrl()).toBe(`${window.location.origin}/`);
   });
 
   it("the other page's address keeps the query", () => {
-    at("/index.html#/login?next=%2Fx&passwordLogin=true", true);
+    pageAt("/index.html#/login?next=%2Fx&passwordLogin=true", true);
     expect(authSwitchHref(true)).toBe("#/signup?next=%2Fx&passwordLogin=true");
-    at("/index.html#/signup", true);
+    pageAt("/index.html#/signup", true);
     expect(authSwitchHref(false)).toBe("#/login");
-    at("/signup?error=auth", false);
+    pageAt("/signup?error=auth", false);
     expect(authSwitchHref(false)).toBe("/login?error=auth");
   });
 

@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient } from "./authClient";
 import { clearStoredAuthTokens, onSignout } from "./signout";
+import { pageAt } from "../desktop/testPage";
 
 let fetchCalls: Array<[string, RequestInit]>;
 
 function client(signOut: AuthClient["signOut"]): AuthClient {
   return { storageKey: "sb-127-auth-token", signOut, getSession: async () => null } as unknown as AuthClient;
-}
-
-function at(url: string, desktop: boolean) {
-  window.history.replaceState(null, "", url);
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
 }
 
 beforeEach(() => {
@@ -29,13 +24,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setAuthClient(null);
-  at("/", false);
+  pageAt("/", false);
   window.localStorage.clear();
 });
 
 describe("sign-out", () => {
   it("in a browser ends the web session with POST /auth/signout, leaves storage and loads /login", async () => {
-    at("/history", false);
+    pageAt("/history", false);
     window.localStorage.setItem("sb-127-auth-token", "{}");
     const signOut = vi.fn(async () => ({ error: null }));
     setAuthClient(client(signOut));
@@ -48,7 +43,7 @@ describe("sign-out", () => {
   });
 
   it("on the desktop goes to the login route with the route left as next, then reloads", async () => {
-    at("/index.html#/history", true);
+    pageAt("/index.html#/history", true);
     setAuthClient(client(async () => ({ error: null })));
     const order: string[] = [];
     await onSignout({

@@ -8,16 +8,11 @@ import {
   patchQueryParams,
   PERMISSIONS_GATE_KEY,
 } from "./windowFacts";
-
-function at(url: string, desktop: boolean) {
-  window.history.replaceState(null, "", url);
-  if (desktop) (window as unknown as { desktopAPI?: object }).desktopAPI = {};
-  else delete (window as unknown as { desktopAPI?: object }).desktopAPI;
-}
+import { pageAt } from "./testPage";
 
 afterEach(() => {
   vi.restoreAllMocks();
-  at("/", false);
+  pageAt("/", false);
   window.localStorage.clear();
 });
 
@@ -28,7 +23,7 @@ describe("desktop window facts", () => {
     ["/?window=overlay", false, false, true],
     ["/", false, false, false],
   ])("%s (bridge %s): main window %s, overlay %s", (url, desktop, main, overlay) => {
-    at(url, desktop);
+    pageAt(url, desktop);
     expect(isDesktopMainWindow()).toBe(main);
     expect(isOverlayWindow()).toBe(overlay);
   });
@@ -51,7 +46,7 @@ describe("desktop window facts", () => {
   });
 
   it("patching the query keeps the path and the fragment", () => {
-    at("/index.html?setup=1&window=overlay#/history", true);
+    pageAt("/index.html?setup=1&window=overlay#/history", true);
     patchQueryParams((p) => p.delete("setup"));
     expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(
       "/index.html?window=overlay#/history",
