@@ -31,14 +31,8 @@ export interface SessionRecord {
   lines: TranscriptLine[];
 }
 
-export interface SessionCheckpoint {
-  id: string;
-  role: WorkspaceRole;
-  kind: SessionKind;
-  question: string;
-  notes: string;
-  insights: SessionInsights;
-  lines: TranscriptLine[];
+/** The open session as saved while it runs: a record's content, before there is a summary or feedback. */
+export interface SessionCheckpoint extends Pick<SessionRecord, "id" | "role" | "kind" | "question" | "notes" | "insights" | "lines"> {
   at?: number;
 }
 
