@@ -1,14 +1,7 @@
-export interface TeamMember {
-  id: string;
-  userId: string;
-  email: string;
-  role: string;
-}
+import type { TeamUser } from "../api/accountApi";
 
-export interface TeamRecord {
-  id: string;
-  teamUsers: TeamMember[];
-}
+/** A row of the team as the account service lists it. */
+export type TeamMember = TeamUser;
 
 export function isOwnerRole(role: unknown): boolean {
   return typeof role === "string" && role.toLowerCase() === "owner";
