@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DesktopHost } from "./host/types";
 import type { Logger } from "./ipc/registry";
+import { parseUrl } from "./utils/url";
 
 export const OLDER_MACOS_NOTICE_FILE = "older-macos-browser-recommendation-dismissed";
 export const MOVE_TO_APPS_DECLINED_FILE = "move-to-applications-declined";
@@ -24,12 +25,8 @@ export function isMacOS13OrLater(osRelease: string): boolean {
 
 function httpAddress(value: string | undefined): string | null {
   if (!value) return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.toString() : null;
-  } catch {
-    return null;
-  }
+  const url = parseUrl(value);
+  return url && (url.protocol === "http:" || url.protocol === "https:") ? url.toString() : null;
 }
 
 /** The browser version's address. */

@@ -1,18 +1,15 @@
 import type { HostEvent, HostPlatformId, HostWindow, WebPreferencesOptions } from "./host/types";
 import { isWorkspaceUrl } from "./ipc/senderPolicy";
 import type { WindowRoster } from "./ipc/windowRoster";
+import { parseUrl } from "./utils/url";
 
 /**
  * The app's own pages: files, inline documents, blank pages and the workspace at the UI address's
  * very origin. Another port on this machine is someone else's server and counts as the web.
  */
 export function isAppInternalUrl(address: string, uiAddress: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  if (!url) return false;
   if (url.protocol === "file:" || url.protocol === "data:" || url.protocol === "about:") return true;
   return (url.protocol === "http:" || url.protocol === "https:") && isWorkspaceUrl(address, uiAddress);
 }

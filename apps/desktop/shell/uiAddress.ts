@@ -1,4 +1,5 @@
 import { pathToFileURL } from "node:url";
+import { parseUrl } from "./utils/url";
 
 /** What the address rules read: the environment, the process arguments and whether packaged. */
 export interface AddressFacts {
@@ -13,17 +14,9 @@ export const LOCAL_UI_PORT = "5188";
 const LOCAL_UI_DEFAULT = `http://127.0.0.1:${LOCAL_UI_PORT}`;
 const DASHBOARD_DEFAULT = "http://127.0.0.1:5180";
 
-function tryParse(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** An address without its `harness` switch and without one trailing slash; null when it does not parse. */
 function cleanAddress(raw: string): string | null {
-  const url = tryParse(raw);
+  const url = parseUrl(raw);
   if (!url) return null;
   url.searchParams.delete("harness");
   const text = url.toString().replace(/\/$/, "");
@@ -68,12 +61,12 @@ export function useHarness(facts: Pick<AddressFacts, "env" | "argv">): boolean {
   if (facts.env.MU_DESKTOP_HARNESS === "1") return true;
   if (facts.argv?.includes("--harness")) return true;
   const dash = facts.env.MURAVO_DASHBOARD_URL;
-  return !!dash && tryParse(dash)?.searchParams.get("harness") === "1";
+  return !!dash && parseUrl(dash)?.searchParams.get("harness") === "1";
 }
 
 /** The overlay's address: the UI address with `window=overlay`. */
 export function overlayUrl(base: string): string {
-  const url = tryParse(base);
+  const url = parseUrl(base);
   if (url) {
     url.searchParams.set("window", "overlay");
     return url.toString();
@@ -83,7 +76,7 @@ export function overlayUrl(base: string): string {
 
 /** The Mini view's address: the UI address with the fragment `#/compact`. */
 export function compactUrl(base: string): string {
-  const url = tryParse(base);
+  const url = parseUrl(base);
   if (url) {
     url.hash = "#/compact";
     return url.toString();
@@ -136,7 +129,7 @@ export function withDashboardPath(route: string, env: AddressFacts["env"]): stri
 }
 
 function routeOnto(raw: string, route: string): string {
-  const url = tryParse(raw);
+  const url = parseUrl(raw);
   if (!url) return `${raw.replace(/\/$/, "")}${route}`;
   if (url.port === LOCAL_UI_PORT || url.protocol === "file:" || /desktop|5188/i.test(raw)) {
     setHashRoute(url, route, true);
@@ -160,7 +153,7 @@ export function dashboardPathTarget(currentUrl: string | null, routePath: string
   const route = routePath.startsWith("/") ? routePath : `/${routePath}`;
   const configured = facts.packaged ? dashboardUrl(facts) : env.MURAVO_DESKTOP_UI_URL || LOCAL_UI_DEFAULT;
   const raw = currentUrl || configured;
-  const url = tryParse(raw);
+  const url = parseUrl(raw);
   if (!url) return facts.packaged ? routeOnto(configured, route) : withDashboardPath(route, env);
   if (uiMode(env) !== "next" && usesHashRoutes(url, raw)) setHashRoute(url, route, false);
   else setPathRoute(url, route);

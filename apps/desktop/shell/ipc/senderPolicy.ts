@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { IpcSender } from "../host/types";
 import { ALL_WINDOW_KINDS, type WindowKind } from "./channels";
 import type { WindowRoster } from "./windowRoster";
+import { parseUrl } from "../utils/url";
 
 /** The page files of the desktop pages, as absolute paths. */
 export interface DesktopPageFiles {
@@ -21,14 +22,6 @@ export interface SenderPolicyOptions {
 
 export type SenderVerdict = { trusted: true; kind: WindowKind } | { trusted: false; reason: string };
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 function filePathOf(u: URL): string | null {
   try {
     return path.resolve(fileURLToPath(u));
@@ -43,8 +36,8 @@ function filePathOf(u: URL): string | null {
  * `file:` page the very same file. Query and fragment do not matter (overlay, Mini view, routes).
  */
 export function isWorkspaceUrl(url: string, workspaceUrl: string): boolean {
-  const page = parse(url);
-  const base = parse(workspaceUrl);
+  const page = parseUrl(url);
+  const base = parseUrl(workspaceUrl);
   if (!page || !base) return false;
   if (base.protocol === "file:") {
     if (page.protocol !== "file:") return false;
@@ -58,7 +51,7 @@ export function isWorkspaceUrl(url: string, workspaceUrl: string): boolean {
 
 /** True when `url` is the `file:` address of exactly `filePath`. */
 export function isPageFileUrl(url: string, filePath: string): boolean {
-  const page = parse(url);
+  const page = parseUrl(url);
   if (!page || page.protocol !== "file:") return false;
   const p = filePathOf(page);
   return p !== null && p === path.resolve(filePath);
