@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageBoxOptions, UpdateClient } from "../shell/host/types";
-import { ManualClock } from "../shell/keybinds/testHost";
+import { ManualClock } from "../shell/host/clock";
 import { LAUNCH_CHECK_DELAY_MS, Updater, type UpdaterHost, type UpdaterSnapshot } from "../shell/updater";
 import { updateClientOver } from "../shell/host/updateClient";
 import { FeedUpdater, appAdapter, startFeedServer, type FeedServer } from "./updater-feed";
