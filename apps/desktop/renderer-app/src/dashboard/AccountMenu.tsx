@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useSignout } from "../auth/signout";
 import { useAppSelector } from "../store";
+import { useDismiss } from "../ui";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";
 
 export function accountInitial(name: string | null | undefined, email: string | null | undefined): string {
@@ -17,21 +18,7 @@ export function AccountMenu() {
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("mousedown", onPress);
-      document.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  useDismiss(rootRef, open, () => setOpen(false), { escape: true });
 
   const choose = (run: () => void) => {
     setOpen(false);

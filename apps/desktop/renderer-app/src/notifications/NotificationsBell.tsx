@@ -1,7 +1,7 @@
 import { Bell } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { authFetch } from "../api/api-base";
-import { joinClasses } from "../ui";
+import { joinClasses, useDismiss } from "../ui";
 import { Linkified } from "./Linkified";
 import { safeWebLink, timeAgo } from "./timeAgo";
 
@@ -54,14 +54,7 @@ export function NotificationsBell({ fetcher = authFetch }: { fetcher?: typeof au
     };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [open]);
+  useDismiss(rootRef, open, () => setOpen(false));
 
   const loadList = async () => {
     if (list === null) setLoading(true);

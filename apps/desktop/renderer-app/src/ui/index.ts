@@ -9,4 +9,5 @@ export * from "./inputs";
 export * from "./paths";
 export * from "./openExternal";
 export * from "./useLoadingState";
+export * from "./useDismiss";
 export { isDesktopShell } from "../api/addresses";
