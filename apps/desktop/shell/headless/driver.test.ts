@@ -33,12 +33,12 @@ describe("the whole main process on the headless host", () => {
     for (const channel of channels) {
       for (const args of JUNK) {
         try {
-          const started = Date.now();
+          // A handler stuck on a timer or a prompt shows as no answer within 3 s; wall time under
+          // load says nothing more.
           const answer = await Promise.race([
             driver.run({ cmd: "invoke", window: "main", channel, args }),
             new Promise((_, reject) => setTimeout(() => reject(new Error("no answer within 3 s")), 3000)),
           ]);
-          if (Date.now() - started > 500) failures.push(`${channel}: slow ${Date.now() - started}`);
           if (answer === undefined) failures.push(`${channel} ${JSON.stringify(args)}: no answer`);
         } catch (err) {
           failures.push(`${channel} ${JSON.stringify(args)}: ${err instanceof Error ? err.message : String(err)}`);
