@@ -189,7 +189,7 @@ export function DesktopPermissionsGate({ onReady, bridge: given }: DesktopPermis
                   <Button size="sm" disabled={busy === "screen"} onClick={() => void allowScreen()}>
                     {busy === "screen" ? copy.screenBusy : copy.screenButton}
                   </Button>
-                  {copy.mac && (
+                  {copy.mac && typeof bridge?.openOsPrivacySettings === "function" && (
                     <Button size="sm" tone="secondary" onClick={() => void openPane("screen")}>
                       Open System Settings
                     </Button>
