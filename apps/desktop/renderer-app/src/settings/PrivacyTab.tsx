@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { Download, FileX, Trash2 } from "lucide-react";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";
-import { deleteAllSessions, deleteDocuments, exportDataUrl } from "../workspace/interviewApi";
+import { deleteAllSessions, deleteDocuments, exportDataUrl, type PostResult } from "../workspace/interviewApi";
 import { Button, Callout, Modal, ModalActions, ModalBody, ModalTitle, Panel } from "../ui";
 import { downloadExport } from "./exportDownload";
 import { deletionDialog, documentCount, documentsRowText, sessionsRowText, type PendingDeletion } from "./privacyText";
 
 export const EXPORT_FAILED_TEXT = "The export couldn't be downloaded. Please try again.";
+/** The data client's own default for a failed save. */
+export const DELETE_UNREACHED_TEXT = "Could not save that.";
 
 interface Outcome {
   tone: "success" | "error";
@@ -35,7 +37,13 @@ export function PrivacyTab() {
     const kind = pending;
     if (!kind || running) return;
     setRunning(true);
-    const result = kind === "sessions" ? await deleteAllSessions() : await deleteDocuments();
+    let result: PostResult;
+    try {
+      result = kind === "sessions" ? await deleteAllSessions() : await deleteDocuments();
+    } catch {
+      // Never reached the service: report it like a refusal instead of leaving the dialog stuck.
+      result = { ok: false, message: DELETE_UNREACHED_TEXT };
+    }
     if (result.ok) reloadAccount();
     if (!live.current) return;
     setRunning(false);

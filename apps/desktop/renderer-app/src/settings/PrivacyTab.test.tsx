@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { defaultInterviewProfile } from "../workspace/profile";
+import { setTransport } from "../workspace/transport";
+import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
+import { PrivacyTab } from "./PrivacyTab";
+
+function workspace(patch: Partial<WorkspaceContextValue> = {}): WorkspaceContextValue {
+  return {
+    userId: "u1",
+    name: "Ana",
+    email: "ana@muravo.test",
+    profile: defaultInterviewProfile(),
+    roleChosen: true,
+    roleSaving: false,
+    roleError: "",
+    changeRole: vi.fn(async () => true),
+    sessionActive: false,
+    setSessionActive: vi.fn(),
+    registerSessionEnder: vi.fn(() => () => undefined),
+    endActiveSession: vi.fn(),
+    recoveredSession: null,
+    dismissRecoveredSession: vi.fn(),
+    setProfile: vi.fn(),
+    setProfileLocal: vi.fn(),
+    accountReady: true,
+    accountError: false,
+    reloadAccount: vi.fn(),
+    sessions: [],
+    openSession: null,
+    remember: vi.fn(),
+    forget: vi.fn(),
+    docsReady: true,
+    ensureDocs: vi.fn(),
+    ensureSessions: vi.fn(),
+    sessionsReady: true,
+    ...patch,
+  };
+}
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  cleanup();
+  restore?.();
+  restore = undefined;
+});
+
+function serviceAnswers(fetch: () => Promise<Response>) {
+  restore = setTransport({ fetch, url: (path) => path, beaconAllowed: () => false });
+}
+
+describe("Privacy and data tab", () => {
+  it.each([
+    ["the service refuses", () => Promise.resolve(new Response(JSON.stringify({ error: { message: "Not now." } }), { status: 503 })), "Not now."],
+    ["the request never reaches the service", () => Promise.reject(new TypeError("Failed to fetch")), "Could not save that."],
+  ])("when %s the dialog closes and the error shows, without a reload", async (_case, fetch, text) => {
+    serviceAnswers(fetch);
+    const value = workspace();
+    render(
+      <WorkspaceContext.Provider value={value}>
+        <PrivacyTab />
+      </WorkspaceContext.Provider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Delete documents" }));
+    expect(screen.getByText("Delete all documents?")).toBeTruthy();
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Delete" })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(value.reloadAccount).not.toHaveBeenCalled();
+    // A second attempt starts afresh: Cancel works and Delete is not stuck loading.
+    fireEvent.click(screen.getByRole("button", { name: "Delete sessions" }));
+    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a deletion that succeeds reloads the account and says so", async () => {
+    serviceAnswers(() => Promise.resolve(new Response(JSON.stringify({ data: {} }), { status: 200 })));
+    const value = workspace();
+    render(
+      <WorkspaceContext.Provider value={value}>
+        <PrivacyTab />
+      </WorkspaceContext.Provider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Delete sessions" }));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Delete" })));
+    expect(screen.getByText("All saved sessions were deleted.")).toBeTruthy();
+    expect(value.reloadAccount).toHaveBeenCalledTimes(1);
+  });
+});
