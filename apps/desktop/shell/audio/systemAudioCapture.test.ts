@@ -159,6 +159,25 @@ describe("system-audio capture wrapper", () => {
     expect(events.filter((e) => e === "speech_ended")).toHaveLength(1);
   });
 
+  it("a late error of the stopped object leaves a restarted capture recording", async () => {
+    const { capture, native, data, events, timers } = setup();
+    capture.start();
+    const old = native();
+    void capture.stop();
+    capture.start();
+    const current = native();
+    expect(current).not.toBe(old);
+    old.onData!(new Error("old thread ended"), Buffer.alloc(0));
+    expect(events).toContain("error:old thread ended");
+    const chunk = Buffer.from([5, 6]);
+    current.onData!(null, chunk);
+    expect(data).toEqual([chunk]);
+    const stopped = capture.stop();
+    timers.turn();
+    await stopped;
+    expect(current.stopCalls).toBe(1);
+  });
+
   it("logs speech callback errors without emitting", () => {
     const { capture, native, events, log } = setup();
     capture.start();

@@ -173,9 +173,10 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
   private onData(source: NativeCaptureObject, error: Error | null, chunk: Buffer | null | undefined): void {
     if (error) {
       this.log.error(`${TAG} Callback error:`, error);
-      this.recording = false;
-      // The capture thread has ended but the object still counts as running: retire it.
+      // The capture thread has ended but the object still counts as running: retire it. A late
+      // error of an object already stopped says nothing about the one recording now.
       if (this.native === source) {
+        this.recording = false;
         this.native = null;
         this.deferStop(source, "Error retiring monitor after callback error:");
       }
