@@ -85,4 +85,46 @@ describe("Privacy and data tab", () => {
     expect(screen.getByText("All saved sessions were deleted.")).toBeTruthy();
     expect(value.reloadAccount).toHaveBeenCalledTimes(1);
   });
+
+  it("the rows count sessions and documents only when there are some", () => {
+    const { rerender } = render(
+      <WorkspaceContext.Provider value={workspace()}>
+        <PrivacyTab />
+      </WorkspaceContext.Provider>,
+    );
+    expect(screen.getByText("Removes every saved transcript, summary, debrief, and note.")).toBeTruthy();
+    expect(screen.getByText("Removes uploaded résumés, More About You, and the saved job description and next interview.")).toBeTruthy();
+    const profile = {
+      ...defaultInterviewProfile(),
+      resumes: [
+        { id: "r1", fileName: "a.pdf", text: "a" },
+        { id: "r2", fileName: "b.pdf", text: "b" },
+      ],
+      resumeText: "I like systems.",
+      jobText: "  ",
+    };
+    rerender(
+      <WorkspaceContext.Provider value={workspace({ profile })}>
+        <PrivacyTab />
+      </WorkspaceContext.Provider>,
+    );
+    expect(screen.getByText("Removes uploaded résumés, More About You, and the saved job description and next interview (3 saved now).")).toBeTruthy();
+  });
+
+  it("while a deletion runs, Escape and the backdrop leave the dialog open and Cancel is disabled", async () => {
+    serviceAnswers(() => new Promise<Response>(() => undefined));
+    render(
+      <WorkspaceContext.Provider value={workspace()}>
+        <PrivacyTab />
+      </WorkspaceContext.Provider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Delete sessions" }));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Delete" })));
+    fireEvent.keyDown(window, { key: "Escape" });
+    const backdrop = screen.getByTestId("modal-backdrop");
+    fireEvent.mouseDown(backdrop);
+    fireEvent.mouseUp(backdrop);
+    expect(screen.getByText("Delete all sessions?")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });
