@@ -140,6 +140,9 @@ export interface WindowOptions {
   hasShadow?: boolean;
   resizable?: boolean;
   movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   focusable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
