@@ -66,6 +66,13 @@ describe("loading keybinds.json", () => {
     expect(quiet.warn).toHaveBeenCalledWith(`[KeybindManager] Discarding unusable accelerator for chat:clarify: ${JSON.stringify(bad)}`);
   });
 
+  it("skips entries that are not records, like unknown ids, and applies the rest", () => {
+    writeFile({ keybinds: [7, "chat:answer", { id: "chat:answer", accelerator: "Alt+A" }] });
+    const { manager } = build();
+    expect(acc(manager, "chat:answer")).toBe("Alt+A");
+    expect(quiet.error).not.toHaveBeenCalled();
+  });
+
   it("a clash at load unbinds the other binding and rewrites the file", () => {
     writeFile({ keybinds: [{ id: "general:toggle-overlay", accelerator: "CommandOrControl+B" }] });
     const { manager } = build();

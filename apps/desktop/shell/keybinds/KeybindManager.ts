@@ -340,7 +340,9 @@ export class KeybindManager {
         throw new Error("keybinds file holds neither a list nor an object");
       }
       for (const entry of entries) {
-        if (entry === null || typeof entry !== "object") throw new Error("keybinds entry is not an object");
+        if (entry === null) throw new Error("keybinds entry is null");
+        // An entry without a known id (a bare number or text has none) is skipped like any unknown id.
+        if (typeof entry !== "object") continue;
         const { id, accelerator } = entry as { id?: unknown; accelerator?: unknown };
         if (typeof id !== "string") continue;
         const binding = this.keybinds.get(id);
