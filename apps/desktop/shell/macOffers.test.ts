@@ -69,6 +69,17 @@ describe("browser recommendation on macOS 12 or earlier", () => {
     expect(fs.existsSync(path.join(dataDir, OLDER_MACOS_NOTICE_FILE))).toBe(true);
   });
 
+  it("an installed copy opens the dashboard address its build baked in", async () => {
+    vi.stubEnv("NEXT_PUBLIC_MURAVO_DASHBOARD_URL", "https://baked.example.com");
+    try {
+      const { host, deps } = setup({ osRelease: "21.6.0", dialogs: ["Open browser version"], isPackaged: true, env: {} });
+      expect(await maybeRecommendBrowserOnOlderMac(deps)).toBe(true);
+      expect(host.opened).toEqual(["https://baked.example.com/"]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("a browser that cannot open leaves the desktop app starting", async () => {
     const { host, deps, log } = setup({ osRelease: "21.6.0", dialogs: ["Open browser version"], openExternalFails: () => true });
     expect(await maybeRecommendBrowserOnOlderMac(deps)).toBe(false);

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { buildSettings } from "./config/buildSettings";
 import type { DesktopHost } from "./host/types";
 import type { Logger } from "./ipc/registry";
 import { parseUrl } from "./utils/url";
@@ -53,6 +54,14 @@ function writeMarker(dir: string, name: string, now: number): void {
   }
 }
 
+/** The dashboard addresses of the process environment, else those the build baked in (installed copies). */
+function dashboardAddresses(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  return {
+    NEXT_PUBLIC_MURAVO_DASHBOARD_URL: env.NEXT_PUBLIC_MURAVO_DASHBOARD_URL || buildSettings.publicDashboardUrl(),
+    MURAVO_DASHBOARD_URL: env.MURAVO_DASHBOARD_URL || buildSettings.dashboardUrl(),
+  };
+}
+
 /** On macOS 12 or earlier, offers the browser version once. True when this copy is quitting. */
 export async function maybeRecommendBrowserOnOlderMac(deps: MacOffersDeps): Promise<boolean> {
   const { host, log } = deps;
@@ -84,7 +93,7 @@ export async function maybeRecommendBrowserOnOlderMac(deps: MacOffersDeps): Prom
   writeMarker(dir, OLDER_MACOS_NOTICE_FILE, host.clock.now());
   if (response !== 0) return false;
   try {
-    await host.shell.openExternal(browserAppUrl(host.platform.env, deps.webAppUrl));
+    await host.shell.openExternal(browserAppUrl(dashboardAddresses(host.platform.env), deps.webAppUrl));
   } catch (err) {
     log.warn("[desktop] could not open the browser version:", err);
     return false;
