@@ -1,4 +1,5 @@
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient } from "./authClient";
 import { DesktopAuthCallbackListener } from "./DesktopAuthCallbackListener";
@@ -63,6 +64,21 @@ describe("desktop sign-in link listener", () => {
     expect(events).toEqual([{ ok: true }]);
     expect(window.location.hash).toBe("#/history");
     expect(JSON.stringify(log.mock.calls)).not.toContain("SECRET");
+  });
+
+  it("a pending link handed out to a listener that was torn down at once (development double start) is still applied", async () => {
+    const setSession = vi.fn(async () => ({ error: null }));
+    setAuthClient({ setSession } as unknown as AuthClient);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    shell(GOOD);
+    render(
+      <StrictMode>
+        <DesktopAuthCallbackListener />
+      </StrictMode>,
+    );
+    await act(async () => undefined);
+    expect(setSession).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([{ ok: true }]);
   });
 
   it("drops a link that arrives while one is being applied", async () => {

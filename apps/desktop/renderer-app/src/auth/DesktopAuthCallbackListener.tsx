@@ -23,8 +23,10 @@ export function DesktopAuthCallbackListener() {
     let busy = false;
     let stopped = false;
 
-    const apply = async (url: string | undefined | null) => {
-      if (!url || busy || stopped) return;
+    // A drained link is gone from the shell: it is applied even when this listener was torn down
+    // meanwhile (a development double start), or it would be lost.
+    const apply = async (url: string | undefined | null, drained = false) => {
+      if (!url || busy || (stopped && !drained)) return;
       busy = true;
       // Never the link itself: its query and fragment carry the tokens.
       console.log("[desktop-auth] applying callback");
@@ -48,7 +50,7 @@ export function DesktopAuthCallbackListener() {
     });
     if (typeof bridge.takePendingAuthCallback === "function") {
       bridge.takePendingAuthCallback().then(
-        (pending) => apply(pending?.url),
+        (pending) => apply(pending?.url, true),
         (error: unknown) => console.warn("[desktop-auth] takePending failed:", describe(error)),
       );
     }
