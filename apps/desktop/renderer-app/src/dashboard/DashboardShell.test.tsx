@@ -70,6 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  window.localStorage.clear();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -111,5 +112,26 @@ describe("dashboard frame", () => {
     expect(String(open.mock.calls[0]![0])).toBe("/mock-call?role=candidate");
     expect(screen.getByTestId("where").textContent).toBe(to);
     expect(share).toHaveBeenCalledTimes(shares);
+  });
+
+  it.each([
+    ["1", "collapsed"],
+    ["true", "expanded"],
+    ["0", "expanded"],
+    [null, "expanded"],
+  ])("a stored sidebar state %s shows the sidebar %s", async (stored, shown) => {
+    if (stored !== null) window.localStorage.setItem("mu.sidebarCollapsed", stored);
+    await renderAt("/");
+    expect(document.querySelector("[data-sidebar]")?.getAttribute("data-sidebar")).toBe(shown);
+  });
+
+  it("the collapse button stores the state and follows another window's change", async () => {
+    await renderAt("/");
+    fireEvent.click(screen.getByRole("button", { name: "Collapse sidebar" }));
+    expect(window.localStorage.getItem("mu.sidebarCollapsed")).toBe("1");
+    expect(screen.getByRole("button", { name: "Expand sidebar" }).getAttribute("aria-expanded")).toBe("false");
+    window.localStorage.setItem("mu.sidebarCollapsed", "0");
+    act(() => void window.dispatchEvent(new StorageEvent("storage", { key: "mu.sidebarCollapsed", newValue: "0" })));
+    expect(document.querySelector("[data-sidebar]")?.getAttribute("data-sidebar")).toBe("expanded");
   });
 });
