@@ -1,39 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
+import { fakeWorkspace } from "../workspace/testWorkspace";
 import { AssistantTab } from "./AssistantTab";
 
 function workspace(profile: InterviewProfile): WorkspaceContextValue {
-  return {
-    userId: "u1",
-    name: "Ana",
-    email: "ana@muravo.test",
-    profile,
-    roleChosen: true,
-    roleSaving: false,
-    roleError: "",
-    changeRole: vi.fn(async () => true),
-    sessionActive: false,
-    setSessionActive: vi.fn(),
-    registerSessionEnder: vi.fn(() => () => undefined),
-    endActiveSession: vi.fn(),
-    recoveredSession: null,
-    dismissRecoveredSession: vi.fn(),
-    setProfile: vi.fn(),
-    setProfileLocal: vi.fn(),
-    accountReady: true,
-    accountError: false,
-    reloadAccount: vi.fn(),
-    sessions: [],
-    openSession: null,
-    remember: vi.fn(),
-    forget: vi.fn(),
-    docsReady: true,
-    ensureDocs: vi.fn(),
-    ensureSessions: vi.fn(),
-    sessionsReady: true,
-  };
+  return fakeWorkspace({ profile });
 }
 
 function renderTab(patch: Partial<InterviewProfile> = {}) {

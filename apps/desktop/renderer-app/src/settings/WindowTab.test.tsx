@@ -1,40 +1,13 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { defaultInterviewProfile, type WorkspaceRole } from "../workspace/profile";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
+import { fakeWorkspace } from "../workspace/testWorkspace";
 import { GLASS_KEY, START_VIEW_KEY } from "./miniViewPrefs";
 import { WindowTab } from "./WindowTab";
 
 function workspace(role: WorkspaceRole): WorkspaceContextValue {
-  return {
-    userId: "u1",
-    name: "Ana",
-    email: "ana@muravo.test",
-    profile: { ...defaultInterviewProfile(), role },
-    roleChosen: true,
-    roleSaving: false,
-    roleError: "",
-    changeRole: vi.fn(async () => true),
-    sessionActive: false,
-    setSessionActive: vi.fn(),
-    registerSessionEnder: vi.fn(() => () => undefined),
-    endActiveSession: vi.fn(),
-    recoveredSession: null,
-    dismissRecoveredSession: vi.fn(),
-    setProfile: vi.fn(),
-    setProfileLocal: vi.fn(),
-    accountReady: true,
-    accountError: false,
-    reloadAccount: vi.fn(),
-    sessions: [],
-    openSession: null,
-    remember: vi.fn(),
-    forget: vi.fn(),
-    docsReady: true,
-    ensureDocs: vi.fn(),
-    ensureSessions: vi.fn(),
-    sessionsReady: true,
-  };
+  return fakeWorkspace({ profile: { ...defaultInterviewProfile(), role } });
 }
 
 async function renderTab(role: WorkspaceRole = "candidate", binding?: string) {
