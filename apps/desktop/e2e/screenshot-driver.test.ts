@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDriver, type Driver } from "../shell/headless/driver";
 import type { HostCaptureSource } from "../shell/host/types";
-import { fakeImage, solidPng } from "../shell/screenCaptureFakes";
+import { fakeImage, solidPng } from "../shell/testing/screenCaptureFakes";
 
 let driver: Driver | null = null;
 afterEach(() => {

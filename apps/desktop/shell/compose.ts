@@ -10,7 +10,7 @@ import { ScreenCapture } from "./screenCapture";
 import { handleTakeScreenshot, screenCaptureHandlers } from "./screenshot";
 import type { ShellModules, StartShellOptions } from "./startup";
 import { initAutoUpdater, updaterHandlers, type Updater } from "./updater";
-import { createWindowServices } from "./windowServices";
+import { createWindowServices } from "./windows/windowServices";
 
 /**
  * Puts the shell's modules together the same way on the real host and on the headless one.

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { SCREEN_PERMISSION_SENTENCE, ScreenCapture, computeThumbnailCrop, type CaptureScreenshotResult } from "./screenCapture";
-import { FakeWindow, fakeCaptureHost } from "./screenCaptureFakes";
+import { FakeWindow, fakeCaptureHost } from "./testing/screenCaptureFakes";
 import { handleTakeScreenshot, screenshotOptionsFrom, stitchOptionsFrom } from "./screenshot";
 
 const quiet = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });

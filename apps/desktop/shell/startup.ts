@@ -12,7 +12,7 @@ import type { DesktopPageFiles } from "./ipc/senderPolicy";
 import { WindowRoster } from "./ipc/windowRoster";
 import { maybeOfferMoveToApplications, maybeRecommendBrowserOnOlderMac } from "./macOffers";
 import { shellPaths } from "./paths";
-import { dashboardUrl } from "./uiAddress";
+import { dashboardUrl } from "./windows/uiAddress";
 
 /** The development data folder's name, beside an installed copy's. */
 export const DEV_DATA_FOLDER = "Muravo Dev";

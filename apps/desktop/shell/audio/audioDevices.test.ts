@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAudioDevices } from "./audioDevices";
-import { memoryLog } from "./testSupport";
+import { memoryLog } from "../testing/captureTestSupport";
 
 describe("device listing", () => {
   it("answers empty lists and warns on every call without the native module", () => {

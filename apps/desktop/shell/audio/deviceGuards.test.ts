@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { filterSelectableDevices, normalizeDeviceName, resolveRequestedInputDevice } from "./deviceSelection";
 import { createDeviceGuards, isBluetoothInputName, normalizeDeviceId } from "./deviceGuards";
-import { memoryLog } from "./testSupport";
+import { memoryLog } from "../testing/captureTestSupport";
 import type { AudioDevice } from "./audioDevices";
 
 const row = (name: string, id = name): AudioDevice => ({ id, name });

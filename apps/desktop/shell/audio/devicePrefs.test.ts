@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DevicePrefsStore } from "./devicePrefs";
-import { memoryLog } from "./testSupport";
+import { memoryLog } from "../testing/captureTestSupport";
 
 let dir: string;
 const file = () => path.join(dir, "audio-device-prefs.json");

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MicrophoneCapture } from "./microphoneCapture";
-import { FakeNativeCapture } from "./fakeNative";
-import { flush, manualTimers, memoryLog } from "./testSupport";
+import { FakeNativeCapture } from "../testing/fakeNative";
+import { flush, manualTimers, memoryLog } from "../testing/captureTestSupport";
 
 function setup() {
   const timers = manualTimers();

@@ -2,7 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { candidatePaths, getNativeBinaryName, NativeModuleLoader, validateNativeModule, type NativeModuleLoaderHost } from "./nativeModuleLoader";
 import { nativeModuleLoaderHost } from "./nativeModuleHost";
-import { memoryLog } from "./testSupport";
+import { memoryLog } from "../testing/captureTestSupport";
 
 class Capture {
   start() {}

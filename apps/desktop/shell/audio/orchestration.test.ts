@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { CaptureOrchestrator, type CaptureChannel } from "./orchestration";
 import { SystemAudioCapture } from "./systemAudioCapture";
 import { MicrophoneCapture } from "./microphoneCapture";
-import { FakeNativeCapture } from "./fakeNative";
+import { FakeNativeCapture } from "../testing/fakeNative";
 import { createDeviceGuards } from "./deviceGuards";
 import { permissionTexts, type MacScreenCaptureCapability } from "./permissions";
-import { flush, memoryLog } from "./testSupport";
+import { flush, memoryLog } from "../testing/captureTestSupport";
 import { NATIVE_UNAVAILABLE_MESSAGE } from "./captureSupport";
 import { ManualClock } from "../host/clock";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createCapturePermissions, permissionTexts, withTimeout, type PermissionReason, type PermissionsHost } from "./permissions";
-import { manualTimers, memoryLog } from "./testSupport";
+import { manualTimers, memoryLog } from "../testing/captureTestSupport";
 import type { MediaAccessStatus } from "../host/types";
 
 function host(platform: string, opts: { mic?: MediaAccessStatus; screen?: MediaAccessStatus; ask?: boolean; sources?: () => Promise<{ id: string }[]>; packaged?: boolean; env?: Record<string, string> } = {}) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { SystemAudioCapture } from "./systemAudioCapture";
-import { FakeNativeCapture } from "./fakeNative";
-import { manualTimers, memoryLog } from "./testSupport";
+import { FakeNativeCapture } from "../testing/fakeNative";
+import { manualTimers, memoryLog } from "../testing/captureTestSupport";
 import { NATIVE_UNAVAILABLE_MESSAGE } from "./captureSupport";
 
 function setup(nativeClass: typeof FakeNativeCapture | null = FakeNativeCapture) {

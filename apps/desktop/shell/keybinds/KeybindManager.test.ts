@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_KEYBINDS } from "./defaults";
 import { HEALTH_CHECK_INTERVAL_MS, KeybindManager, normalizeAccelerator } from "./KeybindManager";
-import { fakeKeybindHost } from "./testHost";
+import { fakeKeybindHost } from "../testing/keybindTestHost";
 
 let dir: string;
 const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "../host/types";
 import { wireHotkeys, type HotkeyTargets } from "./hotkeyActions";
 import { KeybindManager } from "./KeybindManager";
-import { fakeKeybindHost } from "./testHost";
+import { fakeKeybindHost } from "../testing/keybindTestHost";
 
 let dir: string;
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { HelpText, Modal, ModalBody, ModalTitle, SecondaryButton } from "../ui";
-import { useClosePopup } from "./PopupContext";
+import { useClosePopup } from "./PopupInner";
 
 export interface ConfirmModalProps {
   title?: string;

@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import { PopupInnerContext } from "./PopupInner";
 import { popupRegistry } from "./registry";
+
+export { PopupInnerContext, useClosePopup, type PopupInnerContextValue } from "./PopupInner";
 
 export interface OpenPopup {
   componentType: string;
@@ -14,12 +17,6 @@ export interface PopupContextValue {
 }
 
 export const PopupContext = createContext<PopupContextValue | null>(null);
-
-export interface PopupInnerContextValue {
-  onClosePopup: () => void;
-}
-
-export const PopupInnerContext = createContext<PopupInnerContextValue | null>(null);
 
 export function PopupContextProvider({ children }: { children: ReactNode }) {
   const [popups, setPopups] = useState<OpenPopup[]>([]);
@@ -48,13 +45,6 @@ export function usePopupContext(): PopupContextValue {
 
 export function useOpenPopup(): PopupContextValue["onOpenPopup"] {
   return usePopupContext().onOpenPopup;
-}
-
-/** The close function of the popup being rendered. */
-export function useClosePopup(): () => void {
-  const value = useContext(PopupInnerContext);
-  if (!value) throw new Error("PopupInnerContext needs to be used with PopupInnerContextProvider");
-  return value.onClosePopup;
 }
 
 export function PopupStack() {

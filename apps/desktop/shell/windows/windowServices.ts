@@ -1,9 +1,9 @@
 import { CompactOverlay } from "./compact";
-import type { ShellContext } from "./context";
-import type { CompactChannels, WindowChannels } from "./ipc/registerIpc";
+import type { ShellContext } from "../context";
+import type { CompactChannels, WindowChannels } from "../ipc/registerIpc";
 import { FloatingWindows } from "./overlay";
 import { ResizeToggle } from "./resizeToggle";
-import { WindowSet } from "./windows";
+import { WindowSet } from "./mainWindow";
 
 /** The shell's windows, built once at start-up, and the faces the channels and hotkeys reach. */
 export interface WindowServices {

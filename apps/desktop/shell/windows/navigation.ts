@@ -1,7 +1,7 @@
-import type { HostEvent, HostPlatformId, HostWindow, WebPreferencesOptions } from "./host/types";
-import { isWorkspaceUrl } from "./ipc/senderPolicy";
-import type { WindowRoster } from "./ipc/windowRoster";
-import { parseUrl } from "./utils/url";
+import type { HostEvent, HostPlatformId, HostWindow, WebPreferencesOptions } from "../host/types";
+import { isWorkspaceUrl } from "../ipc/senderPolicy";
+import type { WindowRoster } from "../ipc/windowRoster";
+import { parseUrl } from "../utils/url";
 
 /**
  * The app's own pages: files, inline documents, blank pages and the workspace at the UI address's

@@ -1,7 +1,7 @@
 import { FALLBACK_AREA } from "./bounds";
-import type { ShellContext } from "./context";
-import type { HostWindow, Rectangle } from "./host/types";
-import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./windows";
+import type { ShellContext } from "../context";
+import type { HostWindow, Rectangle } from "../host/types";
+import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./mainWindow";
 
 export const RESIZE_TOGGLE_SIZE = 44;
 const INSET = 8;

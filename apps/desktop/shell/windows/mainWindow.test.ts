@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { HeadlessWindow } from "./host/headless";
-import type { ManualClock } from "./host/clock";
-import { windowTestHost } from "./windowTestHost";
+import type { HeadlessWindow } from "../host/headless";
+import type { ManualClock } from "../host/clock";
+import { windowTestHost } from "../testing/windowTestHost";
 
 function decodedDataDoc(url: string): string {
   expect(url.startsWith("data:text/html;charset=utf-8,")).toBe(true);

@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { parseUrl } from "./utils/url";
+import { parseUrl } from "../utils/url";
 
 /** What the address rules read: the environment, the process arguments and whether packaged. */
 export interface AddressFacts {

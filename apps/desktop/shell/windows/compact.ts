@@ -1,11 +1,11 @@
 import path from "node:path";
 import { Debouncer, FALLBACK_AREA, JsonRecordFile, readSavedBounds, rectsOverlap, type DisplayArea, type Rect } from "./bounds";
-import type { ShellContext } from "./context";
-import type { HostWindow } from "./host/types";
-import type { CompactCommand, OverlayStyle } from "./ipc/channels";
+import type { ShellContext } from "../context";
+import type { HostWindow } from "../host/types";
+import type { CompactCommand, OverlayStyle } from "../ipc/channels";
 import { wireCompactNavigation } from "./navigation";
 import { compactUrl } from "./uiAddress";
-import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, sharedPageSettings } from "./windows";
+import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, sharedPageSettings } from "./mainWindow";
 
 export const STORE_FILE = "compact-overlay.json";
 export const COMPACT_WIDTH = 440;

@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ShellContext } from "./context";
-import { DisposableStore } from "./host/emitter";
-import { HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from "./host/headless";
-import { createBroadcaster } from "./ipc/broadcast";
-import { registerIpc, type IpcServices } from "./ipc/registerIpc";
-import { IpcRegistry } from "./ipc/registry";
-import { WindowRoster } from "./ipc/windowRoster";
-import { createWindowServices, type WindowServices } from "./windowServices";
+import type { ShellContext } from "../context";
+import { DisposableStore } from "../host/emitter";
+import { HeadlessHost, type HeadlessHostOptions, type HeadlessWindow } from "../host/headless";
+import { createBroadcaster } from "../ipc/broadcast";
+import { registerIpc, type IpcServices } from "../ipc/registerIpc";
+import { IpcRegistry } from "../ipc/registry";
+import { WindowRoster } from "../ipc/windowRoster";
+import { createWindowServices, type WindowServices } from "../windows/windowServices";
 
 export interface LogLine {
   level: "log" | "warn" | "error";

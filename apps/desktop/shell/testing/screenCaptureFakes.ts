@@ -1,6 +1,6 @@
 import sharp from "sharp";
-import type { HostCaptureSource, HostDisplay, HostImage, HostWindow, TimerHandle } from "./host/types";
-import type { ScreenCaptureHost } from "./screenCapture";
+import type { HostCaptureSource, HostDisplay, HostImage, HostWindow, TimerHandle } from "../host/types";
+import type { ScreenCaptureHost } from "../screenCapture";
 
 /** Stand-ins for the host's displays, capture sources and windows, for tests and the headless driver. */
 

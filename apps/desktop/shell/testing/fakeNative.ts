@@ -1,4 +1,4 @@
-import type { NativeCallback, NativeCaptureObject } from "./nativeModuleLoader";
+import type { NativeCallback, NativeCaptureObject } from "../audio/nativeModuleLoader";
 
 /** A scriptable native capture object that records what the wrapper did to it. */
 export class FakeNativeCapture implements NativeCaptureObject {

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { BOUNDS_FILE, boundsStore, Debouncer, overlayDefaultBounds, type BoundsStore, type JsonRecordFile } from "./bounds";
-import type { ShellContext } from "./context";
-import type { HostWindow } from "./host/types";
+import type { ShellContext } from "../context";
+import type { HostWindow } from "../host/types";
 import { answerPillPayload, createPillWindow, PILL_CHANNEL } from "./pill";
 import { overlayUrl } from "./uiAddress";
-import { HOVER_PROBE_INTERVAL_MS, pointInBounds } from "./utils/hoverProbe";
-import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./windows";
+import { HOVER_PROBE_INTERVAL_MS, pointInBounds } from "../utils/hoverProbe";
+import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./mainWindow";
 
 export const OVERLAY_TITLE = "Muravo Overlay";
 export const BOUNDS_DEBOUNCE_MS = 250;

@@ -1,5 +1,5 @@
 import { ManualClock } from "../host/clock";
-import type { CaptureLog, CaptureTimers } from "./captureSupport";
+import type { CaptureLog, CaptureTimers } from "../audio/captureSupport";
 
 /** A log that keeps its lines as text, level first. */
 export function memoryLog() {

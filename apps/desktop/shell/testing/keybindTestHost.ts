@@ -1,6 +1,6 @@
 import { ManualClock } from "../host/clock";
 import type { Disposable, HostWindow, IpcRequestListener } from "../host/types";
-import type { KeybindHost } from "./KeybindManager";
+import type { KeybindHost } from "../keybinds/KeybindManager";
 
 /** A fake OS shortcut service with switches for refusals, errors and lost registrations. */
 export class FakeShortcuts {

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ManualClock } from "./host/clock";
-import type { HeadlessWindow } from "./host/headless";
-import type { HostDisplay } from "./host/types";
-import { windowTestHost } from "./windowTestHost";
+import type { ManualClock } from "../host/clock";
+import type { HeadlessWindow } from "../host/headless";
+import type { HostDisplay } from "../host/types";
+import { windowTestHost } from "../testing/windowTestHost";
 
 const PRIMARY: HostDisplay = { id: 1, label: "Built-in", bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 

@@ -1,10 +1,10 @@
 import { fileURLToPath } from "node:url";
-import type { ShellContext } from "./context";
-import type { HostDisplay, HostWindow, WebPreferencesOptions } from "./host/types";
+import type { ShellContext } from "../context";
+import type { HostDisplay, HostWindow, WebPreferencesOptions } from "../host/types";
 import type { DisplayArea } from "./bounds";
-import type { DesktopPageFiles } from "./ipc/senderPolicy";
+import type { DesktopPageFiles } from "../ipc/senderPolicy";
 import { wireMainWindowExternalAuth, type NavigationDeps } from "./navigation";
-import { shellPaths } from "./paths";
+import { shellPaths } from "../paths";
 import { dashboardPathTarget, dashboardUrl, useHarness, type AddressFacts } from "./uiAddress";
 
 export const SHARED_PARTITION = "persist:muravo";

@@ -1,7 +1,7 @@
 import { pillDefaultBounds, type DisplayArea } from "./bounds";
-import type { ShellContext } from "./context";
-import type { HostWindow } from "./host/types";
-import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./windows";
+import type { ShellContext } from "../context";
+import type { HostWindow } from "../host/types";
+import { floatingLevel, panelType, setVisibleOnAllWorkspacesKeepingDock, type WindowSet } from "./mainWindow";
 
 export const PILL_TITLE = "Answer";
 export const PILL_CHANNEL = "desktop:answer-pill";
