@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { buildMain } from "./build-main";
 import { APP_DIR } from "./paths";
@@ -72,5 +73,29 @@ describe("main-process build", () => {
     for (const f of ["shell/main.ts", "bridge/preload.ts", "shell/audio/whisper/whisperWorker.ts"]) {
       expect(fs.existsSync(path.join(APP_DIR, f))).toBe(true);
     }
+  });
+
+  it("the built model worker starts as a worker thread only with the small manifest beside the bundles", async () => {
+    // Like the app folder, the parent declares ES modules: the bundles rely on their own manifest.
+    const app = tmp("mu-esm-app-");
+    fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ type: "module" }));
+    const out = path.join(app, "dist-shell");
+    const outputs = await buildMain({ outDir: out, env: {}, log: () => {} });
+    expect(outputs).toContain(path.join(out, "package.json"));
+    const start = () =>
+      new Promise<string>((resolve) => {
+        const worker = new Worker(path.join(out, "audio/whisper/whisperWorker.js"));
+        const done = (what: string) => {
+          void worker.terminate();
+          resolve(what);
+        };
+        worker.once("message", () => done("message"));
+        worker.once("error", (err) => done(`error: ${err.message}`));
+        worker.once("exit", (code) => done(`exit ${code}`));
+        worker.postMessage({ type: "no-such-request" });
+      });
+    expect(await start()).toBe("message");
+    fs.rmSync(path.join(out, "package.json"));
+    expect(await start()).toMatch(/^error: /);
   });
 });

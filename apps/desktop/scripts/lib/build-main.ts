@@ -52,8 +52,9 @@ export async function buildMain(options: BuildMainOptions = {}): Promise<string[
   if (logLine) log(logLine);
   await build(mainBuildOptions(appDir, outDir, toDefines(baked)));
   // The app's own manifest is ESM for its tooling; the bundles are classic modules.
+  // Without this manifest beside them they would load as ES modules and fail: it is an output like the bundles.
   fs.writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
-  const outputs = ["main.js", "preload.js", "audio/whisper/whisperWorker.js"].map((f) => path.join(outDir, f));
+  const outputs = ["main.js", "preload.js", "audio/whisper/whisperWorker.js", "package.json"].map((f) => path.join(outDir, f));
   log(`[build-main] wrote ${outputs.map((o) => path.relative(appDir, o)).join(", ")}`);
   return outputs;
 }

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { runDevLauncher, waitForUi, type LaunchDeps, type WaitDeps } from "./dev-launcher";
+import { runDevLauncher, waitForUi, type LaunchDeps, type WaitDeps, windowsShellInvocation } from "./dev-launcher";
 
 /** A fake clock whose sleeps advance time; each fetch costs `fetchCost` ms. */
 function fakeTime(statuses: Array<number | "error">, fetchCost = 0) {
@@ -78,7 +78,8 @@ describe("development launcher start", () => {
     const env = s.seen[0].options.env as Record<string, string>;
     expect(env.MURAVO_DESKTOP_UI_URL).toBe("http://127.0.0.1:7000/x");
     expect(env.MURAVO_DESKTOP_UI).toBe("custom");
-    expect(s.seen[0].options.shell).toBe(true);
+    expect(s.seen[0].command).toBe("cmd.exe");
+    expect(s.seen[0].args.slice(0, 3)).toEqual(["/d", "/s", "/c"]);
   });
 
   it("does not start the app when the UI never answers", async () => {
@@ -86,5 +87,88 @@ describe("development launcher start", () => {
     const s = fakeSpawn(0);
     await expect(runDevLauncher({ ...f.deps, env: {}, spawn: s.spawn, host: { command: "h", args: [] } })).rejects.toThrow(/not reachable/);
     expect(s.seen).toHaveLength(0);
+  });
+});
+
+/** What the command interpreter (`/d /s /c`) and then the program's C runtime make of the line. */
+function decodeShellLine(invocation: { file: string; args: string[] }, batch: boolean): string[] {
+  expect(invocation.args.slice(0, 3)).toEqual(["/d", "/s", "/c"]);
+  const quoted = invocation.args[3];
+  expect(quoted.startsWith('"') && quoted.endsWith('"')).toBe(true);
+  const line = quoted.slice(1, -1);
+  // The interpreter reads the program name up to the first unescaped blank, taking ^x as x.
+  let i = 0;
+  let command = "";
+  while (i < line.length && line[i] !== " ") {
+    if (line[i] === "^") i++;
+    command += line[i++];
+  }
+  let rest = line.slice(i).replace(/\^(.)/g, "$1");
+  if (batch) rest = rest.replace(/\^(.)/g, "$1");
+  // C runtime rules: 2n backslashes + quote → n backslashes and a quote toggle; 2n+1 → n and a literal quote.
+  const args: string[] = [];
+  let cur = "";
+  let inQuotes = false;
+  let started = false;
+  for (let k = 0; k < rest.length; k++) {
+    const c = rest[k];
+    if (c === "\\") {
+      let n = 0;
+      while (rest[k] === "\\") {
+        n++;
+        k++;
+      }
+      if (rest[k] === '"') {
+        cur += "\\".repeat(Math.floor(n / 2));
+        if (n % 2) cur += '"';
+        else inQuotes = !inQuotes;
+      } else {
+        cur += "\\".repeat(n);
+        k--;
+      }
+      started = true;
+    } else if (c === '"') {
+      inQuotes = !inQuotes;
+      started = true;
+    } else if (c === " " && !inQuotes) {
+      if (started) args.push(cur);
+      cur = "";
+      started = false;
+    } else {
+      cur += c;
+      started = true;
+    }
+  }
+  if (started) args.push(cur);
+  return [command, ...args];
+}
+
+describe("Windows start through the command interpreter", () => {
+  it.each([
+    ["C:\\Users\\Ann Lee\\muravo\\node_modules\\.bin\\electron.cmd", ["."]],
+    ["C:\\src\\R&D\\node_modules\\.bin\\electron.cmd", [".", "--flag=a&b"]],
+    ["C:\\work^dir\\electron.cmd", ["x^y", "100%", "%PATH%"]],
+    ["C:\\a\\electron.exe", ['say "hi"', "trailing\\", "two\\\\", 'back\\"quote', "", "(paren) |pipe| <in> !bang!"]],
+    ["C:\\a b\\electron.cmd", ["C:\\dir with space\\", "semi;colon,comma"]],
+  ])("%s %j comes through unchanged", (command, args) => {
+    const inv = windowsShellInvocation(command, args);
+    expect(inv.file).toBe("cmd.exe");
+    expect(decodeShellLine(inv, /\.cmd$/.test(command))).toEqual([command, ...args]);
+  });
+
+  it("leaves no unescaped metacharacter for the interpreter to act on", () => {
+    const line = windowsShellInvocation("C:\\R&D\\electron.cmd", ["a&calc", "|x", "%v%"]).args[3].slice(1, -1);
+    expect(line.replace(/\^./g, "")).not.toMatch(/[&|%<>"^]/);
+  });
+
+  it("runs the quoted line through ComSpec with verbatim arguments", async () => {
+    const f = fakeTime([200]);
+    const s = fakeSpawn(0);
+    await runDevLauncher({ ...f.deps, env: { ComSpec: "C:\\Windows\\System32\\cmd.exe" }, spawn: s.spawn, host: { command: "C:\\A B\\electron.cmd", args: ["."] }, platform: "win32" });
+    const { command, args, options } = s.seen[0];
+    expect(command).toBe("C:\\Windows\\System32\\cmd.exe");
+    expect(decodeShellLine({ file: command, args }, true)).toEqual(["C:\\A B\\electron.cmd", "."]);
+    expect(options.windowsVerbatimArguments).toBe(true);
+    expect(options.shell).toBeFalsy();
   });
 });

@@ -63,18 +63,52 @@ export interface LaunchDeps extends WaitDeps {
   platform?: NodeJS.Platform;
 }
 
+// Characters the Windows command interpreter treats specially; each is escaped with a caret.
+const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
+
+/** One argument quoted for a program's C runtime: quotes escaped, backslashes before them doubled. */
+function quoteArgument(arg: string): string {
+  const escaped = arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, "$1$1");
+  return `"${escaped}"`;
+}
+
+export interface ShellInvocation {
+  file: string;
+  args: string[];
+}
+
+/**
+ * The host's start through the Windows command interpreter as one quoted command line, so a checkout
+ * path with blanks, `&` or `^` stays one argument instead of running something else. Batch files
+ * (the host's `.cmd` launcher) parse their arguments a second time, so their carets are doubled.
+ */
+export function windowsShellInvocation(command: string, args: readonly string[], comSpec = "cmd.exe"): ShellInvocation {
+  const batch = /\.(cmd|bat)$/i.test(command);
+  const escapeCommand = (c: string) => c.replace(CMD_META, "^$1");
+  const escapeArg = (a: string) => {
+    const once = quoteArgument(a).replace(CMD_META, "^$1");
+    return batch ? once.replace(CMD_META, "^$1") : once;
+  };
+  const line = [escapeCommand(command), ...args.map(escapeArg)].join(" ");
+  return { file: comSpec, args: ["/d", "/s", "/c", `"${line}"`] };
+}
+
 /** Waits for the development UI, then runs the desktop app; resolves with its exit code. */
 export async function runDevLauncher(deps: LaunchDeps): Promise<number> {
   const url = devUiAddress(deps.env);
   await waitForUi(url, deps);
   const appDir = deps.appDir ?? APP_DIR;
   const host = deps.host ?? defaultHostCommand(appDir);
-  const child = deps.spawn(host.command, host.args, {
-    cwd: appDir,
-    stdio: "inherit",
-    env: launchEnv(deps.env, url) as NodeJS.ProcessEnv,
-    shell: (deps.platform ?? process.platform) === "win32",
-  });
+  const env = launchEnv(deps.env, url) as NodeJS.ProcessEnv;
+  const onWindows = (deps.platform ?? process.platform) === "win32";
+  // On Windows the host goes through the command interpreter, with the line quoted here rather than
+  // joined unquoted as a shell spawn would.
+  const child = onWindows
+    ? (() => {
+        const shell = windowsShellInvocation(host.command, host.args, deps.env.ComSpec || "cmd.exe");
+        return deps.spawn(shell.file, shell.args, { cwd: appDir, stdio: "inherit", env, windowsVerbatimArguments: true });
+      })()
+    : deps.spawn(host.command, host.args, { cwd: appDir, stdio: "inherit", env, shell: false });
   return new Promise<number>((resolve, reject) => {
     child.on("error", reject);
     child.on("exit", (code) => resolve(code ?? 0));

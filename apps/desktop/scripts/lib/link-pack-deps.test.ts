@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ensureLink, linkPackDeps, resolvePkgDir } from "./link-pack-deps";
+import { ensureLink, linkPackDeps, PACK_DEPS, resolvePkgDir } from "./link-pack-deps";
+import { APP_DIR, MONOREPO_ROOT } from "./paths";
 
 /** A throwaway monorepo: root node_modules holding the given libraries, and an app two levels down. */
 function fixture(libs: string[]) {
@@ -62,4 +64,62 @@ describe("link step", () => {
     fs.writeFileSync(path.join(f.appDir, "node_modules", "lib"), "not a folder");
     expect(() => ensureLink("lib", f.deps)).toThrow(/not a folder or link/);
   });
+
+  it("replaces a destination link whose target is gone", () => {
+    const f = fixture(["lib"]);
+    const gone = fs.mkdtempSync(path.join(os.tmpdir(), "mu-gone-"));
+    const dest = path.join(f.appDir, "node_modules", "lib");
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.symlinkSync(gone, dest);
+    fs.rmSync(gone, { recursive: true });
+    expect(ensureLink("lib", f.deps)).toBe(true);
+    expect(fs.realpathSync(dest)).toBe(fs.realpathSync(path.join(f.root, "node_modules", "lib")));
+  });
+});
+
+describe("link:pack-deps through the package manager", () => {
+  // A copy of the step in a throw-away monorepo, started by its project command as the packaging run does.
+  function monorepo() {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "mu-linkrun-"));
+    const appDir = path.join(root, "apps", "desktop");
+    fs.mkdirSync(path.join(appDir, "scripts", "lib"), { recursive: true });
+    for (const file of ["link-pack-deps.ts", "lib/link-pack-deps.ts", "lib/paths.ts"]) {
+      fs.copyFileSync(path.join(APP_DIR, "scripts", file), path.join(appDir, "scripts", file));
+    }
+    const script = (JSON.parse(fs.readFileSync(path.join(APP_DIR, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts["link:pack-deps"];
+    fs.writeFileSync(path.join(appDir, "package.json"), JSON.stringify({ name: "app", type: "module", scripts: { "link:pack-deps": script } }));
+    fs.writeFileSync(path.join(root, "package.json"), JSON.stringify({ name: "muravo", private: true }));
+    for (const name of PACK_DEPS) {
+      const dir = path.join(root, "node_modules", ...name.split("/"));
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, main: "index.js" }));
+      fs.writeFileSync(path.join(dir, "index.js"), "module.exports = 1;");
+    }
+    const run = () =>
+      spawnSync("npm", ["run", "--silent", "link:pack-deps"], {
+        cwd: appDir,
+        encoding: "utf8",
+        env: { ...process.env, PATH: `${path.join(MONOREPO_ROOT, "node_modules", ".bin")}${path.delimiter}${process.env.PATH}` },
+      });
+    return { appDir, run };
+  }
+
+  it("replaces a dangling destination link and stops at once at a plain file", () => {
+    const m = monorepo();
+    const dest = path.join(m.appDir, "node_modules", ...PACK_DEPS[0].split("/"));
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.symlinkSync(path.join(m.appDir, "no-such-folder"), dest);
+    const ok = m.run();
+    expect(ok.stderr).toBe("");
+    expect(ok.status).toBe(0);
+    expect(ok.stdout.match(/\[link-pack-deps\] linked /g)).toHaveLength(PACK_DEPS.length);
+    expect(fs.existsSync(path.join(dest, "package.json"))).toBe(true);
+
+    const last = path.join(m.appDir, "node_modules", ...PACK_DEPS[PACK_DEPS.length - 1].split("/"));
+    fs.rmSync(last, { recursive: true });
+    fs.writeFileSync(last, "a file");
+    const failed = m.run();
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr).toMatch(/exists and is not a folder or link/);
+  }, 30_000);
 });

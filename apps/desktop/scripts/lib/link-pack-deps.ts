@@ -36,6 +36,15 @@ export function resolvePkgDir(name: string, appDir = APP_DIR, root = MONOREPO_RO
   return fs.existsSync(path.join(atRoot, "package.json")) ? atRoot : null;
 }
 
+/** A link whose target is gone has no real path: it is replaced like one that leads elsewhere. */
+function realPathOrNull(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
 export interface LinkDeps {
   appDir?: string;
   root?: string;
@@ -65,7 +74,7 @@ export function ensureLink(name: string, deps: LinkDeps = {}): boolean {
     if (!existing.isSymbolicLink() && !existing.isDirectory()) {
       throw new Error(`[link-pack-deps] ${dest} exists and is not a folder or link`);
     }
-    if (fs.realpathSync(dest) === fs.realpathSync(found)) {
+    if (realPathOrNull(dest) === fs.realpathSync(found)) {
       log(`[link-pack-deps] ok ${name}`);
       return true;
     }
