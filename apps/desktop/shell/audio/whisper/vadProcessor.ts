@@ -21,7 +21,7 @@ export interface SpeechSegment {
 }
 
 /** Root mean square of samples[start] … samples[end − 1], in double precision. */
-export function rms(samples: Float32Array, start: number, end: number): number {
+function rms(samples: Float32Array, start: number, end: number): number {
   let sum = 0;
   for (let i = start; i < end; i++) {
     const s = samples[i]!;
