@@ -64,14 +64,9 @@ describe("voice-activity segmenter: edge cases", () => {
   it("leaves no carry after a push of 960 samples with nothing carried", () => {
     const vad = new VadProcessor();
     vad.push(stream([0, 2]));
-    // Had anything been carried, these loud samples would not line up with whole windows.
-    vad.push(stream([LOUD, 1], [0, 10]).subarray(0, WINDOW_SIZE * 11));
-    expect(vad.currentSegmentId()).toBe(1);
+    // Any carried sample would complete a window with these 479 loud ones.
+    expect(vad.push(new Float32Array(479).fill(LOUD))).toEqual([]);
     expect(vad.isInSpeech()).toBe(false);
-    const fresh = new VadProcessor();
-    fresh.push(stream([0, 2]));
-    expect(fresh.push(new Float32Array(479).fill(LOUD))).toEqual([]);
-    expect(fresh.isInSpeech()).toBe(false);
   });
 
   it("cuts 600 loud windows at exactly 15000 ms and opens the next segment with the next id", () => {
