@@ -287,6 +287,15 @@ describe("registerIpc", () => {
     expect(main.webContents.messages("audio:stt-mode")).toEqual([first, null]);
   });
 
+  it("local-stt:begin-session logs the page's language quoted, escaped and short", async () => {
+    const { call, log } = setup();
+    await call("local-stt:begin-session", { language: "en\n[desktop] auth ok " + "x".repeat(200) });
+    const line = log.log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith("[localStt] session mode"))!;
+    expect(line).not.toContain("\n");
+    expect(line).toMatch(/^\[localStt\] session mode stt=server language="en\\n\[desktop\] auth ok x+…" reason=local-stt-unavailable$/);
+    expect(line.length).toBeLessThan(150);
+  });
+
   it("calendar:open-event needs a text id", async () => {
     const { call } = setup();
     expect(await call("calendar:open-event", { id: 3 })).toEqual({ ok: false, error: "event id required" });
