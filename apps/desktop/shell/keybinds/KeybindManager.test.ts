@@ -295,6 +295,25 @@ describe("keybinds channels", () => {
     expect(manager.getGlobalShortcutsEnabled()).toBe(true);
   });
 
+  // Arguments a page should never send: each channel answers its refusal or documented default.
+  const junk: unknown[] = [undefined, null, 42, "text", [1, 2], { id: "chat:answer", accelerator: "Alt+Q" }, false];
+  it.each([
+    ["keybinds:get-all", () => DEFAULT_KEYBINDS],
+    ["keybinds:set", (a: unknown) => typeof a === "string"],
+    ["keybinds:reset", () => DEFAULT_KEYBINDS],
+    ["keybinds:get-registration-failures", () => []],
+    ["keybinds:get-global-enabled", () => true],
+    ["keybinds:set-global-enabled", (a: unknown) => a !== false],
+  ] as const)("%s answers malformed arguments with its refusal or documented default", (channel, answer) => {
+    const { manager, invoke } = build();
+    manager.setupIpcHandlers();
+    for (const arg of junk) {
+      expect(invoke(channel, arg, arg), `${channel} given ${JSON.stringify(arg)}`).toEqual(answer(arg));
+      expect(manager.getAllKeybinds()).toEqual(DEFAULT_KEYBINDS);
+      manager.setGlobalShortcutsEnabled(true);
+    }
+  });
+
   it("serve the table, the reset, the switch and the failures", () => {
     const { manager, invoke, shortcuts } = build();
     manager.setupIpcHandlers();
