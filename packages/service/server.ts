@@ -26,6 +26,8 @@ export interface RunningService {
   tokens: TokenService;
   links: SignInLinks;
   interview: InterviewData;
+  /** Teams and their open invitations. */
+  teams: TeamData;
   /** Per path (`/api/me`, `/api/auth/login`, …): answer this status and/or wait this long first. */
   faults: Faults;
   close(): Promise<void>;
@@ -137,6 +139,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     tokens,
     links,
     interview,
+    teams,
     faults,
     close: () =>
       new Promise<void>((resolve) => {

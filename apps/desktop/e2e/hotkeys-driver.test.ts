@@ -35,6 +35,17 @@ describe("hotkeys through the headless driver", () => {
     expect(events.some((e) => e.type === "log" && e.line === "[desktop] hotkey: general:toggle-overlay")).toBe(true);
   });
 
+  it("macOS: the last window closing releases them and activation registers them again", async () => {
+    const events: Array<Record<string, unknown>> = [];
+    driver = createDriver({ platform: "darwin", env: {} }, (e) => events.push(e));
+    await driver.shell.ready;
+    expect(await driver.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" })).toBe(true);
+    await driver.run({ cmd: "close-window", window: "main" });
+    await expect.poll(() => driver!.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" })).toBe(false);
+    await driver.run({ cmd: "app", event: "activate" });
+    expect(await driver.run({ cmd: "shortcut", accelerator: "CommandOrControl+B" })).toBe(true);
+  });
+
   it("the settings page's channels see the table and the master switch", async () => {
     const { driver } = start();
     await driver.shell.ready;

@@ -187,6 +187,8 @@ describe("Settings in a browser", () => {
     await ownerPage.page.getByRole("button", { name: "Invite" }).click();
     await ownerPage.page.getByText(`An invitation has been sent to ${mate.email}`).waitFor();
     await ownerPage.context.close();
+    // The mate joins by accepting the invitation.
+    world.service.teams.accept(world.service.teams.teamIdOf(owner.id)!, mate);
 
     const { context, page } = await freshPage();
     await signInAt(page, world, mate, "/settings?tab=team");

@@ -98,6 +98,7 @@ export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "mod
             });
           },
           dispose: () => hotkeys?.dispose(),
+          restore: () => hotkeys?.registerGlobalShortcuts(),
         },
         updater: {
           initAutoUpdater: () => void upd(),

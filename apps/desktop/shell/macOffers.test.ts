@@ -80,6 +80,23 @@ describe("browser recommendation on macOS 12 or earlier", () => {
     }
   });
 
+  it.each([
+    ["unset: the built-in muravo.app address", undefined, "https://app.muravo.app/"],
+    ["set", "https://web.example.org/app", "https://web.example.org/app"],
+    ["not an http(s) address: the built-in one", "javascript:alert(1)", "https://app.muravo.app/"],
+  ])("without a dashboard address it opens the web-app setting, %s", async (_name, setting, opened) => {
+    vi.stubEnv("NEXT_PUBLIC_MURAVO_DASHBOARD_URL", "");
+    vi.stubEnv("MURAVO_DASHBOARD_URL", "");
+    vi.stubEnv("MURAVO_WEB_APP_URL", setting);
+    try {
+      const { host, deps } = setup({ osRelease: "21.6.0", dialogs: ["Open browser version"], env: {} });
+      expect(await maybeRecommendBrowserOnOlderMac(deps)).toBe(true);
+      expect(host.opened).toEqual([opened]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("a browser that cannot open leaves the desktop app starting", async () => {
     const { host, deps, log } = setup({ osRelease: "21.6.0", dialogs: ["Open browser version"], openExternalFails: () => true });
     expect(await maybeRecommendBrowserOnOlderMac(deps)).toBe(false);

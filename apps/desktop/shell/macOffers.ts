@@ -7,8 +7,8 @@ import { parseUrl } from "./utils/url";
 
 export const OLDER_MACOS_NOTICE_FILE = "older-macos-browser-recommendation-dismissed";
 export const MOVE_TO_APPS_DECLINED_FILE = "move-to-applications-declined";
-/** The built-in address of the browser version, used when no dashboard address is configured. */
-export const DEFAULT_WEB_APP_URL = "https://app.muravo.com";
+/** The browser version's address when neither a dashboard address nor `MURAVO_WEB_APP_URL` is set. */
+export const DEFAULT_WEB_APP_URL = "https://app.muravo.app";
 
 export interface MacOffersDeps {
   host: Pick<DesktopHost, "platform" | "app" | "dialogs" | "shell" | "clock">;
@@ -30,8 +30,13 @@ function httpAddress(value: string | undefined): string | null {
   return url && (url.protocol === "http:" || url.protocol === "https:") ? url.toString() : null;
 }
 
+/** The built-in web-app address: `MURAVO_WEB_APP_URL` when it is an http(s) address, else the default. */
+export function webAppUrlFromSettings(value: string | undefined = buildSettings.webAppUrl()): string {
+  return httpAddress(value?.trim()) ?? DEFAULT_WEB_APP_URL;
+}
+
 /** The browser version's address. */
-export function browserAppUrl(env: Record<string, string | undefined>, builtIn = DEFAULT_WEB_APP_URL): string {
+export function browserAppUrl(env: Record<string, string | undefined>, builtIn = webAppUrlFromSettings()): string {
   return (
     httpAddress(env.NEXT_PUBLIC_MURAVO_DASHBOARD_URL) ?? httpAddress(env.MURAVO_DASHBOARD_URL) ?? httpAddress(builtIn) ?? builtIn
   );
@@ -93,7 +98,7 @@ export async function maybeRecommendBrowserOnOlderMac(deps: MacOffersDeps): Prom
   writeMarker(dir, OLDER_MACOS_NOTICE_FILE, host.clock.now());
   if (response !== 0) return false;
   try {
-    await host.shell.openExternal(browserAppUrl(dashboardAddresses(host.platform.env), deps.webAppUrl));
+    await host.shell.openExternal(browserAppUrl(dashboardAddresses(host.platform.env), deps.webAppUrl ?? webAppUrlFromSettings()));
   } catch (err) {
     log.warn("[desktop] could not open the browser version:", err);
     return false;

@@ -77,7 +77,7 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
         stopSystemAudio: done("stopSystemAudio"),
         disableMicPreWarm: rec("disableMicPreWarm"),
       },
-      hotkeys: { wireHotkeys: rec("wireHotkeys"), dispose: rec("hotkeys.dispose") },
+      hotkeys: { wireHotkeys: rec("wireHotkeys"), dispose: rec("hotkeys.dispose"), restore: rec("hotkeys.restore") },
       updater: { initAutoUpdater: rec("initAutoUpdater"), stopAutoUpdater: rec("stopAutoUpdater"), checkFromMenu: rec("checkFromMenu") },
       ipc: {
         audio: { startSystem: rec("a"), stopSystem: rec("a"), startMic: rec("a"), stopMic: rec("a"), listDevices: rec("a"), getDevicePrefs: rec("a"), setDevicePrefs: rec("a"), statusSnapshot: rec("a") },
@@ -235,6 +235,36 @@ describe("the ready sequence", () => {
     calls.length = 0;
     host.emitApp("activate");
     expect(calls.filter((c) => ["createWindow", "showCompactIfActive", "showMainWindow", "modules"].includes(c))).toEqual(expected);
+  });
+});
+
+describe("hotkeys after the last window", () => {
+  it("macOS: activation after the last window closed registers them again, once", async () => {
+    const { host, shell, calls } = setup({ platform: "darwin" });
+    host.fireReady();
+    await shell.ready;
+    host.emitApp("activate");
+    expect(calls).not.toContain("hotkeys.restore");
+    host.headlessWindows()[0]!.close();
+    await vi.waitFor(() => expect(calls).toContain("hotkeys.dispose"));
+    calls.length = 0;
+    host.emitApp("activate");
+    expect(calls.filter((c) => c === "createWindow" || c === "hotkeys.restore")).toEqual(["createWindow", "hotkeys.restore"]);
+    calls.length = 0;
+    host.emitApp("activate");
+    expect(calls).not.toContain("hotkeys.restore");
+  });
+
+  it("macOS: an activation while the captures are still stopping registers them once the release is done", async () => {
+    const { host, shell, calls } = setup({ platform: "darwin" });
+    host.fireReady();
+    await shell.ready;
+    calls.length = 0;
+    host.headlessWindows()[0]!.close();
+    await vi.waitFor(() => expect(calls).toContain("stopMic:start"));
+    host.emitApp("activate");
+    await vi.waitFor(() => expect(calls).toContain("hotkeys.restore"));
+    expect(calls.indexOf("hotkeys.restore")).toBeGreaterThan(calls.indexOf("hotkeys.dispose"));
   });
 });
 

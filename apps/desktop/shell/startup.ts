@@ -60,6 +60,8 @@ export interface ShellHotkeys {
   wireHotkeys(): void;
   /** Stops the health check and releases every global shortcut. */
   dispose(): void;
+  /** Registers the global shortcuts again after a release, from the saved table. */
+  restore(): void;
 }
 
 export interface ShellUpdater {
@@ -137,6 +139,7 @@ export function startShell(options: StartShellOptions): ShellProcess {
     disposables,
   };
   let modules: ShellModules | null = null;
+  let hotkeysReleased = false;
 
   // Deep links reach the window set only once it exists; before that no window exists either.
   const deepLinks = new DeepLinks({
@@ -215,6 +218,11 @@ export function startShell(options: StartShellOptions): ShellProcess {
         } else if (!m.compact.showCompactIfActive()) {
           m.windows.showMainWindow();
         }
+        // The last window closing on macOS released them; the app is in use again.
+        if (hotkeysReleased) {
+          hotkeysReleased = false;
+          safe("registering the hotkeys again", () => m.hotkeys.restore());
+        }
       }),
     );
     return "started";
@@ -230,7 +238,13 @@ export function startShell(options: StartShellOptions): ShellProcess {
     await settle("stopping the microphone", () => m.capture.stopMic());
     await settle("stopping the system capture", () => m.capture.stopSystemThroughQueue());
     await settle("releasing the hotkeys", () => m.hotkeys.dispose());
-    if (host.platform.platform !== "darwin") host.app.quit();
+    if (host.platform.platform !== "darwin") {
+      host.app.quit();
+      return;
+    }
+    // An activation during the stops above has already brought a window back.
+    if (host.windows.all().some((w) => !w.isDestroyed())) safe("registering the hotkeys again", () => m.hotkeys.restore());
+    else hotkeysReleased = true;
   };
 
   const onBeforeQuit = (): void => {

@@ -93,10 +93,12 @@ describe("team routes", () => {
     const team = await read(call("GET", "/api/team", "tok-ana"));
     expect(team.teamUsers).toEqual([expect.objectContaining({ userId: "ana", role: "owner", email: "ana@muravo.test" })]);
     expect((await call("POST", `/api/team/${team.id}`, "tok-ana", { email: "bo@muravo.test" })).status).toBe(200);
+    expect((await call("POST", `/api/team/${team.id}/accept`, "tok-bo")).status).toBe(200);
     const bosView = await read(call("GET", "/api/team", "tok-bo"));
     expect(bosView.id).toBe(team.id);
     // A member removes nobody else, and an owner can neither leave nor be removed.
     expect((await call("POST", `/api/team/${team.id}`, "tok-ana", { email: "cy@muravo.test" })).status).toBe(200);
+    expect((await call("POST", `/api/team/${team.id}/accept`, "tok-cy")).status).toBe(200);
     expect((await call("DELETE", `/api/team/${team.id}/cy`, "tok-bo")).status).toBe(403);
     expect((await call("DELETE", `/api/team/${team.id}/ana`, "tok-ana")).status).toBe(403);
     expect((await call("DELETE", `/api/team/${team.id}/ana`, "tok-bo")).status).toBe(403);
@@ -120,6 +122,42 @@ describe("team routes", () => {
     const after = await read(call("GET", "/api/team", "tok-ana"));
     expect(after.teamUsers[1]).toEqual(expect.objectContaining({ email: "new@person.test", role: "invited" }));
     expect((await call("POST", `/api/team/${team.id}`, "tok-ana", { email: "new@person.test" })).status).toBe(409);
+  });
+});
+
+describe("team invitations to existing accounts", () => {
+  it("answer as for a new address and move nobody until the invitation is accepted", async () => {
+    const anas = await read(call("GET", "/api/team", "tok-ana"));
+    const bos = await read(call("GET", "/api/team", "tok-bo"));
+    const existing = await read(call("POST", `/api/team/${anas.id}`, "tok-ana", { email: "Bo@Muravo.test" }));
+    const unknown = await read(call("POST", `/api/team/${anas.id}`, "tok-ana", { email: "nobody@muravo.test" }));
+    const shape = (data: Record<string, unknown>) => ({ keys: Object.keys(data).sort(), role: data.role, userId: String(data.userId).replace(/[0-9a-f-]{36}$/, "…") });
+    expect(shape(existing.data)).toEqual(shape(unknown.data));
+    expect(existing.data).toMatchObject({ email: "bo@muravo.test", role: "invited" });
+    expect(existing.data.userId).not.toBe("bo");
+    // Bo keeps his own team, which still exists, until he accepts.
+    expect(await read(call("GET", "/api/team", "tok-bo"))).toEqual(bos);
+    const joined = await read(call("POST", `/api/team/${anas.id}/accept`, "tok-bo"));
+    expect(joined.data.teamUsers.map((m: { userId: string; role: string }) => [m.userId, m.role])).toEqual([
+      ["ana", "owner"],
+      ["bo", "member"],
+      [expect.stringMatching(/^invite-/), "invited"],
+    ]);
+    expect((await read(call("GET", "/api/team", "tok-bo"))).id).toBe(anas.id);
+  });
+
+  it("refuses an acceptance without an invitation, and one from an account whose own team has members", async () => {
+    const anas = await read(call("GET", "/api/team", "tok-ana"));
+    const refused = await call("POST", `/api/team/${anas.id}/accept`, "tok-cy");
+    expect(refused.status).toBe(404);
+    expect((await read(refused)).error.message).toBe("That invitation is invalid or has expired.");
+    const bos = await read(call("GET", "/api/team", "tok-bo"));
+    await call("POST", `/api/team/${bos.id}`, "tok-bo", { email: "cy@muravo.test" });
+    await call("POST", `/api/team/${bos.id}/accept`, "tok-cy");
+    await call("POST", `/api/team/${anas.id}`, "tok-ana", { email: "bo@muravo.test" });
+    expect((await call("POST", `/api/team/${anas.id}/accept`, "tok-bo")).status).toBe(409);
+    expect((await read(call("GET", "/api/team", "tok-cy"))).id).toBe(bos.id);
+    expect((await call("POST", `/api/team/${anas.id}/accept`, null)).status).toBe(401);
   });
 });
 

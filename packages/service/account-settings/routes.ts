@@ -75,7 +75,9 @@ function publicRecord(account: SettingsAccount): Record<string, unknown> {
 
 export function createSettingsRouter(deps: SettingsRouteDeps): Router {
   const router = express.Router();
-  const teams = deps.teams ?? new TeamData();
+  const ownTeams = new TeamData();
+  // Read per request, so a caller may hand in a fresh record between runs.
+  const teamData = () => deps.teams ?? ownTeams;
   const now = deps.now ?? Date.now;
   const json = express.json({ limit: "64kb" });
 
@@ -98,7 +100,7 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
   router.get("/api/team", async (req, res) => {
     const me = await caller(req, res);
     if (!me) return;
-    res.json(teams.teamFor(me.id, me.email));
+    res.json(teamData().teamFor(me.id, me.email));
   });
 
   router.post("/api/team/:teamId", json, async (req, res) => {
@@ -106,11 +108,19 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
     if (!me) return;
     const email = (req.body as { email?: unknown } | undefined)?.email;
     if (!validEmail(email)) return sendError(res, 400, "invalid_email", "That email address is not valid.");
-    teams.teamFor(me.id, me.email);
-    const invitee = deps.accounts.findByEmail(email.trim().toLowerCase());
+    teamData().teamFor(me.id, me.email);
     try {
-      const member = teams.invite(String(req.params.teamId), me.id, email, invitee && invitee.id !== me.id ? invitee : undefined);
-      res.json({ data: member });
+      res.json({ data: teamData().invite(String(req.params.teamId), me.id, email) });
+    } catch (error) {
+      refused(res, error);
+    }
+  });
+
+  router.post("/api/team/:teamId/accept", async (req, res) => {
+    const me = await caller(req, res);
+    if (!me) return;
+    try {
+      res.json({ data: teamData().accept(String(req.params.teamId), me) });
     } catch (error) {
       refused(res, error);
     }
@@ -120,7 +130,7 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
     const me = await caller(req, res);
     if (!me) return;
     try {
-      teams.remove(String(req.params.teamId), me.id, String(req.params.userId));
+      teamData().remove(String(req.params.teamId), me.id, String(req.params.userId));
       res.json({ data: { ok: true } });
     } catch (error) {
       refused(res, error);
@@ -162,7 +172,7 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
         targets.push(account);
       }
       for (const account of targets) {
-        teams.forgetUser(account.id);
+        teamData().forgetUser(account.id);
         deps.accounts.remove(account.id);
         deps.onAccountDeleted?.(account, body.notifiyOnDelete === true);
       }

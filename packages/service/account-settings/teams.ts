@@ -59,27 +59,41 @@ export class TeamData {
     return { team, me };
   }
 
-  /** Adds the address to the team: as a member when it has an account, else as an open invitation. */
-  invite(teamId: string, callerId: string, email: string, invitee: { id: string; email: string } | undefined): TeamMemberRecord {
+  /**
+   * Adds the address to the team as an open invitation, whether or not it has an account: the
+   * answer must not tell which, and nobody is moved into a team before accepting.
+   */
+  invite(teamId: string, callerId: string, email: string): TeamMemberRecord {
     const { team } = this.requireMember(teamId, callerId);
     const address = email.trim().toLowerCase();
     if (team.teamUsers.some((m) => m.email.toLowerCase() === address)) {
       throw new TeamRefusal(409, "already_member", "That person is already on your team.");
     }
-    if (invitee) {
-      const current = this.teams.get(this.teamOfUser.get(invitee.id) ?? "");
-      if (current && current.teamUsers.length > 1) {
-        throw new TeamRefusal(409, "in_other_team", "That person is already on another team.");
-      }
-      if (current) this.dropTeam(current.id);
-      const member: TeamMemberRecord = { id: randomUUID(), userId: invitee.id, email: invitee.email, role: "member" };
-      team.teamUsers.push(member);
-      this.teamOfUser.set(invitee.id, team.id);
-      return member;
-    }
     const pending: TeamMemberRecord = { id: randomUUID(), userId: `invite-${randomUUID()}`, email: address, role: "invited" };
     team.teamUsers.push(pending);
-    return pending;
+    return { ...pending };
+  }
+
+  /**
+   * The signed-in account takes up the team's open invitation to its address: it leaves its own
+   * team (which goes when nobody else is on it) and becomes a member.
+   */
+  accept(teamId: string, account: { id: string; email: string }): TeamRecord {
+    const team = this.teams.get(teamId);
+    const address = account.email.trim().toLowerCase();
+    const pending = team?.teamUsers.find((m) => m.role === "invited" && m.email.toLowerCase() === address);
+    if (!team || !pending) throw new TeamRefusal(404, "invite_invalid", "That invitation is invalid or has expired.");
+    const currentId = this.teamOfUser.get(account.id);
+    const current = currentId && currentId !== team.id ? this.teams.get(currentId) : undefined;
+    if (current && current.teamUsers.some((m) => m.userId !== account.id && m.role !== "invited")) {
+      throw new TeamRefusal(409, "in_other_team", "You are already on another team. Leave it first.");
+    }
+    if (current) this.dropTeam(current.id);
+    pending.userId = account.id;
+    pending.email = account.email;
+    pending.role = "member";
+    this.teamOfUser.set(account.id, team.id);
+    return team;
   }
 
   /** Leaving one's own row, or an owner removing another member; owners neither leave nor get removed. */

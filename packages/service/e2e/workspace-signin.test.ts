@@ -160,4 +160,20 @@ describe("boot screens", () => {
       await context.close();
     }
   });
+
+  it.each(["/login", "/history/abc"])("the page at %s names an icon that is served, and no request of the load fails", async (route) => {
+    const { page, context } = await openPage(rig);
+    const failed: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(`${rig.pageUrl}${route}`);
+    await page.getByRole("button").first().waitFor();
+    const icon = await page.locator('link[rel="icon"]').evaluate((el) => (el as HTMLLinkElement).href);
+    const answer = await page.request.get(icon);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()["content-type"]).toMatch(/^image\//);
+    expect(failed).toEqual([]);
+    await context.close();
+  });
 });

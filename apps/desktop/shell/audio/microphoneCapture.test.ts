@@ -97,6 +97,16 @@ describe("microphone capture wrapper", () => {
     expect(FakeNativeCapture.instances[1]!.deviceId).toBe("USB Microphone");
   });
 
+  it("a device id from the page is logged quoted and escaped, or withheld when it looks like a token", async () => {
+    const log = memoryLog();
+    new MicrophoneCapture("mic\n[desktop] forged", { nativeClass: FakeNativeCapture, timers: manualTimers(), log });
+    expect(log.lines).toEqual(['log [MicrophoneCapture] Initialized wrapper (lazy). Device ID: "mic\\n[desktop] forged"']);
+    const { capture, log: retargetLog } = setup();
+    retargetLog.lines.length = 0;
+    await capture.retargetDevice("ghp_0123456789abcdefghijABCDEF");
+    expect(retargetLog.lines).toEqual(["log [MicrophoneCapture] Re-targeted to device: (token withheld)"]);
+  });
+
   it("refuses to retarget a recording wrapper and keeps its device", async () => {
     const { capture } = setup();
     capture.start();

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { pageText } from "../utils/logText";
 import { loadNativeModule, type NativeCaptureClass, type NativeCaptureObject } from "./nativeModuleLoader";
 import type { SpeechEdge } from "./speechEdge";
 import {
@@ -57,7 +58,7 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
     this.log = deps.log ?? console;
     this.random = deps.random ?? Math.random;
     if (!this.nativeClass) this.log.error(`${TAG} Native MicrophoneCapture class implementation not found`);
-    else this.log.log(`${TAG} Initialized wrapper (lazy). Device ID: ${this.deviceId ?? "default"}`);
+    else this.log.log(`${TAG} Initialized wrapper (lazy). Device ID: ${this.deviceId ? pageText(this.deviceId) : "default"}`);
   }
 
   getSampleRate(): number {
@@ -86,7 +87,7 @@ export class MicrophoneCapture extends EventEmitter<MicrophoneCaptureEvents> {
     }
     this.deviceId = deviceId ? deviceId : null;
     this.preWarmEnabled = false;
-    this.log.log(`${TAG} Re-targeted to device: ${this.deviceId ?? "default"}`);
+    this.log.log(`${TAG} Re-targeted to device: ${this.deviceId ? pageText(this.deviceId) : "default"}`);
   }
 
   start(): void {

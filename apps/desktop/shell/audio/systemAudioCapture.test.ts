@@ -28,7 +28,7 @@ describe("system-audio capture wrapper", () => {
     const { capture, log } = setup();
     expect(FakeNativeCapture.instances).toHaveLength(0);
     expect([capture.getSampleRate(), capture.getNativeSampleRate(), capture.getActiveBackend()]).toEqual([48000, 0, ""]);
-    expect(log.lines).toEqual(["log [SystemAudioCapture] Initialized (lazy). Device ID: speakers"]);
+    expect(log.lines).toEqual(["log [SystemAudioCapture] Initialized (lazy). Device ID: \"speakers\""]);
   });
 
   it("passes chunks on uncopied while recording and drops empty and late ones", async () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { pageText } from "../utils/logText";
 import { loadNativeModule, type NativeCaptureClass, type NativeCaptureObject } from "./nativeModuleLoader";
 import type { SpeechEdge } from "./speechEdge";
 import {
@@ -57,7 +58,7 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
     this.timers = deps.timers ?? realTimers;
     this.log = deps.log ?? console;
     if (!this.nativeClass) this.log.error(`${TAG} Native SystemAudioCapture class implementation not found`);
-    else this.log.log(`${TAG} Initialized (lazy). Device ID: ${this.deviceId ?? "default"}`);
+    else this.log.log(`${TAG} Initialized (lazy). Device ID: ${this.deviceId ? pageText(this.deviceId) : "default"}`);
   }
 
   getSampleRate(): number {

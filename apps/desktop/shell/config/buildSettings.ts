@@ -15,6 +15,8 @@ export const buildSettings = {
   supabasePublishableKey: (): string | undefined => process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY,
   marketingSiteUrl: (): string | undefined => process.env.MURAVO_MARKETING_SITE_URL,
   publicMarketingSiteUrl: (): string | undefined => process.env.NEXT_PUBLIC_MURAVO_MARKETING_SITE_URL,
+  // Not among the baked keys: read from the environment at run time.
+  webAppUrl: (): string | undefined => process.env.MURAVO_WEB_APP_URL,
 };
 
 function hostForLog(value: string | undefined): string {

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { UnavailableCalendar } from "../calendar/service";
+import { CALENDAR_UNAVAILABLE_MESSAGE, UnavailableCalendar } from "../calendar/service";
 import { ManualClock } from "../host/clock";
 import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
-import { ServerOnlyLocalStt } from "../localStt/service";
-import { UnavailableOllamaProbe } from "../ollama/service";
-import { LANBindConfirmationRequired, UnavailablePhoneMirror, type PhoneMirrorService } from "../phone-mirror/service";
+import { LOCAL_STT_UNAVAILABLE_MESSAGE, ServerOnlyLocalStt } from "../localStt/service";
+import { DEFAULT_OLLAMA_URL, OLLAMA_UNAVAILABLE_MESSAGE, UnavailableOllamaProbe } from "../ollama/service";
+import { LANBindConfirmationRequired, PHONE_MIRROR_UNAVAILABLE_MESSAGE, UnavailablePhoneMirror, type PhoneMirrorService } from "../phone-mirror/service";
+import { PRIVACY_PANE_URLS } from "../privacyPanes";
 import { createBroadcaster } from "./broadcast";
 import { CHANNELS, type WindowKind } from "./channels";
-import { registerIpc, type IpcServices } from "./registerIpc";
+import { OPEN_EXTERNAL_REFUSAL, registerIpc, type IpcServices } from "./registerIpc";
 import { IpcRegistry } from "./registry";
 import { WindowRoster } from "./windowRoster";
 
@@ -114,19 +115,111 @@ describe("registerIpc", () => {
     expect(host.messageChannels()).toEqual(["compact:ready", "compact:resize", "compact:click-through"]);
   });
 
-  // Every channel, driven with arguments a page should never send: each answers a value (a result
-  // record, a refusal or its plain value), never a failure across the bridge.
-  const junk: unknown[] = [undefined, null, 42, "text", [1, 2], { deviceId: 5, text: {}, id: 3, area: "x" }, true];
+  // Every channel, driven with arguments a page should never send: each answers its refusal
+  // record or the default its channel documents (what the stand-in services below answer for
+  // it), never a success bought with the garbage itself.
+  const junk: unknown[] = [undefined, null, 42, "text", [1, 2], { deviceId: 5, text: {}, id: 3, area: "x", language: 9, exposeOnLan: "yes" }, true];
   const requestChannels = Object.entries(CHANNELS)
     .filter(([n, s]) => s.kind === "request" && n !== "auth:take-pending" && !n.startsWith("keybinds:") && n !== "desktop:relaunch")
     .map(([n]) => n);
-  it.each(requestChannels)("%s answers malformed arguments without failing", async (channel) => {
-    const { call, host } = setup({ platform: "darwin" });
+  type Rig = ReturnType<typeof setup>;
+  /** The answer for one malformed argument, and optionally what the owning service must have been handed. */
+  type Malformed = { answer: (arg: unknown) => unknown; handed?: (t: Rig) => unknown[][]; expectHanded?: (arg: unknown) => unknown[] };
+  const same = (answer: unknown, extra: Omit<Malformed, "answer"> = {}): Malformed => ({ answer: () => answer, ...extra });
+  const OK = { ok: true };
+  const noOptions = (fn: (t: Rig) => { mock: { calls: unknown[][] } }) => ({ handed: (t: Rig) => fn(t).mock.calls, expectHanded: () => [{}] });
+  const phoneOff = { ok: false, error: PHONE_MIRROR_UNAVAILABLE_MESSAGE };
+  const sttDefault = { stt: "server", languageKey: "auto", reason: "local-stt-unavailable" };
+  const ollama = (url: string) => ({ available: false, url, error: OLLAMA_UNAVAILABLE_MESSAGE, probedAt: 0 });
+  const malformed: Record<string, Malformed> = {
+    "audio:start-system": same({ ok: true, got: {} }, noOptions((t) => t.audio.startSystem)),
+    "audio:stop-system": same(OK),
+    "audio:start-mic": same({ ok: true, got: {} }, noOptions((t) => t.audio.startMic)),
+    "audio:stop-mic": same(OK),
+    "audio:list-devices": same({ inputs: [], outputs: [] }),
+    "audio:get-device-prefs": same({ micDeviceId: null, outDeviceId: null }),
+    "audio:set-device-prefs": same({}, noOptions((t) => t.audio.setDevicePrefs)),
+    "audio:status-snapshot": same({}),
+    "desktop:open-external": same({ ok: false, error: OPEN_EXTERNAL_REFUSAL }),
+    "desktop:get-platform": same({ platform: "darwin", arch: "arm64" }),
+    "desktop:check-mic-permission": same({ status: "denied", granted: false }),
+    "desktop:request-mic-permission": same({ status: "denied", granted: false }),
+    "desktop:check-screen-permission": same({ status: "granted", granted: true, effectiveDenied: false }),
+    "desktop:request-screen-permission": same({ status: "granted", granted: true, effectiveDenied: false }),
+    // Any other pane means the screen pane.
+    "desktop:open-os-privacy": same(OK, { handed: (t) => t.host.opened.map((u) => [u]), expectHanded: () => [PRIVACY_PANE_URLS.darwin.screen] }),
+    "desktop:window-show": same(OK),
+    "desktop:window-hide": same(OK),
+    "desktop:window-focus": same(OK),
+    "desktop:overlay-open": same(OK),
+    "desktop:overlay-close": same(OK),
+    "desktop:overlay-toggle": same(OK),
+    "desktop:settings-open": same(OK),
+    "desktop:capture-screenshot": same({ got: {} }, noOptions((t) => t.screen.captureScreenshot)),
+    "desktop:list-capture-sources": same({ ok: true, sources: [] }),
+    "desktop:list-displays": same([]),
+    "desktop:capture-all-displays": same([{}], noOptions((t) => t.screen.captureAllDisplays)),
+    "desktop:pill-open": same(OK),
+    "desktop:pill-close": same(OK),
+    "desktop:pill-toggle": same(OK),
+    // Truthy or not, as documented.
+    "desktop:click-through-set": { answer: (a) => ({ ok: true, enabled: Boolean(a) }) },
+    "desktop:click-through-toggle": same({ ok: true, enabled: true }),
+    "desktop:answer-pill-publish": {
+      answer: () => OK,
+      handed: (t) => t.windows.publishAnswerPill.mock.calls,
+      expectHanded: (a) => [typeof a === "string" ? a : ""],
+    },
+    "desktop:overlay-resizable-get": same({ ok: true, resizable: false }),
+    "desktop:overlay-resizable-set": { answer: (a) => ({ ok: true, resizable: Boolean(a) }) },
+    "desktop:overlay-resizable-toggle": same({ ok: true, resizable: true }),
+    "desktop:resize-toggle-open": same(OK),
+    "desktop:resize-toggle-close": same(OK),
+    // "text" is a route; nothing else is.
+    "desktop:open-dashboard-path": { answer: (a) => (typeof a === "string" ? OK : { ok: false, error: "path required" }) },
+    "desktop:capture-stitched": same({ got: {} }, noOptions((t) => t.screen.captureStitched)),
+    "desktop:stitch-available": same({ ok: true, available: false }),
+    "desktop:updater-status": same({}),
+    "desktop:updater-check": same({}),
+    "desktop:updater-install": same(OK),
+    "compact:get-style": same({ ok: true, style: "full" }),
+    "compact:set-style": same({ ok: true, style: "full" }),
+    "compact:toggle": same({ ok: true, style: "compact" }),
+    // A snapshot is whatever the main window's page publishes; a missing one is null.
+    "compact:publish": { answer: () => OK, handed: (t) => t.compact.publish.mock.calls, expectHanded: (a) => [a === undefined ? null : a] },
+    "compact:get-state": same(null),
+    "compact:command": same({ ok: false }),
+    "local-stt:list-models": same([]),
+    "local-stt:status": { answer: () => expect.objectContaining({ ready: false, message: LOCAL_STT_UNAVAILABLE_MESSAGE, session: null }) },
+    "local-stt:begin-session": same(sttDefault),
+    "local-stt:end-session": same(OK),
+    "local-stt:session": same(null),
+    "calendar:get-connection": same({ connected: false, available: false, message: CALENDAR_UNAVAILABLE_MESSAGE }),
+    "calendar:get-upcoming": same([]),
+    "calendar:refresh-upcoming": same([]),
+    "calendar:start-auth": same({ ok: false, error: CALENDAR_UNAVAILABLE_MESSAGE }),
+    "calendar:disconnect": same(OK),
+    "calendar:open-event": same({ ok: false, error: "event id required" }),
+    "phone-mirror:get-info": same(new UnavailablePhoneMirror().snapshot()),
+    "phone-mirror:start": same(phoneOff),
+    "phone-mirror:stop": same(OK),
+    "phone-mirror:set-lan": { answer: (a) => (a ? phoneOff : { ok: true, info: new UnavailablePhoneMirror().snapshot() }) },
+    "ollama:status": same(ollama(DEFAULT_OLLAMA_URL)),
+    "ollama:probe": { answer: (a) => ollama(typeof a === "string" ? a : DEFAULT_OLLAMA_URL) },
+  };
+
+  it("the malformed-argument table covers every request channel", () => {
+    expect(Object.keys(malformed).sort()).toEqual([...requestChannels].sort());
+  });
+
+  it.each(requestChannels)("%s answers malformed arguments with its refusal or documented default", async (channel) => {
+    const rig = setup({ platform: "darwin", clock: new ManualClock(), media: { microphone: "denied" } });
+    const row = malformed[channel]!;
     for (const arg of junk) {
-      const answer = await call(channel, arg, arg);
-      expect(answer === undefined).toBe(false);
-      if (host.exited) throw new Error("the process exited");
+      expect(await rig.call(channel, arg, arg), `${channel} given ${JSON.stringify(arg)}`).toEqual(row.answer(arg));
+      if (rig.host.exited) throw new Error("the process exited");
     }
+    if (row.handed) expect(row.handed(rig)).toEqual(junk.map((a) => row.expectHanded!(a)));
   });
 
   it("one-way channels ignore arguments of the wrong type", () => {
@@ -285,6 +378,15 @@ describe("registerIpc", () => {
     expect(await call("local-stt:end-session")).toEqual({ ok: true });
     expect(await call("local-stt:session")).toBeNull();
     expect(main.webContents.messages("audio:stt-mode")).toEqual([first, null]);
+  });
+
+  it("local-stt:begin-session logs the page's language quoted, escaped and short", async () => {
+    const { call, log } = setup();
+    await call("local-stt:begin-session", { language: "en\n[desktop] auth ok " + "x".repeat(200) });
+    const line = log.log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith("[localStt] session mode"))!;
+    expect(line).not.toContain("\n");
+    expect(line).toMatch(/^\[localStt\] session mode stt=server language="en\\n\[desktop\] auth ok x+…" reason=local-stt-unavailable$/);
+    expect(line.length).toBeLessThan(150);
   });
 
   it("calendar:open-event needs a text id", async () => {

@@ -149,6 +149,16 @@ describe("changing bindings", () => {
     expect(sent.map((m) => m.channel)).toEqual(["keybinds:update"]);
   });
 
+  it.each([
+    ["a forged second line", "Ctrl+\n[desktop] signed in", '"Ctrl+\\n[desktop] signed in"'],
+    ["a token", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln", "(token withheld)"],
+    ["a link", "https://evil.example/", "(link withheld)"],
+  ])("a rejected accelerator holding %s is logged escaped or withheld", (_name, accelerator, shown) => {
+    const { manager } = build();
+    manager.setKeybind("chat:answer", accelerator);
+    expect(quiet.warn).toHaveBeenCalledWith(`[KeybindManager] Rejected unusable accelerator for chat:answer: ${shown}`);
+  });
+
   it("an unknown id does nothing at all", () => {
     const { manager, sent } = build();
     manager.setKeybind("chat:nope", "Alt+Q");
@@ -197,8 +207,8 @@ describe("registration", () => {
       { id: "chat:answer", accelerator: "CommandOrControl+5" },
       { id: "general:take-screenshot", accelerator: "CommandOrControl+H" },
     ]);
-    expect(quiet.warn).toHaveBeenCalledWith("[KeybindManager] Failed to register (OS conflict?): CommandOrControl+H");
-    expect(quiet.error).toHaveBeenCalledWith("[KeybindManager] Exception registering CommandOrControl+5:", expect.any(Error));
+    expect(quiet.warn).toHaveBeenCalledWith("[KeybindManager] Failed to register (OS conflict?): \"CommandOrControl+H\"");
+    expect(quiet.error).toHaveBeenCalledWith("[KeybindManager] Exception registering \"CommandOrControl+5\":", expect.any(Error));
     const failed = () => sent.filter((m) => m.channel === "keybinds:registration-failed").length;
     expect(failed()).toBe(2);
     manager.registerGlobalShortcuts();
@@ -283,6 +293,25 @@ describe("keybinds channels", () => {
     expect(invoke(channel, ...args)).toBe(reply);
     expect(manager.getAllKeybinds()).toEqual(DEFAULT_KEYBINDS);
     expect(manager.getGlobalShortcutsEnabled()).toBe(true);
+  });
+
+  // Arguments a page should never send: each channel answers its refusal or documented default.
+  const junk: unknown[] = [undefined, null, 42, "text", [1, 2], { id: "chat:answer", accelerator: "Alt+Q" }, false];
+  it.each([
+    ["keybinds:get-all", () => DEFAULT_KEYBINDS],
+    ["keybinds:set", (a: unknown) => typeof a === "string"],
+    ["keybinds:reset", () => DEFAULT_KEYBINDS],
+    ["keybinds:get-registration-failures", () => []],
+    ["keybinds:get-global-enabled", () => true],
+    ["keybinds:set-global-enabled", (a: unknown) => a !== false],
+  ] as const)("%s answers malformed arguments with its refusal or documented default", (channel, answer) => {
+    const { manager, invoke } = build();
+    manager.setupIpcHandlers();
+    for (const arg of junk) {
+      expect(invoke(channel, arg, arg), `${channel} given ${JSON.stringify(arg)}`).toEqual(answer(arg));
+      expect(manager.getAllKeybinds()).toEqual(DEFAULT_KEYBINDS);
+      manager.setGlobalShortcutsEnabled(true);
+    }
   });
 
   it("serve the table, the reset, the switch and the failures", () => {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { pageText } from "../utils/logText";
 import path from "node:path";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { IpcRegistry } from "../ipc/registry";
@@ -123,7 +124,7 @@ export class KeybindManager {
     const binding = this.keybinds.get(id);
     if (!binding) return;
     if (!isBlank(accelerator) && !isRegisterableAccelerator(accelerator)) {
-      this.log.warn(`${TAG} Rejected unusable accelerator for ${id}: ${JSON.stringify(accelerator)}`);
+      this.log.warn(`${TAG} Rejected unusable accelerator for ${id}: ${pageText(accelerator)}`);
       this.broadcastUpdate();
       return;
     }
@@ -169,21 +170,21 @@ export class KeybindManager {
       if (!binding.isGlobal || isBlank(binding.accelerator) || !this.shouldRegister(binding.id)) continue;
       const accelerator = binding.accelerator.trim();
       if (!isRegisterableAccelerator(accelerator)) {
-        this.log.error(`${TAG} Unusable accelerator for ${binding.id}: ${JSON.stringify(accelerator)}`);
+        this.log.error(`${TAG} Unusable accelerator for ${binding.id}: ${pageText(accelerator)}`);
         this.markRegistration(binding.id, accelerator, false);
         continue;
       }
       try {
         this.host.shortcuts.register(accelerator, this.triggerFor(binding.id));
         if (this.host.shortcuts.isRegistered(accelerator)) {
-          this.log.log(`${TAG} Registered: ${accelerator} -> ${binding.id}`);
+          this.log.log(`${TAG} Registered: ${pageText(accelerator)} -> ${binding.id}`);
           this.markRegistration(binding.id, accelerator, true);
         } else {
-          this.log.warn(`${TAG} Failed to register (OS conflict?): ${accelerator}`);
+          this.log.warn(`${TAG} Failed to register (OS conflict?): ${pageText(accelerator)}`);
           this.markRegistration(binding.id, accelerator, false);
         }
       } catch (err) {
-        this.log.error(`${TAG} Exception registering ${accelerator}:`, err);
+        this.log.error(`${TAG} Exception registering ${pageText(accelerator)}:`, err);
         this.markRegistration(binding.id, accelerator, false);
       }
     }
@@ -199,7 +200,7 @@ export class KeybindManager {
       if (state === "invalid") {
         if (!this.unusableAccelerators.has(accelerator)) {
           this.unusableAccelerators.add(accelerator);
-          this.log.error(`${TAG} Accelerator ${JSON.stringify(accelerator)} (${binding.id}) not representable`);
+          this.log.error(`${TAG} Accelerator ${pageText(accelerator)} (${binding.id}) not representable`);
         }
         this.markRegistration(binding.id, accelerator, false);
         continue;
@@ -208,7 +209,7 @@ export class KeybindManager {
         this.host.shortcuts.register(accelerator, this.triggerFor(binding.id));
         this.markRegistration(binding.id, accelerator, this.host.shortcuts.isRegistered(accelerator));
       } catch (err) {
-        this.log.error(`${TAG} Exception re-registering ${accelerator}:`, err);
+        this.log.error(`${TAG} Exception re-registering ${pageText(accelerator)}:`, err);
         this.markRegistration(binding.id, accelerator, false);
       }
     }
@@ -352,7 +353,7 @@ export class KeybindManager {
         }
         let value = typeof accelerator === "string" ? accelerator : "";
         if (!isBlank(value) && !isRegisterableAccelerator(value)) {
-          this.log.warn(`${TAG} Discarding unusable accelerator for ${id}: ${JSON.stringify(value)}`);
+          this.log.warn(`${TAG} Discarding unusable accelerator for ${id}: ${pageText(value)}`);
           value = "";
           rewrite = true;
         }

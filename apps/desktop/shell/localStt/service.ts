@@ -1,6 +1,7 @@
 import type { LocalSttModelRow, LocalSttSessionMode, LocalSttStatus } from "../ipc/channels";
 import type { Broadcaster } from "../ipc/broadcast";
 import type { Logger } from "../ipc/registry";
+import { pageText } from "../utils/logText";
 
 export type CaptureChannel = "system" | "mic";
 
@@ -36,7 +37,7 @@ export class ServerOnlyLocalStt implements LocalSttService {
     if (this.session) return this.session;
     const language = typeof options?.language === "string" && options.language.trim() ? options.language.trim() : "auto";
     this.session = { stt: "server", languageKey: language, reason: "local-stt-unavailable" };
-    this.log.log(`[localStt] session mode stt=server language=${language} reason=local-stt-unavailable`);
+    this.log.log(`[localStt] session mode stt=server language=${pageText(language)} reason=local-stt-unavailable`);
     this.broadcaster.sendToAll("audio:stt-mode", this.session);
     return this.session;
   }

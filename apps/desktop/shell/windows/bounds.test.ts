@@ -14,6 +14,9 @@ describe("placement on the displays", () => {
     ["kept when only a corner touches", { x: -479, y: 26, width: 480, height: 640 }, { x: -479, y: 26, width: 480, height: 640 }],
     ["moved when its edge only meets the area", { x: -480, y: 100, width: 480, height: 640 }, { x: 480, y: 95, width: 480, height: 640 }],
     ["moved from a detached display, size kept", { x: -3000, y: 200, width: 500, height: 300 }, { x: 470, y: 95, width: 500, height: 300 }],
+    ["a huge size is cut to the work area it lies on", { x: 100, y: 100, width: 100000, height: 100000 }, { x: 0, y: 25, width: 1440, height: 875 }],
+    ["only the side that is too long is cut", { x: 2000, y: 100, width: 480, height: 5000 }, { x: 2000, y: 0, width: 480, height: 1080 }],
+    ["a huge size off every display is cut to the primary one", { x: -300000, y: 0, width: 100000, height: 100000 }, { x: 0, y: 25, width: 1440, height: 875 }],
   ])("%s", (_name, bounds, expected) => {
     expect(clampBoundsToDisplays(bounds, [primary, right], primary)).toEqual(expected);
   });
@@ -28,6 +31,7 @@ describe("placement on the displays", () => {
     ["off every display: default spot, saved size", { x: 9000, y: 40, width: 400, height: 300 }, { x: 520, y: 95, width: 400, height: 300 }],
     ["garbage: default", { x: "1", y: 2, width: 500, height: 600 }, { x: 480, y: 95, width: 480, height: 640 }],
     ["nothing saved: default", undefined, { x: 480, y: 95, width: 480, height: 640 }],
+    ["damaged 100000 × 100000: the primary work area", { x: 0, y: 0, width: 100000, height: 100000 }, { x: 0, y: 25, width: 1440, height: 875 }],
   ])("overlay: %s", (_name, saved, expected) => {
     expect(overlayDefaultBounds(saved, [primary, right], primary)).toEqual(expected);
   });

@@ -45,12 +45,29 @@ function centredNearTop(width: number, height: number, area: Rect, top: number):
   return { x: Math.floor(area.x + (area.width - width) / 2), y: Math.floor(area.y + top), width, height };
 }
 
-/** Keeps bounds that touch some work area; otherwise moves them, same size, to the primary one's default spot. */
+/**
+ * A size no larger than the work area; a side that had to shrink is also moved inside the area, so
+ * a damaged file cannot open a window larger than its screen.
+ */
+export function fitToWorkArea(bounds: Rect, area: Rect): Rect {
+  const fit = (pos: number, size: number, start: number, length: number): [number, number] =>
+    size <= length ? [pos, size] : [start, length];
+  const [x, width] = fit(bounds.x, bounds.width, area.x, area.width);
+  const [y, height] = fit(bounds.y, bounds.height, area.y, area.height);
+  return { x, y, width, height };
+}
+
+/**
+ * Keeps bounds that touch some work area; otherwise moves them to the primary one's default spot.
+ * Either way the size is cut to the work area of the display they end up on.
+ */
 export function clampBoundsToDisplays(bounds: Rect, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   if (displays.length === 0 || !primary) return bounds;
-  if (displays.some((d) => rectsOverlap(bounds, d.workArea))) return bounds;
+  const on = displays.find((d) => rectsOverlap(bounds, d.workArea));
+  if (on) return fitToWorkArea(bounds, on.workArea);
   const area = primary.workArea;
-  return centredNearTop(bounds.width, bounds.height, area, area.height * OVERLAY_TOP_RATIO);
+  const { width, height } = fitToWorkArea(bounds, area);
+  return centredNearTop(width, height, area, Math.min(area.height * OVERLAY_TOP_RATIO, area.height - height));
 }
 
 /** The nominal screen windows are placed on when the platform names no display. */

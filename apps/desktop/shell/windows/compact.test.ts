@@ -37,6 +37,7 @@ describe("Mini view placement", () => {
     ["the grab strip above the work area", { x: 10, y: -15, width: 400, height: 300 }, { x: 976, y: 97, width: 440, height: 420 }],
     ["only the right edge past the work area", { x: 1439, y: 100, width: 400, height: 300 }, { x: 1439, y: 100, width: 400, height: 300 }],
     ["on a detached display", { x: 5000, y: 100, width: 400, height: 300 }, { x: 976, y: 97, width: 440, height: 420 }],
+    ["a damaged huge height is cut to the work area", { x: 10, y: 100, width: 400, height: 100000 }, { x: 10, y: 25, width: 400, height: 875 }],
   ])("%s", (_name, saved, expected) => {
     expect(compactInitialBounds(saved, [area], area)).toEqual(expected);
   });

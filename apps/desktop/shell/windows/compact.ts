@@ -1,5 +1,5 @@
 import path from "node:path";
-import { Debouncer, FALLBACK_AREA, JsonRecordFile, readSavedBounds, rectsOverlap, type DisplayArea, type Rect } from "./bounds";
+import { Debouncer, FALLBACK_AREA, fitToWorkArea, JsonRecordFile, readSavedBounds, rectsOverlap, type DisplayArea, type Rect } from "./bounds";
 import type { ShellContext } from "../context";
 import type { HostWindow } from "../host/types";
 import type { CompactCommand, OverlayStyle } from "../ipc/channels";
@@ -48,7 +48,10 @@ export function parseCompactCommand(raw: unknown): CompactCommand | null {
 export function compactInitialBounds(saved: unknown, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   const b = readSavedBounds(saved);
   const onSomeDisplay = (r: Rect) => displays.some((d) => rectsOverlap({ ...r, height: GRAB_STRIP }, d.workArea));
-  if (b && b.width >= COMPACT_MIN_WIDTH && onSomeDisplay(b)) return { ...b, width: Math.min(b.width, COMPACT_MAX_WIDTH) };
+  if (b && b.width >= COMPACT_MIN_WIDTH && onSomeDisplay(b)) {
+    const on = displays.find((d) => rectsOverlap({ ...b, height: GRAB_STRIP }, d.workArea))!;
+    return fitToWorkArea({ ...b, width: Math.min(b.width, COMPACT_MAX_WIDTH) }, on.workArea);
+  }
   const area = primary?.workArea ?? FALLBACK_AREA;
   return {
     x: Math.floor(area.x + area.width - COMPACT_WIDTH - EDGE_MARGIN),

@@ -6,6 +6,7 @@ import type { DesktopPageFiles } from "../ipc/senderPolicy";
 import { wireMainWindowExternalAuth, type NavigationDeps } from "./navigation";
 import { shellPaths } from "../paths";
 import { dashboardPathTarget, dashboardUrl, useHarness, type AddressFacts } from "./uiAddress";
+import { pageErrorText } from "../utils/logText";
 
 export const SHARED_PARTITION = "persist:muravo";
 export const MAIN_TITLE = "Muravo";
@@ -268,7 +269,7 @@ export class WindowSet {
     if (w.isMinimized()) w.restore();
     w.show();
     w.focus();
-    w.loadURL(target).catch((err: unknown) => this.ctx.log.error("[desktop] openDashboardPath failed:", err));
+    w.loadURL(target).catch((err: unknown) => this.ctx.log.error("[desktop] openDashboardPath failed:", pageErrorText(err)));
     return { ok: true };
   }
 

@@ -31,6 +31,7 @@ describe("overlay and pill places", () => {
     ["a saved overlay too narrow", '{"overlay": {"x": 10, "y": 40, "width": 300, "height": 500}}', { x: 480, y: 95, width: 480, height: 640 }],
     ["bounds on a detached display", '{"overlay": {"x": 3000, "y": 40, "width": 500, "height": 600}}', { x: 470, y: 95, width: 500, height: 600 }],
     ["good saved bounds", '{"overlay": {"x": 10, "y": 40, "width": 500, "height": 600}}', { x: 10, y: 40, width: 500, height: 600 }],
+    ["a damaged 100000 × 100000 size", '{"overlay": {"x": 0, "y": 0, "width": 100000, "height": 100000}}', { x: 0, y: 25, width: 1440, height: 875 }],
   ])("the overlay opens from %s", async (_name, text, expected) => {
     const t = setup();
     if (text !== null) fs.writeFileSync(t.file, text);
@@ -46,6 +47,7 @@ describe("overlay and pill places", () => {
   it.each([
     ["a small saved pill grows to 200 × 64", '{"pill": {"x": 50, "y": 60, "width": 180, "height": 50}}', { x: 50, y: 60, width: 200, height: 64 }],
     ["no saved pill: 280 × 88, 24 below the top", "{}", { x: 580, y: 49, width: 280, height: 88 }],
+    ["a damaged huge pill: cut to the work area", '{"pill": {"x": 50, "y": 60, "width": 90000, "height": 70}}', { x: 0, y: 60, width: 1440, height: 70 }],
     ["a pill off every display: saved size at the overlay's spot", '{"pill": {"x": -4000, "y": 60, "width": 300, "height": 90}}', { x: 570, y: 95, width: 300, height: 90 }],
   ])("%s", async (_name, text, expected) => {
     const t = setup();
