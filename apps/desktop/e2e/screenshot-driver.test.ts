@@ -1,8 +1,7 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { createDriver, type Driver } from "../shell/headless/driver";
-import type { HostCaptureSource } from "../shell/host/types";
-import { fakeImage, solidPng } from "../shell/testing/screenCaptureFakes";
+import { DISPLAY_COLOURS } from "../shell/host/headless";
 
 let driver: Driver | null = null;
 afterEach(() => {
@@ -10,7 +9,7 @@ afterEach(() => {
   driver = null;
 });
 
-/** The headless host's stand-in display, with thumbnails that are real PNG images of the asked size. */
+/** The headless host's stand-in display; its thumbnails are the host's own drawn images. */
 async function start() {
   const events: Array<Record<string, unknown>> = [];
   const d = createDriver({ platform: "win32", env: {} }, (e) => events.push(e));
@@ -24,12 +23,7 @@ async function start() {
     const sources = await original(options);
     // the frame is taken now: note how opaque our windows are at this moment
     frames.push(d.host.headlessWindows().filter((w) => !w.isDestroyed() && w.isVisible()).map((w) => w.getOpacity()));
-    return Promise.all(
-      sources.map(async (s): Promise<HostCaptureSource> => {
-        const { width, height } = s.thumbnail.getSize();
-        return { ...s, thumbnail: fakeImage(await solidPng(Math.max(1, width), Math.max(1, height), { r: 20, g: 90, b: 200 }), { width, height }) };
-      }),
-    );
+    return sources;
   };
   await d.shell.ready;
   return { driver: d, events, frames };
@@ -41,8 +35,13 @@ describe("screen capture through the headless driver", () => {
     const visibleBefore = driver.host.headlessWindows().filter((w) => w.isVisible()).map((w) => w.getOpacity());
     const result = (await driver.run({ cmd: "invoke", window: "main", channel: "desktop:capture-screenshot", args: [{}] })) as Record<string, unknown>;
     expect(result).toMatchObject({ ok: true, mimeType: "image/jpeg", width: 1920, height: 1080, displayId: 7, version: 1 });
-    const meta = await sharp(Buffer.from(result.base64 as string, "base64")).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 1920, 1080]);
+    const { data, info } = await sharp(Buffer.from(result.base64 as string, "base64")).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1920, 1080]);
+    // the display's own colour, and the white marker over its top-left quarter
+    const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const { r, g, b } = DISPLAY_COLOURS[0]!;
+    at(1500, 800).forEach((v, i) => expect(Math.abs(v - [r, g, b][i]!)).toBeLessThan(8));
+    at(100, 100).forEach((v) => expect(v).toBeGreaterThan(245));
     expect(visibleBefore.length).toBeGreaterThan(0);
     expect(frames.at(-1)).toEqual(visibleBefore.map(() => 0));
     expect(driver.host.headlessWindows().filter((w) => w.isVisible()).map((w) => w.getOpacity())).toEqual(visibleBefore);

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { SCREEN_PERMISSION_SENTENCE, ScreenCapture, computeThumbnailCrop, type CaptureScreenshotResult } from "./screenCapture";
-import { FakeWindow, fakeCaptureHost } from "./testing/screenCaptureFakes";
+import { FakeWindow, fakeCaptureHost, fakeImage } from "./testing/screenCaptureFakes";
 import { handleTakeScreenshot, screenshotOptionsFrom, stitchOptionsFrom } from "./screenshot";
 
 const quiet = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
@@ -297,6 +297,40 @@ describe("stitching displays", () => {
     expect(await capture.isStitchAvailable()).toBe(false);
     expect(log.warn).toHaveBeenCalled();
     expect(String(log.warn.mock.calls[0][0])).toMatch(/^\[screenshot\]/);
+  });
+
+  it("without the image library single grabs still work through the host's image operations", async () => {
+    const loadImageLibrary = vi.fn(() => Promise.reject(new Error("Cannot find module 'sharp'")));
+    const { capture } = build(
+      {
+        displays: [{ ...wide, colour: { r: 0, g: 0, b: 255 } }],
+        cursor: { x: 10, y: 10 },
+        windowSources: [{ id: "window:77:0", name: "Editor", width: 1000, height: 500 }],
+      },
+      "granted",
+      { loadImageLibrary },
+    );
+    const jpeg = await capture.captureScreenshot();
+    expect(jpeg).toMatchObject({ ok: true, mimeType: "image/jpeg", width: 1920, height: 800 });
+    expect(await decoded(jpeg)).toEqual({ format: "jpeg", width: 1920, height: 800 });
+    const [r, g, b] = await pixel(jpeg, 900, 400);
+    expect([r! < 16, g! < 16, b! > 235]).toEqual([true, true, true]);
+    const cropped = await capture.captureScreenshot({ format: "png", maxLongEdge: 0, area: { x: 100, y: 100, width: 300, height: 200 } });
+    expect(await decoded(cropped)).toEqual({ format: "png", width: 300, height: 200 });
+    expect(await pixel(cropped, 299, 199)).toEqual([0, 0, 255]);
+    const win = await capture.captureScreenshot({ sourceId: "window:77:0", format: "png", maxLongEdge: 100 });
+    expect(win).toMatchObject({ ok: true, width: 100, height: 50, displayId: -1 });
+    expect(await pixel(win, 50, 25)).toEqual([10, 120, 10]);
+    expect(loadImageLibrary).not.toHaveBeenCalled();
+    expect(await capture.isStitchAvailable()).toBe(false);
+    expect(await capture.captureStitchedDisplays()).toMatchObject({ ok: false, error: expect.stringMatching(/^Multi-monitor stitch needs the optional/) });
+  });
+
+  it("an empty image from the host is a failure, not an empty success", async () => {
+    const { capture, host } = build({ displays: [wide], cursor: { x: 10, y: 10 } });
+    const original = host.capture.getSources.bind(host.capture);
+    host.capture.getSources = async (req) => (await original(req)).map((s) => ({ ...s, thumbnail: fakeImage(null) }));
+    expect(await capture.captureScreenshot()).toEqual({ ok: false, version: 1, error: "Failed to capture screen: the captured image is empty" });
   });
 
   it("captures every display in order for captureAllDisplays", async () => {

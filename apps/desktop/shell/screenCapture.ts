@@ -2,7 +2,7 @@ import type { DesktopHost, HostCaptureSource, HostDisplay, HostWindow, Rectangle
 import type { DesktopCaptureSource, DesktopScreenshotResult, DisplayRow, ScreenshotOptions, StitchOptions } from "./ipc/channels";
 import {
   composeCanvas,
-  encodeImage,
+  encodeHostImage,
   imageSize,
   loadSharp,
   resizeExact,
@@ -341,9 +341,7 @@ export class ScreenCapture {
         const c = computeThumbnailCrop(thumb.getSize(), display.bounds, area);
         if (c.width > 0 && c.height > 0) crop = c;
       }
-      const sharp = await this.loadImageLibrary();
-      const image = await encodeImage(sharp, thumb.toPNG(), { format, quality, maxLongEdge, crop });
-      return this.success(image, display.id);
+      return this.success(encodeHostImage(thumb, { format, quality, maxLongEdge, crop }), display.id);
     } catch (err) {
       return failure(`Failed to capture screen: ${messageOf(err)}`);
     }
@@ -363,9 +361,7 @@ export class ScreenCapture {
     if (!source) return failure("That window isn't open anymore. Choose another one.", { code: "source-gone" });
     if (source.thumbnail.isEmpty()) return failure(`“${source.name}” is minimized or hidden. Bring it up, then scan again.`);
     try {
-      const sharp = await this.loadImageLibrary();
-      const image = await encodeImage(sharp, source.thumbnail.toPNG(), { format, quality, maxLongEdge });
-      return this.success(image, -1);
+      return this.success(encodeHostImage(source.thumbnail, { format, quality, maxLongEdge }), -1);
     } catch (err) {
       return failure(`Failed to capture the window: ${messageOf(err)}`);
     }

@@ -1,10 +1,11 @@
 import type sharpModule from "sharp";
 import type { Sharp } from "sharp";
+import type { HostImage } from "./host/types";
 
 /**
- * Image work for screen captures: crop, scale and encode, and the multi-display canvas. All of it
- * goes through sharp; the module is loaded on demand so that a build without it still lists and
- * reports instead of failing at start-up.
+ * Image work for screen captures. Single grabs are cropped, scaled and encoded by the host's own
+ * image operations; only the multi-display canvas needs sharp, loaded on demand so that a build
+ * without it still captures single displays and windows.
  */
 export type SharpFactory = typeof sharpModule;
 
@@ -40,27 +41,24 @@ function encodeWith(image: Sharp, format: "jpeg" | "png", quality: number): Shar
   return format === "png" ? image.png() : image.jpeg({ quality });
 }
 
-/** Crops (optional), scales to the long-edge limit and encodes one captured image. */
-export async function encodeImage(
-  sharp: SharpFactory,
-  png: Buffer,
+/**
+ * Crops (optional), scales to the long-edge limit and encodes one captured image with the host's
+ * own image operations, so single grabs never need the image library.
+ */
+export function encodeHostImage(
+  source: HostImage,
   opts: { format: "jpeg" | "png"; quality: number; maxLongEdge: number; crop?: Crop | null },
-): Promise<EncodedImage> {
-  let image = sharp(png);
-  const meta = await image.metadata();
-  let width = meta.width ?? 0;
-  let height = meta.height ?? 0;
-  if (opts.crop && opts.crop.width > 0 && opts.crop.height > 0) {
-    image = image.extract({ left: opts.crop.x, top: opts.crop.y, width: opts.crop.width, height: opts.crop.height });
-    width = opts.crop.width;
-    height = opts.crop.height;
-  }
+): EncodedImage {
+  let image = source;
+  if (opts.crop && opts.crop.width > 0 && opts.crop.height > 0) image = image.crop(opts.crop);
+  const { width, height } = image.getSize();
+  if (image.isEmpty() || width <= 0 || height <= 0) throw new Error("the captured image is empty");
   const target = scaledSize(width, height, opts.maxLongEdge);
-  if (target.width !== width || target.height !== height) {
-    image = image.resize(target.width, target.height, { fit: "fill" });
-  }
-  const { data, info } = await encodeWith(image, opts.format, opts.quality).toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height, mimeType: opts.format === "png" ? "image/png" : "image/jpeg" };
+  if (target.width !== width || target.height !== height) image = image.resize({ width: target.width, height: target.height, quality: "best" });
+  const data = opts.format === "png" ? image.toPNG() : image.toJPEG(opts.quality);
+  if (data.length === 0) throw new Error("the captured image could not be encoded");
+  const size = image.getSize();
+  return { data, width: size.width, height: size.height, mimeType: opts.format === "png" ? "image/png" : "image/jpeg" };
 }
 
 /** Image size as decoded. */

@@ -4,8 +4,9 @@ import readline from "node:readline";
 
 export type DriverEvent = { type: string; [key: string]: unknown };
 
-const CLI = path.join(import.meta.dirname, "cli.ts");
 const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..", "..", "..");
+/** The documented command: the driver from its bundle, made again when a source changed. */
+export const HEADLESS_LAUNCHER = path.join(REPO_ROOT, "apps", "desktop", "scripts", "headless.mjs");
 
 /** Runs the headless main process as a child and speaks its JSON-lines protocol (for end-to-end tests). */
 export class HeadlessShellClient {
@@ -37,7 +38,7 @@ export class HeadlessShellClient {
 
   /** Starts the driver with its switches; resolves once the ready event arrived (or at once with `--defer-ready`). */
   static async start(args: string[] = [], env: Record<string, string | undefined> = {}): Promise<HeadlessShellClient> {
-    const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
+    const child = spawn(process.execPath, [HEADLESS_LAUNCHER, ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ["pipe", "pipe", "pipe"],

@@ -62,4 +62,37 @@ describe("the whole main process on the headless host", () => {
     });
     expect(() => parseDriverArgs(["--platform", "beos"])).toThrow(/unknown platform/);
   });
+
+  it("reads the switches for media access, displays and capture sources", () => {
+    const displays = '[{"id":3,"bounds":{"x":0,"y":0,"width":1512,"height":982}},{"id":4,"label":"Dell","bounds":{"x":1512,"y":0,"width":1920,"height":1080},"workArea":{"x":1512,"y":0,"width":1920,"height":1040},"scaleFactor":2}]';
+    const sources = '[{"id":"window:9:0","name":"Zoom","width":640,"height":480},{"id":"screen:3:0","name":"","displayId":"3","minimized":true}]';
+    expect(parseDriverArgs(["--microphone", "denied", "--screen", "not-determined", "--mic-prompt", "allow", "--displays", displays, "--capture-sources", sources])).toEqual({
+      args: [],
+      dialogs: [],
+      media: { microphone: "denied", screen: "not-determined" },
+      micPrompt: true,
+      displays: [
+        { id: 3, label: "", bounds: { x: 0, y: 0, width: 1512, height: 982 }, workArea: { x: 0, y: 0, width: 1512, height: 982 }, scaleFactor: 1 },
+        { id: 4, label: "Dell", bounds: { x: 1512, y: 0, width: 1920, height: 1080 }, workArea: { x: 1512, y: 0, width: 1920, height: 1040 }, scaleFactor: 2 },
+      ],
+      captureSources: [
+        { id: "window:9:0", name: "Zoom", displayId: "", width: 640, height: 480 },
+        { id: "screen:3:0", name: "", displayId: "3", minimized: true },
+      ],
+    });
+  });
+
+  it.each([
+    [["--microphone", "yes"], /--microphone takes granted, denied/],
+    [["--mic-prompt", "maybe"], /--mic-prompt takes allow or deny/],
+    [["--displays", "{}"], /non-empty JSON list/],
+    [["--displays", "[]"], /non-empty JSON list/],
+    [["--displays", '[{"id":1,"bounds":{"x":0,"y":0,"width":0,"height":10}}]'], /bounds needs x, y and a positive width/],
+    [["--displays", '[{"id":1,"bounds":{"x":0,"y":0,"width":9,"height":9}},{"id":1,"bounds":{"x":9,"y":0,"width":9,"height":9}}]'], /used twice/],
+    [["--capture-sources", '[{"id":"tab:1","name":"x"}]'], /screen: or window:/],
+    [["--capture-sources", '[{"id":"window:1:0","name":"x","width":1e9}]'], /whole number of pixels/],
+    [["--screen"], /--screen needs a value/],
+  ])("refuses %j", (argv, error) => {
+    expect(() => parseDriverArgs(argv)).toThrow(error);
+  });
 });

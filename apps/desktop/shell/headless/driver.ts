@@ -5,8 +5,8 @@ import readline from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { shellComposition } from "../compose";
 import { ManualClock } from "../host/clock";
-import { HeadlessHost, type DialogAnswer, type HeadlessHostOptions, type HostRecord } from "../host/headless";
-import type { HostAppEvents, HostPlatformId, HostWindow } from "../host/types";
+import { HeadlessHost, type DialogAnswer, type HeadlessCaptureSource, type HeadlessHostOptions, type HostRecord } from "../host/headless";
+import type { HostAppEvents, HostDisplay, HostPlatformId, HostWindow, MediaAccessStatus, Rectangle } from "../host/types";
 import { ALL_WINDOW_KINDS, type WindowKind } from "../ipc/channels";
 import type { Logger } from "../ipc/registry";
 import { startShell, type ShellProcess, type StartShellOptions } from "../startup";
@@ -29,6 +29,14 @@ export interface DriverOptions {
   env?: Record<string, string | undefined>;
   /** The data folder's parent; a new temporary folder when absent (and removed on exit). */
   dataRoot?: string;
+  /** Media-access statuses the platform reports (granted when absent). */
+  media?: Partial<Record<"microphone" | "screen", MediaAccessStatus>>;
+  /** What the microphone prompt answers (from the status when absent). */
+  micPrompt?: boolean;
+  /** The display layout, primary first (one 1920 × 1080 display when absent). */
+  displays?: HostDisplay[];
+  /** The capture sources listed (one screen per display when absent). */
+  captureSources?: HeadlessCaptureSource[];
   /** The app folder (for page files); `apps/desktop` of this repository when absent. */
   appDir?: string;
   /** Replaces the shell's modules (tests). */
@@ -119,6 +127,10 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
     homePath: path.join(dataRoot, "home"),
     singleInstanceLock: options.lock !== false,
     dialogs: options.dialogs ?? [],
+    ...(options.media ? { media: { ...options.media } } : {}),
+    ...(options.micPrompt !== undefined ? { mediaAsk: options.micPrompt } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
+    ...(options.captureSources ? { captureSources: options.captureSources } : {}),
     clock,
     onRecord: (record: HostRecord) => emit({ type: "host", record: toJsonSafe(record) }),
   };
@@ -132,11 +144,18 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
   void shell.ready.then((result) => emit({ type: "ready", result, userData: host.app.getPath("userData") }));
   if (!options.deferReady) host.fireReady();
 
-  const windowOf = (ref: string | number | undefined): HostWindow | null => {
-    if (ref === undefined) return shell.ctx.roster.get("main");
-    if (typeof ref === "number") return host.windows.all().find((w) => w.id === ref) ?? null;
-    if ((ALL_WINDOW_KINDS as readonly string[]).includes(ref)) return shell.ctx.roster.get(ref as WindowKind);
-    return null;
+  // A command aimed at a window that is not there says so, rather than posing as a sender without one.
+  const windowOf = (ref: string | number | undefined): HostWindow => {
+    const wanted = ref ?? "main";
+    if (typeof wanted === "number") {
+      const win = host.windows.all().find((w) => w.id === wanted);
+      if (!win) throw new Error(`no window ${wanted} is open`);
+      return win;
+    }
+    if (!(ALL_WINDOW_KINDS as readonly string[]).includes(wanted)) throw new Error(`unknown window ${JSON.stringify(wanted)}: give a kind (${ALL_WINDOW_KINDS.join(", ")}) or a window id`);
+    const win = shell.ctx.roster.get(wanted as WindowKind);
+    if (!win || win.isDestroyed()) throw new Error(`no ${wanted} window is open`);
+    return win;
   };
   const describe = () =>
     host.headlessWindows().map((w) => ({
@@ -184,9 +203,7 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
       case "windows":
         return describe();
       case "close-window": {
-        const win = windowOf(command.window);
-        if (!win) throw new Error("no such window");
-        win.close();
+        windowOf(command.window).close();
         return null;
       }
       case "dialogs":
@@ -302,6 +319,22 @@ export function parseDriverArgs(argv: readonly string[]): DriverOptions {
       case "--data-root":
         options.dataRoot = next();
         break;
+      case "--microphone":
+      case "--screen":
+        options.media = { ...options.media, [a.slice(2)]: mediaStatus(a, next()) };
+        break;
+      case "--mic-prompt": {
+        const v = next();
+        if (v !== "allow" && v !== "deny") throw new Error(`--mic-prompt takes allow or deny, not ${v}`);
+        options.micPrompt = v === "allow";
+        break;
+      }
+      case "--displays":
+        options.displays = parseDisplays(next());
+        break;
+      case "--capture-sources":
+        options.captureSources = parseCaptureSources(next());
+        break;
       case "--":
         options.args!.push(...argv.slice(i + 1));
         i = argv.length;
@@ -311,4 +344,74 @@ export function parseDriverArgs(argv: readonly string[]): DriverOptions {
     }
   }
   return options;
+}
+
+const MEDIA_STATUSES: readonly MediaAccessStatus[] = ["granted", "denied", "not-determined", "restricted", "unknown"];
+
+function mediaStatus(flag: string, value: string): MediaAccessStatus {
+  if (!(MEDIA_STATUSES as readonly string[]).includes(value)) throw new Error(`${flag} takes ${MEDIA_STATUSES.join(", ")}, not ${value}`);
+  return value as MediaAccessStatus;
+}
+
+function parseJsonList(flag: string, text: string): unknown[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${flag} takes a JSON list`);
+  }
+  if (!Array.isArray(value) || value.length === 0) throw new Error(`${flag} takes a non-empty JSON list`);
+  return value;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+function rectangle(v: unknown, what: string): Rectangle {
+  if (!isRecord(v) || ![v.x, v.y, v.width, v.height].every(isNum) || !((v.width as number) > 0 && (v.height as number) > 0)) {
+    throw new Error(`${what} needs x, y and a positive width and height`);
+  }
+  return { x: v.x as number, y: v.y as number, width: v.width as number, height: v.height as number };
+}
+
+/** `--displays '[{"id":1,"label":"Built-in","bounds":{"x":0,"y":0,"width":1512,"height":982}}]'`; the first is the primary. */
+export function parseDisplays(text: string): HostDisplay[] {
+  const ids = new Set<number>();
+  return parseJsonList("--displays", text).map((d, i) => {
+    if (!isRecord(d) || !isNum(d.id)) throw new Error(`--displays: display ${i + 1} needs a numeric id`);
+    if (ids.has(d.id)) throw new Error(`--displays: display id ${d.id} is used twice`);
+    ids.add(d.id);
+    const bounds = rectangle(d.bounds, `--displays: display ${d.id}'s bounds`);
+    if (d.label !== undefined && typeof d.label !== "string") throw new Error(`--displays: display ${d.id}'s label must be text`);
+    if (d.scaleFactor !== undefined && !(isNum(d.scaleFactor) && d.scaleFactor > 0)) throw new Error(`--displays: display ${d.id}'s scaleFactor must be positive`);
+    return {
+      id: d.id,
+      label: typeof d.label === "string" ? d.label : "",
+      bounds,
+      workArea: d.workArea === undefined ? { ...bounds } : rectangle(d.workArea, `--displays: display ${d.id}'s workArea`),
+      scaleFactor: isNum(d.scaleFactor) ? d.scaleFactor : 1,
+    };
+  });
+}
+
+/** `--capture-sources '[{"id":"screen:1:0","name":"Entire Screen","displayId":"1"},{"id":"window:42:0","name":"Zoom","width":1280,"height":720}]'` */
+export function parseCaptureSources(text: string): HeadlessCaptureSource[] {
+  return parseJsonList("--capture-sources", text).map((s, i) => {
+    if (!isRecord(s) || typeof s.id !== "string" || !/^(screen|window):/.test(s.id)) {
+      throw new Error(`--capture-sources: source ${i + 1} needs an id beginning screen: or window:`);
+    }
+    if (typeof s.name !== "string") throw new Error(`--capture-sources: ${s.id} needs a name`);
+    if (s.displayId !== undefined && typeof s.displayId !== "string") throw new Error(`--capture-sources: ${s.id}'s displayId must be text`);
+    for (const k of ["width", "height"] as const) {
+      if (s[k] !== undefined && !(isNum(s[k]) && Number.isInteger(s[k]) && s[k] > 0 && s[k] <= 16384)) throw new Error(`--capture-sources: ${s.id}'s ${k} must be a whole number of pixels`);
+    }
+    return {
+      id: s.id,
+      name: s.name,
+      displayId: typeof s.displayId === "string" ? s.displayId : "",
+      ...(isNum(s.width) ? { width: s.width } : {}),
+      ...(isNum(s.height) ? { height: s.height } : {}),
+      ...(s.minimized === true ? { minimized: true } : {}),
+    };
+  });
 }

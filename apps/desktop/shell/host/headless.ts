@@ -3,6 +3,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ManualClock, systemClock } from "./clock";
 import { Listeners } from "./emitter";
+import { RasterImage, solidImage, type Rgb } from "./rasterImage";
 import type {
   AboutPanelOptions,
   AlwaysOnTopLevel,
@@ -85,7 +86,8 @@ export interface HeadlessHostOptions {
   media?: Partial<Record<"microphone" | "camera" | "screen", MediaAccessStatus>>;
   /** What asking for microphone access answers. */
   mediaAsk?: boolean;
-  captureSources?: Array<Omit<HostCaptureSource, "thumbnail"> & { thumbnail?: HostImage }>;
+  /** The sources to list; one screen per display when absent. */
+  captureSources?: HeadlessCaptureSource[];
   /** Addresses for which `openExternal` fails. */
   openExternalFails?: (url: string) => boolean;
   /** Addresses whose load fails, with the failure the page reports. */
@@ -120,16 +122,50 @@ function hostEvent(): HostEvent {
   };
 }
 
-/** A solid image of the given size; its bytes name the size so tests can tell them apart. */
-export function headlessImage(width: number, height: number): HostImage {
-  const bytes = Buffer.from(`img:${width}x${height}`);
-  return {
-    isEmpty: () => width === 0 || height === 0,
-    getSize: () => ({ width, height }),
-    toPNG: () => bytes,
-    toJPEG: () => bytes,
-    toDataURL: () => `data:image/png;base64,${bytes.toString("base64")}`,
-  };
+/** A capture source as a test sets it up; without a thumbnail one is drawn (see `headlessThumbnail`). */
+export type HeadlessCaptureSource = Omit<HostCaptureSource, "thumbnail"> & {
+  thumbnail?: HostImage;
+  /** A window's own size (800 × 600 when absent). */
+  width?: number;
+  height?: number;
+  /** A minimised window gives an empty thumbnail. */
+  minimized?: boolean;
+  colour?: Rgb;
+};
+
+/** One colour per display, in display order; windows are grey. */
+export const DISPLAY_COLOURS: readonly Rgb[] = [
+  { r: 32, g: 96, b: 192 },
+  { r: 192, g: 48, b: 48 },
+  { r: 48, g: 160, b: 64 },
+  { r: 208, g: 160, b: 32 },
+];
+export const WINDOW_COLOUR: Rgb = { r: 128, g: 128, b: 128 };
+
+/** Fits `width` × `height` inside the box, keeping the aspect ratio. */
+function fitInside(width: number, height: number, box: { width: number; height: number }, grow: boolean) {
+  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
+  const scale = Math.min(box.width / width, box.height / height, grow ? Infinity : 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The thumbnail the headless host gives for a source: a screen is drawn in its display's colour
+ * fitted into the asked size, a window in its own colour at most its own size; both carry a white
+ * block over their top-left quarter, so a crop or a flipped image shows.
+ */
+export function headlessThumbnail(source: HeadlessCaptureSource, box: { width: number; height: number }, displays: HostDisplay[]): HostImage {
+  if (source.thumbnail) return source.thumbnail;
+  if (source.id.startsWith("window:")) {
+    if (source.minimized) return new RasterImage(0, 0, new Uint8Array(0));
+    const size = fitInside(source.width ?? 800, source.height ?? 600, box, false);
+    return solidImage(size.width, size.height, source.colour ?? WINDOW_COLOUR, true);
+  }
+  const index = displays.findIndex((d) => String(d.id) === source.displayId);
+  const display = displays[index];
+  const size = fitInside(display?.bounds.width ?? box.width, display?.bounds.height ?? box.height, box, true);
+  const colour = source.colour ?? DISPLAY_COLOURS[Math.max(0, index) % DISPLAY_COLOURS.length]!;
+  return solidImage(size.width, size.height, colour, true);
 }
 
 export class HeadlessWebContents implements HostWebContents {
@@ -819,13 +855,12 @@ export class HeadlessHost implements DesktopHost {
       types: Array<"screen" | "window">;
       thumbnailSize: { width: number; height: number };
     }): Promise<HostCaptureSource[]> => {
-      const { width, height } = options.thumbnailSize;
-      const sources: Array<Omit<HostCaptureSource, "thumbnail"> & { thumbnail?: HostImage }> =
+      const sources: HeadlessCaptureSource[] =
         this.opts.captureSources ??
         this.displays.map((d, i) => ({ id: `screen:${d.id}:0`, name: i === 0 ? "Entire Screen" : `Screen ${i + 1}`, displayId: String(d.id) }));
       return sources
         .filter((s) => options.types.includes(s.id.startsWith("window:") ? "window" : "screen"))
-        .map((s) => ({ ...s, thumbnail: s.thumbnail ?? headlessImage(width, height) }));
+        .map((s) => ({ id: s.id, name: s.name, displayId: s.displayId, thumbnail: headlessThumbnail(s, options.thumbnailSize, this.displays) }));
     },
   };
 

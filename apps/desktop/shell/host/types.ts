@@ -336,6 +336,10 @@ export interface HostImage {
   toPNG(): Buffer;
   toJPEG(quality: number): Buffer;
   toDataURL(): string;
+  /** The part inside the rectangle, in the image's pixels. */
+  crop(rect: Rectangle): HostImage;
+  /** Scaled to the size; with one side given, the other keeps the aspect ratio. */
+  resize(options: { width?: number; height?: number; quality?: "good" | "better" | "best" }): HostImage;
 }
 
 export interface HostCaptureSource {

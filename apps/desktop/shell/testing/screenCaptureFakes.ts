@@ -1,23 +1,12 @@
-import sharp from "sharp";
-import type { HostCaptureSource, HostDisplay, HostImage, HostWindow, TimerHandle } from "../host/types";
+import { RasterImage, solidImage, type Rgb } from "../host/rasterImage";
+import type { HostCaptureSource, HostDisplay, HostWindow, TimerHandle } from "../host/types";
 import type { ScreenCaptureHost } from "../screenCapture";
 
 /** Stand-ins for the host's displays, capture sources and windows, for tests and the headless driver. */
 
-export async function solidPng(width: number, height: number, rgb: { r: number; g: number; b: number }): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: rgb } }).png().toBuffer();
-}
-
-export function fakeImage(png: Buffer | null, size = { width: 0, height: 0 }): HostImage {
-  return {
-    isEmpty: () => png === null,
-    getSize: () => size,
-    toPNG: () => png ?? Buffer.alloc(0),
-    toJPEG: () => {
-      throw new Error("encode through the image library");
-    },
-    toDataURL: () => (png ? `data:image/png;base64,${png.toString("base64")}` : "data:image/png;base64,"),
-  };
+/** An image as the host gives it: real pixels with the host's own crop, resize and encoders. */
+export function fakeImage(size: { width: number; height: number } | null, colour: Rgb = { r: 200, g: 40, b: 40 }): RasterImage {
+  return size ? solidImage(size.width, size.height, colour) : new RasterImage(0, 0, new Uint8Array(0));
 }
 
 export interface FakeDisplay {
@@ -164,8 +153,8 @@ export function fakeCaptureHost(options: {
           for (const d of options.displays) {
             // a screen thumbnail is the display at the requested size
             const size = req.thumbnailSize;
-            const png = size.width > 1 ? await solidPng(size.width, size.height, d.colour ?? { r: 200, g: 40, b: 40 }) : await solidPng(1, 1, { r: 0, g: 0, b: 0 });
-            out.push({ id: `screen:${d.id}:0`, name: d.label ?? "", displayId: d.sourceDisplayId ?? String(d.id), thumbnail: fakeImage(png, size) });
+            const thumbnail = size.width > 1 ? fakeImage(size, d.colour) : fakeImage({ width: 1, height: 1 }, { r: 0, g: 0, b: 0 });
+            out.push({ id: `screen:${d.id}:0`, name: d.label ?? "", displayId: d.sourceDisplayId ?? String(d.id), thumbnail });
           }
         }
         if (req.types.includes("window")) {
@@ -177,9 +166,9 @@ export function fakeCaptureHost(options: {
             // a window thumbnail keeps its aspect inside the requested box
             const scale = Math.min(1, req.thumbnailSize.width / (w.width ?? 800), req.thumbnailSize.height / (w.height ?? 600));
             const size = { width: Math.round((w.width ?? 800) * scale), height: Math.round((w.height ?? 600) * scale) };
-            out.push({ id: w.id, name: w.name, displayId: "", thumbnail: fakeImage(await solidPng(size.width, size.height, { r: 10, g: 120, b: 10 }), size) });
+            out.push({ id: w.id, name: w.name, displayId: "", thumbnail: fakeImage(size, { r: 10, g: 120, b: 10 }) });
           }
-          for (const win of own) out.push({ id: win.mediaSourceId, name: "Muravo", displayId: "", thumbnail: fakeImage(await solidPng(4, 4, { r: 1, g: 1, b: 1 }), { width: 4, height: 4 }) });
+          for (const win of own) out.push({ id: win.mediaSourceId, name: "Muravo", displayId: "", thumbnail: fakeImage({ width: 4, height: 4 }, { r: 1, g: 1, b: 1 }) });
         }
         return out;
       },
