@@ -428,8 +428,9 @@ async function stream() {
   let chunks = 0;
   for (;;) {
     const item = await input.next();
-    if (failures.message !== undefined) fail(failures.message);
     if (item.kind === "end") break;
+    // A recogniser failure surfaces before the next line is looked at.
+    if (failures.message !== undefined) fail(failures.message);
     if (item.kind === "too-long") fail(TEXT.invalidMessage);
     const command = parseCommand(item.data);
     diag({
