@@ -9,7 +9,6 @@
 import fs from "node:fs";
 
 const LINE_LIMIT = 2_000_000;
-const PROGRESS_POLL_MS = 300;
 
 const TEXT = {
   unavailable: "Apple Speech requires macOS 26 and supported Apple hardware.",

@@ -209,16 +209,17 @@ describe("failures", () => {
 
 describe("misbehaving helpers", () => {
   it("one that stops reading lets its input pipe fill and stays alive", async () => {
-    const h = await ready({ faults: [{ at: "ready", kind: "stop-reading" }] });
+    const h = await ready({ ignoreSigterm: true, faults: [{ at: "ready", kind: "stop-reading" }] });
     await h.standIn("hang");
     const line = audio(16000);
-    let writes = 0;
-    while (h.send(line)) writes += 1;
-    expect(writes).toBeLessThan(1000);
-    h.send({ type: "stop" });
-    h.endInput();
+    for (let sent = 0; sent < 1 << 20; sent += line.pcm.length) h.send(line);
+    // The signal note proves the helper's loop ran meanwhile; a reading helper would have taken lines.
     h.kill("SIGTERM");
-    expect((await h.exited).signal).toBe("SIGTERM");
+    await h.standIn("signal");
+    expect(h.child.stdin?.writableLength).toBeGreaterThan(512 * 1024);
+    expect(h.stderrLines.filter((l) => l.includes('"type":"audio"'))).toEqual([]);
+    h.kill("SIGKILL");
+    expect((await h.exited).signal).toBe("SIGKILL");
     expect(h.messages().map((m) => m.type)).toEqual(["ready"]);
   });
 
