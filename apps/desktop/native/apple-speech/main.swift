@@ -339,8 +339,8 @@ final class FailureBox: @unchecked Sendable {
     }
 
     func throwIfFailed() throws {
-        if let message {
-            throw BridgeError(message)
+        if let failure = message {
+            throw BridgeError(failure)
         }
     }
 }
@@ -507,13 +507,13 @@ final class OneShotPCMInput {
         _ packets: AVAudioPacketCount,
         _ status: UnsafeMutablePointer<AVAudioConverterInputStatus>
     ) -> AVAudioBuffer? {
-        guard let buffer else {
+        guard let pending = buffer else {
             status.pointee = .noDataNow
             return nil
         }
-        self.buffer = nil
+        buffer = nil
         status.pointee = .haveData
-        return buffer
+        return pending
     }
 }
 
@@ -682,7 +682,7 @@ final class StreamingRun {
             converter = built
             converterSource = source
         }
-        guard let converter else {
+        guard let converter = self.converter else {
             throw BridgeError(Texts.unsupportedFormat)
         }
         let capacity = ConversionPlan.outputCapacity(
@@ -697,8 +697,8 @@ final class StreamingRun {
         var conversionError: NSError?
         let status = converter.convert(to: converted, error: &conversionError, withInputFrom: input.provide)
         if status == .error {
-            if let conversionError {
-                throw conversionError
+            if let failure = conversionError {
+                throw failure
             }
             throw BridgeError(Texts.conversionFailed)
         }
@@ -709,7 +709,7 @@ final class StreamingRun {
 
     /// Drains the converter into the current session and drops it; the next format builds a new one.
     private func flushConverter() throws {
-        guard let converter else {
+        guard let converter = self.converter else {
             return
         }
         self.converter = nil
@@ -727,8 +727,8 @@ final class StreamingRun {
                 return nil
             }
             if status == .error {
-                if let flushError {
-                    throw flushError
+                if let failure = flushError {
+                    throw failure
                 }
                 throw BridgeError(Texts.flushFailed)
             }
