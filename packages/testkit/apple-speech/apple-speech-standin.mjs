@@ -95,8 +95,9 @@ function faultsAt(point, count) {
 }
 
 /**
- * Runs the faults scripted for one point. Answers "hang" or "fatal" texts through the returned promise, or
- * undefined when the run goes on. `failures` receives recogniser errors that surface later.
+ * Runs the faults scripted for one point. Answers "hang" when the run goes no further (the process stays, or
+ * is already leaving), else undefined; a framework error throws. `failures` takes recogniser errors that
+ * surface later.
  */
 async function runFaults(point, failures, count = 0) {
   for (const f of faultsAt(point, count)) {
