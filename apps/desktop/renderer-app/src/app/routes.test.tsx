@@ -65,6 +65,28 @@ describe("route tree", () => {
     await waitFor(() => expect(route()).toBe("#/settings?tab=team&from=menu"));
   });
 
+  it("browser: the workspace code arrives after the first paint, behind the boot screen", async () => {
+    // A fresh module graph: the lazy pages of earlier tests are loaded already.
+    vi.resetModules();
+    const fresh = {
+      app: await import("./DashboardApp"),
+      store: await import("../store"),
+      auth: await import("../auth/authClient"),
+    };
+    fresh.auth.setAuthClient({ getSession, onAuthStateChange: () => () => undefined, storageKey: "" } as unknown as AuthClient);
+    at("/history", false);
+    render(
+      <fresh.store.StoreProvider userDetails={me}>
+        <fresh.app.DashboardApp router="browser" />
+      </fresh.store.StoreProvider>,
+    );
+    // first render: the workspace's code is still loading, so the boot screen stands in
+    expect(screen.getByRole("status").textContent).toContain("Loading your workspace…");
+    expect(getSession).not.toHaveBeenCalled();
+    expect(await screen.findByText("This page is not available in this build yet.")).toBeTruthy();
+    expect(getSession).toHaveBeenCalled();
+  });
+
   it("desktop: the setup test and the Mini view need no session", async () => {
     at("/index.html#/mock-call?role=meeting", true);
     renderApp("hash");

@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient } from "@supabase/supabase-js";
+import { GoTrueClient, type Session } from "@supabase/auth-js";
 import { buildSettings } from "../config/buildSettings";
 import { createCookieStorage, createSafeLocalStorage, type KeyValueStorage } from "./cookieStorage";
 
@@ -82,20 +82,31 @@ function authStorage(): KeyValueStorage {
   });
 }
 
+/**
+ * Where the client keeps its session: the name the full hosted-service client derives from the
+ * project address, so sessions saved before the page took only the sign-in part stay valid.
+ */
+export function authStorageKey(authUrl: string): string {
+  return `sb-${new URL(authUrl).hostname.split(".")[0]}-auth-token`;
+}
+
 export function createHostedAuthClient(): AuthClient {
-  const url = buildSettings.authUrl();
+  const url = buildSettings.authUrl().trim();
   const key = buildSettings.authPublishableKey();
-  const client: SupabaseClient = createClient(url, key, {
-    auth: {
-      flowType: "implicit",
-      detectSessionInUrl: (current: URL) => isAuthResultFragment(current.hash),
-      persistSession: true,
-      autoRefreshToken: true,
-      storage: authStorage(),
-    },
+  if (!/^https?:\/\//i.test(url)) throw new Error("The hosted-auth address is missing or not an HTTP address.");
+  if (!key) throw new Error("The hosted-auth publishable key is missing.");
+  const base = new URL(url.endsWith("/") ? url : `${url}/`);
+  const storageKey = authStorageKey(base.href);
+  const auth = new GoTrueClient({
+    url: new URL("auth/v1", base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storageKey,
+    flowType: "implicit",
+    detectSessionInUrl: (current: URL) => isAuthResultFragment(current.hash),
+    persistSession: true,
+    autoRefreshToken: true,
+    storage: authStorage(),
   });
-  const auth = client.auth;
-  const storageKey = (auth as unknown as { storageKey?: string }).storageKey ?? "";
   return {
     storageKey,
     async getSession() {
