@@ -1,6 +1,12 @@
 import type { Benchmark } from "./harness";
 import { envFileBench } from "./env-file.bench";
 import { audioMicBench, audioSystemBench } from "./audio-orchestration.bench";
+import { loginPageBench } from "./login-page.bench";
 
-/** Every benchmark that `npm run bench` runs, in order. */
-export const benchmarks: Benchmark[] = [envFileBench, audioSystemBench, audioMicBench];
+/** Every benchmark that `npm run bench` runs, in order: one entry a line. */
+export const benchmarks: Benchmark[] = [
+  envFileBench,
+  audioSystemBench,
+  audioMicBench,
+  loginPageBench,
+];
