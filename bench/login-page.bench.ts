@@ -68,8 +68,8 @@ async function loadLogin(browser: Browser, pageUrl: string): Promise<{ usableMs:
   page.on("pageerror", (e) => console.error(`[bench] page error: ${e.message}`));
   await page.addInitScript(WATCH_FOR_USABLE_FORM);
   await page.goto(`${pageUrl}/login`);
-  await page.waitForFunction(() => (window as unknown as { __formUsableAt?: number }).__formUsableAt !== undefined);
-  const usableMs = await page.evaluate(() => (window as unknown as { __formUsableAt: number }).__formUsableAt);
+  await page.waitForFunction("window.__formUsableAt !== undefined");
+  const usableMs = Number(await page.evaluate("window.__formUsableAt"));
   // What the page fetches right after the form is usable still belongs to its load.
   await page.waitForLoadState("networkidle");
   await Promise.all(bodies);
