@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient, type AuthSession } from "../auth/authClient";
 import { PERMISSIONS_GATE_KEY } from "../desktop/windowFacts";
 import { StoreProvider } from "../store";
@@ -19,6 +19,12 @@ const denied = async () => ({ status: "denied", granted: false });
 // A shell whose OS permissions are not granted yet.
 const deniedShell = { checkMicPermission: denied, checkScreenPermission: denied };
 const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell);
+
+// The pages load on first use: fetch their code once up front, so the waits below time the
+// routing and not the first transform of every page.
+beforeAll(async () => {
+  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+});
 
 beforeEach(() => {
   getSession = vi.fn(async () => session);

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authStorageKey, createHostedAuthClient, getAuthClient, setAuthClient } from "./authClient";
+import { authStorageKey, createHostedAuthClient, getAuthClient, setAuthClient, type AuthChangeEvent } from "./authClient";
+import { createGoTrueAuthClient } from "./hostedAuthClient";
+
+// The library's part, counted: a signed-out sign-in page must not load it.
+vi.mock("./hostedAuthClient", async (original) => {
+  const real = await original<typeof import("./hostedAuthClient")>();
+  return { ...real, createGoTrueAuthClient: vi.fn(real.createGoTrueAuthClient) };
+});
 
 const AUTH_URL = "http://127.0.0.1:54321";
 const KEY = "sb_publishable_test";
@@ -20,7 +27,7 @@ function cookieValue(name: string): string | null {
 function clearCookies(): void {
   for (const part of document.cookie.split(";")) {
     const name = part.split("=")[0]?.trim();
-    if (name) document.cookie = `${name}=; path=/; max-age=0`;
+    if (name) document.cookie = `${name}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
   }
 }
 
@@ -30,6 +37,7 @@ beforeEach(() => {
   vi.stubEnv("NEXT_PUBLIC_SUPABASE_URL", AUTH_URL);
   vi.stubEnv("NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY", KEY);
   requests = [];
+  vi.mocked(createGoTrueAuthClient).mockClear();
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -81,6 +89,33 @@ describe("hosted-auth client", () => {
       expect(r.headers.get("apikey")).toBe(KEY);
     }
     expect(JSON.parse(cookieValue("sb-127-auth-token") ?? "{}")).toMatchObject({ access_token: token, refresh_token: "r-2" });
+  });
+
+  it("leaves the library unloaded while nothing is stored, until another tab signs in", async () => {
+    const client = createHostedAuthClient();
+    expect(await client.getSession()).toBeNull();
+    const events: AuthChangeEvent[] = [];
+    const unsubscribe = client.onAuthStateChange((event) => events.push(event));
+    expect(createGoTrueAuthClient).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
+    // another tab's client announces its sign-in on the storage key's channel
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const saved = { access_token: jwt("u-1", exp), refresh_token: "r-1", token_type: "bearer", expires_in: 3600, expires_at: exp, user: { id: "u-1" } };
+    document.cookie = `sb-127-auth-token=${encodeURIComponent(JSON.stringify(saved))}; path=/`;
+    const tab = new BroadcastChannel("sb-127-auth-token");
+    tab.postMessage({ event: "SIGNED_IN", session: saved });
+    await vi.waitFor(() => expect(events).toContain("INITIAL_SESSION"));
+    expect(createGoTrueAuthClient).toHaveBeenCalledTimes(1);
+    expect((await client.getSession())?.access_token).toBe(saved.access_token);
+    unsubscribe();
+    tab.close();
+  });
+
+  it("loads the library at once for a stored session and a sign-in result in the address", async () => {
+    document.cookie = "sb-127-auth-token=%7B%7D; path=/";
+    const client = createHostedAuthClient();
+    client.onAuthStateChange(() => undefined)();
+    await vi.waitFor(() => expect(createGoTrueAuthClient).toHaveBeenCalledTimes(1));
   });
 
   it.each([
