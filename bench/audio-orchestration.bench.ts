@@ -1,3 +1,4 @@
+import v8 from "node:v8";
 import { HeadlessHost } from "../apps/desktop/shell/host/headless";
 import { WindowRoster } from "../apps/desktop/shell/ipc/windowRoster";
 import { createBroadcaster } from "../apps/desktop/shell/ipc/broadcast";
@@ -8,7 +9,7 @@ import { MicrophoneCapture } from "../apps/desktop/shell/audio/microphoneCapture
 import { createDeviceGuards } from "../apps/desktop/shell/audio/deviceGuards";
 import { permissionTexts } from "../apps/desktop/shell/audio/permissions";
 import type { NativeCallback, NativeCaptureObject } from "../apps/desktop/shell/audio/nativeModuleLoader";
-import type { Benchmark, BenchResult } from "./harness";
+import { timeBest, type Benchmark, type BenchResult } from "./harness";
 
 const CHUNK_MS = 100;
 const CHUNK_BYTES = 3200; // 100 ms of 16 kHz mono PCM16
@@ -35,7 +36,23 @@ class PushCapture implements NativeCaptureObject {
 
 const quiet = { log() {}, warn() {}, error() {} };
 
-async function measure(channel: CaptureChannel): Promise<BenchResult> {
+/**
+ * The desktop host serialises every message once per window it is sent to (a structured clone);
+ * the headless host keeps the payload as it is, so the serialised run adds that copy per send.
+ */
+function serialiseEverySend(windows: ReturnType<HeadlessHost["headlessWindows"]>): void {
+  for (const w of windows) {
+    const wc = w.webContents;
+    const keep = wc.send.bind(wc);
+    wc.send = (channel: string, payload?: unknown) => {
+      v8.serialize(payload);
+      keep(channel, payload);
+    };
+  }
+}
+
+/** Wall time of pushing every chunk through the path, in ms. */
+async function runPath(channel: CaptureChannel, serialised: boolean): Promise<number> {
   const host = new HeadlessHost({ platform: "linux" });
   const roster = new WindowRoster();
   // The windows an interview has open: the workspace, the overlay, the pill and the Mini view.
@@ -71,6 +88,7 @@ async function measure(channel: CaptureChannel): Promise<BenchResult> {
     return b;
   });
   const windows = host.headlessWindows();
+  if (serialised) serialiseEverySend(windows);
   const t0 = performance.now();
   for (let i = 0; i < CHUNKS; i++) {
     push(null, chunks[i & 63]!);
@@ -85,12 +103,35 @@ async function measure(channel: CaptureChannel): Promise<BenchResult> {
   if (delivered === 0) throw new Error("no chunk reached the windows");
   if (channel === "system") await orchestrator.handleStopSystem();
   else await orchestrator.handleStopMic();
+  return ms;
+}
+
+/** One bare copy of every chunk, in ms: the least any delivery of the audio costs. */
+function bareCopies(chunk: Buffer): Promise<number> {
+  return timeBest(() => {
+    let n = 0;
+    for (let i = 0; i < CHUNKS; i++) n += Buffer.from(chunk).length;
+    return n;
+  });
+}
+
+async function measure(channel: CaptureChannel): Promise<BenchResult> {
+  const bare = await runPath(channel, false);
+  const serialised = await runPath(channel, true);
+  const copy = await bareCopies(Buffer.alloc(CHUNK_BYTES, 1));
+  const perChunkUs = (serialised * 1000) / CHUNKS;
+  // A second of audio is 1000 / CHUNK_MS chunks; its share of one core is their cost over 1 s.
+  const cpuShare = (perChunkUs * (1000 / CHUNK_MS)) / 1e6;
   const audioMs = CHUNKS * CHUNK_MS;
   return {
     name: `capture orchestration, ${channel} channel`,
-    ratio: audioMs / ms,
-    unit: "x realtime",
-    detail: `${CHUNKS} chunks of ${CHUNK_BYTES} bytes to 3 of 4 windows in ${ms.toFixed(0)} ms`,
+    ratio: serialised / copy,
+    unit: "x bare copy",
+    cost: { value: perChunkUs, unit: "µs", per: "chunk" },
+    detail:
+      `${(cpuShare * 100).toPrecision(2)}% of one core per second of audio; ` +
+      `${(audioMs / serialised).toFixed(0)}× real time with every window send serialised, ` +
+      `${(audioMs / bare).toFixed(0)}× without; ${CHUNKS} chunks of ${CHUNK_BYTES} bytes to 3 of 4 windows`,
   };
 }
 

@@ -3,12 +3,14 @@ import { envFileBench } from "./env-file.bench";
 import { audioMicBench, audioSystemBench } from "./audio-orchestration.bench";
 import { whisperAudioPathBench } from "./whisper-audio-path.bench";
 import { headlessStartBench } from "./headless-start.bench";
+import { loginPageBench } from "./login-page.bench";
 
-/** Every benchmark that `npm run bench` runs, in order. */
+/** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
   envFileBench,
   audioSystemBench,
   audioMicBench,
   whisperAudioPathBench,
   headlessStartBench,
+  loginPageBench,
 ];

@@ -112,7 +112,7 @@ describe("desktop permissions gate", () => {
 
   it("is not shown under Settings, in the overlay window or in a plain browser", async () => {
     const settings = await openDesktop({ platform: "darwin", mic: denied, screen: denied }, "#/settings");
-    await settings.locator("header h1").filter({ hasText: "Settings" }).waitFor();
+    await settings.getByRole("banner").getByRole("heading", { name: "Settings" }).waitFor();
     expect(await gate(settings).count()).toBe(0);
     await settings.goto(`${h.pageUrl}/?window=overlay#/`);
     await settings.locator('[data-dashboard-frame="overlay"]').waitFor();

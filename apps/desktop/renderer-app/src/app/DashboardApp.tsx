@@ -1,9 +1,15 @@
+import { Suspense, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Route, Routes } from "react-router-dom";
 import { WorkspaceErrorBoundary } from "../boot/WorkspaceErrorBoundary";
+import { lazyNamed } from "../workspace/lazyRoutes";
 import { AuthRoutes } from "./AuthRoutes";
-import { MockCallRoute } from "./MockCallRoute";
-import { MiniViewPage } from "./placeholders";
+import { BootSplash } from "./BootSplash";
 import type { RouterMode } from "./routeRules";
+
+const MockCallRoute = lazyNamed(() => import("./MockCallRoute"), "MockCallRoute");
+const MiniViewPage = lazyNamed(() => import("./placeholders"), "MiniViewPage");
+
+const booting = (page: ReactNode) => <Suspense fallback={<BootSplash />}>{page}</Suspense>;
 
 export function DashboardApp({ router = "browser" }: { router?: RouterMode }) {
   const Router = router === "hash" ? HashRouter : BrowserRouter;
@@ -11,8 +17,8 @@ export function DashboardApp({ router = "browser" }: { router?: RouterMode }) {
     <Router basename="/">
       <WorkspaceErrorBoundary>
         <Routes>
-          {router === "hash" && <Route path="mock-call" element={<MockCallRoute />} />}
-          {router === "hash" && <Route path="compact" element={<MiniViewPage />} />}
+          {router === "hash" && <Route path="mock-call" element={booting(<MockCallRoute />)} />}
+          {router === "hash" && <Route path="compact" element={booting(<MiniViewPage />)} />}
           <Route path="*" element={<AuthRoutes router={router} />} />
         </Routes>
       </WorkspaceErrorBoundary>

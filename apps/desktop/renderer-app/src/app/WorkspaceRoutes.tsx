@@ -2,7 +2,6 @@ import { Navigate, Route, Routes } from "react-router-dom";
 import { SessionBootstrap } from "../boot/SessionBootstrap";
 import { LazyPage, lazyRoutes } from "../workspace/lazyRoutes";
 import { WorkspaceProvider } from "../workspace/WorkspaceProvider";
-import { HistoryPage, InterviewRoute, PersonalizePage, PracticePage, SessionDetailPage } from "./placeholders";
 import { TeamRedirect } from "./TeamRedirect";
 import { WorkspaceGate } from "./WorkspaceGate";
 
@@ -12,14 +11,13 @@ export function WorkspaceRoutes() {
       <WorkspaceProvider>
         <Routes>
           <Route element={<WorkspaceGate />}>
-            <Route index element={<InterviewRoute />} />
-            <Route path="practice" element={<PracticePage />} />
-            <Route path="personalize" element={<PersonalizePage />} />
-            <Route path="history" element={<HistoryPage />} />
-            <Route path="history/:id" element={<SessionDetailPage />} />
-            {lazyRoutes.map((route) => (
-              <Route key={route.key} path={route.route.replace(/^\//, "")} element={<LazyPage route={route} />} />
-            ))}
+            {lazyRoutes.map((route) =>
+              route.route === "/" ? (
+                <Route key={route.key} index element={<LazyPage route={route} />} />
+              ) : (
+                <Route key={route.key} path={route.route.replace(/^\//, "")} element={<LazyPage route={route} />} />
+              ),
+            )}
             <Route path="team" element={<TeamRedirect />} />
             <Route path="*" element={<Navigate to="/" replace />} />
           </Route>

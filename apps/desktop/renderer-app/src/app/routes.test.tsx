@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient, type AuthSession } from "../auth/authClient";
 import { PERMISSIONS_GATE_KEY } from "../desktop/windowFacts";
 import { StoreProvider } from "../store";
@@ -19,6 +19,12 @@ const denied = async () => ({ status: "denied", granted: false });
 // A shell whose OS permissions are not granted yet.
 const deniedShell = { checkMicPermission: denied, checkScreenPermission: denied };
 const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell);
+
+// The pages load on first use: fetch their code once up front, so the waits below time the
+// routing and not the first transform of every page.
+beforeAll(async () => {
+  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+});
 
 beforeEach(() => {
   getSession = vi.fn(async () => session);
@@ -63,6 +69,28 @@ describe("route tree", () => {
     at("/index.html#/team?from=menu", true);
     renderApp("hash");
     await waitFor(() => expect(route()).toBe("#/settings?tab=team&from=menu"));
+  });
+
+  it("browser: the workspace code arrives after the first paint, behind the boot screen", async () => {
+    // A fresh module graph: the lazy pages of earlier tests are loaded already.
+    vi.resetModules();
+    const fresh = {
+      app: await import("./DashboardApp"),
+      store: await import("../store"),
+      auth: await import("../auth/authClient"),
+    };
+    fresh.auth.setAuthClient({ getSession, onAuthStateChange: () => () => undefined, storageKey: "" } as unknown as AuthClient);
+    at("/history", false);
+    render(
+      <fresh.store.StoreProvider userDetails={me}>
+        <fresh.app.DashboardApp router="browser" />
+      </fresh.store.StoreProvider>,
+    );
+    // first render: the workspace's code is still loading, so the boot screen stands in
+    expect(screen.getByRole("status").textContent).toContain("Loading your workspace…");
+    expect(getSession).not.toHaveBeenCalled();
+    expect(await screen.findByText("This page is not available in this build yet.")).toBeTruthy();
+    expect(getSession).toHaveBeenCalled();
   });
 
   it("desktop: the setup test and the Mini view need no session", async () => {

@@ -1,4 +1,3 @@
-import { createClient, type Session, type SupabaseClient } from "@supabase/supabase-js";
 import { buildSettings } from "../config/buildSettings";
 import { createCookieStorage, createSafeLocalStorage, type KeyValueStorage } from "./cookieStorage";
 
@@ -64,16 +63,6 @@ export function isAuthResultFragment(hash: string): boolean {
   return params.has("access_token") || params.has("error") || params.has("error_description") || params.has("error_code");
 }
 
-function toSession(session: Session | null): AuthSession | null {
-  if (!session) return null;
-  return session as unknown as AuthSession;
-}
-
-function toError(error: { message?: string } | null | undefined): AuthErrorLike | null {
-  if (!error) return null;
-  return { message: error.message || "Sign-in failed." };
-}
-
 function authStorage(): KeyValueStorage {
   if (isFilePage()) return createSafeLocalStorage();
   return createCookieStorage({
@@ -82,62 +71,112 @@ function authStorage(): KeyValueStorage {
   });
 }
 
+/**
+ * Where the client keeps its session: the name the full hosted-service client derives from the
+ * project address, so sessions saved before the page took only the sign-in part stay valid.
+ */
+export function authStorageKey(authUrl: string): string {
+  return `sb-${new URL(authUrl).hostname.split(".")[0]}-auth-token`;
+}
+
+interface Subscriber {
+  callback: (event: AuthChangeEvent, session: AuthSession | null) => void;
+  unsubscribe: (() => void) | null;
+  gone: boolean;
+}
+
+/**
+ * The hosted-auth client, its library loaded only once there is something to do: a stored
+ * session, a sign-in result in the address, a call that needs the service, or a sign-in in
+ * another tab. The sign-in page of a signed-out user never loads it before the user acts.
+ */
 export function createHostedAuthClient(): AuthClient {
-  const url = buildSettings.authUrl();
+  const url = buildSettings.authUrl().trim();
   const key = buildSettings.authPublishableKey();
-  const client: SupabaseClient = createClient(url, key, {
-    auth: {
-      flowType: "implicit",
-      detectSessionInUrl: (current: URL) => isAuthResultFragment(current.hash),
-      persistSession: true,
-      autoRefreshToken: true,
-      storage: authStorage(),
-    },
-  });
-  const auth = client.auth;
-  const storageKey = (auth as unknown as { storageKey?: string }).storageKey ?? "";
+  if (!/^https?:\/\//i.test(url)) throw new Error("The hosted-auth address is missing or not an HTTP address.");
+  if (!key) throw new Error("The hosted-auth publishable key is missing.");
+  const base = new URL(url.endsWith("/") ? url : `${url}/`);
+  const storageKey = authStorageKey(base.href);
+  const storage = authStorage();
+  const subscribers = new Set<Subscriber>();
+  let loaded: AuthClient | null = null;
+  let loading: Promise<AuthClient> | null = null;
+  let otherTabs: BroadcastChannel | null = null;
+
+  const attach = (s: Subscriber, client: AuthClient) => {
+    if (!s.gone && !s.unsubscribe) s.unsubscribe = client.onAuthStateChange(s.callback);
+  };
+  const load = (): Promise<AuthClient> => {
+    loading ??= import("./hostedAuthClient").then(
+      ({ createGoTrueAuthClient }) => {
+        const client = createGoTrueAuthClient({
+          url: new URL("auth/v1", base).href,
+          publishableKey: key,
+          storageKey,
+          storage,
+          isAuthResultFragment,
+        });
+        loaded = client;
+        otherTabs?.close();
+        otherTabs = null;
+        for (const s of subscribers) attach(s, client);
+        return client;
+      },
+      (error: unknown) => {
+        // a failed chunk load is tried again on the next call
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const somethingToRead = () =>
+    Boolean(storage.getItem(storageKey)) || (typeof window !== "undefined" && isAuthResultFragment(window.location.hash));
+  // The library tells other tabs of a sign-in on a channel named by the storage key.
+  const followOtherTabs = () => {
+    if (otherTabs || loaded || typeof BroadcastChannel === "undefined") return;
+    otherTabs = new BroadcastChannel(storageKey);
+    otherTabs.onmessage = () => void load().catch(() => undefined);
+  };
+
   return {
     storageKey,
     async getSession() {
-      const { data, error } = await auth.getSession();
-      if (error) throw error;
-      return toSession(data.session);
+      if (!loaded && !somethingToRead()) return null;
+      return (await load()).getSession();
     },
     async setSession(tokens) {
-      const { error } = await auth.setSession(tokens);
-      return { error: toError(error) };
+      return (await load()).setSession(tokens);
     },
     async refreshSession() {
-      const { data, error } = await auth.refreshSession();
-      if (error) throw error;
-      return toSession(data.session);
+      return (await load()).refreshSession();
     },
     onAuthStateChange(callback) {
-      const { data } = auth.onAuthStateChange((event, session) => callback(event as AuthChangeEvent, toSession(session)));
-      return () => data.subscription.unsubscribe();
+      const s: Subscriber = { callback, unsubscribe: null, gone: false };
+      subscribers.add(s);
+      if (loaded) attach(s, loaded);
+      else if (somethingToRead()) void load().catch(() => undefined);
+      else followOtherTabs();
+      return () => {
+        s.gone = true;
+        subscribers.delete(s);
+        s.unsubscribe?.();
+      };
     },
     async signOut() {
-      const { error } = await auth.signOut({ scope: "local" });
-      return { error: toError(error) };
+      return (await load()).signOut();
     },
-    async signInWithOAuth({ provider, redirectTo, skipBrowserRedirect }) {
-      const { data, error } = await auth.signInWithOAuth({ provider, options: { redirectTo, skipBrowserRedirect } });
-      return { error: toError(error), url: data?.url ?? null };
+    async signInWithOAuth(options) {
+      return (await load()).signInWithOAuth(options);
     },
-    async signInWithOtp({ email, redirectTo, shouldCreateUser, data }) {
-      const { error } = await auth.signInWithOtp({
-        email,
-        options: { emailRedirectTo: redirectTo, shouldCreateUser, ...(data ? { data } : {}) },
-      });
-      return { error: toError(error) };
+    async signInWithOtp(options) {
+      return (await load()).signInWithOtp(options);
     },
     async signInWithPassword(credentials) {
-      const { error } = await auth.signInWithPassword(credentials);
-      return { error: toError(error) };
+      return (await load()).signInWithPassword(credentials);
     },
     async updateEmail(email) {
-      const { error } = await auth.updateUser({ email });
-      return { error: toError(error) };
+      return (await load()).updateEmail(email);
     },
   };
 }

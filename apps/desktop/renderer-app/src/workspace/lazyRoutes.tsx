@@ -8,8 +8,20 @@ export interface LazyRoute {
   component: LazyExoticComponent<ComponentType>;
 }
 
-/** Pages loaded as separate code on first use. */
+/** A component loaded as separate code on first render; `pick` names the module's export. */
+export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, pick: K): LazyExoticComponent<ComponentType> {
+  return lazy(async () => ({ default: (await load())[pick] as ComponentType }));
+}
+
+const placeholders = () => import("../app/placeholders");
+
+/** Every workspace page, each loaded as separate code on first use. */
 export const lazyRoutes: readonly LazyRoute[] = [
+  { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(placeholders, "InterviewRoute") },
+  { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(placeholders, "PracticePage") },
+  { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(placeholders, "PersonalizePage") },
+  { name: "History", key: "History", route: "/history", component: lazyNamed(placeholders, "HistoryPage") },
+  { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(placeholders, "SessionDetailPage") },
   { name: "Settings", key: "Settings", route: appPaths.settings, component: lazy(() => import("../settings/SettingsPage")) },
   { name: "Admin", key: "Admin", route: appPaths.admin, component: lazy(() => import("../admin/AdminPage")) },
 ];

@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
+import { startService } from "../packages/service/server";
+import { buildWorkspacePage } from "../packages/service/workspace-page";
+import { launchBrowser } from "../packages/testkit/browser";
+import { latencyOf, type Benchmark, type BenchResult } from "./harness";
+
+/** What the sign-in page may load, gzip, before it counts as too heavy. */
+export const LOGIN_JS_BUDGET_KB = 100;
+const LOADS = 20;
+
+const TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html", ".svg": "image/svg+xml" };
+
+/** The built page with path routes: files as they are, every other path gets index.html. */
+async function servePage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    const file = path.resolve(dir, `.${rel}`);
+    const inside = file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile();
+    const target = inside ? file : path.join(dir, "index.html");
+    res.writeHead(200, { "content-type": TYPES[path.extname(target)] ?? "application/octet-stream" });
+    fs.createReadStream(target).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * Records, from the page itself, when the e-mail field is first visible and enabled. Kept as text:
+ * the TypeScript loader would wrap a function's inner names in helpers the page does not have.
+ */
+const WATCH_FOR_USABLE_FORM = `(() => {
+  const check = () => {
+    if (window.__formUsableAt !== undefined) return;
+    const field = document.querySelector('input[name="email"]');
+    if (!field || field.disabled) return;
+    const box = field.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(field).visibility === "hidden") return;
+    window.__formUsableAt = performance.now();
+    observer.disconnect();
+  };
+  // Mutations catch the field's arrival at once; frames catch what only styles change.
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  const frame = () => {
+    check();
+    if (window.__formUsableAt === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function loadLogin(browser: Browser, pageUrl: string): Promise<{ usableMs: number; scripts: Map<string, Buffer> }> {
+  // A fresh context each time: no cache, no stored session.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const scripts = new Map<string, Buffer>();
+  const bodies: Array<Promise<void>> = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    bodies.push(response.body().then((b) => void scripts.set(response.url(), b), () => undefined));
+  });
+  page.on("pageerror", (e) => console.error(`[bench] page error: ${e.message}`));
+  await page.addInitScript(WATCH_FOR_USABLE_FORM);
+  await page.goto(`${pageUrl}/login`);
+  await page.waitForFunction("window.__formUsableAt !== undefined");
+  const usableMs = Number(await page.evaluate("window.__formUsableAt"));
+  // What the page fetches right after the form is usable still belongs to its load.
+  await page.waitForLoadState("networkidle");
+  await Promise.all(bodies);
+  await context.close();
+  return { usableMs, scripts };
+}
+
+// KB as the page build reports them: 1000 bytes.
+const gzipKb = (body: Buffer) => gzipSync(body, { level: 9 }).length / 1000;
+
+async function measure(): Promise<BenchResult[]> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-bench-login-"));
+  const server = await servePage(outDir);
+  const service = await startService({ log: () => undefined, port: 0, siteUrl: server.url });
+  let browser: Browser | null = null;
+  try {
+    await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
+    const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(outDir, "index.html"), "utf8"))?.[1];
+    if (!entry) throw new Error("the built page names no entry script");
+    const entryKb = gzipKb(fs.readFileSync(path.join(outDir, entry)));
+    browser = await launchBrowser();
+    await loadLogin(browser, server.url); // warm-up: the browser's own start-up is no part of the page
+    const usable: number[] = [];
+    let scripts = new Map<string, Buffer>();
+    for (let i = 0; i < LOADS; i++) {
+      const run = await loadLogin(browser, server.url);
+      usable.push(run.usableMs);
+      scripts = run.scripts;
+    }
+    const loginKb = [...scripts.values()].reduce((kb, body) => kb + gzipKb(body), 0);
+    return [
+      {
+        name: "sign-in page JavaScript, gzip",
+        ratio: loginKb / LOGIN_JS_BUDGET_KB,
+        unit: "x budget",
+        cost: { value: loginKb, unit: "KB", per: "load of /login" },
+        detail: `${scripts.size} scripts, budget ${LOGIN_JS_BUDGET_KB} KB; entry chunk ${entryKb.toFixed(1)} KB`,
+      },
+      {
+        name: "sign-in form usable in Chromium",
+        latency: latencyOf(usable),
+        detail: "from navigation start to a visible, enabled e-mail field, cold cache, local server",
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await service.close();
+    await server.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export const loginPageBench: Benchmark = { name: "sign-in page", run: measure };
