@@ -18,6 +18,8 @@ export interface SocketFaults {
     closeAfterOpen?: number;
     /** Stop reading each new socket for this long after it opens (the client's buffer fills). */
     pauseReadingMs?: number;
+    /** Stop reading each new socket until `resumeReading()`. */
+    pauseReading?: boolean;
   };
   assist: {
     refuse?: number;
@@ -59,6 +61,8 @@ export interface LiveSessionRecord {
 export interface AssistRecord {
   userId: string;
   frames: Record<string, unknown>[];
+  /** How the socket closed, once it did. */
+  closed?: { code: number; reason: string };
 }
 
 export interface SocketServerOptions {
@@ -87,6 +91,8 @@ export interface LiveSockets {
   replies: Partial<Record<string, string>>;
   /** Refused upgrades: status and reason. */
   refused: { status: number; path: string }[];
+  /** Lets every socket paused by `pauseReading` read again. */
+  resumeReading(): void;
   close(): Promise<void>;
 }
 
@@ -138,6 +144,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const assist: AssistRecord[] = [];
   const scripts = new Map<string, ScriptLine[]>();
   const refused: { status: number; path: string }[] = [];
+  const paused = new Set<WebSocket>();
   const state = { defaultScript: null as ScriptLine[] | null, replies: {} as Partial<Record<string, string>> };
 
   const wss = new WebSocketServer({
@@ -199,6 +206,10 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     if (faults.live.pauseReadingMs) {
       ws.pause();
       setTimeout(() => ws.resume(), faults.live.pauseReadingMs);
+    }
+    if (faults.live.pauseReading) {
+      ws.pause();
+      paused.add(ws);
     }
     const timers = new Set<ReturnType<typeof setTimeout>>();
     let playing = false;
@@ -278,7 +289,10 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
           return;
       }
     });
-    ws.on("close", stopPlaying);
+    ws.on("close", () => {
+      stopPlaying();
+      paused.delete(ws);
+    });
     ws.on("error", () => undefined);
   }
 
@@ -381,6 +395,9 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         );
       }
     });
+    ws.on("close", (code: number, reason: Buffer) => {
+      record.closed = { code, reason: reason.toString() };
+    });
     ws.on("error", () => undefined);
   }
 
@@ -426,6 +443,10 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       state.replies = next;
     },
     refused,
+    resumeReading() {
+      for (const ws of paused) ws.resume();
+      paused.clear();
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       wss.close();
