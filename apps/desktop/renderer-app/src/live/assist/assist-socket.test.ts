@@ -100,6 +100,50 @@ describe("requests over the one socket", () => {
   });
 });
 
+describe("odd server frames", () => {
+  it("wrong field types are read as absent and long texts are clipped, never thrown into the page", async () => {
+    const seen: string[] = [];
+    const a = askAssist({ transcript: "x" });
+    const b = streamAssist({ transcript: "y" }, (t) => seen.push(t));
+    const c = askAssist({ transcript: "z" });
+    const socket = await openedSocket(0);
+    const [fa, fb, fc] = assistFrames(socket);
+    socket.serverSend("not json");
+    socket.serverSend([1, 2]);
+    socket.serverSend({ type: "assist.done", id: fa!.id, text: 5, fileName: { x: 1 } });
+    socket.serverSend({ type: "assist.delta", id: fb!.id, text: { html: "<b>" } });
+    socket.serverSend({ type: "assist.delta", id: fb!.id, text: "y".repeat(50000) });
+    socket.serverSend({ type: "assist.done", id: fb!.id });
+    socket.serverSend({ type: "assist.error", id: fc!.id, status: "500", code: 7, message: { m: 1 } });
+    expect(await a).toEqual({ ok: true, text: "" });
+    expect((await b).ok && (await b as { text: string }).text.length).toBe(20000);
+    expect(await c).toEqual({ ok: false, status: 503, code: "", message: assistText.noResponse, rateLimited: false });
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe("connecting with one retry", () => {
+  it("a failed connect with a stored host forgets it and opens the rebuilt address once", async () => {
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL("https://app.example.test/");
+    window.localStorage.setItem("mu.wsHost", "old.example.test");
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(JSON.stringify({ url: "new.example.test" }), { status: 200 })));
+    try {
+      const a = askAssist({ transcript: "x" });
+      await vi.waitFor(() => expect(FakeWebSocket.all).toHaveLength(1));
+      expect(FakeWebSocket.all[0]!.url).toBe("wss://old.example.test/ws/live?mode=assist");
+      FakeWebSocket.all[0]!.serverClose();
+      const second = await openedSocket(1);
+      expect(second.url).toBe("wss://new.example.test/ws/live?mode=assist");
+      second.serverSend({ type: "assist.done", id: assistFrames(second)[0]!.id, text: "ok" });
+      expect(await a).toEqual({ ok: true, text: "ok" });
+    } finally {
+      vi.unstubAllGlobals();
+      (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL("http://localhost:3000/");
+      window.localStorage.clear();
+    }
+  });
+});
+
 describe("drops and re-sends", () => {
   it("a sent request without pieces is re-sent once with its id on the new socket; a second drop fails it", async () => {
     const a = askAssist({ transcript: "x" });
