@@ -158,8 +158,9 @@ export class AssistClient {
         const second = await liveSocketUrl("mode=assist");
         if (second !== first) socket = await this.openSocket(second, token);
       }
-      this.socket = socket;
-      return socket;
+      // A socket that already closed again between its open and now is no socket.
+      this.socket = socket && socket.readyState === SOCKET_OPEN ? socket : null;
+      return this.socket;
     })().finally(() => {
       this.connecting = null;
     });
