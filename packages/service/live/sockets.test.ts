@@ -164,6 +164,25 @@ describe("assist socket", () => {
     ws.close();
   });
 
+  it("a request after the socket's token expired answers AuthExpired until a fresh token is handed in", async () => {
+    const { ws, messages } = await assistSocket();
+    clock += 61_000;
+    try {
+      ws.send(JSON.stringify({ type: "assist", id: "e1", payload: {} }));
+      await until(() => messages.length >= 1);
+      expect(messages[0]).toMatchObject({ type: "assist.error", id: "e1", status: 401, code: "AuthExpired" });
+      const fresh = (await service.tokens.startSession(demoId, service.config.demoEmail)).access_token;
+      ws.send(JSON.stringify({ type: "auth", token: fresh }));
+      await until(() => messages.some((m) => m.type === "auth.ok"));
+      ws.send(JSON.stringify({ type: "assist", id: "e2", payload: {} }));
+      await until(() => messages.some((m) => m.id === "e2"));
+      expect(messages.map((m) => m.type)).toEqual(["assist.error", "auth.ok", "assist.done"]);
+    } finally {
+      clock -= 61_000;
+      ws.close();
+    }
+  });
+
   it("drops the socket before or after the first piece", async () => {
     service.live.faults.assist = { dropBeforeFirstPiece: 1 };
     const a = await assistSocket();

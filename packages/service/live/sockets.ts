@@ -183,7 +183,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        if (isAssist) serveAssist(ws, userId);
+        if (isAssist) serveAssist(ws, userId, bearer!.slice("bearer.".length));
         else serveLive(ws, sessionId, userId);
       });
     })();
@@ -298,7 +298,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
 
   // ---- assist socket ----
 
-  function serveAssist(ws: WebSocket, firstUserId: string): void {
+  function serveAssist(ws: WebSocket, firstUserId: string, handshakeToken: string): void {
     const record: AssistRecord = { userId: firstUserId, frames: [] };
     assist.push(record);
     if (take(faults.assist as Record<string, unknown>, "closeAfterOpen")) {
@@ -309,7 +309,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       ws.pause();
       setTimeout(() => ws.resume(), faults.assist.pauseReadingMs);
     }
-    let token: string | null = null;
+    // The token the socket opened with, until an `auth` frame hands in a newer one.
+    let token = handshakeToken;
     const cancelled = new Set<string>();
     const send = (frame: Record<string, unknown>) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
@@ -318,8 +319,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     const af = () => faults.assist as Record<string, unknown>;
 
     async function answer(id: string, action: string, payload: Record<string, unknown>): Promise<void> {
-      // A token handed in by `auth` must still be good when the request arrives.
-      if (token && !(await options.verifyAccessToken(token))) {
+      // The socket's token must still be good when a request arrives.
+      if (!(await options.verifyAccessToken(token))) {
         send({ type: "assist.error", id, status: 401, code: "AuthExpired", message: "The session expired." });
         return;
       }
