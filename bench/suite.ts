@@ -4,6 +4,7 @@ import { audioMicBench, audioSystemBench } from "./audio-orchestration.bench";
 import { whisperAudioPathBench } from "./whisper-audio-path.bench";
 import { headlessStartBench } from "./headless-start.bench";
 import { loginPageBench } from "./login-page.bench";
+import { livePcmBench } from "./live-socket-pcm.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -13,4 +14,5 @@ export const benchmarks: Benchmark[] = [
   whisperAudioPathBench,
   headlessStartBench,
   loginPageBench,
+  livePcmBench,
 ];

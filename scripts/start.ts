@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { uiProxyTarget } from "../apps/desktop/scripts/lib/ui-build-config";
 import { startService } from "../packages/service/index";
+import { DEMO_CALL } from "../packages/service/live/script";
 import { buildWorkspacePage, serveWorkspacePage } from "../packages/service/workspace-page";
 
 // Local run: the online-service stand-in on 127.0.0.1:5180 (where the page's /api forwarding
@@ -11,18 +12,23 @@ const UI_PORT = 5188;
 const servicePort = Number.parseInt(new URL(uiProxyTarget(process.env)).port, 10) || 5180;
 const uiUrl = `http://127.0.0.1:${UI_PORT}`;
 
-const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl });
+// The live and assist sockets on the page build's development socket port.
+const livePort = Number.parseInt(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT ?? "", 10) || 5788;
+const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort });
+service.live.defaultScript = DEMO_CALL;
 const outDir = path.join(os.tmpdir(), "muravo-start-ui");
 await buildWorkspacePage({
   outDir,
   authUrl: service.url,
   publishableKey: service.config.publishableKey,
   quiet: true,
+  livePort,
 });
 const server = await serveWorkspacePage({ outDir, port: UI_PORT, serviceUrl: service.url });
 
 const passwordFromSetting = Boolean(process.env.MU_SERVICE_DEMO_PASSWORD);
 console.log(`[start] online-service stand-in: ${service.url}`);
+console.log(`[start] live and assist sockets: ws://127.0.0.1:${service.live.port}/ws/live (TLS on ${service.live.publicHost})`);
 console.log(`[start] workspace page: ${server.resolvedUrls?.local[0] ?? `${uiUrl}/`}`);
 console.log(
   `[start] demo account: ${service.config.demoEmail}, password ${

@@ -1,8 +1,11 @@
+import { DEMO_CALL } from "./live/script";
 import { startService } from "./server";
 
 // Standalone run: `tsx packages/service/main.ts` (settings from the MU_SERVICE_* variables).
-const service = await startService();
-console.log(`[service] listening on ${service.url}`);
+const livePort = Number.parseInt(process.env.MU_SERVICE_LIVE_PORT ?? "", 10) || 5788;
+const service = await startService({ livePort });
+service.live.defaultScript = DEMO_CALL;
+console.log(`[service] listening on ${service.url}; sockets on ws://127.0.0.1:${service.live.port}/ws/live`);
 const fromSetting = Boolean(process.env.MU_SERVICE_DEMO_PASSWORD);
 console.log(
   `[service] demo account: ${service.config.demoEmail}, password ${fromSetting ? "from MU_SERVICE_DEMO_PASSWORD" : service.config.demoPassword}`,

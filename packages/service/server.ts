@@ -11,10 +11,15 @@ import { TokenService } from "./core/tokens";
 import { createHostedAuthRouter, type HostedAuthDeps } from "./hosted-auth/routes";
 import { InterviewData } from "./interview/data";
 import { createInterviewRouter, type Faults } from "./interview/routes";
+import { startSocketServer, type LiveSockets } from "./live/sockets";
 
 export interface ServiceOptions extends Partial<ServiceConfig> {
   log?: (line: string) => void;
   now?: () => number;
+  /** The live and assist sockets' loopback port (0 or unset: a free one; `npm start` uses 5788). */
+  livePort?: number;
+  /** Their TLS listener's port, which GET /api/ws-server names (0 or unset: a free one). */
+  liveTlsPort?: number;
 }
 
 export interface RunningService {
@@ -30,12 +35,14 @@ export interface RunningService {
   teams: TeamData;
   /** Per path (`/api/me`, `/api/auth/login`, …): answer this status and/or wait this long first. */
   faults: Faults;
+  /** The live and assist sockets: their ports, records, scripts and fault switches. */
+  live: LiveSockets;
   close(): Promise<void>;
 }
 
 /** Starts the stand-in of the online service and the hosted authentication service, on 127.0.0.1. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const { log = (line: string) => console.log(line), now = Date.now, ...overrides } = options;
+  const { log = (line: string) => console.log(line), now = Date.now, livePort = 0, liveTlsPort = 0, ...overrides } = options;
   const config = serviceConfig(overrides);
   const accounts = new AccountStore(now);
   const tokens = new TokenService(config.jwtSecret, config.accessTokenTtlSec, now);
@@ -49,6 +56,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const auth: HostedAuthDeps = { config, accounts, tokens, links, publicUrl: () => publicUrl, log, now };
   const verifyAccessToken = async (token: string) => (await tokens.verify(token))?.userId ?? null;
+  const live = await startSocketServer({ port: livePort, tlsPort: liveTlsPort, verifyAccessToken, log });
 
   const app = express();
   app.disable("x-powered-by");
@@ -65,6 +73,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     next();
   });
   app.use(createHostedAuthRouter(auth));
+  // Where pages that are not on loopback find the sockets.
+  app.get("/api/ws-server", async (req: Request, res: Response) => {
+    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
+    if (!match || !(await verifyAccessToken(match[1]!))) {
+      res.status(401).json({ error: { code: "unauthorized", message: "Sign in again to continue." } });
+      return;
+    }
+    res.json({ url: live.publicHost });
+  });
   app.use(
     createAccountRouter({
       config,
@@ -125,10 +142,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   const server = http.createServer(app);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (error) {
+    await live.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${config.host}:${port}`;
   return {
@@ -141,10 +163,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     interview,
     teams,
     faults,
-    close: () =>
-      new Promise<void>((resolve) => {
+    live,
+    close: async () => {
+      await live.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -15,6 +15,8 @@ export interface WorkspaceBuildOptions {
   /** A fixture page (a folder with an index.html) to build in place of the workspace page. */
   root?: string;
   quiet?: boolean;
+  /** The live-socket port baked into the page (the build setting's own value, 5788, when unset). */
+  livePort?: number;
 }
 
 /**
@@ -49,6 +51,7 @@ async function runBuild(options: WorkspaceBuildOptions, dashboard: string): Prom
       "process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY": JSON.stringify(options.publishableKey),
       "process.env.MURAVO_DASHBOARD_URL": JSON.stringify(dashboard),
       "process.env.NEXT_PUBLIC_MURAVO_DASHBOARD_URL": JSON.stringify(dashboard),
+      ...(options.livePort ? { "process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT": JSON.stringify(String(options.livePort)) } : {}),
     },
   });
 }

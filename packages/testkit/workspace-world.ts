@@ -28,7 +28,7 @@ export interface WorkspaceWorld {
 export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promise<WorkspaceWorld> {
   const port = await freePort();
   const pageUrl = `http://127.0.0.1:${port}`;
-  const service = await startService({ log: () => undefined, ...options.service, port: 0, siteUrl: pageUrl });
+  const service = await startService({ log: () => undefined, livePort: 0, ...options.service, port: 0, siteUrl: pageUrl });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `muravo-${options.name}-`));
   await buildWorkspacePage({
     outDir,
@@ -36,6 +36,7 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
     authUrl: service.url,
     publishableKey: service.config.publishableKey,
     quiet: true,
+    livePort: service.live.port,
   });
   const server = await serveWorkspacePage({ outDir, port, serviceUrl: service.url });
   const browser = await launchBrowser();

@@ -19,10 +19,17 @@ export const buildSettings = {
   authUrl: (): string => read(process.env.NEXT_PUBLIC_SUPABASE_URL),
   authPublishableKey: (): string =>
     read(process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY) || read(process.env.NEXT_PUBLIC_SUPABASE_ANON_KEY),
+  /** The live-socket address: used under a page loaded from a file and whenever no host was looked up. */
+  liveServerUrl: (): string => read(process.env.NEXT_PUBLIC_MURAVO_SERVER_URL),
+  /** The socket port of a page served from loopback during development. */
+  liveServerPort: (): string => read(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT) || "5788",
   // Not baked into the page build: reads stay empty there and the built-in address is used.
   marketingSiteUrl: (): string =>
     read(env().MURAVO_MARKETING_SITE_URL) || read(env().NEXT_PUBLIC_MURAVO_MARKETING_SITE_URL),
 };
+
+/** The built-in live-socket address of a page loaded from the application's files. */
+export const DEFAULT_LIVE_SOCKET_URL = "wss://live.muravo.app/ws/live";
 
 export const DEFAULT_MARKETING_SITE_URL = "https://muravo.app";
 

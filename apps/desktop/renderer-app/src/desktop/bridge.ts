@@ -26,3 +26,13 @@ export function getDesktopAPI(): DesktopBridge | null {
   const api = (window as unknown as { desktopAPI?: unknown }).desktopAPI;
   return api && typeof api === "object" ? (api as DesktopBridge) : null;
 }
+
+/**
+ * The shell's bridge with every member the channel table declares, or null in a plain browser.
+ * A member may still be missing under an older shell, so each stays optional.
+ */
+export type WorkspaceBridge = Partial<import("../../../bridge/desktopApi").DesktopAPI> & { isDesktop?: boolean };
+
+export function getDesktopBridge(): WorkspaceBridge | null {
+  return getDesktopAPI() as WorkspaceBridge | null;
+}

@@ -15,7 +15,7 @@ import {
   type CoachLevel,
 } from "../session-helpers/liveHelp";
 import { Panel, SegmentedControl, ToggleRow, inputClasses, joinClasses } from "../ui";
-import { FormField } from "./FormField";
+import { FormField } from "../ui/FormField";
 import { answerLanguages, answerLengthCaption, coachingCaption, type AnswerLength } from "./assistantCopy";
 
 const lengthOptions: { value: AnswerLength; label: string }[] = [

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { RefreshCw } from "lucide-react";
 import { Button, Panel, inputClasses, joinClasses } from "../ui";
 import { settingsBridge, type DeviceRow } from "./bridge";
-import { FormField } from "./FormField";
+import { FormField } from "../ui/FormField";
 import { namesMissing, useAudioDevices } from "./audioDevices";
 
 const DEFAULT_VALUE = "";

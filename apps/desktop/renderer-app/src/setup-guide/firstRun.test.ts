@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultInterviewProfile } from "../workspace/profile";
-import { defaultInterviewTime, firstRunKey, firstRunProgress, readFirstRun, toDateTimeLocal, writeFirstRun } from "./firstRun";
+import { defaultInterviewTime, firstRunKey, firstRunProgress, markSetupTested, readFirstRun, toDateTimeLocal, writeFirstRun } from "./firstRun";
 
 const local = (h: number, m: number, s = 0) => new Date(2026, 4, 20, h, m, s).getTime();
 
@@ -37,6 +37,18 @@ describe("first-run record", () => {
     writeFirstRun({ tested: true });
     expect(readFirstRun()).toEqual({ when: "today", tested: true });
     expect(heard).toBe(2);
+  });
+
+  it("markSetupTested merges tested once and announces only that first time", () => {
+    localStorage.setItem(firstRunKey, JSON.stringify({ when: "soon" }));
+    let heard = 0;
+    const count = () => heard++;
+    window.addEventListener("mu:first-run", count);
+    markSetupTested();
+    markSetupTested();
+    window.removeEventListener("mu:first-run", count);
+    expect(readFirstRun()).toEqual({ when: "soon", tested: true });
+    expect(heard).toBe(1);
   });
 
   it.each([

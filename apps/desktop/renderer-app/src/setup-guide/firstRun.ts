@@ -40,6 +40,12 @@ export function writeFirstRun(patch: FirstRunRecord): void {
   window.dispatchEvent(new Event(firstRunEvent));
 }
 
+/** Records once that the setup test ran (the tab was shared); later calls change nothing. */
+export function markSetupTested(): void {
+  if (readFirstRun().tested === true) return;
+  writeFirstRun({ tested: true });
+}
+
 export interface FirstRunProgress {
   done: number;
   total: 2;

@@ -41,6 +41,13 @@ export const inputClasses = joinClasses(
   "disabled:bg-paper disabled:text-mute",
 );
 
+/** The class list of a multi-line text field. */
+export const textareaClasses = joinClasses(
+  "min-h-24 w-full rounded-xl border border-line bg-white px-3 py-2 text-sm text-ink outline-none transition",
+  "focus:border-brand focus:ring-2 focus:ring-brand/20",
+  "disabled:bg-paper disabled:text-mute",
+);
+
 /** Stacking levels of the floating layers, lowest first. */
 export const zLevels = {
   surface: 2147482000,

@@ -11,3 +11,4 @@ export * from "./openExternal";
 export * from "./useLoadingState";
 export * from "./useDismiss";
 export { isDesktopShell } from "../api/addresses";
+export * from "./FormField";

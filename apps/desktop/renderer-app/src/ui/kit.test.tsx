@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { joinClasses } from "./classes";
+import { joinClasses, textareaClasses } from "./classes";
+import { FormField } from "./FormField";
 import { PrimaryButton } from "./buttons";
 import { ProgressBar } from "./feedback";
 import { SegmentedControl, ToggleRow } from "./inputs";
@@ -84,6 +85,22 @@ describe("UI kit", () => {
       fireEvent.mouseUp(screen.getByTestId("modal-backdrop"));
       expect(screen.getByRole("dialog")).toBeTruthy();
     });
+  });
+
+  it("FormField shows the Optional mark only when asked", () => {
+    const { container, rerender } = render(
+      <FormField label="Job" htmlFor="job" hint="Paste it">
+        <textarea id="job" className={textareaClasses} />
+      </FormField>,
+    );
+    expect(container.textContent).toBe("JobPaste it");
+    rerender(
+      <FormField label="Job" htmlFor="job" optional>
+        <textarea id="job" />
+      </FormField>,
+    );
+    expect(screen.getByLabelText(/Job/).tagName).toBe("TEXTAREA");
+    expect(container.querySelector("label")?.textContent).toBe("JobOptional");
   });
 
   it("SegmentedControl reports a click on the selected option again", () => {

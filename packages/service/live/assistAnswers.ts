@@ -1,0 +1,67 @@
+// How the stand-in answers assist requests: the judge by simple rules, everything else from scripts.
+
+export const NO_ACTION = "[[NO_ACTION]]";
+
+const QUESTION_START =
+  /^(?:(?:ok|okay|so|and|now|alright|well)[,.! ]+)*(?:how|what|why|when|where|which|who|can|could|would|should|do|does|did|are|is|will|have you|tell me|walk me|explain|describe)\b/i;
+
+function field(payload: Record<string, unknown>, key: string): unknown {
+  return payload[key];
+}
+
+function candidateText(payload: Record<string, unknown>): string {
+  const judge = field(payload, "judge");
+  if (judge && typeof judge === "object" && typeof (judge as { candidateText?: unknown }).candidateText === "string") {
+    return (judge as { candidateText: string }).candidateText;
+  }
+  const transcript = field(payload, "transcript");
+  return typeof transcript === "string" ? transcript : "";
+}
+
+/** A verdict in the judge's current form: an ask when it ends with "?" or opens like a question. */
+export function judgeReply(payload: Record<string, unknown>): string {
+  const text = candidateText(payload).trim();
+  const lastSentence = text.split(/(?<=[.?!])\s+/).pop() ?? "";
+  const isAsk = /\?\s*$/.test(text) || QUESTION_START.test(lastSentence);
+  const complete = /[.?!]\s*$/.test(text);
+  const rhetorical = /\bright\?\s*$/i.test(text);
+  const act = !isAsk ? "statement" : !complete ? "incomplete" : rhetorical ? "rhetorical" : "question";
+  const verdict = {
+    is_ask: isAsk,
+    directed_at_user: isAsk,
+    complete,
+    answerability: isAsk ? 0.85 : 0.1,
+    act,
+    question_text: isAsk ? lastSentence : "",
+    action: !isAsk ? "silent" : complete ? "answer" : "wait",
+  };
+  return `Verdict: ${JSON.stringify(verdict)}`;
+}
+
+export const DEFAULT_REPLIES: Record<string, string> = {
+  answer:
+    "- Start with the goal: what the project had to achieve.\n- Name your part in it and one hard choice you made.\n- Close with the result, in numbers if you can.",
+  followups: "- What would you measure first after launch?\n- How did the team handle disagreements on scope?",
+  terminology: NO_ACTION,
+  refine: "- The goal, in one sentence.\n- Your choice, and why.\n- The result.",
+  feedback: "Clear structure; add one concrete number to the result.",
+  evidence: "Led the billing rewrite; shipped without downtime.",
+  moments: "The migration plan came up twice.",
+  actions: "- Send the migration notes by Friday.",
+  coverage: "Covered: ownership, delivery. Still open: testing strategy.",
+  questions: "- How do you test a migration like that?",
+  summary: "The call covered a billing-service rewrite and its migration.",
+  debrief: "Strong ownership story; the testing answer could go deeper.",
+  email: "Thanks for the conversation today. As promised, here are the migration notes.",
+  coach: '{"tip":"Slow down a little and land the result.","tone":"calm"}',
+  prep: '{"questions":[{"q":"Tell me about a project you are proud of.","a":"The billing rewrite."}]}',
+  resume: "Résumé text as read by the service.",
+};
+
+/** Splits a reply into stream pieces of a few words each, keeping every character. */
+export function streamPieces(text: string, wordsPerPiece = 3): string[] {
+  const tokens = text.match(/\S+\s*|\s+/g) ?? [];
+  const pieces: string[] = [];
+  for (let i = 0; i < tokens.length; i += wordsPerPiece) pieces.push(tokens.slice(i, i + wordsPerPiece).join(""));
+  return pieces;
+}

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startService, type RunningService } from "../server";
+import { judgeReply, streamPieces } from "./assistAnswers";
+import { parseScript } from "./script";
+
+let service: RunningService;
+let clock = Date.now();
+let token = "";
+let demoId = "";
+
+beforeAll(async () => {
+  service = await startService({ port: 0, log: () => undefined, now: () => clock, accessTokenTtlSec: 60 });
+  demoId = service.accounts.findByEmail(service.config.demoEmail)!.id;
+  token = (await service.tokens.startSession(demoId, service.config.demoEmail)).access_token;
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const liveUrl = (query: string, tls = false) =>
+  tls ? `wss://127.0.0.1:${service.live.tlsPort}/ws/live?${query}` : `ws://127.0.0.1:${service.live.port}/ws/live?${query}`;
+
+function connect(query: string, protocols: string[], tls = false): Promise<{ ws: WebSocket; messages: Record<string, unknown>[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(liveUrl(query, tls), protocols, tls ? { ca: service.live.certificate } : {});
+    const messages: Record<string, unknown>[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+    ws.once("open", () => resolve({ ws, messages }));
+    ws.once("unexpected-response", (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+async function until<T>(read: () => T | undefined | false, ms = 3000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+
+describe("handshake", () => {
+  it("chooses muravo and accepts a valid token, on the plain and the TLS listener", async () => {
+    for (const tls of [false, true]) {
+      const { ws } = await connect("sessionId=s-hs", ["muravo", `bearer.${token}`], tls);
+      expect(ws.protocol).toBe("muravo");
+      ws.close();
+    }
+  });
+
+  it.each([
+    ["no token", () => ["muravo"], "status 401"],
+    ["a forged token", () => ["muravo", `bearer.${token.slice(0, -4)}AAAA`], "status 401"],
+    ["no muravo", () => [`bearer.${token}`], "status 400"],
+  ])("refuses %s", async (_name, protocols, error) => {
+    await expect(connect("sessionId=s-x", protocols())).rejects.toThrow(error);
+  });
+
+  it("refuses an expired token", async () => {
+    const fresh = (await service.tokens.startSession(demoId, service.config.demoEmail)).access_token;
+    clock += 61_000;
+    try {
+      await expect(connect("mode=assist", ["muravo", `bearer.${fresh}`])).rejects.toThrow("status 401");
+    } finally {
+      clock -= 61_000;
+    }
+  });
+
+  it("GET /api/ws-server names the TLS listener for a signed-in caller only", async () => {
+    const ok = await fetch(`${service.url}/api/ws-server`, { headers: { authorization: `Bearer ${token}` } });
+    expect(await ok.json()).toEqual({ url: `https://127.0.0.1:${service.live.tlsPort}` });
+    expect((await fetch(`${service.url}/api/ws-server`)).status).toBe(401);
+  });
+});
+
+describe("live socket", () => {
+  it("records frames, echoes desktop transcripts and cues, and plays the session's script on the call audio's start", async () => {
+    service.live.scripts.set("s-live", parseScript("0 Interviewer interim: Tell me\n5 Interviewer final: Tell me more?"));
+    const { ws, messages } = await connect("sessionId=s-live", ["muravo", `bearer.${token}`]);
+    const chunk = Buffer.alloc(1 + 3200);
+    chunk[0] = 1;
+    chunk.writeUInt32LE(42, 1);
+    ws.send(chunk);
+    ws.send(Buffer.from([0, 9, 9]));
+    ws.send(JSON.stringify({ type: "transcript", source: "mic", text: "hello", final: true, provider: "apple-speech" }));
+    ws.send(JSON.stringify({ type: "cue", source: "tab", cue: "speech-end" }));
+    ws.send(JSON.stringify({ type: "start", source: "tab", role: "candidate", kind: "live", language: "en" }));
+    await until(() => messages.length >= 5);
+    expect(messages).toEqual([
+      { type: "transcript", text: "hello", speaker: "Heard", final: true, provider: "apple-speech" },
+      { type: "cue", cue: "speech-end", source: "tab" },
+      { type: "transcript", text: "Tell me", speaker: "Interviewer", final: false, provider: "standin" },
+      { type: "transcript", text: "Tell me more?", speaker: "Interviewer", final: true, provider: "standin" },
+      { type: "cue", cue: "endpoint", source: "tab" },
+    ]);
+    expect(service.live.sessions.get("s-live")!.frames).toEqual([
+      { tag: 1, length: 3200, head: 42 },
+      { tag: 0, length: 2, head: -1 },
+    ]);
+    ws.close();
+  });
+
+  it("a start with an unknown role answers an error that stops the session", async () => {
+    const { ws, messages } = await connect("sessionId=s-bad", ["muravo", `bearer.${token}`]);
+    ws.send(JSON.stringify({ type: "start", source: "mic", role: "boss" }));
+    await until(() => messages.length > 0);
+    expect(messages[0]).toEqual({ type: "error", message: "The session could not start.", stop: true });
+    ws.close();
+  });
+
+  it("closeAfterOpen closes the next socket only", async () => {
+    service.live.faults.live = { closeAfterOpen: 1 };
+    const first = await connect("sessionId=s-f", ["muravo", `bearer.${token}`]);
+    expect(await closed(first.ws)).toBe(1011);
+    const second = await connect("sessionId=s-f", ["muravo", `bearer.${token}`]);
+    expect(second.ws.readyState).toBe(WebSocket.OPEN);
+    second.ws.close();
+  });
+});
+
+describe("assist socket", () => {
+  async function assistSocket() {
+    return connect("mode=assist", ["muravo", `bearer.${token}`]);
+  }
+
+  it("streams pieces then done, answers the judge by rule and passes the no-action marker and file names", async () => {
+    service.live.replies = { terminology: "[[NO_ACTION]]" };
+    const { ws, messages } = await assistSocket();
+    ws.send(JSON.stringify({ type: "assist", id: "a1", action: "answer", payload: { stream: true } }));
+    ws.send(JSON.stringify({ type: "assist", id: "a2", action: "judge", payload: { transcript: "How would you scale it?" } }));
+    ws.send(JSON.stringify({ type: "assist", id: "a3", action: "terminology", payload: {} }));
+    ws.send(JSON.stringify({ type: "assist", id: "a4", action: "resume", payload: { fileName: "cv.pdf" } }));
+    await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)));
+    const pieces = messages.filter((m) => m.id === "a1" && m.type === "assist.delta").map((m) => m.text).join("");
+    const done = (id: string) => messages.find((m) => m.type === "assist.done" && m.id === id)!;
+    expect(pieces).toBe(done("a1").text);
+    expect(String(done("a2").text)).toContain('"is_ask":true');
+    expect(done("a3").text).toBe("[[NO_ACTION]]");
+    expect(done("a4").fileName).toBe("cv.pdf");
+    service.live.replies = {};
+    ws.close();
+  });
+
+  it("fault switches: rate limit, expired auth, refused and accepted auth, a judge that never answers", async () => {
+    const { ws, messages } = await assistSocket();
+    service.live.faults.assist = { rateLimited: 1, authExpired: 1, judgeNeverAnswers: true, refuseAuth: 1 };
+    ws.send(JSON.stringify({ type: "assist", id: "r1", payload: {} }));
+    ws.send(JSON.stringify({ type: "assist", id: "r2", payload: {} }));
+    ws.send(JSON.stringify({ type: "assist", id: "j1", action: "judge", payload: { transcript: "Why?" } }));
+    ws.send(JSON.stringify({ type: "auth", token }));
+    ws.send(JSON.stringify({ type: "auth", token }));
+    await until(() => messages.filter((m) => String(m.type).startsWith("auth.")).length === 2 && messages.length >= 4);
+    expect(messages.find((m) => m.id === "r1")).toMatchObject({ type: "assist.error", status: 401, code: "AuthExpired" });
+    expect(messages.find((m) => m.id === "r2")).toMatchObject({ type: "assist.error", status: 429, code: "RateLimited" });
+    expect(messages.filter((m) => String(m.type).startsWith("auth.")).map((m) => m.type)).toEqual(["auth.error", "auth.ok"]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(messages.some((m) => m.id === "j1")).toBe(false);
+    service.live.faults.assist = {};
+    ws.close();
+  });
+
+  it("a request after the socket's token expired answers AuthExpired until a fresh token is handed in", async () => {
+    const { ws, messages } = await assistSocket();
+    clock += 61_000;
+    try {
+      ws.send(JSON.stringify({ type: "assist", id: "e1", payload: {} }));
+      await until(() => messages.length >= 1);
+      expect(messages[0]).toMatchObject({ type: "assist.error", id: "e1", status: 401, code: "AuthExpired" });
+      const fresh = (await service.tokens.startSession(demoId, service.config.demoEmail)).access_token;
+      ws.send(JSON.stringify({ type: "auth", token: fresh }));
+      await until(() => messages.some((m) => m.type === "auth.ok"));
+      ws.send(JSON.stringify({ type: "assist", id: "e2", payload: {} }));
+      await until(() => messages.some((m) => m.id === "e2"));
+      expect(messages.map((m) => m.type)).toEqual(["assist.error", "auth.ok", "assist.done"]);
+    } finally {
+      clock -= 61_000;
+      ws.close();
+    }
+  });
+
+  it("drops the socket before or after the first piece", async () => {
+    service.live.faults.assist = { dropBeforeFirstPiece: 1 };
+    const a = await assistSocket();
+    a.ws.send(JSON.stringify({ type: "assist", id: "d1", payload: { stream: true } }));
+    expect(await closed(a.ws)).toBe(1011);
+    expect(a.messages).toEqual([]);
+    service.live.faults.assist = { dropAfterFirstPiece: 1 };
+    const b = await assistSocket();
+    b.ws.send(JSON.stringify({ type: "assist", id: "d2", payload: { stream: true } }));
+    expect(await closed(b.ws)).toBe(1011);
+    expect(b.messages.map((m) => m.type)).toEqual(["assist.delta"]);
+    service.live.faults.assist = {};
+  });
+});
+
+describe("scripts and replies", () => {
+  it("parses the script format and refuses a malformed line", () => {
+    expect(parseScript("# c\n\n250 Heard interim: so I\n0 Interviewer final: Why?")).toEqual([
+      { delayMs: 250, speaker: "Heard", final: false, text: "so I" },
+      { delayMs: 0, speaker: "Interviewer", final: true, text: "Why?" },
+    ]);
+    expect(() => parseScript("soon Interviewer final: x")).toThrow("script line 1");
+  });
+
+  it.each([
+    ["How would you scale it?", { is_ask: true, complete: true, action: "answer", act: "question" }],
+    ["So tell me about", { is_ask: true, complete: false, action: "wait" }],
+    ["We shipped it last year.", { is_ask: false, action: "silent", act: "statement" }],
+  ])("judges %j", (transcript, verdict) => {
+    const reply = judgeReply({ transcript });
+    expect(JSON.parse(reply.slice(reply.indexOf("{")))).toMatchObject(verdict);
+  });
+
+  it("stream pieces keep every character", () => {
+    const text = "- one two\n- three  four five six";
+    expect(streamPieces(text).join("")).toBe(text);
+  });
+});
