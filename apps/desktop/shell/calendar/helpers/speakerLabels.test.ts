@@ -26,7 +26,7 @@ describe("firstNameOf", () => {
 });
 
 describe("calendarSpeakerLabels", () => {
-  it.each<[string, ReturnType<typeof snap> | null | undefined, string | null, SpeakerLabels | null]>([
+  it.each<[string, ReturnType<typeof snap> | null | undefined, string | null | undefined, SpeakerLabels | null]>([
     ["a user name of several words gives me its first word", snap(), "Jane Mary Doe", { me: "Jane" }],
     ["one accepted and one declined attendee are a one-to-one", snap(sam, declined), "Jane Doe", { me: "Jane", speaker_1: "Sam" }],
     ["an attendee without a response counts", snap(kim), null, { speaker_1: "Kim" }],
