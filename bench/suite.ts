@@ -2,6 +2,7 @@ import type { Benchmark } from "./harness";
 import { envFileBench } from "./env-file.bench";
 import { audioMicBench, audioSystemBench } from "./audio-orchestration.bench";
 import { whisperAudioPathBench } from "./whisper-audio-path.bench";
+import { meetingLinksBench } from "./meeting-links.bench";
 
 /** Every benchmark that `npm run bench` runs, in order. */
-export const benchmarks: Benchmark[] = [envFileBench, audioSystemBench, audioMicBench, whisperAudioPathBench];
+export const benchmarks: Benchmark[] = [envFileBench, audioSystemBench, audioMicBench, whisperAudioPathBench, meetingLinksBench];
