@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { MEET_HOSTS, TEAMS_DOMAINS, WEBEX_DOMAINS, ZOOM_DOMAINS } from "./providerHosts";
 import { MAX_SCAN_LENGTH, meetingLinksIn, meetingRefOf, meetingRefsIn, providerOfHost, providerOfKey } from "./meetingLinks";
 
 const THREAD = "19:meeting_NzQ4ZjA5YTMtZTk1Ni00YjU0LWE2MjAtOTk2ZTFkNWJmZTc0@thread.v2";
@@ -67,6 +68,25 @@ describe("meetingRefOf", () => {
 });
 
 describe("providerOfHost", () => {
+  it("maps every shipped host and domain to its provider, and no lookalike", () => {
+    expect(MEET_HOSTS).toHaveLength(1);
+    expect(ZOOM_DOMAINS).toHaveLength(2);
+    expect(TEAMS_DOMAINS).toHaveLength(4);
+    expect(WEBEX_DOMAINS).toHaveLength(1);
+    for (const host of MEET_HOSTS) {
+      expect(providerOfHost(host)).toBe("meet");
+      expect(providerOfHost(`x.${host}`)).toBeNull();
+    }
+    for (const [provider, domains] of [["zoom", ZOOM_DOMAINS], ["teams", TEAMS_DOMAINS], ["webex", WEBEX_DOMAINS]] as const) {
+      for (const domain of domains) {
+        expect(providerOfHost(domain)).toBe(provider);
+        expect(providerOfHost(`site.${domain.toUpperCase()}.`)).toBe(provider);
+        expect(providerOfHost(`x${domain}`)).toBeNull();
+        expect(providerOfHost(`${domain}.example`)).toBeNull();
+      }
+    }
+  });
+
   it.each<[string, string | null]>([
     ["meet.google.com", "meet"],
     ["MEET.GOOGLE.COM.", "meet"],
