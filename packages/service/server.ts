@@ -28,6 +28,8 @@ export interface RunningService {
   interview: InterviewData;
   /** Per path (`/api/me`, `/api/auth/login`, …): answer this status and/or wait this long first. */
   faults: Faults;
+  /** Moves the page address (link landings, allowed redirects) to a page server that bound after this. */
+  setSiteUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     links,
     interview,
     faults,
+    setSiteUrl(url) {
+      const old = new URL(config.siteUrl).origin;
+      config.siteUrl = url.replace(/\/+$/, "");
+      config.redirectOrigins = [...new Set([new URL(config.siteUrl).origin, ...config.redirectOrigins.filter((o) => o !== old)])];
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,4 +1,4 @@
 export { findChromium, launchBrowser, chromiumArgs } from "./browser";
-export { freePort } from "./ports";
+export { isPortClash, retryOnPortClash } from "./ports";
 export { serveStatic, type StaticServer } from "./static-server";
 export { startWorkspaceWorld, type WorkspaceWorld, type WorkspaceWorldOptions } from "./workspace-world";
