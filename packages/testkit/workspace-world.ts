@@ -7,6 +7,7 @@ import { startService, type RunningService, type ServiceOptions } from "../servi
 import { buildWorkspacePage, serveWorkspacePage } from "../service/workspace-page";
 import { launchBrowser } from "./browser";
 import { retryOnPortClash } from "./ports";
+import { SavedSignIn } from "./saved-sign-in";
 
 export interface WorkspaceWorldOptions {
   /** Names the temporary build folder. */
@@ -22,6 +23,8 @@ export interface WorkspaceWorld {
   /** The served page, e.g. http://127.0.0.1:40123; also the stand-in's site address. */
   pageUrl: string;
   browser: Browser;
+  /** Starts contexts signed in once one sign-in through the page was learned. */
+  savedSignIn: SavedSignIn;
   close(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
     service,
     pageUrl,
     browser,
+    savedSignIn: new SavedSignIn(service),
     async close() {
       await browser.close();
       await server.close();
