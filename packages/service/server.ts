@@ -37,6 +37,8 @@ export interface RunningService {
   faults: Faults;
   /** The live and assist sockets: their ports, records, scripts and fault switches. */
   live: LiveSockets;
+  /** Moves the page address (link landings, allowed redirects) to a page server that bound after this. */
+  setSiteUrl(url: string): void;
   close(): Promise<void>;
 }
 
@@ -164,6 +166,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     teams,
     faults,
     live,
+    setSiteUrl(url) {
+      const old = new URL(config.siteUrl).origin;
+      config.siteUrl = url.replace(/\/+$/, "");
+      config.redirectOrigins = [...new Set([new URL(config.siteUrl).origin, ...config.redirectOrigins.filter((o) => o !== old)])];
+    },
     close: async () => {
       await live.close();
       await new Promise<void>((resolve) => {

@@ -131,6 +131,20 @@ describe("hosted-auth stand-in with the real client library", () => {
     expect(`${url.origin}${url.pathname}`).toBe(landing);
   });
 
+  it("a page address set after the start takes over link landings and allowed redirects", async () => {
+    const page = "http://127.0.0.1:40001";
+    service.setSiteUrl(`${page}/`);
+    const landing = async (target: string) => {
+      await client().auth.signInWithOtp({ email: "demo@muravo.local", options: { emailRedirectTo: target } });
+      const res = await fetch(service.links.outbox.at(-1)!.link, { redirect: "manual" });
+      const url = new URL(res.headers.get("location")!);
+      return `${url.origin}${url.pathname}`;
+    };
+    expect(await landing(`${page}/history`)).toBe(`${page}/history`);
+    expect(await landing(`${SITE}/history`)).toBe(`${page}/`);
+    expect(await landing("")).toBe(`${page}/`);
+  });
+
   it("refreshes the session with rotation: the old refresh token stops working", async () => {
     const auth = client().auth;
     const { data } = await auth.signInWithPassword({ email: "demo@muravo.local", password: "demo-pass-1" });

@@ -1,5 +1,5 @@
 export { findChromium, launchBrowser, chromiumArgs } from "./browser";
-export { freePort } from "./ports";
+export { isPortClash, retryOnPortClash } from "./ports";
 export { serveStatic, type StaticServer } from "./static-server";
 export { startWorkspaceWorld, type WorkspaceWorld, type WorkspaceWorldOptions } from "./workspace-world";
 export {
@@ -16,3 +16,4 @@ export {
   type StandInFault,
   type StandInRecord,
 } from "./apple-speech";
+export { SavedSignIn } from "./saved-sign-in";

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../service/server";
 import { buildWorkspacePage, serveWorkspacePage } from "../service/workspace-page";
 import { launchBrowser } from "./browser";
-import { freePort } from "./ports";
+import { retryOnPortClash } from "./ports";
+import { SavedSignIn } from "./saved-sign-in";
 
 export interface WorkspaceWorldOptions {
   /** Names the temporary build folder. */
@@ -21,14 +23,15 @@ export interface WorkspaceWorld {
   /** The served page, e.g. http://127.0.0.1:40123; also the stand-in's site address. */
   pageUrl: string;
   browser: Browser;
+  /** Starts contexts signed in once one sign-in through the page was learned. */
+  savedSignIn: SavedSignIn;
   close(): Promise<void>;
 }
 
 /** The stand-in service, the workspace page built against it and served with path routes, and Chromium. */
 export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promise<WorkspaceWorld> {
-  const port = await freePort();
-  const pageUrl = `http://127.0.0.1:${port}`;
-  const service = await startService({ log: () => undefined, livePort: 0, ...options.service, port: 0, siteUrl: pageUrl });
+  // Both servers bind port 0; the stand-in learns the page's address once the page server has one.
+  const service = await startService({ log: () => undefined, livePort: 0, ...options.service, port: 0 });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `muravo-${options.name}-`));
   await buildWorkspacePage({
     outDir,
@@ -38,12 +41,16 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
     quiet: true,
     livePort: service.live.port,
   });
-  const server = await serveWorkspacePage({ outDir, port, serviceUrl: service.url });
+  const server = await retryOnPortClash(() => serveWorkspacePage({ outDir, port: 0, serviceUrl: service.url }));
+  const { port } = server.httpServer.address() as AddressInfo;
+  const pageUrl = `http://127.0.0.1:${port}`;
+  service.setSiteUrl(pageUrl);
   const browser = await launchBrowser();
   return {
     service,
     pageUrl,
     browser,
+    savedSignIn: new SavedSignIn(service),
     async close() {
       await browser.close();
       await server.close();

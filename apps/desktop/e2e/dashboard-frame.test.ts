@@ -149,15 +149,20 @@ describe("refused by the service", () => {
       if (new URL(res.url()).pathname === "/api/interview") docsLoads.push(res.status());
     });
     h.service.faults["/api/interview"] = { status: 401 };
+    const authCookies = async () => (await context.cookies()).filter((c) => c.name.includes("auth-token"));
     try {
+      await page.clock.install();
       await signIn(page, h);
       await page.waitForURL((url) => url.pathname === "/login");
       await page.locator('input[name="email"]').waitFor();
-      // One load, one retry after the refresh; then the hosted-auth session is gone and nothing bounces back.
-      await page.waitForTimeout(1500);
+      // One load, one retry after the refresh; then the hosted-auth session is gone and nothing bounces back,
+      // however far the page's clock moves on (its retries and token refresh run on timers).
+      await expect.poll(authCookies).toEqual([]);
+      await page.clock.fastForward(120_000);
+      await page.waitForLoadState("networkidle");
       expect(new URL(page.url()).pathname).toBe("/login");
       expect(docsLoads).toEqual([401, 401]);
-      expect((await context.cookies()).filter((c) => c.name.includes("auth-token"))).toEqual([]);
+      expect(await authCookies()).toEqual([]);
     } finally {
       delete h.service.faults["/api/interview"];
       await context.close();
@@ -236,17 +241,27 @@ describe("notifications bell", () => {
     const page = await signedInCandidate();
     const panel = page.getByRole("region", { name: "Notifications" });
     const bell = page.getByRole("button", { name: "Notifications" });
-    h.service.faults["/api/notifications/list"] = { delayMs: 800 };
+    // Each list load is held until the test lets it through.
+    const held: Array<() => void> = [];
+    const isList = (url: URL) => url.pathname === "/api/notifications/list";
+    await page.route(isList, (route) => new Promise<void>((resolve) => held.push(resolve)).then(() => route.continue()));
+    const letThrough = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      for (const resolve of held.splice(0)) resolve();
+    };
     await bell.click();
     await panel.getByText("Loading…").waitFor();
+    await letThrough();
     await panel.getByText("Old note").waitFor();
     await bell.click();
     await panel.waitFor({ state: "detached" });
     await bell.click();
+    await expect.poll(() => held.length).toBe(1);
     expect(await panel.getByText("Loading…").count()).toBe(0);
     expect(await panel.getByText("Old note").isVisible()).toBe(true);
+    await letThrough();
     await bell.click();
-    delete h.service.faults["/api/notifications/list"];
+    await page.unroute(isList);
 
     h.service.interview.addNotification(demoAccountId(h), { content: "Fresh", createdAt: new Date().toISOString() });
     h.service.faults["/api/notifications"] = { status: 500 };

@@ -56,15 +56,24 @@ export function desktopStandInScript(standIn: DesktopStandIn): [(s: DesktopStand
   return [script, standIn];
 }
 
-/** Signs the demo account in through the password form and waits for the workspace. */
+/**
+ * Signs the demo account in and waits for the workspace: through the password form the first time in
+ * a file, then with a fresh session stored as that sign-in stored its own.
+ */
 export async function signIn(page: Page, harness: DashboardHarness, opts: { desktop?: boolean } = {}): Promise<void> {
   const { demoEmail, demoPassword } = harness.service.config;
+  if (harness.savedSignIn.ready) {
+    await harness.savedSignIn.apply(page.context(), { email: demoEmail, password: demoPassword });
+    await page.goto(opts.desktop ? `${harness.pageUrl}/#/` : `${harness.pageUrl}/`);
+    return;
+  }
   const address = opts.desktop ? `${harness.pageUrl}/#/login?passwordLogin=true` : `${harness.pageUrl}/login?passwordLogin=true`;
   await page.goto(address);
   await page.locator('input[name="email"]').fill(demoEmail);
   await page.locator('input[name="password"]').fill(demoPassword);
   await page.getByRole("button", { name: "Sign in" }).click();
   await page.waitForURL((url) => !/login/.test(url.pathname + url.hash));
+  await harness.savedSignIn.learn(page.context());
 }
 
 export async function newContext(harness: DashboardHarness, desktop?: DesktopStandIn): Promise<BrowserContext> {

@@ -62,11 +62,14 @@ describe("PCM harness page", () => {
     expect(firstLine).toMatch(/^\[[^\]]+\] devices: /);
     // the page's policy refuses inline script
     const ran = await page.evaluate(async () => {
+      const refused = new Promise((r) => document.addEventListener("securitypolicyviolation", r, { once: true }));
       const s = document.createElement("script");
       s.textContent = "window.__inlineRan = true";
       document.body.append(s);
-      await new Promise((r) => setTimeout(r, 50));
-      return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+      // An allowed inline script runs on insertion; a refused one is reported instead.
+      const ranAtOnce = (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
+      if (!ranAtOnce) await refused;
+      return ranAtOnce;
     });
     expect(ran).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toContain("script-src-elem");

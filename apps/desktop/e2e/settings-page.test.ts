@@ -52,6 +52,9 @@ async function open(scenario: SettingsScenario, storage: Record<string, string> 
   return { page, errors, calls: () => page.evaluate(() => (window as unknown as { __calls: Array<{ name: string; args: unknown[] }> }).__calls) };
 }
 
+/** Lets the page finish what it queued: the stand-in answers at once, so its promise chains end before the next task. */
+const settled = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
 const badge = (page: Page, id: string) =>
   page.evaluate((el) => {
     const node = document.getElementById(el)!;
@@ -109,7 +112,7 @@ describe("Desktop Settings page", () => {
   ])("permission badges: %s", async (_name, scenario, mic, screen, hint) => {
     const { page } = await open(scenario as SettingsScenario);
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length >= 4);
-    await page.waitForTimeout(50);
+    await settled(page);
     expect(await badge(page, "micBadge")).toEqual(mic);
     expect(await badge(page, "screenBadge")).toEqual(screen);
     expect(await page.locator("#permHint").textContent()).toBe(hint);
@@ -146,7 +149,7 @@ describe("Desktop Settings page", () => {
     const { page, calls } = await open({ devices, prefs: { micDeviceId: "usb-gone", outDeviceId: null } });
     await page.waitForFunction(() => (document.getElementById("micSelect") as HTMLSelectElement).options.length === 4);
     await page.click("#btnRefreshDevices");
-    await page.waitForTimeout(50);
+    await settled(page);
     expect((await options(page, "micSelect")).selected).toBe("");
     expect((await calls()).some((c) => c.name === "setDevicePrefs")).toBe(false);
   });
@@ -201,7 +204,7 @@ describe("Desktop Settings page", () => {
     await expect.poll(() => alerts).toEqual(["Click-through ON (hover re-enables mouse)", "Click-through OFF"]);
 
     for (const id of ["#btnOverlay", "#btnPill", "#btnResizeChip", "#btnCalendar", "#btnSettingsRoute", "#btnMicSettings", "#btnScreenSettings"]) await page.click(id);
-    await page.waitForTimeout(50);
+    await settled(page);
     const names = (await calls()).map((c) => [c.name, c.args]);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -221,7 +224,7 @@ describe("Desktop Settings page", () => {
     await page.waitForFunction(() => document.getElementById("resizeBadge")?.textContent === "n/a");
     await page.click("#btnOverlay");
     await page.click("#btnClickThrough");
-    await page.waitForTimeout(50);
+    await settled(page);
     expect(errors).toEqual([]);
   });
 

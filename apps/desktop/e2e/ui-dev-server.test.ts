@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "@muravo/testkit";
+import { retryOnPortClash } from "@muravo/testkit";
 import { APP_DIR } from "../scripts/lib/paths";
 
 const configFile = path.join(APP_DIR, "renderer-app/vite.config.ts");
@@ -21,12 +21,21 @@ describe("workspace development server", () => {
     });
     await new Promise<void>((r) => dashboard.listen(0, "127.0.0.1", r));
     const dashPort = (dashboard.address() as AddressInfo).port;
-    uiPort = await freePort();
-    process.env.MURAVO_DESKTOP_UI_PORT = String(uiPort);
     process.env.MURAVO_WEB_PORT = "1"; // loses to the dashboard port
     process.env.MURAVO_DASHBOARD_PORT = String(dashPort);
-    server = await createServer({ configFile, logLevel: "silent" });
-    await server.listen();
+    // The port is the configuration under test, so it is named here (below the ephemeral range),
+    // and another one is tried when something else holds it.
+    server = await retryOnPortClash(async () => {
+      uiPort = 20_000 + Math.floor(Math.random() * 12_000);
+      process.env.MURAVO_DESKTOP_UI_PORT = String(uiPort);
+      const candidate = await createServer({ configFile, logLevel: "silent" });
+      try {
+        return await candidate.listen();
+      } catch (error) {
+        await candidate.close();
+        throw error;
+      }
+    });
   });
 
   afterAll(async () => {

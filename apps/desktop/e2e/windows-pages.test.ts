@@ -108,7 +108,8 @@ describe("resize chip page", () => {
     expect(errors).toEqual([]);
     await page.close();
     const failing = await open("resize-toggle", { getOverlayResizable: { $throw: "gone" } });
-    await failing.page.waitForTimeout(50);
+    // The page's first request fails at once; one task later its handling is done.
+    await failing.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await state(failing.page)).toEqual(["⇔", "Toggle overlay resize"]);
     expect(failing.errors).toEqual([]);
     await failing.page.close();

@@ -23,10 +23,25 @@ export function newAccount(world: SettingsWorld, options: { isAdmin?: boolean; n
 }
 
 /**
- * Signs in with the password form and lands on the given workspace route. On the desktop (a page
- * with a stand-in `desktopAPI`) the route lives in the fragment.
+ * Signs in and lands on the given workspace route: with the password form the first time in a file,
+ * then with a session stored as that sign-in stored its own. On the desktop (a page with a stand-in
+ * `desktopAPI`) the route lives in the fragment.
  */
 export async function signInAt(page: Page, world: SettingsWorld, who: { email: string; password: string }, route: string, desktop = false) {
+  const throughPage = !world.savedSignIn.ready;
+  if (throughPage) {
+    await signInThroughPage(page, world, who, route, desktop);
+  } else {
+    await world.savedSignIn.apply(page.context(), who);
+    await page.goto(desktop ? `${world.pageUrl}/#${route}` : `${world.pageUrl}${route}`);
+  }
+  await page
+    .getByText(route.startsWith("/admin") ? "Look up an account by email, or delete one by id." : "Your profile, how the assistant writes, audio devices, your data, and your team.")
+    .waitFor();
+  if (throughPage) await world.savedSignIn.learn(page.context());
+}
+
+async function signInThroughPage(page: Page, world: SettingsWorld, who: { email: string; password: string }, route: string, desktop: boolean) {
   const next = encodeURIComponent(route);
   const login = desktop ? `${world.pageUrl}/#/login?passwordLogin=true&next=${next}` : `${world.pageUrl}/login?passwordLogin=true&next=${next}`;
   await page.goto(login);
@@ -40,9 +55,6 @@ export async function signInAt(page: Page, world: SettingsWorld, who: { email: s
       window.location.hash = `#${r}`;
     }, route);
   }
-  await page
-    .getByText(route.startsWith("/admin") ? "Look up an account by email, or delete one by id." : "Your profile, how the assistant writes, audio devices, your data, and your team.")
-    .waitFor();
 }
 
 export interface DesktopStandinOptions {

@@ -145,7 +145,13 @@ describe("boot screens", () => {
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page);
     await page.locator(shown("Interview")).waitFor();
-    rig.service.faults["/api/me"] = { delayMs: 4000 };
+    // /api/me is held until the test lets it through, and the page's clock moves the 5 s along.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/me", async (route) => {
+      await held;
+      await route.continue();
+    });
     try {
       await page.clock.install();
       await page.reload();
@@ -154,9 +160,10 @@ describe("boot screens", () => {
       await page.clock.fastForward(5000);
       await page.getByText("This is taking longer than usual", { exact: false }).waitFor();
       await page.getByRole("button", { name: "Sign in" }).waitFor();
-      await page.locator(shown("Interview")).waitFor({ timeout: 15_000 });
+      release();
+      await page.locator(shown("Interview")).waitFor();
     } finally {
-      delete rig.service.faults["/api/me"];
+      release();
       await context.close();
     }
   });

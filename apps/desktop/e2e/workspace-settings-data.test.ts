@@ -1,0 +1,186 @@
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
+
+let world: SettingsWorld;
+
+async function freshPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await world.browser.newContext({ acceptDownloads: true, ...(userAgent ? { userAgent } : {}) });
+  return { context, page: await context.newPage() };
+}
+
+function seedData(userId: string) {
+  const data = world.service.interview;
+  data.addResume(userId, "cv-one.txt", "Ten years of backend work.");
+  data.addResume(userId, "cv-two.txt", "Team lead at Northwind.");
+  world.service.accounts.update(userId, { interviewProfile: { resumeText: "I like distributed systems.", jobText: "" } });
+  data.saveSession(userId, { id: "s1", at: 1_700_000_000_000, role: "candidate", kind: "live", question: "Why us?", lines: [] });
+  data.saveSession(userId, { id: "s2", at: 1_700_000_100_000, role: "candidate", kind: "live", question: "Tell me about you", lines: [] });
+}
+
+
+beforeAll(async () => {
+  world = await startSettingsWorld();
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe("Privacy & data tab", () => {
+  it("counts what is saved, downloads the export with the page's sign-in and stays on the page", async () => {
+    const { context, page } = await freshPage();
+    const who = newAccount(world);
+    seedData(who.id);
+    await signInAt(page, world, who, "/settings?tab=privacy");
+    await page.getByText("Removes every saved transcript, summary, debrief, and note (2 shown in History).").waitFor();
+    await page.getByText("Removes uploaded résumés, More About You, and the saved job description and next interview (3 saved now).").waitFor();
+
+    const before = page.url();
+    const exportRequest = page.waitForRequest((r) => r.url().endsWith("/api/interview/export"));
+    const download = page.waitForEvent("download");
+    await page.getByRole("link", { name: "Download export" }).click();
+    expect((await exportRequest).headers().authorization).toMatch(/^Bearer \S+/);
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^muravo-export-\d{4}-\d{2}-\d{2}\.json$/);
+    const body = JSON.parse(fs.readFileSync((await file.path())!, "utf8"));
+    expect(body.account.email).toBe(who.email);
+    expect(body.resumes).toHaveLength(2);
+    expect(body.sessions.map((s: { id: string }) => s.id).sort()).toEqual(["s1", "s2"]);
+    expect(page.url()).toBe(before);
+    await context.close();
+  });
+
+  it("says so when the export cannot be fetched", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world), "/settings?tab=privacy");
+    await page.route("**/api/interview/export", (route) => route.fulfill({ status: 503, body: "" }));
+    await page.getByRole("link", { name: "Download export" }).click();
+    await page.getByRole("alert").getByText("The export couldn't be downloaded. Please try again.").waitFor();
+    await context.close();
+  });
+
+  it("deletes the sessions after confirming, and the count goes", async () => {
+    const { context, page } = await freshPage();
+    const who = newAccount(world);
+    seedData(who.id);
+    await signInAt(page, world, who, "/settings?tab=privacy");
+    await page.getByRole("button", { name: "Delete sessions" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Every saved session is removed from your account. This can't be undone.").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Delete sessions" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("status").getByText("All saved sessions were deleted.").waitFor();
+    await page.getByText("Removes every saved transcript, summary, debrief, and note.").waitFor();
+    expect(world.service.interview.sessions(who.id)).toHaveLength(0);
+    await context.close();
+  });
+
+  it("keeps the dialog while a deletion runs, and shows a refusal without touching the counts", async () => {
+    const { context, page } = await freshPage();
+    const who = newAccount(world);
+    seedData(who.id);
+    await signInAt(page, world, who, "/settings?tab=privacy");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/api/interview", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      await held;
+      await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":{"message":"Deletion is paused for maintenance."}}' });
+    });
+    await page.getByRole("button", { name: "Delete documents" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Delete all documents?").waitFor();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    expect(await dialog.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    release();
+    await page.getByRole("alert").getByText("Deletion is paused for maintenance.").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.getByText("(3 saved now)", { exact: false }).waitFor();
+    await context.close();
+  });
+});
+
+describe("Assistant tab", () => {
+  it("saves the profile fields through one save-profile request each and keeps device switches in this browser", async () => {
+    const { context, page } = await freshPage();
+    const who = newAccount(world);
+    await signInAt(page, world, who, "/settings?tab=assistant");
+    const language = page.getByLabel("Answer language");
+    expect(await language.inputValue()).toBe("en");
+
+    const save = () => page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/interview") && r.postDataJSON()?.action === "save-profile");
+    let sent = save();
+    await page.getByRole("switch", { name: /Keep transcripts in History/ }).click();
+    const off = (await sent).postDataJSON();
+    expect(off.keepTranscript).toBe(false);
+    expect(off.language).toBe("en");
+    expect(off.answerLength).toBe("standard");
+
+    sent = save();
+    await language.selectOption("fr");
+    expect((await sent).postDataJSON()).toEqual(expect.objectContaining({ language: "fr", keepTranscript: false }));
+
+    await page.getByRole("radiogroup", { name: "Live coaching tips" }).getByRole("radio", { name: "Full" }).click();
+    expect(await page.evaluate(() => localStorage.getItem("mu.coachLevel"))).toBe("full");
+    await page.getByText(/^A tip about once a minute.*Saved on this device\.$/).waitFor();
+
+    await page.getByRole("radiogroup", { name: "Answer length" }).getByRole("radio", { name: "Short" }).click();
+    await page.getByText("Two lines you can glance at mid-sentence.").waitFor();
+    await expect.poll(() => (world.service.accounts.get(who.id)?.interviewProfile as { answerLength?: string } | null)?.answerLength).toBe("short");
+    await context.close();
+  });
+
+  it("shows an interviewer only the rows of every role", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world, { role: "interviewer" }), "/settings?tab=assistant");
+    await page.getByText("Also transcribe me").waitFor();
+    const switches = await page.getByRole("switch").count();
+    expect(switches).toBe(2);
+    expect(await page.getByText("Auto-detect questions").count()).toBe(0);
+    expect(await page.getByText("Live coaching tips").count()).toBe(0);
+    await context.close();
+  });
+
+  it("changes the auto-detect switch of another open window at once", async () => {
+    const { context, page } = await freshPage();
+    await signInAt(page, world, newAccount(world), "/settings?tab=assistant");
+    const other = await context.newPage();
+    await other.goto(page.url());
+    const theirs = other.getByRole("switch", { name: /Auto-detect questions/ });
+    await theirs.waitFor();
+    expect(await theirs.getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("switch", { name: /Auto-detect questions/ }).click();
+    await expect.poll(() => theirs.getAttribute("aria-checked")).toBe("false");
+    await context.close();
+  });
+});
+
+describe("Desktop app tab", () => {
+  it.each([
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", ["windows"]],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", ["macAppleSilicon", "macIntel"]],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", []],
+  ])("marks the installers for %s", async (userAgent, marked) => {
+    const { context, page } = await freshPage(userAgent);
+    await signInAt(page, world, newAccount(world), "/settings?tab=desktop");
+    const links = page.getByRole("link", { name: /Download for/ });
+    await links.first().waitFor();
+    const rows = await links.evaluateAll((els) => els.map((a) => ({ href: a.getAttribute("href"), marked: a.getAttribute("data-marked") === "true" })));
+    expect(rows.map((r) => r.href)).toEqual([
+      "https://downloads.muravo.app/desktop/Muravo-mac-arm64.dmg",
+      "https://downloads.muravo.app/desktop/Muravo-mac-x64.dmg",
+      "https://downloads.muravo.app/desktop/Muravo-win-x64.exe",
+    ]);
+    const kinds = ["macAppleSilicon", "macIntel", "windows"];
+    expect(kinds.filter((_, i) => rows[i]!.marked)).toEqual(marked);
+    await context.close();
+  });
+});
