@@ -4,8 +4,8 @@ import { DesktopAuthCallbackListener } from "../auth/DesktopAuthCallbackListener
 import { LoginPage } from "../auth/LoginPage";
 import { OpenModalBridge } from "../popups/openModalEvents";
 import { PopupContextProvider } from "../popups/PopupContext";
-import { lazyNamed } from "../workspace/lazyRoutes";
 import { BootSplash } from "./BootSplash";
+import { lazyNamed } from "./lazyNamed";
 import { usePageStoreLoaded } from "./pageStoreSignal";
 import type { RouterMode } from "./routeRules";
 
