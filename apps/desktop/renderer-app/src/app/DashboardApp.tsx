@@ -1,9 +1,9 @@
 import { Suspense, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Route, Routes } from "react-router-dom";
 import { WorkspaceErrorBoundary } from "../boot/WorkspaceErrorBoundary";
-import { lazyNamed } from "../workspace/lazyRoutes";
 import { AuthRoutes } from "./AuthRoutes";
 import { BootSplash } from "./BootSplash";
+import { lazyNamed } from "./lazyNamed";
 import type { RouterMode } from "./routeRules";
 
 const MockCallRoute = lazyNamed(() => import("./MockCallRoute"), "MockCallRoute");

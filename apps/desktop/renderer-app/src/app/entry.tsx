@@ -2,7 +2,6 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { isDesktopShell } from "../api/addresses";
 import { isAuthResultFragment } from "../auth/authClient";
-import { StoreProvider } from "../store";
 import { DashboardApp } from "./DashboardApp";
 import { hashRootAddress, type RouterMode } from "./routeRules";
 
@@ -37,9 +36,7 @@ export function startWorkspace(): void {
   }
   createRoot(root).render(
     <StrictMode>
-      <StoreProvider userDetails={null}>
-        <DashboardApp router={mode} />
-      </StoreProvider>
+      <DashboardApp router={mode} />
     </StrictMode>,
   );
 }

@@ -93,6 +93,29 @@ describe("route tree", () => {
     expect(getSession).toHaveBeenCalled();
   });
 
+  it("browser: a signed-out /login draws without the store; the workspace brings the page's own", async () => {
+    vi.resetModules();
+    const fresh = {
+      app: await import("./DashboardApp"),
+      signal: await import("./pageStoreSignal"),
+      auth: await import("../auth/authClient"),
+    };
+    const client = (found: AuthSession | null) =>
+      ({ getSession: async () => found, onAuthStateChange: () => () => undefined, storageKey: "" }) as unknown as AuthClient;
+    fresh.auth.setAuthClient(client(null));
+    at("/login", false);
+    render(<fresh.app.DashboardApp router="browser" />);
+    expect(screen.getByLabelText("Email")).toBeTruthy();
+    await act(async () => undefined);
+    expect(fresh.signal.pageStoreLoaded()).toBe(false);
+    cleanup();
+    fresh.auth.setAuthClient(client(session));
+    at("/settings", false);
+    render(<fresh.app.DashboardApp router="browser" />);
+    expect(await screen.findByRole("button", { name: "Account menu" })).toBeTruthy();
+    expect(fresh.signal.pageStoreLoaded()).toBe(true);
+  });
+
   it("desktop: the setup test and the Mini view need no session", async () => {
     at("/index.html#/mock-call?role=meeting", true);
     renderApp("hash");

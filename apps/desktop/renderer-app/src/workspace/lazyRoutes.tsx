@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from "react";
+import { lazyNamed } from "../app/lazyNamed";
 import { appPaths, Spinner } from "../ui";
 
 export interface LazyRoute {
@@ -8,10 +9,8 @@ export interface LazyRoute {
   component: LazyExoticComponent<ComponentType>;
 }
 
-/** A component loaded as separate code on first render; `pick` names the module's export. */
-export function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, pick: K): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({ default: (await load())[pick] as ComponentType }));
-}
+// Kept in its own module so the page's entry can use it without taking the route table along.
+export { lazyNamed };
 
 const placeholders = () => import("../app/placeholders");
 
