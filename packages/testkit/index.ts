@@ -16,3 +16,13 @@ export {
   type StandInFault,
   type StandInRecord,
 } from "./apple-speech";
+export {
+  STAND_IN_OLLAMA_MODELS,
+  STAND_IN_OLLAMA_VERSION,
+  startOllamaStandIn,
+  type OllamaRequestRecord,
+  type OllamaRoute,
+  type OllamaRouteScript,
+  type OllamaScript,
+  type OllamaStandIn,
+} from "./ollama";
