@@ -20,6 +20,7 @@ const UI = "http://127.0.0.1:5188";
 const files = { harness: "/x/index.html", pill: "/x/pill.html", settings: "/x/settings.html", resizeToggle: "/x/resize-toggle.html" };
 
 const REFUSED = "connect ECONNREFUSED 127.0.0.1:11434";
+const ollamaRefused = (url: string) => ({ available: false, url, error: REFUSED, probedAt: 0 });
 const mirrors: PhoneMirrorService[] = [];
 afterEach(async () => {
   for (const m of mirrors.splice(0)) await m.stop({ persist: false });
@@ -415,6 +416,11 @@ describe("registerIpc", () => {
     const { call } = setup();
     expect(await call("calendar:open-event", { id: 3 })).toEqual({ ok: false, error: "event id required" });
     expect(await call("calendar:open-event", "evt")).toEqual({ ok: false, error: "event id required" });
+  });
+
+  it("ollama:probe probes the default for an empty or missing address and reports it without a trailing slash", async () => {
+    const { call } = setup({ clock: new ManualClock() });
+    for (const arg of ["", undefined, `${DEFAULT_OLLAMA_URL}/`]) expect(await call("ollama:probe", arg)).toEqual(ollamaRefused(DEFAULT_OLLAMA_URL));
   });
 
   it("service channels are refused to the workspace's other pages", async () => {
