@@ -58,7 +58,8 @@ describe("phone mirror: start and the default port", () => {
     // The one test that binds the fixed port itself.
     const dataDir = phoneMirrorDataDir();
     const host = new HeadlessHost();
-    const service = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster: { broadcast: () => 0 }, log: console });
+    const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+    const service = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster: { broadcast: () => 0 }, log: quiet });
     cleanup.push(() => service.stop({ persist: false }));
     const info = await service.start();
     expect(info).toMatchObject({ running: true, enabled: true, exposeOnLan: false, port: DEFAULT_PORT, bindAddress: "127.0.0.1", lanUrls: [], qrDataUrl: null, clients: 0, extensionConnected: false, extPairedAt: 0, blocker: BLOCKER });
