@@ -17,3 +17,13 @@ export {
   type StandInRecord,
 } from "./apple-speech";
 export { SavedSignIn } from "./saved-sign-in";
+export {
+  STAND_IN_OLLAMA_MODELS,
+  STAND_IN_OLLAMA_VERSION,
+  startOllamaStandIn,
+  type OllamaRequestRecord,
+  type OllamaRoute,
+  type OllamaRouteScript,
+  type OllamaScript,
+  type OllamaStandIn,
+} from "./ollama";

@@ -4,8 +4,8 @@ import type { ShellContext } from "./context";
 import { wireHotkeys } from "./keybinds/hotkeyActions";
 import type { KeybindManager } from "./keybinds/KeybindManager";
 import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
-import { UnavailableOllamaProbe } from "./ollama/service";
-import { UnavailablePhoneMirror } from "./phone-mirror/service";
+import { OllamaProbeService } from "./ollama/service";
+import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
 import { ScreenCapture } from "./screenCapture";
 import { handleTakeScreenshot, screenCaptureHandlers } from "./screenshot";
 import type { ShellModules, StartShellOptions } from "./startup";
@@ -14,10 +14,14 @@ import { createWindowServices } from "./windows/windowServices";
 
 /**
  * Puts the shell's modules together the same way on the real host and on the headless one.
- * Local transcription, the calendar, the phone mirror and the model-server probe are their
- * not-available stand-ins until those services exist.
+ * Local transcription and the calendar are their not-available stand-ins until those services exist.
  */
-export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "modules"> {
+export interface CompositionOptions {
+  /** The phone mirror's port; tests that run the whole shell give a free one instead of 47831. */
+  phoneMirrorPort?: number;
+}
+
+export function shellComposition(options: CompositionOptions = {}): Pick<StartShellOptions, "loadCapture" | "modules"> {
   let audio: AudioServices | null = null;
   let localStt: LocalSttService | null = null;
   const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= new ServerOnlyLocalStt(ctx.broadcaster, ctx.log));
@@ -125,8 +129,10 @@ export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "mod
           },
           localStt: localSttFor(ctx),
           calendar: new UnavailableCalendar(ctx.broadcaster),
-          phoneMirror: new UnavailablePhoneMirror(),
-          ollama: new UnavailableOllamaProbe(host.clock),
+          phoneMirror: lazyPhoneMirror(() =>
+            PhoneMirrorService.getInstance({ host, dataDir: ctx.dataDir, broadcaster: ctx.broadcaster, log, port: options.phoneMirrorPort }),
+          ),
+          ollama: new OllamaProbeService({ clock: host.clock }),
         },
       };
     },

@@ -7,8 +7,8 @@ import type { ShellContext } from "./context";
 import { HeadlessHost, type HeadlessHostOptions } from "./host/headless";
 import type { HostWindow } from "./host/types";
 import { ServerOnlyLocalStt } from "./localStt/service";
-import { UnavailableOllamaProbe } from "./ollama/service";
-import { UnavailablePhoneMirror } from "./phone-mirror/service";
+import { OllamaProbeService } from "./ollama/service";
+import type { PhoneMirrorChannels } from "./phone-mirror/service";
 import { DEV_DATA_FOLDER, startShell, workspaceAddress, type ShellModules } from "./startup";
 
 const roots: string[] = [];
@@ -39,8 +39,8 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
       return end();
     };
     localStt.ensureDefaultModelDownload = rec("ensureDefaultModelDownload");
-    const phoneMirror = new UnavailablePhoneMirror();
-    phoneMirror.dispose = rec("phoneMirror.dispose");
+    const never = () => Promise.reject(new Error("not used here"));
+    const phoneMirror: PhoneMirrorChannels = { snapshot: never, start: never, stop: never, setExposeOnLan: never, dispose: rec("phoneMirror.dispose") };
     const calendar = new UnavailableCalendar(ctx.broadcaster);
     calendar.initCalendar = rec("initCalendar");
     return {
@@ -94,7 +94,7 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
         localStt,
         calendar,
         phoneMirror,
-        ollama: new UnavailableOllamaProbe(ctx.host.clock),
+        ollama: new OllamaProbeService({ clock: ctx.host.clock }),
       },
     };
   };

@@ -1,4 +1,6 @@
+import { freePort } from "@muravo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
+import { shellComposition } from "../compose";
 import { KeybindManager } from "../keybinds/KeybindManager";
 import { resetAutoUpdaterForTests } from "../updater";
 import { CHANNELS } from "../ipc/channels";
@@ -13,7 +15,9 @@ afterEach(() => {
 
 async function boot(platform: "darwin" | "win32" | "linux") {
   const events: Array<Record<string, unknown>> = [];
-  const driver = createDriver({ platform, env: {} }, (e) => events.push(e));
+  // The phone mirror's start would otherwise take the fixed port 47831.
+  const phoneMirrorPort = await freePort();
+  const driver = createDriver({ platform, env: {}, compose: () => shellComposition({ phoneMirrorPort }) }, (e) => events.push(e));
   drivers.push(driver);
   expect(await driver.shell.ready).toBe("started");
   return { driver, events };

@@ -1,10 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import type http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CALENDAR_UNAVAILABLE_MESSAGE, UnavailableCalendar } from "../calendar/service";
 import { ManualClock } from "../host/clock";
 import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
 import { LOCAL_STT_UNAVAILABLE_MESSAGE, ServerOnlyLocalStt } from "../localStt/service";
-import { DEFAULT_OLLAMA_URL, OLLAMA_UNAVAILABLE_MESSAGE, UnavailableOllamaProbe } from "../ollama/service";
-import { LANBindConfirmationRequired, PHONE_MIRROR_UNAVAILABLE_MESSAGE, UnavailablePhoneMirror, type PhoneMirrorService } from "../phone-mirror/service";
+import { DEFAULT_OLLAMA_URL, INVALID_ADDRESS_MESSAGE, OllamaProbeService } from "../ollama/service";
+import { LANBindConfirmationRequired, PhoneMirrorService, type PhoneMirrorChannels } from "../phone-mirror/service";
 import { PRIVACY_PANE_URLS } from "../privacyPanes";
 import { createBroadcaster } from "./broadcast";
 import { CHANNELS, type WindowKind } from "./channels";
@@ -14,6 +18,22 @@ import { WindowRoster } from "./windowRoster";
 
 const UI = "http://127.0.0.1:5188";
 const files = { harness: "/x/index.html", pill: "/x/pill.html", settings: "/x/settings.html", resizeToggle: "/x/resize-toggle.html" };
+
+const REFUSED = "connect ECONNREFUSED 127.0.0.1:11434";
+const ollamaRefused = (url: string) => ({ available: false, url, error: REFUSED, probedAt: 0 });
+const mirrors: PhoneMirrorService[] = [];
+afterEach(async () => {
+  for (const m of mirrors.splice(0)) await m.stop({ persist: false });
+});
+
+/** The real phone mirror on a temporary folder; its server binds any free loopback port. */
+function loopbackMirror(host: HeadlessHost, broadcaster: ReturnType<typeof createBroadcaster>, log: IpcServices["log"]) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-ipc-mirror-"));
+  const listen = (server: http.Server) => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const mirror = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster, log, listen });
+  mirrors.push(mirror);
+  return mirror;
+}
 
 function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<IpcServices, "host" | "log">> = {}) {
   const host = new HeadlessHost(hostOptions);
@@ -89,8 +109,9 @@ function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<Ip
     updater,
     localStt: new ServerOnlyLocalStt(broadcaster, log),
     calendar: new UnavailableCalendar(broadcaster),
-    phoneMirror: new UnavailablePhoneMirror(),
-    ollama: new UnavailableOllamaProbe(host.clock),
+    phoneMirror: overrides.phoneMirror ?? loopbackMirror(host, broadcaster, log),
+    // Nothing answers on the default address: no request leaves the test.
+    ollama: new OllamaProbeService({ clock: host.clock, fetch: () => Promise.reject(Object.assign(new TypeError("fetch failed"), { cause: new Error(REFUSED) })) }),
     ...overrides,
   };
   registerIpc(registry, services);
@@ -128,9 +149,9 @@ describe("registerIpc", () => {
   const same = (answer: unknown, extra: Omit<Malformed, "answer"> = {}): Malformed => ({ answer: () => answer, ...extra });
   const OK = { ok: true };
   const noOptions = (fn: (t: Rig) => { mock: { calls: unknown[][] } }) => ({ handed: (t: Rig) => fn(t).mock.calls, expectHanded: () => [{}] });
-  const phoneOff = { ok: false, error: PHONE_MIRROR_UNAVAILABLE_MESSAGE };
+  const mirrorStopped = expect.objectContaining({ running: false, enabled: false, exposeOnLan: false, token: null, port: 47831 });
   const sttDefault = { stt: "server", languageKey: "auto", reason: "local-stt-unavailable" };
-  const ollama = (url: string) => ({ available: false, url, error: OLLAMA_UNAVAILABLE_MESSAGE, probedAt: 0 });
+  const ollama = (url: string, error = REFUSED) => ({ available: false, url, error, probedAt: 0 });
   const malformed: Record<string, Malformed> = {
     "audio:start-system": same({ ok: true, got: {} }, noOptions((t) => t.audio.startSystem)),
     "audio:stop-system": same(OK),
@@ -200,12 +221,14 @@ describe("registerIpc", () => {
     "calendar:start-auth": same({ ok: false, error: CALENDAR_UNAVAILABLE_MESSAGE }),
     "calendar:disconnect": same(OK),
     "calendar:open-event": same({ ok: false, error: "event id required" }),
-    "phone-mirror:get-info": same(new UnavailablePhoneMirror().snapshot()),
-    "phone-mirror:start": same(phoneOff),
+    "phone-mirror:get-info": same(mirrorStopped),
+    // Anything but an options object is no options: a loopback start.
+    "phone-mirror:start": same({ ok: true, info: expect.objectContaining({ running: true, bindAddress: "127.0.0.1", exposeOnLan: false }) }),
     "phone-mirror:stop": same(OK),
-    "phone-mirror:set-lan": { answer: (a) => (a ? phoneOff : { ok: true, info: new UnavailablePhoneMirror().snapshot() }) },
+    // A truthy value asks first, and the unanswered dialog cancels.
+    "phone-mirror:set-lan": { answer: (a) => (a ? { ok: false, declined: true } : { ok: true, info: mirrorStopped }) },
     "ollama:status": same(ollama(DEFAULT_OLLAMA_URL)),
-    "ollama:probe": { answer: (a) => ollama(typeof a === "string" ? a : DEFAULT_OLLAMA_URL) },
+    "ollama:probe": { answer: (a) => (typeof a === "string" ? ollama(a, INVALID_ADDRESS_MESSAGE) : ollama(DEFAULT_OLLAMA_URL)) },
   };
 
   it("the malformed-argument table covers every request channel", () => {
@@ -395,6 +418,11 @@ describe("registerIpc", () => {
     expect(await call("calendar:open-event", "evt")).toEqual({ ok: false, error: "event id required" });
   });
 
+  it("ollama:probe probes the default for an empty or missing address and reports it without a trailing slash", async () => {
+    const { call } = setup({ clock: new ManualClock() });
+    for (const arg of ["", undefined, `${DEFAULT_OLLAMA_URL}/`]) expect(await call("ollama:probe", arg)).toEqual(ollamaRefused(DEFAULT_OLLAMA_URL));
+  });
+
   it("service channels are refused to the workspace's other pages", async () => {
     const { host, open } = setup();
     const overlay = open("overlay", `${UI}/?window=overlay`);
@@ -403,13 +431,13 @@ describe("registerIpc", () => {
   });
 
   describe("phone mirror's network confirmation", () => {
-    const mirror = (): PhoneMirrorService & { calls: unknown[] } => {
+    const mirror = (): PhoneMirrorChannels & { calls: unknown[] } => {
       let confirmed = false;
       const calls: unknown[] = [];
       const info = () => ({ running: true, exposeOnLan: confirmed });
       return {
         calls,
-        snapshot: info,
+        snapshot: async () => info(),
         start: vi.fn(async (o: { exposeOnLan?: boolean; lanConfirmed?: boolean }) => {
           calls.push(["start", o]);
           if (o.exposeOnLan && !o.lanConfirmed && !confirmed) throw new LANBindConfirmationRequired();
@@ -460,8 +488,12 @@ describe("registerIpc", () => {
       const { call, host } = setup({}, { phoneMirror });
       expect(await call("phone-mirror:set-lan", 0)).toEqual({ ok: true, info: { running: true, exposeOnLan: false } });
       expect(host.records.some((r) => r.type === "dialog")).toBe(false);
-      const unavailable = setup();
-      expect(await unavailable.call("phone-mirror:start")).toEqual({ ok: false, error: "Phone pairing is not available in this build." });
+      const failing = mirror();
+      failing.start = vi.fn(async () => {
+        throw new Error("listen EADDRINUSE: address already in use 127.0.0.1:47831");
+      });
+      const other = setup({}, { phoneMirror: failing });
+      expect(await other.call("phone-mirror:start")).toEqual({ ok: false, error: "listen EADDRINUSE: address already in use 127.0.0.1:47831" });
     });
   });
 });

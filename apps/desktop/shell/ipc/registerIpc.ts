@@ -3,7 +3,7 @@ import type { CalendarEvent, CompactSnapshot, PhoneMirrorInfo, ScreenshotOptions
 import type { CalendarService } from "../calendar/service";
 import type { LocalSttService } from "../localStt/service";
 import type { OllamaProbe } from "../ollama/service";
-import { LANBindConfirmationRequired, type PhoneMirrorService } from "../phone-mirror/service";
+import { LANBindConfirmationRequired, type PhoneMirrorChannels } from "../phone-mirror/service";
 import { openOsPrivacySettings } from "../privacyPanes";
 import type { IpcRegistry, Logger } from "./registry";
 
@@ -97,7 +97,7 @@ export interface IpcServices {
   updater: UpdaterChannels;
   localStt: LocalSttService;
   calendar: CalendarService;
-  phoneMirror: PhoneMirrorService;
+  phoneMirror: PhoneMirrorChannels;
   ollama: OllamaProbe;
 }
 
@@ -375,10 +375,10 @@ export function registerIpc(registry: IpcRegistry, s: IpcServices): Disposable[]
   h("phone-mirror:get-info", () => s.phoneMirror.snapshot());
   h("phone-mirror:start", (_c, raw) => {
     const opts = isRecord(raw) ? raw : {};
+    // Consent to the network comes from the dialog below only, never from the caller.
     const options = {
       ...(typeof opts.exposeOnLan === "boolean" ? { exposeOnLan: opts.exposeOnLan } : {}),
       ...(typeof opts.persist === "boolean" ? { persist: opts.persist } : {}),
-      ...(typeof opts.lanConfirmed === "boolean" ? { lanConfirmed: opts.lanConfirmed } : {}),
     };
     return withLanConfirmation(
       () => s.phoneMirror.start(options),
