@@ -216,8 +216,8 @@ function isDir(dir: string): boolean {
  * counts only when its `onnx` folder holds some ONNX file: a folder left with nothing but the
  * model library's JSON files is not a model.
  */
-export function isModelCached(modelId: string, dtype?: DtypeArg): boolean {
-  const dir = modelDirFor(modelId);
+export function isModelCached(modelId: string, dtype?: DtypeArg, modelsDir = getModelsDir()): boolean {
+  const dir = modelDirFor(modelId, modelsDir);
   if (!dir || !isDir(dir)) return false;
   const info = findCatalogModel(modelId);
   if (info?.sessionLayout === "nemotron-rnnt") return NEMOTRON_REQUIRED_FILES.every((f) => hasFile(path.join(dir, f)));
