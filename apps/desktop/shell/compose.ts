@@ -4,6 +4,10 @@ import type { ShellContext } from "./context";
 import { wireHotkeys } from "./keybinds/hotkeyActions";
 import type { KeybindManager } from "./keybinds/KeybindManager";
 import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
+import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
+import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "./localModels/modelManager";
+import { setMainCodeDir } from "./localModels/workerPathResolver";
+import { modelHubSettings } from "./config/modelHub";
 import { UnavailableOllamaProbe } from "./ollama/service";
 import { UnavailablePhoneMirror } from "./phone-mirror/service";
 import { ScreenCapture } from "./screenCapture";
@@ -20,7 +24,7 @@ import { createWindowServices } from "./windows/windowServices";
 export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "modules"> {
   let audio: AudioServices | null = null;
   let localStt: LocalSttService | null = null;
-  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= new ServerOnlyLocalStt(ctx.broadcaster, ctx.log));
+  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= createLocalStt(ctx));
 
   return {
     loadCapture: (ctx) => {
@@ -130,4 +134,23 @@ export function shellComposition(): Pick<StartShellOptions, "loadCapture" | "mod
       };
     },
   };
+}
+
+/** The interim local transcription, with the model modules pointed at this shell's folders. */
+function createLocalStt(ctx: ShellContext): LocalSttService {
+  const { host, log } = ctx;
+  configureModelStorage({ dataDir: ctx.dataDir, log });
+  setMainCodeDir(host.platform.bundleDir);
+  LocalModelDownloadService.configureDefaults({ dataDir: ctx.dataDir, windows: () => host.windows.all(), clock: host.clock, log });
+  let started = false;
+  ctx.disposables.add({ dispose: () => started && LocalModelDownloadService.getInstance().dispose() });
+  const platform = { platform: host.platform.platform, arch: host.platform.arch, osRelease: host.platform.osRelease };
+  return new ServerOnlyLocalStt(ctx.broadcaster, log, {
+    isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
+    service: () => {
+      started = true;
+      return LocalModelDownloadService.getInstance();
+    },
+    provider: () => createWhisperDownloadProvider({ platform, workerData: { hubUrl: modelHubSettings(host.platform.env).hubUrl } }),
+  });
 }

@@ -92,6 +92,8 @@ export class LocalModelDownloadService {
   /** What `getInstance` builds the one service with: the shell's data folder, window list and log. */
   static configureDefaults(d: Defaults): void {
     defaults = d;
+    // A service made for an earlier composition would still write to its folder and windows.
+    LocalModelDownloadService.resetInstance();
   }
 
   static getInstance(): LocalModelDownloadService {
