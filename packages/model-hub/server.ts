@@ -19,6 +19,9 @@ export interface HubRequest {
   path: string;
   range: string | null;
   status: number;
+  /** performance.now() when the request arrived, and when its answer was handed off. */
+  at: number;
+  doneAt?: number;
 }
 
 export interface ModelHubOptions {
@@ -31,6 +34,8 @@ export interface ModelHub {
   readonly url: string;
   readonly port: number;
   readonly requests: HubRequest[];
+  /** Generates files ahead of time, so a timed transfer does not include building them. */
+  warm(repoId: string, files: readonly string[]): void;
   /** Switches a fault on for a file name (e.g. "onnx/encoder_model.onnx"), or "*" for every file. */
   setFault(file: string, fault: HubFault | null): void;
   clearFaults(): void;
@@ -56,7 +61,12 @@ export async function startModelHub(options: ModelHubOptions): Promise<ModelHub>
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const range = typeof req.headers.range === "string" ? req.headers.range : null;
-    const record = (status: number) => requests.push({ method: req.method ?? "GET", path: url.pathname, range, status });
+    const at = performance.now();
+    const record = (status: number) => {
+      const entry: HubRequest = { method: req.method ?? "GET", path: url.pathname, range, status, at };
+      requests.push(entry);
+      res.once("finish", () => (entry.doneAt = performance.now()));
+    };
     const m = RESOLVE.exec(decodeURIComponent(url.pathname));
     const repo = m ? repos.get(m[1]!) : undefined;
     const file = m?.[2] ?? "";
@@ -133,6 +143,10 @@ export async function startModelHub(options: ModelHubOptions): Promise<ModelHub>
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    warm(repoId, files) {
+      const repo = repos.get(repoId);
+      if (repo) for (const file of files) fileBytes(repo, file);
+    },
     setFault(file, fault) {
       if (fault) faults.set(file, fault);
       else faults.delete(file);

@@ -1,3 +1,5 @@
+const BATCH_BYTES = 1 << 20;
+
 /** A transfer failure the worker reports as a failed download (never as a corrupt model). */
 export class DownloadError extends Error {
   override name = "DownloadError";
@@ -51,8 +53,8 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
     const stallError = () => new DownloadError(`Download stalled: no data for ${stallSeconds} s (${label})`);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const arm = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(stallError()), options.stallTimeoutMs);
+      if (timer) timer.refresh();
+      else timer = setTimeout(() => controller.abort(stallError()), options.stallTimeoutMs);
     };
     const disarm = () => {
       if (timer) clearTimeout(timer);
@@ -90,32 +92,54 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
     const expected = contentLength ?? announced ?? (await probeTotal(url));
     const reader = res.body.getReader();
     let received = 0;
+    // Pieces are handed on in runs of about 1 MiB: the cache writes each piece with its own
+    // awaited write, so network-sized pieces would make the disk the bottleneck.
+    const batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = (ctrl: ReadableStreamDefaultController<Uint8Array>) => {
+      if (!batched) return;
+      ctrl.enqueue(batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched));
+      batch.length = 0;
+      batched = 0;
+    };
     const body = new ReadableStream<Uint8Array>({
       async pull(ctrl) {
-        arm();
-        let chunk: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          chunk = await reader.read();
-        } catch (err) {
-          disarm();
-          ctrl.error(controller.signal.reason instanceof DownloadError ? controller.signal.reason : new DownloadError(`Download of ${label} failed: ${err instanceof Error ? err.message : String(err)}`));
-          return;
+        for (;;) {
+          arm();
+          let chunk: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            chunk = await reader.read();
+          } catch (err) {
+            disarm();
+            ctrl.error(controller.signal.reason instanceof DownloadError ? controller.signal.reason : new DownloadError(`Download of ${label} failed: ${err instanceof Error ? err.message : String(err)}`));
+            return;
+          }
+          if (chunk.done) {
+            disarm();
+            if (expected !== undefined && received !== expected) {
+              ctrl.error(new DownloadError(`Truncated download for ${label}: expected ${expected} bytes, received ${received}`));
+              return;
+            }
+            flush(ctrl);
+            ctrl.close();
+            return;
+          }
+          received += chunk.value.byteLength;
+          if (expected !== undefined && received > expected) {
+            disarm();
+            ctrl.error(new DownloadError(`Oversized download for ${label}: expected ${expected} bytes, received more`));
+            void reader.cancel().catch(() => undefined);
+            return;
+          }
+          options.onBytes?.(chunk.value.byteLength);
+          batch.push(chunk.value);
+          batched += chunk.value.byteLength;
+          if (batched >= BATCH_BYTES) {
+            disarm();
+            flush(ctrl);
+            return;
+          }
         }
-        disarm();
-        if (chunk.done) {
-          if (expected !== undefined && received !== expected) {
-            ctrl.error(new DownloadError(`Truncated download for ${label}: expected ${expected} bytes, received ${received}`));
-          } else ctrl.close();
-          return;
-        }
-        received += chunk.value.byteLength;
-        if (expected !== undefined && received > expected) {
-          ctrl.error(new DownloadError(`Oversized download for ${label}: expected ${expected} bytes, received more`));
-          void reader.cancel().catch(() => undefined);
-          return;
-        }
-        options.onBytes?.(chunk.value.byteLength);
-        ctrl.enqueue(chunk.value);
       },
       cancel(reason) {
         disarm();

@@ -90,6 +90,8 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
     let last = -1;
     // A model already complete on disk is opened from there without asking the hub anything.
     const complete = isModelCached(msg.modelId, msg.dtype, msg.cacheDir);
+    // Failures come back in our own error message; the library's console lines carry no tag.
+    lib.env.logLevel = lib.LogLevel.NONE;
     lib.env.cacheDir = msg.cacheDir;
     lib.env.localModelPath = msg.cacheDir;
     lib.env.allowLocalModels = complete;
