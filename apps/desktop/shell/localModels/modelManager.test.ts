@@ -11,6 +11,7 @@ import {
   PARAKEET_TDT_REQUIRED_FILES,
   OBSOLETE_MODEL_CACHE_DIRS,
   configureModelStorage,
+  configureTransformersCache,
   deleteModel,
   getAvailableModels,
   getModelSizeBytes,
@@ -171,5 +172,14 @@ describe("getAvailableModels", () => {
     const now = getAvailableModels({ platform: "darwin", osRelease: "22.1.0", dtype: () => WHISPER_SAFE_DTYPE });
     expect(now.filter((m) => m.status === "available").map((m) => m.id)).toEqual([DEFAULT_LOCAL_WHISPER_MODEL]);
     expect(now.some((m) => m.errorMessage)).toBe(false);
+  });
+});
+
+describe("configureTransformersCache", () => {
+  it("points the model library's cache at the models folder and lets it fetch", async () => {
+    configureTransformersCache();
+    const lib = await import("@huggingface/transformers");
+    await vi.waitFor(() => expect(lib.env.cacheDir).toBe(getModelsDir()));
+    expect(lib.env.allowRemoteModels).toBe(true);
   });
 });
