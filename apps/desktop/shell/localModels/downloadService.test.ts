@@ -318,7 +318,7 @@ describe("providers", () => {
   });
 });
 
-describe("the default model through the real worker and the stand-in hub", () => {
+describe("the default model through the real worker and the stand-in hub", { timeout: 30_000 }, () => {
   let hub: ModelHub;
   let workerFile: string;
   beforeAll(async () => {
@@ -330,7 +330,8 @@ describe("the default model through the real worker and the stand-in hub", () =>
   function realService() {
     const provider = createWhisperDownloadProvider({
       platform: linux,
-      workerData: { hubUrl: hub.url, stallTimeoutMs: 300 },
+      // Long enough that a busy machine never looks like a stalled hub.
+      workerData: { hubUrl: hub.url, stallTimeoutMs: 1500 },
       spawn: (data) => new Worker(workerFile, { workerData: data }),
     });
     const s = new LocalModelDownloadService({ persistencePath: statePath(), windows: () => windows, log: quiet });

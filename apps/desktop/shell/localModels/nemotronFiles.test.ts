@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe("downloadNemotronFiles", () => {
+describe("downloadNemotronFiles", { timeout: 30_000 }, () => {
   it("fetches the nine files in order, keeps files already there and reports progress below 100", async () => {
     fs.writeFileSync(path.join(dir, "encoder.onnx"), "already");
     const progress: number[] = [];

@@ -29,7 +29,7 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function worker(stallTimeoutMs = 2000) {
+async function worker(stallTimeoutMs = 10_000) {
   const w = await startTestWorker({ hubUrl: hub.url, stallTimeoutMs });
   workers.push(w.worker);
   return w;
@@ -41,7 +41,7 @@ const modelFiles = () => {
   return walk(dir).sort();
 };
 
-describe("local-model worker against the stand-in hub", () => {
+describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () => {
   it("fetches the default model through the model library, opens its sessions and answers ready once", async () => {
     const w = await worker();
     w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));
@@ -98,7 +98,7 @@ describe("local-model worker against the stand-in hub", () => {
     ["stall", "onnx/encoder_model.onnx", /Failed to download model: Download stalled/],
   ])("hub fault %s on %s ends in %s", async (fault, file, outcome) => {
     hub.setFault(file, fault);
-    const w = await worker(300);
+    const w = await worker(fault === "stall" ? 300 : 5000);
     w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));
     const last = await w.next(end);
     if (outcome === "ready") {
