@@ -43,7 +43,8 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
   const stallTimeoutMs = data.stallTimeoutMs && data.stallTimeoutMs > 0 ? data.stallTimeoutMs : DEFAULT_STALL_TIMEOUT_MS;
   let loading: Promise<LoadedModel> | null = null;
   let loaded: LoadedModel | null = null;
-  let prompt = "";
+  // Kept for the transcription passes: the biasing prompt and each channel's language.
+  const state = { prompt: "" };
   const channels = new Map<string, { langId?: number; language?: string }>();
   const post = (msg: WorkerOutMessage) => port.postMessage(msg);
 
@@ -199,7 +200,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
         });
         return;
       case "setPrompt":
-        prompt = typeof msg.prompt === "string" ? msg.prompt.slice(0, MAX_PROMPT_CHARS) : "";
+        state.prompt = typeof msg.prompt === "string" ? msg.prompt.slice(0, MAX_PROMPT_CHARS) : "";
         return;
       case "setLanguage": {
         const id = msg.channelId || "default";
@@ -213,5 +214,4 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
         return;
     }
   });
-  void prompt;
 }
