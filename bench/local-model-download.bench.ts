@@ -15,7 +15,8 @@ import type { Benchmark, BenchResult } from "./harness";
 const ID = DEFAULT_LOCAL_WHISPER_MODEL;
 const ENCODER = "onnx/encoder_model.onnx";
 const DECODER = "onnx/decoder_model_merged_quantized.onnx";
-const RUNS = 3;
+// Best of several runs: the figure is about the path, not about a busy moment of the machine.
+const RUNS = 5;
 
 /** Wait until every file exists at its full size (the model library renames a file into place when it is whole). */
 async function whenOnDisk(files: { path: string; size: number }[]): Promise<number> {
