@@ -5,8 +5,37 @@ export class DownloadError extends Error {
   override name = "DownloadError";
 }
 
+/**
+ * The body transfers in flight. Lets a caller wait until none runs (the runtime parses a model
+ * on the worker's own thread, which would hold up the other transfers) and end them all.
+ */
+export class TransferTracker {
+  private readonly active = new Set<AbortController>();
+  private waiters: (() => void)[] = [];
+
+  begin(controller: AbortController): void {
+    this.active.add(controller);
+  }
+
+  end(controller: AbortController): void {
+    if (!this.active.delete(controller) || this.active.size) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  idle(): Promise<void> {
+    return this.active.size ? new Promise((resolve) => this.waiters.push(resolve)) : Promise.resolve();
+  }
+
+  abortAll(reason: Error): void {
+    for (const c of [...this.active]) c.abort(reason);
+  }
+}
+
 export interface GuardedFetchOptions {
   stallTimeoutMs: number;
+  transfers?: TransferTracker;
   /** Body bytes of every full transfer, as they arrive. */
   onBytes?: (count: number) => void;
   fetch?: typeof fetch;
@@ -92,6 +121,14 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
     const expected = contentLength ?? announced ?? (await probeTotal(url));
     const reader = res.body.getReader();
     let received = 0;
+    options.transfers?.begin(controller);
+    let ended = false;
+    const endTransfer = () => {
+      if (ended) return;
+      ended = true;
+      options.transfers?.end(controller);
+    };
+    controller.signal.addEventListener("abort", () => void reader.cancel(controller.signal.reason).catch(() => undefined), { once: true });
     // Pieces are handed on in runs of about 1 MiB: the cache writes each piece with its own
     // awaited write, so network-sized pieces would make the disk the bottleneck.
     const batch: Uint8Array[] = [];
@@ -111,11 +148,13 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
             chunk = await reader.read();
           } catch (err) {
             disarm();
+            endTransfer();
             ctrl.error(controller.signal.reason instanceof DownloadError ? controller.signal.reason : new DownloadError(`Download of ${label} failed: ${err instanceof Error ? err.message : String(err)}`));
             return;
           }
           if (chunk.done) {
             disarm();
+            endTransfer();
             if (expected !== undefined && received !== expected) {
               ctrl.error(new DownloadError(`Truncated download for ${label}: expected ${expected} bytes, received ${received}`));
               return;
@@ -127,6 +166,7 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
           received += chunk.value.byteLength;
           if (expected !== undefined && received > expected) {
             disarm();
+            endTransfer();
             ctrl.error(new DownloadError(`Oversized download for ${label}: expected ${expected} bytes, received more`));
             void reader.cancel().catch(() => undefined);
             return;
@@ -143,6 +183,7 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
       },
       cancel(reason) {
         disarm();
+        endTransfer();
         return reader.cancel(reason);
       },
     });

@@ -4,7 +4,7 @@ import type { WorkerInitMessage } from "../inferenceConfig";
 import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, modelDirFor, isModelCached } from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
-import { createGuardedFetch, DownloadError } from "./guardedFetch";
+import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
 
 export interface WorkerPort {
   on(event: "message", listener: (msg: unknown) => void): unknown;
@@ -55,14 +55,19 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
   // Set once a load failed: the library may still be finishing other files, whose sessions
   // are then never started.
   let abandoned = false;
+  const transfers = new TransferTracker();
   async function runtime() {
     const ort = await import("onnxruntime-node");
     if (!tracked) {
       tracked = true;
       const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...args: unknown[]) => Promise<unknown>;
       (ort.InferenceSession as unknown as { create: (...args: unknown[]) => Promise<unknown> }).create = (...args: unknown[]) => {
-        if (abandoned) return Promise.reject(new Error("load abandoned"));
-        const p = create(...args);
+        // Parsing runs on this thread: start it once every transfer is done, so it never holds
+        // up the files still arriving.
+        const p = transfers.idle().then(() => {
+          if (abandoned) throw new Error("load abandoned");
+          return create(...args);
+        });
         creating.add(p);
         p.then(
           () => creating.delete(p),
@@ -100,6 +105,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
     lib.env.remoteHost = `${hubUrl}/`;
     lib.env.fetch = createGuardedFetch({
       stallTimeoutMs,
+      transfers,
       onBytes: (n) => {
         bytes += n;
         if (msg.expectedBytes > 0) {
@@ -132,10 +138,10 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
     const providers = msg.executionProviders.length ? [...msg.executionProviders] : ["cpu"];
     let sessions: OrtSession[];
     if (msg.sessionLayout === "nemotron-rnnt") {
-      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs }) });
+      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
       sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers);
     } else if (msg.sessionLayout === "parakeet-tdt") {
-      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs }) });
+      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
       sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers);
     } else {
       sessions = await loadEncoderDecoder(msg, progress);
@@ -176,6 +182,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
       },
       async (err) => {
         abandoned = true;
+        transfers.abortAll(new DownloadError("load abandoned"));
         await settleCreations();
         loading = null;
         const text = messageOf(err);
