@@ -26,7 +26,7 @@ export default defineConfig({
             "apps/desktop/shell/**/*.test.ts",
             "apps/desktop/bridge/**/*.test.ts",
             "apps/desktop/scripts/**/*.test.ts",
-            "packages/{service,native-audio,testkit,shared}/**/*.test.ts",
+            "packages/{service,native-audio,testkit,shared,model-hub}/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "**/e2e/**"],

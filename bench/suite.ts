@@ -6,6 +6,7 @@ import { headlessStartBench } from "./headless-start.bench";
 import { loginPageBench } from "./login-page.bench";
 import { livePcmBench } from "./live-socket-pcm.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
+import { localModelDownloadBench } from "./local-model-download.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -17,4 +18,5 @@ export const benchmarks: Benchmark[] = [
   loginPageBench,
   livePcmBench,
   meetingLinksBench,
+  localModelDownloadBench,
 ];

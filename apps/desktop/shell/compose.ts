@@ -6,6 +6,10 @@ import type { KeybindManager } from "./keybinds/KeybindManager";
 import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
 import { OllamaProbeService } from "./ollama/service";
 import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
+import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
+import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "./localModels/modelManager";
+import { setMainCodeDir } from "./localModels/workerPathResolver";
+import { modelHubSettings } from "./config/modelHub";
 import { ScreenCapture } from "./screenCapture";
 import { handleTakeScreenshot, screenCaptureHandlers } from "./screenshot";
 import type { ShellModules, StartShellOptions } from "./startup";
@@ -24,7 +28,7 @@ export interface CompositionOptions {
 export function shellComposition(options: CompositionOptions = {}): Pick<StartShellOptions, "loadCapture" | "modules"> {
   let audio: AudioServices | null = null;
   let localStt: LocalSttService | null = null;
-  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= new ServerOnlyLocalStt(ctx.broadcaster, ctx.log));
+  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= createLocalStt(ctx));
 
   return {
     loadCapture: (ctx) => {
@@ -137,4 +141,23 @@ export function shellComposition(options: CompositionOptions = {}): Pick<StartSh
       };
     },
   };
+}
+
+/** The interim local transcription, with the model modules pointed at this shell's folders. */
+function createLocalStt(ctx: ShellContext): LocalSttService {
+  const { host, log } = ctx;
+  configureModelStorage({ dataDir: ctx.dataDir, log });
+  setMainCodeDir(host.platform.bundleDir);
+  LocalModelDownloadService.configureDefaults({ dataDir: ctx.dataDir, windows: () => host.windows.all(), clock: host.clock, log });
+  let started = false;
+  ctx.disposables.add({ dispose: () => started && LocalModelDownloadService.getInstance().dispose() });
+  const platform = { platform: host.platform.platform, arch: host.platform.arch, osRelease: host.platform.osRelease };
+  return new ServerOnlyLocalStt(ctx.broadcaster, log, {
+    isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
+    service: () => {
+      started = true;
+      return LocalModelDownloadService.getInstance();
+    },
+    provider: () => createWhisperDownloadProvider({ platform, workerData: { hubUrl: modelHubSettings(host.platform.env).hubUrl } }),
+  });
 }

@@ -207,7 +207,9 @@ export const BROADCASTS = {
   "calendar:upcoming": { target: "all", bridge: null },
   "calendar-connection-changed": { target: "all", bridge: null },
   "phone-mirror:status": { target: "all", bridge: null },
-  "download-state": { target: "all", bridge: null },
+  // The model download service sends these itself to every window of the window list.
+  "local-model:whisper:download-state": { target: "all", bridge: null },
+  "local-model:nemotron:download-state": { target: "all", bridge: null },
   "local-whisper-download-progress": { target: "all", bridge: null },
   "local-whisper-download-complete": { target: "all", bridge: null },
   "local-whisper-download-error": { target: "all", bridge: null },

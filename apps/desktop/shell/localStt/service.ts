@@ -2,6 +2,14 @@ import type { LocalSttModelRow, LocalSttSessionMode, LocalSttStatus } from "../i
 import type { Broadcaster } from "../ipc/broadcast";
 import type { Logger } from "../ipc/registry";
 import { pageText } from "../utils/logText";
+import {
+  LocalModelDownloadService,
+  createWhisperDownloadProvider,
+  resolveLocalModelProviderName,
+  type LocalModelDownloadProvider,
+  type StartResult,
+} from "../localModels/downloadService";
+import { DEFAULT_LOCAL_WHISPER_MODEL, isModelCached } from "../localModels/modelManager";
 
 export type CaptureChannel = "system" | "mic";
 
@@ -19,6 +27,19 @@ export interface LocalSttService {
   getLocalSttSession(): LocalSttSessionMode | null;
 }
 
+/** How the background download of the default model reaches the model modules. */
+export interface DefaultModelDownloadDeps {
+  isDefaultModelCached(): boolean;
+  service(): { registerProvider(provider: LocalModelDownloadProvider): void; start(provider: string, modelId: string): StartResult };
+  provider(): LocalModelDownloadProvider;
+}
+
+const realDownloadDeps: DefaultModelDownloadDeps = {
+  isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
+  service: () => LocalModelDownloadService.getInstance(),
+  provider: () => createWhisperDownloadProvider(),
+};
+
 export const LOCAL_STT_UNAVAILABLE_MESSAGE = "On-device transcription is not available in this build.";
 
 /**
@@ -27,10 +48,12 @@ export const LOCAL_STT_UNAVAILABLE_MESSAGE = "On-device transcription is not ava
  */
 export class ServerOnlyLocalStt implements LocalSttService {
   private session: LocalSttSessionMode | null = null;
+  private downloadStarted = false;
 
   constructor(
     private readonly broadcaster: Pick<Broadcaster, "sendToAll">,
     private readonly log: Logger,
+    private readonly downloads: DefaultModelDownloadDeps = realDownloadDeps,
   ) {}
 
   async beginLocalSttSession(options?: { language?: string }): Promise<LocalSttSessionMode> {
@@ -61,7 +84,21 @@ export class ServerOnlyLocalStt implements LocalSttService {
   }
 
   ensureDefaultModelDownload(): void {
-    // no models to download
+    if (this.downloadStarted) return;
+    this.downloadStarted = true;
+    const id = DEFAULT_LOCAL_WHISPER_MODEL;
+    try {
+      if (this.downloads.isDefaultModelCached()) {
+        this.log.log(`[localStt] default model already cached: ${id}`);
+        return;
+      }
+      const service = this.downloads.service();
+      service.registerProvider(this.downloads.provider());
+      const result = service.start(resolveLocalModelProviderName(id), id);
+      this.log.log(`[localStt] started background download of ${id}:`, result);
+    } catch (err) {
+      this.log.warn("[localStt] could not start default model download:", err instanceof Error ? err.message : String(err));
+    }
   }
 
   listLocalSttModels(): LocalSttModelRow[] {

@@ -1,0 +1,4 @@
+export { startModelHub, type HubFault, type HubRequest, type ModelHub, type ModelHubOptions } from "./server";
+export { repositoryFile, repositoryFileNames, type PadSizes, type RepositoryLayout, type RepositorySpec } from "./repository";
+export { writeRepository } from "./generate";
+export { tinyOnnxModel, paddingBytes } from "./onnxModel";
