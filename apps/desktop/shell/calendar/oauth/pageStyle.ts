@@ -14,6 +14,8 @@ const SCHEMES = `
   --highlight: rgba(255, 255, 255, 0.1);
   --shadow: 0 24px 60px -18px rgba(0, 0, 0, 0.65), 0 2px 8px rgba(0, 0, 0, 0.25);
   --ring: #1a2136;
+  --tile-edge: rgba(255, 255, 255, 0);
+  --badge-shadow: 0 4px 10px rgba(0, 0, 0, 0.35);
   --inset: rgba(255, 255, 255, 0.045);
   --inset-hover: rgba(255, 255, 255, 0.075);
   --hairline: rgba(255, 255, 255, 0.08);
@@ -43,6 +45,8 @@ const SCHEMES = `
     --highlight: rgba(255, 255, 255, 0.95);
     --shadow: 0 24px 60px -20px rgba(30, 45, 90, 0.28), 0 2px 8px rgba(30, 45, 90, 0.08);
     --ring: #f3f6fc;
+    --tile-edge: rgba(14, 19, 34, 0.1);
+    --badge-shadow: 0 4px 10px rgba(30, 45, 90, 0.16);
     --inset: rgba(14, 19, 34, 0.04);
     --inset-hover: rgba(14, 19, 34, 0.065);
     --hairline: rgba(14, 19, 34, 0.08);
@@ -133,7 +137,7 @@ body {
   border-radius: 9px;
   display: grid;
   place-items: center;
-  box-shadow: 0 0 0 3px var(--ring);
+  box-shadow: inset 0 0 0 1px var(--tile-edge), 0 0 0 3px var(--ring), var(--badge-shadow);
 }
 .badge-google { background: #fff; }
 .badge-openai { background: #000; color: #fff; }
