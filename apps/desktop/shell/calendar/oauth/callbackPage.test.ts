@@ -13,10 +13,10 @@ import {
 import { GOOGLE_MARK, OPENAI_MARK, PROVIDER_MARKS } from "./marks";
 import { PAGE_SCRIPT } from "./pageScript";
 
-function parse(html: string): Document {
+function parse(html: string) {
   const window = new Window();
   window.document.write(html);
-  return window.document as unknown as Document;
+  return window.document;
 }
 
 describe("page texts", () => {
