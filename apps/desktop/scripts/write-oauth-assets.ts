@@ -1,0 +1,6 @@
+import { runWriteOAuthAssets } from "./lib/oauth-assets";
+
+process.exitCode = await runWriteOAuthAssets({
+  out: (l) => console.log(l),
+  err: (l) => console.error(l),
+});
