@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { freePort, startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaStandIn } from "@muravo/testkit";
+import { startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaStandIn } from "@muravo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellComposition } from "../shell/compose";
 import { createDriver, type Driver } from "../shell/headless/driver";
@@ -23,13 +23,12 @@ afterEach(async () => {
 async function start() {
   const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-mirror-"));
   dirs.push(dataRoot);
-  const port = await freePort();
   const events: Array<Record<string, unknown>> = [];
-  driver = createDriver({ platform: "darwin", env: {}, dataRoot, compose: () => shellComposition({ phoneMirrorPort: port }) }, (e) => events.push(e));
+  driver = createDriver({ platform: "darwin", env: {}, dataRoot, compose: () => shellComposition({ phoneMirrorPort: 0 }) }, (e) => events.push(e));
   expect(await driver.shell.ready).toBe("started");
   const userData = driver.host.app.getPath("userData");
   const invoke = (channel: string, ...args: unknown[]) => driver!.run({ cmd: "invoke", window: "main", channel, args });
-  return { driver, port, events, invoke, file: path.join(userData, "phone-mirror.json") };
+  return { driver, events, invoke, file: path.join(userData, "phone-mirror.json") };
 }
 
 function listening(port: number): Promise<boolean> {
@@ -45,9 +44,11 @@ function listening(port: number): Promise<boolean> {
 
 describe("phone mirror and probe through the headless driver", () => {
   it("serves its routes on loopback, asks before the network, and quits with the switch off", async () => {
-    const { driver, port, invoke, file, events } = await start();
+    const { driver, invoke, file, events } = await start();
     const started = (await invoke("phone-mirror:start", {})) as { ok: boolean; info: Record<string, unknown> };
-    expect(started).toMatchObject({ ok: true, info: { running: true, bindAddress: "127.0.0.1", port } });
+    expect(started).toMatchObject({ ok: true, info: { running: true, bindAddress: "127.0.0.1" } });
+    const port = started.info.port as number;
+    expect(port).toBeGreaterThan(0);
     const token = started.info.token as string;
 
     const health = await fetch(`http://127.0.0.1:${port}/health`);

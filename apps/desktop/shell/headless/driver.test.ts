@@ -1,4 +1,3 @@
-import { freePort } from "@muravo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellComposition } from "../compose";
 import { KeybindManager } from "../keybinds/KeybindManager";
@@ -16,7 +15,7 @@ afterEach(() => {
 async function boot(platform: "darwin" | "win32" | "linux") {
   const events: Array<Record<string, unknown>> = [];
   // The phone mirror's start would otherwise take the fixed port 47831.
-  const phoneMirrorPort = await freePort();
+  const phoneMirrorPort = 0;
   const driver = createDriver({ platform, env: {}, compose: () => shellComposition({ phoneMirrorPort }) }, (e) => events.push(e));
   drivers.push(driver);
   expect(await driver.shell.ready).toBe("started");

@@ -1,4 +1,5 @@
-import { freePort, startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaScript, type OllamaStandIn } from "@muravo/testkit";
+import net from "node:net";
+import { startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaScript, type OllamaStandIn } from "@muravo/testkit";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../host/clock";
 import {
@@ -126,9 +127,18 @@ describe("probeOllama time limits, on the manual clock", () => {
   });
 });
 
+/** A port a server held a moment ago and let go: nothing listens there now. */
+async function portWithNothingListening(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 describe("probeOllama failures and the remembered result", () => {
   it("with nothing listening, reports the connection error", async () => {
-    const port = await freePort();
+    const port = await portWithNothingListening();
     const { probe } = probeWith();
     const result = await probe.probeOllama(`http://127.0.0.1:${port}`);
     expect(result).toEqual({ available: false, url: `http://127.0.0.1:${port}`, error: `connect ECONNREFUSED 127.0.0.1:${port}`, probedAt: START });

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { freePort } from "@muravo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import type { PhoneMirrorInfo } from "../ipc/channels";
@@ -16,7 +15,7 @@ afterEach(async () => {
 });
 
 async function rig(options: Partial<PhoneMirrorRigOptions> = {}) {
-  const r = phoneMirrorRig({ port: options.port ?? (await freePort()), ...options });
+  const r = phoneMirrorRig({ port: options.port ?? 0, ...options });
   cleanup.push(() => r.service.stop({ persist: false }));
   return r;
 }

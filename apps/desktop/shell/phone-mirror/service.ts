@@ -137,7 +137,8 @@ export class PhoneMirrorService {
   }
 
   private readonly events = new EventEmitter();
-  private readonly port: number;
+  /** 0 (tests) takes any free port at the first bind and keeps it for the later ones. */
+  private port: number;
   private readonly filePath: string;
   private server: http.Server | null = null;
   private bindAddress = LOOPBACK_ADDRESS;
@@ -272,6 +273,7 @@ export class PhoneMirrorService {
     this.bindAddress = this.exposeOnLan ? ALL_INTERFACES : LOOPBACK_ADDRESS;
     const server = http.createServer((req, res) => this.handleRequest(req, res));
     await (this.deps.listen ?? listenOn)(server, this.port, this.bindAddress);
+    if (this.port === 0) this.port = (server.address() as { port: number }).port;
     this.server = server;
     this.running = true;
     this.deps.log.log(`${TAG} listening on ${this.bindAddress}:${this.port}`);
