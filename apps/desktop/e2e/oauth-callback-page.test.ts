@@ -157,7 +157,11 @@ describe("sign-in result page in Chromium", () => {
       if (m.type() === "error" || m.type() === "warning") problems.push(`tab console: ${m.text()}`);
     });
     await tab.waitForLoadState();
-    await Promise.all([tab.waitForEvent("close"), tab.click("#close")]);
+    // The click's own bookkeeping may outlive the tab it closes: only a failure with the tab still open counts.
+    const clicked = tab.click("#close", { noWaitAfter: true }).catch((err: unknown) => {
+      if (!tab.isClosed()) throw err;
+    });
+    await Promise.all([tab.waitForEvent("close"), clicked]);
     expect(tab.isClosed()).toBe(true);
     expect(problems).toEqual([]);
   });

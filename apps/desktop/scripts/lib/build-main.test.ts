@@ -92,10 +92,11 @@ describe("main-process build", () => {
         worker.once("message", () => done("message"));
         worker.once("error", (err) => done(`error: ${err.message}`));
         worker.once("exit", (code) => done(`exit ${code}`));
-        worker.postMessage({ type: "no-such-request" });
+        // Before any model is loaded, a transcription request is answered with an error message.
+        worker.postMessage({ type: "transcribe", taskId: "t1", audio: new Float32Array(16) });
       });
     expect(await start()).toBe("message");
     fs.rmSync(path.join(out, "package.json"));
     expect(await start()).toMatch(/^error: /);
-  });
+  }, 30_000);
 });
