@@ -17,7 +17,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import plist from "plist";
+import * as plist from "plist";
 import YAML from "yaml";
 import { artifactName, readManifest, readPackagingConfig, targetsOf, type PackagingConfig } from "./packager-config";
 

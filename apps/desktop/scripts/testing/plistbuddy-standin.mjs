@@ -4,7 +4,7 @@
 // command prefixes that fail, e.g. "Set :CFBundleName,Add :CFBundleName"), MURAVO_FAKE_PLISTBUDDY_EXIT
 // (their status, default 1), MURAVO_FAKE_PLISTBUDDY_SIGNAL (end them by this signal instead).
 import fs from "node:fs";
-import plist from "plist";
+import * as plist from "plist";
 
 const env = process.env;
 const args = process.argv.slice(2);
