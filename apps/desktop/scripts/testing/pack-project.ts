@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ChildRunner } from "../lib/packaging";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The real desktop application's folder. */
@@ -77,4 +79,59 @@ export const FAKE_SECRETS = {
 
 export function leakedSecrets(text: string): string[] {
   return Object.values(FAKE_SECRETS).filter((s) => text.includes(s));
+}
+
+/** A runner like the real one on POSIX, but with the children's output collected for inspection. */
+export function capturingRunner(sink?: (text: string) => void): { run: ChildRunner; output: () => string } {
+  let text = "";
+  const add = (d: string) => {
+    text += d;
+    sink?.(d);
+  };
+  const run: ChildRunner = (command, args, { cwd, env }) =>
+    new Promise((resolve) => {
+      const child = spawn(command, [...args], { cwd, env, stdio: ["ignore", "pipe", "pipe"], shell: false });
+      child.stdout.setEncoding("utf8").on("data", add);
+      child.stderr.setEncoding("utf8").on("data", add);
+      let error: Error | undefined;
+      child.on("error", (err) => (error = err));
+      child.on("close", (status, signal) => resolve({ status, signal, error }));
+    });
+  return { run, output: () => text };
+}
+
+const SKIP_COPY = new Set(["node_modules", "dist", "dist-shell", "dist-renderer", "dist-renderer-app"]);
+
+/**
+ * A copy of the monorepo's sources that the real build can run in, so its outputs land in the copy:
+ * the root's installed packages are linked one by one, with placeholders for the run-time libraries
+ * that this machine does not have installed.
+ */
+export function makeBuildableProject(placeholders: readonly string[]): PackProject {
+  const p = makePackProject();
+  const { root, appDir } = p;
+  fs.rmSync(path.join(root, "packages"), { recursive: true, force: true });
+  // The tooling is copied, not linked: the build finds the app folder from its own location.
+  fs.unlinkSync(path.join(appDir, "scripts"));
+  fs.cpSync(path.join(REAL_ROOT, "packages"), path.join(root, "packages"), { recursive: true, filter: (src) => !SKIP_COPY.has(path.basename(src)) });
+  for (const entry of fs.readdirSync(REAL_APP_DIR)) {
+    if (SKIP_COPY.has(entry) || fs.existsSync(path.join(appDir, entry))) continue;
+    fs.cpSync(path.join(REAL_APP_DIR, entry), path.join(appDir, entry), { recursive: true, filter: (src) => !SKIP_COPY.has(path.basename(src)) });
+  }
+  for (const entry of fs.readdirSync(REAL_ROOT)) {
+    if (/^(package\.json|tsconfig.*\.json)$/.test(entry)) fs.copyFileSync(path.join(REAL_ROOT, entry), path.join(root, entry));
+  }
+  const modules = path.join(root, "node_modules");
+  fs.mkdirSync(modules);
+  for (const entry of fs.readdirSync(path.join(REAL_ROOT, "node_modules"))) {
+    fs.symlinkSync(path.join(REAL_ROOT, "node_modules", entry), path.join(modules, entry));
+  }
+  for (const name of placeholders) {
+    const dir = path.join(modules, ...name.split("/"));
+    if (fs.existsSync(dir)) continue;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name, version: "0.0.0", main: "index.js" }));
+    fs.writeFileSync(path.join(dir, "index.js"), "module.exports = {};\n");
+  }
+  return p;
 }
