@@ -136,6 +136,16 @@ describe("packaging on the stand-ins", () => {
     expect(fs.existsSync(path.join(p.appDir, "dist", "mac-arm64", "Muravo.app", "Contents", "Resources", "icon.icns"))).toBe(true);
   });
 
+  it("a signed directory package without a signing identity is re-signed by nobody", async () => {
+    const p = project();
+    const r = await pack(p, "darwin", "arm64", [], { MU_DESKTOP_PACKAGE_SIGNED: "1", CSC_IDENTITY_AUTO_DISCOVERY: "true" });
+    expect(r.status).toBe(0);
+    expect(r.packagerArgs).toEqual([["--dir", "--arm64", "--config", "electron-builder.yml"]]);
+    expect(r.codesign).toEqual([]);
+    expect(fs.existsSync(path.join(p.appDir, "dist", "mac-arm64", "Muravo.app", "Contents", "_CodeSignature"))).toBe(false);
+    expect(r.output).not.toContain("ad-hoc signed as");
+  });
+
   it("macOS Intel release, unsigned, every credential set: installers and feed, notarization skipped, plain warning last", async () => {
     const p = project();
     const r = await pack(p, "darwin", "x64", ["--release"], allSecrets);

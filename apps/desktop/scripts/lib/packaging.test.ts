@@ -121,6 +121,18 @@ describe("package-with-prod-env: what reaches the packager", () => {
     expect(h.err).toEqual([]);
   });
 
+  it("on Windows an env-file path with interpreter metacharacters travels in the environment only", async () => {
+    const odd = path.join(project.root, "env & 100% ^x|y", ".env.prod");
+    fs.mkdirSync(path.dirname(odd), { recursive: true });
+    fs.copyFileSync(project.envFile, odd);
+    const h = harness({ platform: "win32", arch: "x64", env: { MU_DESKTOP_ENV_FILE: odd } });
+    expect(await runPackageWithProdEnv(["--release"], h.deps)).toBe(0);
+    for (const c of h.calls) {
+      expect(c.env.MU_DESKTOP_ENV_FILE).toBe(odd);
+      expect(c.args.join(" ")).not.toContain("env & 100%");
+    }
+  });
+
   it("an empty MU_DESKTOP_ENV_FILE selects the production file; a relative one is read from the caller's folder", async () => {
     const empty = harness({ env: { MU_DESKTOP_ENV_FILE: "" } });
     expect(await runPackageWithProdEnv([], empty.deps)).toBe(0);
