@@ -104,7 +104,6 @@ function codesign(config, args) {
     if (mode === "sign") fail(`${file}: errSecInternalComponent`);
     readSlices(file);
     fs.appendFileSync(file, "signature adhoc\n");
-    process.stdout.write(`${file}: replacing existing signature\n`);
     return;
   }
   if (args.includes("--verify")) {
