@@ -20,6 +20,7 @@ import {
 } from "./downloadService";
 import { DEFAULT_LOCAL_WHISPER_MODEL, NEMOTRON_REPO, configureModelStorage, getModelsDir, isModelCached } from "./modelManager";
 import { WHISPER_SAFE_DTYPE } from "./inferenceConfig";
+import { WORKER_END_GRACE_MS } from "./workerEnd";
 
 const ID = DEFAULT_LOCAL_WHISPER_MODEL;
 const linux = { platform: "linux", arch: "x64", osRelease: "6.1.0" };
@@ -124,6 +125,8 @@ describe("download states", () => {
     workers[0]!.send({ type: "ready" });
     expect(entry(s)).toMatchObject({ status: "complete", progress: 100 });
     expect(entry(s)).not.toHaveProperty("error");
+    expect(workers[0]!.posted.at(-1)).toEqual({ type: "shutdown" });
+    clock.advance(WORKER_END_GRACE_MS);
     expect(workers[0]!.terminated).toBe(1);
     workers[0]!.emit("exit", 1);
     expect(entry(s)?.status).toBe("complete");
@@ -294,6 +297,8 @@ describe("state file", () => {
     const s = service();
     s.start("whisper", ID);
     s.pauseForShutdown();
+    expect(workers[0]!.posted.at(-1)).toEqual({ type: "shutdown" });
+    clock.advance(WORKER_END_GRACE_MS);
     expect(workers[0]!.terminated).toBe(1);
     expect(readState().entries[0]).toMatchObject({ status: "interrupted" });
     workers[0]!.emit("exit", 1);

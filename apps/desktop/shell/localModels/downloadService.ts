@@ -5,6 +5,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { modelHubSettings } from "../config/modelHub";
 import { systemClock } from "../host/clock";
+import { endModelWorker } from "./workerEnd";
 import type { Clock, TimerHandle } from "../host/types";
 import type { Logger } from "../ipc/registry";
 import { buildWorkerInitMessage, resolveInferenceConfig, type WorkerInitMessage } from "./inferenceConfig";
@@ -315,11 +316,7 @@ export class LocalModelDownloadService {
     const worker = this.workers.get(key);
     if (!worker) return;
     this.workers.delete(key);
-    try {
-      void Promise.resolve(worker.terminate()).catch(() => undefined);
-    } catch {
-      // already gone
-    }
+    endModelWorker(worker, this.clock);
     if (options.save !== false) this.scheduleSave();
   }
 

@@ -42,6 +42,16 @@ const modelFiles = () => {
 };
 
 describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () => {
+  it.each([0, 10, 25, 60])("a shutdown %i ms into a load waits for the runtime's native load and ends the thread itself", async (delay) => {
+    const w = await worker();
+    const exited = new Promise<number>((resolve) => w.worker.once("exit", resolve));
+    w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));
+    await new Promise((r) => setTimeout(r, delay));
+    w.worker.postMessage({ type: "shutdown" });
+    // Terminating here instead can abort this whole process while the binding loads.
+    expect(await exited).toBe(0);
+  });
+
   it("fetches the default model through the model library, opens its sessions and answers ready once", async () => {
     const w = await worker();
     w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));

@@ -6,7 +6,9 @@ export type WorkerInMessage =
   | { type: "transcribe"; taskId: string; audio: Float32Array; language: string; streaming: boolean; nemotronReset: boolean; channelId: string | null }
   | { type: "setPrompt"; prompt: string }
   | { type: "setLanguage"; langId?: number; language?: string; channelId: string }
-  | { type: "closeChannel"; channelId: string };
+  | { type: "closeChannel"; channelId: string }
+  // Ends the worker once no native load runs (ending the thread in one aborts the process).
+  | { type: "shutdown" };
 
 /** Messages a local-model worker sends back. */
 export type WorkerOutMessage =

@@ -38,7 +38,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
  * `ready`. Transcription arrives with the local engines; until then a task is answered with an
  * error carrying its id, so no caller waits for it.
  */
-export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): void {
+export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exit: () => void = () => process.exit(0)): void {
   const hubUrl = (data.hubUrl ?? modelHubSettings().hubUrl).replace(/\/+$/, "");
   const stallTimeoutMs = data.stallTimeoutMs && data.stallTimeoutMs > 0 ? data.stallTimeoutMs : DEFAULT_STALL_TIMEOUT_MS;
   let loading: Promise<LoadedModel> | null = null;
@@ -56,8 +56,17 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
   // are then never started.
   let abandoned = false;
   const transfers = new TransferTracker();
+  // Native loads (the runtime's binding, the model library that loads it) count like creations.
+  function native<T>(p: Promise<T>): Promise<T> {
+    creating.add(p);
+    p.then(
+      () => creating.delete(p),
+      () => creating.delete(p),
+    );
+    return p;
+  }
   async function runtime() {
-    const ort = await import("onnxruntime-node");
+    const ort = await native(import("onnxruntime-node"));
     if (!tracked) {
       tracked = true;
       const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...args: unknown[]) => Promise<unknown>;
@@ -91,7 +100,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
 
   async function loadEncoderDecoder(msg: WorkerInitMessage, progress: (p: number) => void): Promise<OrtSession[]> {
     await runtime();
-    const lib = await import("@huggingface/transformers");
+    const lib = await native(import("@huggingface/transformers"));
     let bytes = 0;
     let last = -1;
     // A model already complete on disk is opened from there without asking the hub anything.
@@ -216,6 +225,11 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}): vo
       }
       case "closeChannel":
         channels.delete(msg.channelId);
+        return;
+      case "shutdown":
+        abandoned = true;
+        transfers.abortAll(new DownloadError("worker ending"));
+        void settleCreations().then(exit, exit);
         return;
       default:
         return;
