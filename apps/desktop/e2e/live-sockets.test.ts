@@ -101,8 +101,11 @@ describe("live socket in the browser", () => {
       () => live(page, (api) => api.messages),
       (m) => m.length >= 4,
     );
-    expect(heard).toEqual([
-      { type: "transcript", text: "I am ready", speaker: "Heard", final: true, provider: "apple-speech" },
+    // The echo of our own line and the scripted call run side by side; each keeps its own order.
+    const echoed = { type: "transcript", text: "I am ready", speaker: "Heard", final: true, provider: "apple-speech" };
+    expect(heard).toHaveLength(4);
+    expect(heard).toContainEqual(echoed);
+    expect(heard.filter((m) => JSON.stringify(m) !== JSON.stringify(echoed))).toEqual([
       { type: "transcript", text: "Tell me", speaker: "Interviewer", final: false, provider: "standin" },
       { type: "transcript", text: "Tell me about yourself?", speaker: "Interviewer", final: true, provider: "standin" },
       { type: "cue", cue: "endpoint", source: "tab" },
