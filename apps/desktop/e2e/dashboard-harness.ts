@@ -72,7 +72,8 @@ export async function signIn(page: Page, harness: DashboardHarness, opts: { desk
   await page.locator('input[name="email"]').fill(demoEmail);
   await page.locator('input[name="password"]').fill(demoPassword);
   await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL((url) => !/login/.test(url.pathname + url.hash));
+  // Polled in the page: a navigation the app replaces on its way in would fail a wait for the URL.
+  await page.waitForFunction(() => !/login/.test(location.pathname + location.hash));
   await harness.savedSignIn.learn(page.context());
 }
 
