@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaStandIn } from "@muravo/testkit";
@@ -7,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { shellComposition } from "../shell/compose";
 import { createDriver, type Driver } from "../shell/headless/driver";
 import { PhoneMirrorService } from "../shell/phone-mirror/service";
+import { isListening } from "../shell/testing/phoneMirrorRig";
 
 // The phone mirror and the model-server probe on the whole headless main process.
 let driver: Driver | null = null;
@@ -31,16 +31,6 @@ async function start() {
   return { driver, events, invoke, file: path.join(userData, "phone-mirror.json") };
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
 
 describe("phone mirror and probe through the headless driver", () => {
   it("serves its routes on loopback, asks before the network, and quits with the switch off", async () => {
@@ -72,7 +62,7 @@ describe("phone mirror and probe through the headless driver", () => {
     // The quit does not wait for the close, yet the file already says off.
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ enabled: false, exposeOnLan: false });
     await PhoneMirrorService.getInstance().stop({ persist: false }); // runs after the quit's own stop
-    expect(await listening(port)).toBe(false);
+    expect(await isListening(port)).toBe(false);
   });
 
   it("dispose at quit makes the service when nothing used it, and writes it off", async () => {

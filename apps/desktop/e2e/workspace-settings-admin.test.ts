@@ -1,32 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
+import { describe, expect, it } from "vitest";
+import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings-harness";
 
-let world: SettingsWorld;
+const shared = settingsWorldForFile();
 
-beforeAll(async () => {
-  world = await startSettingsWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-});
 
 describe("Admin users page", () => {
   it("sends someone who is not an administrator home", async () => {
-    const context = await world.browser.newContext();
+    const context = await shared.world.browser.newContext();
     const page = await context.newPage();
-    await signInAt(page, world, newAccount(world), "/settings");
-    await page.goto(`${world.pageUrl}/admin`);
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings");
+    await page.goto(`${shared.world.pageUrl}/admin`);
     await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     await context.close();
   });
 
   it("finds an account by a typed address, fills the delete field from the result and deletes after confirming", async () => {
-    const context = await world.browser.newContext();
+    const context = await shared.world.browser.newContext();
     const page = await context.newPage();
-    const admin = newAccount(world, { isAdmin: true });
-    const target = newAccount(world);
-    await signInAt(page, world, admin, "/settings");
+    const admin = newAccount(shared.world, { isAdmin: true });
+    const target = newAccount(shared.world);
+    await signInAt(page, shared.world, admin, "/settings");
     await page.getByRole("link", { name: "Admin" }).click();
     await page.getByText("Look up an account by email, or delete one by id.").waitFor();
 
@@ -62,7 +55,7 @@ describe("Admin users page", () => {
     expect((await deletion).postDataJSON()).toEqual({ op: "delete-users", userIds: [target.id], notifiyOnDelete: false });
     await page.getByText(`User ${target.id} was deleted.`).waitFor();
     expect(await page.getByPlaceholder("Enter User Id").inputValue()).toBe("");
-    expect(world.service.accounts.get(target.id)).toBeUndefined();
+    expect(shared.world.service.accounts.get(target.id)).toBeUndefined();
 
     await lookup.fill("nobody-here@muravo.test");
     await search.click();
@@ -71,11 +64,11 @@ describe("Admin users page", () => {
   });
 
   it("marks the own account, keeps it undeletable, and shows the service's refusals", async () => {
-    const context = await world.browser.newContext();
+    const context = await shared.world.browser.newContext();
     const page = await context.newPage();
-    const admin = newAccount(world, { isAdmin: true });
-    const other = newAccount(world, { isAdmin: true });
-    await signInAt(page, world, admin, "/admin");
+    const admin = newAccount(shared.world, { isAdmin: true });
+    const other = newAccount(shared.world, { isAdmin: true });
+    await signInAt(page, shared.world, admin, "/admin");
 
     await page.getByPlaceholder("Enter User Email").fill(admin.email);
     await page.getByRole("button", { name: "Search" }).click();
@@ -95,7 +88,7 @@ describe("Admin users page", () => {
     await page.getByRole("dialog").getByText("They will get an account-deleted email.").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
     await page.getByText("Administrator accounts cannot be deleted here.").waitFor();
-    expect(world.service.accounts.get(other.id)).toBeDefined();
+    expect(shared.world.service.accounts.get(other.id)).toBeDefined();
 
     await page.route("**/api/auth/admin", (route) => route.fulfill({ status: 502, contentType: "application/json", body: '{"error":{"message":"upstream down"}}' }));
     await page.getByRole("button", { name: "Search" }).click();
@@ -105,9 +98,9 @@ describe("Admin users page", () => {
   });
 
   it("shows a login link that is not a web address as plain text", async () => {
-    const context = await world.browser.newContext();
+    const context = await shared.world.browser.newContext();
     const page = await context.newPage();
-    await signInAt(page, world, newAccount(world, { isAdmin: true }), "/admin");
+    await signInAt(page, shared.world, newAccount(shared.world, { isAdmin: true }), "/admin");
     await page.route("**/api/auth/admin", (route) =>
       route.fulfill({
         status: 200,

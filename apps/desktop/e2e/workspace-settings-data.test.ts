@@ -1,39 +1,32 @@
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
+import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings-harness";
 
-let world: SettingsWorld;
+const shared = settingsWorldForFile();
 
 async function freshPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext({ acceptDownloads: true, ...(userAgent ? { userAgent } : {}) });
+  const context = await shared.world.browser.newContext({ acceptDownloads: true, ...(userAgent ? { userAgent } : {}) });
   return { context, page: await context.newPage() };
 }
 
 function seedData(userId: string) {
-  const data = world.service.interview;
+  const data = shared.world.service.interview;
   data.addResume(userId, "cv-one.txt", "Ten years of backend work.");
   data.addResume(userId, "cv-two.txt", "Team lead at Northwind.");
-  world.service.accounts.update(userId, { interviewProfile: { resumeText: "I like distributed systems.", jobText: "" } });
+  shared.world.service.accounts.update(userId, { interviewProfile: { resumeText: "I like distributed systems.", jobText: "" } });
   data.saveSession(userId, { id: "s1", at: 1_700_000_000_000, role: "candidate", kind: "live", question: "Why us?", lines: [] });
   data.saveSession(userId, { id: "s2", at: 1_700_000_100_000, role: "candidate", kind: "live", question: "Tell me about you", lines: [] });
 }
 
 
-beforeAll(async () => {
-  world = await startSettingsWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-});
 
 describe("Privacy & data tab", () => {
   it("counts what is saved, downloads the export with the page's sign-in and stays on the page", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
+    const who = newAccount(shared.world);
     seedData(who.id);
-    await signInAt(page, world, who, "/settings?tab=privacy");
+    await signInAt(page, shared.world, who, "/settings?tab=privacy");
     await page.getByText("Removes every saved transcript, summary, debrief, and note (2 shown in History).").waitFor();
     await page.getByText("Removes uploaded résumés, More About You, and the saved job description and next interview (3 saved now).").waitFor();
 
@@ -54,7 +47,7 @@ describe("Privacy & data tab", () => {
 
   it("says so when the export cannot be fetched", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings?tab=privacy");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings?tab=privacy");
     await page.route("**/api/interview/export", (route) => route.fulfill({ status: 503, body: "" }));
     await page.getByRole("link", { name: "Download export" }).click();
     await page.getByRole("alert").getByText("The export couldn't be downloaded. Please try again.").waitFor();
@@ -63,9 +56,9 @@ describe("Privacy & data tab", () => {
 
   it("deletes the sessions after confirming, and the count goes", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
+    const who = newAccount(shared.world);
     seedData(who.id);
-    await signInAt(page, world, who, "/settings?tab=privacy");
+    await signInAt(page, shared.world, who, "/settings?tab=privacy");
     await page.getByRole("button", { name: "Delete sessions" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Every saved session is removed from your account. This can't be undone.").waitFor();
@@ -76,15 +69,15 @@ describe("Privacy & data tab", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
     await page.getByRole("status").getByText("All saved sessions were deleted.").waitFor();
     await page.getByText("Removes every saved transcript, summary, debrief, and note.").waitFor();
-    expect(world.service.interview.sessions(who.id)).toHaveLength(0);
+    expect(shared.world.service.interview.sessions(who.id)).toHaveLength(0);
     await context.close();
   });
 
   it("keeps the dialog while a deletion runs, and shows a refusal without touching the counts", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
+    const who = newAccount(shared.world);
     seedData(who.id);
-    await signInAt(page, world, who, "/settings?tab=privacy");
+    await signInAt(page, shared.world, who, "/settings?tab=privacy");
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.route("**/api/interview", async (route) => {
@@ -111,8 +104,8 @@ describe("Privacy & data tab", () => {
 describe("Assistant tab", () => {
   it("saves the profile fields through one save-profile request each and keeps device switches in this browser", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
-    await signInAt(page, world, who, "/settings?tab=assistant");
+    const who = newAccount(shared.world);
+    await signInAt(page, shared.world, who, "/settings?tab=assistant");
     const language = page.getByLabel("Answer language");
     expect(await language.inputValue()).toBe("en");
 
@@ -134,13 +127,13 @@ describe("Assistant tab", () => {
 
     await page.getByRole("radiogroup", { name: "Answer length" }).getByRole("radio", { name: "Short" }).click();
     await page.getByText("Two lines you can glance at mid-sentence.").waitFor();
-    await expect.poll(() => (world.service.accounts.get(who.id)?.interviewProfile as { answerLength?: string } | null)?.answerLength).toBe("short");
+    await expect.poll(() => (shared.world.service.accounts.get(who.id)?.interviewProfile as { answerLength?: string } | null)?.answerLength).toBe("short");
     await context.close();
   });
 
   it("shows an interviewer only the rows of every role", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world, { role: "interviewer" }), "/settings?tab=assistant");
+    await signInAt(page, shared.world, newAccount(shared.world, { role: "interviewer" }), "/settings?tab=assistant");
     await page.getByText("Also transcribe me").waitFor();
     const switches = await page.getByRole("switch").count();
     expect(switches).toBe(2);
@@ -151,7 +144,7 @@ describe("Assistant tab", () => {
 
   it("changes the auto-detect switch of another open window at once", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings?tab=assistant");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings?tab=assistant");
     const other = await context.newPage();
     await other.goto(page.url());
     const theirs = other.getByRole("switch", { name: /Auto-detect questions/ });
@@ -170,7 +163,7 @@ describe("Desktop app tab", () => {
     ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0 Safari/537.36", []],
   ])("marks the installers for %s", async (userAgent, marked) => {
     const { context, page } = await freshPage(userAgent);
-    await signInAt(page, world, newAccount(world), "/settings?tab=desktop");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings?tab=desktop");
     const links = page.getByRole("link", { name: /Download for/ });
     await links.first().waitFor();
     const rows = await links.evaluateAll((els) => els.map((a) => ({ href: a.getAttribute("href"), marked: a.getAttribute("data-marked") === "true" })));

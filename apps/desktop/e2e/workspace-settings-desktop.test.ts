@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   desktopCalls,
@@ -6,11 +6,10 @@ import {
   newAccount,
   signInAt,
   type DesktopStandinOptions,
-  startSettingsWorld,
-  type SettingsWorld,
+  settingsWorldForFile,
 } from "./workspace-settings-harness";
 
-let world: SettingsWorld;
+const shared = settingsWorldForFile();
 
 async function desktopPage(
   route: string,
@@ -18,7 +17,7 @@ async function desktopPage(
   account: { role?: string | null } = {},
   seed?: Record<string, string>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext();
+  const context = await shared.world.browser.newContext();
   const page = await context.newPage();
   await installDesktopStandin(page, options);
   if (seed) {
@@ -28,7 +27,7 @@ async function desktopPage(
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, seed);
   }
-  await signInAt(page, world, newAccount(world, account), route, true);
+  await signInAt(page, shared.world, newAccount(shared.world, account), route, true);
   return { context, page };
 }
 
@@ -38,13 +37,6 @@ const hashSearch = (page: Page) => {
   return q === -1 ? "" : hash.slice(q);
 };
 
-beforeAll(async () => {
-  world = await startSettingsWorld();
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-});
 
 describe("Settings in the desktop application", () => {
   it("lists the desktop tabs in order and ignores the browser-only tab", async () => {

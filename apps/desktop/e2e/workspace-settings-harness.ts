@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startWorkspaceWorld, type WorkspaceWorld } from "@muravo/testkit";
 
 export type SettingsWorld = WorkspaceWorld;
@@ -6,6 +7,28 @@ export type SettingsWorld = WorkspaceWorld;
 /** The stand-in service, the workspace page built against it and served with path routes, and Chromium. */
 export function startSettingsWorld(): Promise<SettingsWorld> {
   return startWorkspaceWorld({ name: "settings-e2e" });
+}
+
+/** One settings world for the calling test file: started before its tests and closed after them. */
+export function settingsWorldForFile(): { readonly world: SettingsWorld; freshPage(): Promise<{ context: BrowserContext; page: Page }> } {
+  let started: SettingsWorld | undefined;
+  beforeAll(async () => {
+    started = await startSettingsWorld();
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const shared = {
+    get world(): SettingsWorld {
+      if (!started) throw new Error("the settings world starts before the file's tests");
+      return started;
+    },
+    async freshPage() {
+      const context = await shared.world.browser.newContext({ acceptDownloads: true });
+      return { context, page: await context.newPage() };
+    },
+  };
+  return shared;
 }
 
 let counter = 0;

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings-harness";
 
-let world: SettingsWorld;
+const shared = settingsWorldForFile();
+const freshPage = () => shared.freshPage();
 
-beforeAll(async () => {
-  world = await startSettingsWorld();
-}, 120_000);
 
-afterAll(async () => {
-  await world?.close();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext({ acceptDownloads: true });
-  const page = await context.newPage();
-  return { context, page };
-}
 
 const tabs = (page: Page) => page.getByRole("tab").allTextContents();
 
 describe("Settings in a browser", () => {
   it("lists the browser's tabs and ignores a desktop-only tab in the query", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings?tab=permissions");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings?tab=permissions");
     expect(await tabs(page)).toEqual(["Profile", "Assistant", "Audio", "Desktop app", "Privacy & data", "Team", "Email"]);
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Profile");
     expect(new URL(page.url()).search).toBe("?tab=permissions");
@@ -33,8 +22,8 @@ describe("Settings in a browser", () => {
 
   it("saves the name and refuses a short password without sending it", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world, { name: "Ana" });
-    await signInAt(page, world, who, "/settings");
+    const who = newAccount(shared.world, { name: "Ana" });
+    await signInAt(page, shared.world, who, "/settings");
     const save = page.getByRole("button", { name: "Save" }).first();
     const name = page.getByLabel("Your name");
     await name.fill("   ");
@@ -45,9 +34,9 @@ describe("Settings in a browser", () => {
     await save.click();
     await page.getByText("Name updated").waitFor();
     expect(await save.isDisabled()).toBe(true);
-    expect(world.service.accounts.get(who.id)?.name).toBe("Ana Lima");
+    expect(shared.world.service.accounts.get(who.id)?.name).toBe("Ana Lima");
 
-    await page.getByText(`Lets you log in with your email address and a password at ${world.pageUrl}/login?passwordLogin=true`).waitFor();
+    await page.getByText(`Lets you log in with your email address and a password at ${shared.world.pageUrl}/login?passwordLogin=true`).waitFor();
     const password = page.getByLabel("Log in with password");
     await password.fill("short12");
     await page.getByText("Password must be at least 8 characters").waitFor();
@@ -55,16 +44,16 @@ describe("Settings in a browser", () => {
     await password.fill("  a-long-new-password  ");
     await page.getByRole("button", { name: "Set password" }).click();
     await page.getByText("Password updated successfully. You can now login with your email and password.").waitFor();
-    expect(world.service.accounts.verifyPassword(who.email, "a-long-new-password")).not.toBeNull();
+    expect(shared.world.service.accounts.verifyPassword(who.email, "a-long-new-password")).not.toBeNull();
     expect(await password.inputValue()).toBe("");
     await context.close();
   });
 
   it("changes the e-mail only after the dialog's Confirm, and forwards the service's refusal", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
-    const taken = newAccount(world);
-    await signInAt(page, world, who, "/settings");
+    const who = newAccount(shared.world);
+    const taken = newAccount(shared.world);
+    await signInAt(page, shared.world, who, "/settings");
     const field = page.getByLabel("Your email");
     const save = page.getByRole("button", { name: "Save" }).nth(1);
     expect(await save.isDisabled()).toBe(true);
@@ -77,7 +66,7 @@ describe("Settings in a browser", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Two emails confirm the change:").waitFor();
     await dialog.getByRole("button", { name: "Cancel" }).click();
-    expect(world.service.accounts.get(who.id)?.email).toBe(who.email);
+    expect(shared.world.service.accounts.get(who.id)?.email).toBe(who.email);
 
     await save.click();
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
@@ -98,7 +87,7 @@ describe("Settings in a browser", () => {
 
   it("reports failed saves of the name and of the e-mail preferences in their own words", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings");
     await page.route("**/api/users/**", (route) => route.fulfill({ status: 500, contentType: "application/json", body: "{}" }));
     await page.getByLabel("Your name").fill("Someone Else");
     await page.getByRole("button", { name: "Save" }).first().click();
@@ -115,8 +104,8 @@ describe("Settings in a browser", () => {
 
   it("saves the e-mail preference as the one changed field", async () => {
     const { context, page } = await freshPage();
-    const who = newAccount(world);
-    await signInAt(page, world, who, "/settings?tab=email");
+    const who = newAccount(shared.world);
+    await signInAt(page, shared.world, who, "/settings?tab=email");
     const box = page.getByRole("checkbox", { name: "Other" });
     expect(await box.isChecked()).toBe(true);
     const sent = page.waitForRequest((r) => r.method() === "PATCH" && r.url().includes("/api/users/"));
@@ -124,7 +113,7 @@ describe("Settings in a browser", () => {
     await page.getByRole("button", { name: "Save" }).click();
     expect((await sent).postDataJSON()).toEqual({ otherEmailSubscribed: false });
     await page.getByText("Email preferences updated").waitFor();
-    expect(world.service.accounts.get(who.id)?.otherEmailSubscribed).toBe(false);
+    expect(shared.world.service.accounts.get(who.id)?.otherEmailSubscribed).toBe(false);
     expect(await page.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
     await context.close();
   });

@@ -1,29 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { launchBrowser } from "@muravo/testkit";
-import { newAccount, signInAt, startSettingsWorld, type SettingsWorld } from "./workspace-settings-harness";
+import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings-harness";
 
-let world: SettingsWorld;
+const shared = settingsWorldForFile();
+const freshPage = () => shared.freshPage();
 
-beforeAll(async () => {
-  world = await startSettingsWorld();
-}, 120_000);
 
-afterAll(async () => {
-  await world?.close();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext({ acceptDownloads: true });
-  const page = await context.newPage();
-  return { context, page };
-}
 
 describe("Team and Audio settings in a browser", () => {
   it("opens the Team tab from the /team address, keeping its query", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings");
-    await page.goto(`${world.pageUrl}/team?from=menu`);
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings");
+    await page.goto(`${shared.world.pageUrl}/team?from=menu`);
     await page.getByText("Invite a teammate by email").waitFor();
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Team");
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/settings?tab=team&from=menu");
@@ -32,9 +20,9 @@ describe("Team and Audio settings in a browser", () => {
 
   it("invites a teammate with the address trimmed, refreshes the list and lets the owner remove them", async () => {
     const { context, page } = await freshPage();
-    const owner = newAccount(world);
-    const mate = newAccount(world);
-    await signInAt(page, world, owner, "/settings?tab=team");
+    const owner = newAccount(shared.world);
+    const mate = newAccount(shared.world);
+    await signInAt(page, shared.world, owner, "/settings?tab=team");
     const rows = page.getByTestId("team-member-row");
     await rows.first().waitFor();
     expect(await rows.count()).toBe(1);
@@ -66,19 +54,19 @@ describe("Team and Audio settings in a browser", () => {
   });
 
   it("shows the member's view: only Leave Team on the own row, and leaving reloads the page", async () => {
-    const owner = newAccount(world);
-    const mate = newAccount(world);
+    const owner = newAccount(shared.world);
+    const mate = newAccount(shared.world);
     const ownerPage = await freshPage();
-    await signInAt(ownerPage.page, world, owner, "/settings?tab=team");
+    await signInAt(ownerPage.page, shared.world, owner, "/settings?tab=team");
     await ownerPage.page.getByPlaceholder("Enter email address of your team member").fill(mate.email);
     await ownerPage.page.getByRole("button", { name: "Invite" }).click();
     await ownerPage.page.getByText(`An invitation has been sent to ${mate.email}`).waitFor();
     await ownerPage.context.close();
     // The mate joins by accepting the invitation.
-    world.service.teams.accept(world.service.teams.teamIdOf(owner.id)!, mate);
+    shared.world.service.teams.accept(shared.world.service.teams.teamIdOf(owner.id)!, mate);
 
     const { context, page } = await freshPage();
-    await signInAt(page, world, mate, "/settings?tab=team");
+    await signInAt(page, shared.world, mate, "/settings?tab=team");
     const rows = page.getByTestId("team-member-row");
     await expect.poll(() => rows.count()).toBe(2);
     await rows.first().getByRole("button", { name: "Manage Team member" }).click();
@@ -97,7 +85,7 @@ describe("Team and Audio settings in a browser", () => {
 
   it("reports a team that cannot be loaded", async () => {
     const { context, page } = await freshPage();
-    await signInAt(page, world, newAccount(world), "/settings");
+    await signInAt(page, shared.world, newAccount(shared.world), "/settings");
     await page.route("**/api/team", (route) => route.fulfill({ status: 503, body: "{}" }));
     await page.getByRole("tab", { name: "Team" }).click();
     await page.getByText("There was an error getting your team information. Please try again later.").waitFor();
@@ -109,12 +97,12 @@ describe("Team and Audio settings in a browser", () => {
     try {
       const context = await browser.newContext();
       const page = await context.newPage();
-      await signInAt(page, world, newAccount(world), "/settings?tab=audio");
+      await signInAt(page, shared.world, newAccount(shared.world), "/settings?tab=audio");
       await page.getByText("Used for microphone capture and sample playback in this browser. Saved on this device.").waitFor();
       const mic = page.getByRole("combobox", { name: "Microphone" });
       await expect.poll(() => mic.locator("option").allTextContents()).toContainEqual(expect.stringMatching(/^Microphone \(.{0,6}…\)$/));
       // The user allows the microphone when the browser asks.
-      await context.grantPermissions(["microphone"], { origin: world.pageUrl });
+      await context.grantPermissions(["microphone"], { origin: shared.world.pageUrl });
       await page.getByRole("button", { name: "Allow mic to show device names" }).click();
       await expect.poll(() => mic.locator("option").allTextContents()).toContainEqual(expect.stringMatching(/Fake/));
       expect(await page.getByRole("button", { name: "Allow mic to show device names" }).count()).toBe(0);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import type { PhoneMirrorInfo } from "../ipc/channels";
-import { phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
+import { isListening, phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
 import { BLOCKER, DEFAULT_PORT, LANBindConfirmationRequired, PhoneMirrorService } from "./service";
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -38,17 +38,6 @@ async function get(port: number, target: string, method = "GET") {
   });
 }
 
-/** Whether anything accepts connections on the loopback port. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
 
 const lanConfirmationError = expect.objectContaining({ name: "LANBindConfirmationRequired", message: "LAN bind requires explicit user confirmation" });
 
@@ -284,7 +273,7 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const first = await r.service.start();
     await r.service.stop();
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false, clients: 0, extensionConnected: false, bindAddress: "127.0.0.1" });
-    expect(await listening(first.port as number)).toBe(false);
+    expect(await isListening(first.port as number)).toBe(false);
 
     const next = await relaunch(r);
     expect(next.service.snapshotSync()).toMatchObject({ enabled: false, token: first.token, extToken: first.extToken });
@@ -313,7 +302,7 @@ describe("phone mirror: stop, tokens and quitting", () => {
     await disposing;
     expect(r.readFile()).toMatchObject({ enabled: false });
     expect(typeof r.readFile().token).toBe("string");
-    expect(await listening(r.service.snapshotSync().port as number)).toBe(false);
+    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
     expect(statuses.map((s) => s.running)).toEqual([true, false]);
     await r.service.start();
     expect(statuses).toHaveLength(2); // listeners are gone
@@ -325,7 +314,7 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const stopping = r.service.stop();
     await Promise.all([starting, stopping]);
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false });
-    expect(await listening(r.service.snapshotSync().port as number)).toBe(false);
+    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
     expect(r.servers.every((s) => !s.listening)).toBe(true);
   });
 
