@@ -23,6 +23,7 @@ export interface PackagingConfig {
 
 export interface PlatformBlock {
   artifactName?: string;
+  files?: string[];
   icon?: string;
   target?: Array<{ target: string; arch?: string[] }>;
 }

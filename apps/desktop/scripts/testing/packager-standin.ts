@@ -1,7 +1,7 @@
 /**
  * Stand-in for the application packager, for tests on machines that cannot run the real one.
  * It takes the real command line (`--dir`, `--mac`/`--win`, `--arm64`/`--x64`, `--publish`, `--config`),
- * lays out the app the way the packager does, calls the configured hooks with a packaging context and,
+ * lays out the app the way the packager does (modules kept beside the archive included), calls the configured hooks with a packaging context and,
  * without `--dir`, writes small installers with blockmaps and update feeds (true sizes and SHA-512).
  *
  * Switches (environment):
@@ -19,7 +19,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import * as plist from "plist";
 import YAML from "yaml";
-import { artifactName, readManifest, readPackagingConfig, targetsOf, type PackagingConfig } from "./packager-config";
+import { artifactName, readManifest, readPackagingConfig, targetsOf, type PackagingConfig, type PlatformBlock } from "./packager-config";
 
 const ARCH_ENUM: Record<string, number> = { ia32: 0, x64: 1, armv7l: 2, arm64: 3, universal: 4 };
 
@@ -71,6 +71,48 @@ function writeArtifact(outDir: string, name: string): { url: string; sha512: str
   return { url: name, sha512: sha512(file), size: fs.statSync(file).size };
 }
 
+/** `<folder>/**` patterns as folder prefixes; the stand-in knows no other form for modules. */
+function folderPattern(pattern: string): string {
+  const m = /^(node_modules\/.+)\/\*\*$/.exec(pattern);
+  if (!m) throw new Error(`stand-in packager: unsupported module pattern ${pattern}`);
+  return m[1];
+}
+
+/** Where a module folder is installed, looked up like the runtime does: this folder's node_modules, then its parents'. */
+function installedModule(projectDir: string, rel: string): string | null {
+  for (let dir = projectDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, ...rel.split("/"));
+    if (fs.existsSync(candidate)) return candidate;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The modules the configuration keeps beside the archive (`asarUnpack`), copied to `app.asar.unpacked/`
+ * as the packager does, less what the top-level and the platform's file lists exclude.
+ */
+function unpackModules(resources: string, projectDir: string, config: PackagingConfig, block: PlatformBlock | undefined): void {
+  const excluded = [...(config.files ?? []), ...(block?.files ?? [])]
+    .filter((f) => f.startsWith("!node_modules/"))
+    .map((f) => folderPattern(f.slice(1)));
+  for (const pattern of config.asarUnpack ?? []) {
+    const rel = folderPattern(pattern);
+    const from = installedModule(projectDir, rel);
+    if (!from) continue;
+    const to = path.join(resources, "app.asar.unpacked", ...rel.split("/"));
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.cpSync(from, to, {
+      recursive: true,
+      dereference: true,
+      filter: (src) => {
+        const inner = path.relative(from, src).split(path.sep).join("/");
+        const full = inner ? `${rel}/${inner}` : rel;
+        return !excluded.some((e) => full === e || full.startsWith(`${e}/`));
+      },
+    });
+  }
+}
+
 function layOutMac(appOutDir: string, productName: string, config: PackagingConfig, manifestVersion: string, projectDir: string, env: NodeJS.ProcessEnv): void {
   const contents = path.join(appOutDir, `${productName}.app`, "Contents");
   const resources = path.join(contents, "Resources");
@@ -91,14 +133,16 @@ function layOutMac(appOutDir: string, productName: string, config: PackagingConf
   }
   if (env.MURAVO_FAKE_PACKAGER_NO_ICON !== "1" && config.mac?.icon) copyInto(path.join(projectDir, config.mac.icon), path.join(resources, "icon.icns"));
   for (const r of config.extraResources ?? []) copyInto(path.join(projectDir, r.from), path.join(resources, r.to));
+  unpackModules(resources, projectDir, config, config.mac);
 }
 
-function layOutOther(appOutDir: string, productName: string, config: PackagingConfig, projectDir: string, exe: string): void {
+function layOutOther(appOutDir: string, productName: string, config: PackagingConfig, projectDir: string, exe: string, block: PlatformBlock | undefined): void {
   const resources = path.join(appOutDir, "resources");
   fs.mkdirSync(resources, { recursive: true });
   fs.writeFileSync(path.join(appOutDir, exe || productName), "stand-in executable\n");
   fs.writeFileSync(path.join(resources, "app.asar"), JSON.stringify(config.files ?? []));
   for (const r of config.extraResources ?? []) copyInto(path.join(projectDir, r.from), path.join(resources, r.to));
+  unpackModules(resources, projectDir, config, block);
 }
 
 export async function main(args: readonly string[]): Promise<number> {
@@ -133,7 +177,7 @@ export async function main(args: readonly string[]): Promise<number> {
   fs.mkdirSync(appOutDir, { recursive: true });
   console.log(`  • packaging       platform=${platform} arch=${arch} appOutDir=${path.relative(projectDir, appOutDir)}`);
   if (platform === "darwin") layOutMac(appOutDir, productName, config, manifest.version, projectDir, env);
-  else layOutOther(appOutDir, productName, config, projectDir, platform === "win32" ? `${productName}.exe` : productName.toLowerCase());
+  else layOutOther(appOutDir, productName, config, projectDir, platform === "win32" ? `${productName}.exe` : productName.toLowerCase(), platform === "win32" ? config.win : undefined);
 
   const context = {
     outDir,

@@ -1,0 +1,3 @@
+import { runCheckPackagePaths } from "./lib/check-package-paths";
+
+process.exitCode = await runCheckPackagePaths();

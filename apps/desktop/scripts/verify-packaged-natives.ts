@@ -1,0 +1,3 @@
+import { runVerifyPackagedNatives } from "./lib/verify-packaged-natives";
+
+process.exitCode = runVerifyPackagedNatives();
