@@ -184,6 +184,20 @@ describe("shared worker registry", () => {
   });
 });
 
+describe("the registry's process-wide state", () => {
+  it("is found by every copy of the module, and an older state without a turn chain gets one", async () => {
+    (globalThis as Record<string, unknown>).__kestrinSharedNemotronWorkerV1__ = { worker: null, modelId: null, refCount: 0, slotRelease: null, pendingReady: new Map() };
+    const system = acquire("system");
+    await flush();
+    vi.resetModules();
+    const copy = await import("./sharedWorkerRegistry");
+    expect(copy.getState().worker).toBe(spawner.workers[0]);
+    ready(spawner.workers[0]!, "system");
+    await flush();
+    expect(system.result?.channelId).toBe("system");
+  });
+});
+
 describe("shared worker registry with the real worker", { timeout: 60_000 }, () => {
   let hub: ModelHub;
   let dataDir: string;
