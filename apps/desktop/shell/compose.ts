@@ -9,6 +9,7 @@ import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
 import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
 import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "./localModels/modelManager";
 import { setMainCodeDir } from "./localModels/workerPathResolver";
+import { configureInferenceRuntime } from "./localModels/inferenceRuntime";
 import { modelHubSettings } from "./config/modelHub";
 import { ScreenCapture } from "./screenCapture";
 import { handleTakeScreenshot, screenCaptureHandlers } from "./screenshot";
@@ -152,6 +153,8 @@ function createLocalStt(ctx: ShellContext): LocalSttService {
   let started = false;
   ctx.disposables.add({ dispose: () => started && LocalModelDownloadService.getInstance().dispose() });
   const platform = { platform: host.platform.platform, arch: host.platform.arch, osRelease: host.platform.osRelease };
+  // the gate, load records, shared worker and preloader run on this shell's clock, log and folder
+  configureInferenceRuntime({ clock: host.clock, log, dataDir: ctx.dataDir, platform });
   return new ServerOnlyLocalStt(ctx.broadcaster, log, {
     isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
     service: () => {
