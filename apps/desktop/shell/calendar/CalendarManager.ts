@@ -178,7 +178,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
         res.writeHead(200, page.headers).end(page.body);
       };
 
-      const notFound = (res: http.ServerResponse) => res.writeHead(404).end();
+      const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
 
       const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
         if (finished) {
