@@ -10,7 +10,7 @@ import {
   calendarOAuthSettings,
   calendarScopes,
   eventsScope,
-  getAuthUrl,
+  getAuthUrl as authorizationUrl,
   identityFromIdToken,
   makePkce,
   postTokenEndpoint,
@@ -138,7 +138,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
    * message meant for the user.
    */
   async startAuthFlow(): Promise<void> {
-    const { settings, client } = this.oauth();
+    const { client } = this.oauth();
     if (!client.clientId) throw new Error(NO_CLIENT_MESSAGE);
     const pkce = makePkce();
     const clock = this.host.clock;
@@ -232,11 +232,16 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
           return;
         }
         redirectUri = `http://127.0.0.1:${address.port}`;
-        const url = getAuthUrl(settings.authUrl, calendarScopes(settings.scopeHost), client.clientId, redirectUri, pkce.challenge, pkce.state);
+        const url = this.getAuthUrl(client.clientId, redirectUri, pkce.challenge, pkce.state);
         // Without a browser nobody can answer; waiting out the five minutes would only hide that.
         this.host.shell.openExternal(url).catch((err: unknown) => finish(err));
       });
     });
+  }
+
+  getAuthUrl(clientId: string, redirectUri: string, codeChallenge: string, state: string): string {
+    const { settings } = this.oauth();
+    return authorizationUrl(settings.authUrl, calendarScopes(settings.scopeHost), clientId, redirectUri, codeChallenge, state);
   }
 
   async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
