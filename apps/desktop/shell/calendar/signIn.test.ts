@@ -16,6 +16,7 @@ import {
   STATE_MISMATCH_MESSAGE,
   STATE_MISMATCH_REASON,
 } from "./CalendarManager";
+import { renderOAuthCallbackPage } from "./oauth/callbackPage";
 import { DEFAULT_CALENDAR_CLIENT_ID, SCOPES } from "./oauthClient";
 import { TOKEN_FILE_NAME } from "./tokenStore";
 
@@ -139,8 +140,14 @@ describe("calendar sign-in through the loopback redirect", () => {
     expect(standIn.authRequests[0]!.problems).toEqual([]);
 
     expect(visit.callback!.status).toBe(200);
-    expect(visit.callback!.headers["content-security-policy"]).toMatch(/script-src 'nonce-[A-Za-z0-9+/=]+'/);
-    expect(visit.callback!.headers["cache-control"]).toBe("no-store");
+    // Exactly the page's own headers besides the transport's; only the nonce differs from another render.
+    const nonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(visit.callback!.headers["content-security-policy"] ?? "")?.[1];
+    expect(nonce).toBeTruthy();
+    expect(visit.callback!.body).toContain(`<script nonce="${nonce}">`);
+    const own = Object.fromEntries(Object.entries(visit.callback!.headers).filter(([k]) => !["date", "connection", "keep-alive", "content-length", "transfer-encoding"].includes(k)));
+    const rendered = renderOAuthCallbackPage("calendar", { kind: "connected" }, "linux").headers;
+    const renderedNonce = /'nonce-([A-Za-z0-9+/=]+)'/.exec(rendered["Content-Security-Policy"]!)![1]!;
+    expect(own).toEqual(Object.fromEntries(Object.entries(rendered).map(([k, v]) => [k.toLowerCase(), v.replace(renderedNonce, nonce!)])));
     expect(visit.callback!.body).toContain("Google Calendar connected");
 
     // The exchange sends the same redirect string, its port included, and the verifier the stand-in checked.
@@ -181,6 +188,7 @@ describe("calendar sign-in through the loopback redirect", () => {
     ["a refusal without error", {}, { kind: "error", status: 403 }, CODE_REFUSED_REASON, "token_request_failed (HTTP 403)"],
     ["a server error that is no JSON", {}, { kind: "not-json", status: 502 }, CODE_REFUSED_REASON, "token_request_failed (HTTP 502)"],
     ["a dropped connection", {}, { kind: "drop" }, CODE_REFUSED_REASON, "fetch failed"],
+    ["a success without an access token", {}, { kind: "error", status: 200 }, CODE_REFUSED_REASON, "Token response carried no access token"],
     ["a grant without the events scope", { scope: "without-events" }, null, CODE_REFUSED_REASON, EVENTS_SCOPE_MISSING_MESSAGE],
   ])("%s: the page and the failure, nothing connected, the port released", async (_name, consent, fault, reason, failure) => {
     const l = launch();
