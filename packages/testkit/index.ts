@@ -27,3 +27,18 @@ export {
   type OllamaScript,
   type OllamaStandIn,
 } from "./ollama";
+export {
+  STAND_IN_EVENTS_SCOPE,
+  STAND_IN_SCOPE_HOST,
+  followSignIn,
+  startGoogleOAuthStandIn,
+  type AuthRequestRecord,
+  type BrowserPage,
+  type GoogleAccount,
+  type GoogleConsent,
+  type GoogleOAuthStandIn,
+  type GoogleOAuthStandInOptions,
+  type SignInVisit,
+  type TokenFault,
+  type TokenRequestRecord,
+} from "./google-oauth";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import { ManualClock } from "../host/clock";
-import { CalendarManager, type TokenRefresh } from "./CalendarManager";
+import { CalendarManager } from "./CalendarManager";
 import { TOKEN_FILE_NAME } from "./tokenStore";
 
 const NOW = Date.UTC(2026, 11, 30, 9, 0, 0);
@@ -16,12 +16,15 @@ const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
 const tokenFile = () => path.join(dataDir, TOKEN_FILE_NAME);
 
-/** One launch of the app on the same per-user data folder. */
+type TokenRefresh = (manager: CalendarManager) => Promise<void>;
+
+/** One launch of the app on the same per-user data folder; refreshes are recorded, not sent (the sign-in tests send them). */
 function launch(opts: { keystoreAvailable?: boolean; refresh?: TokenRefresh } = {}) {
   const host = new HeadlessHost({ userDataPath: dataDir, clock: new ManualClock(NOW), keystoreAvailable: opts.keystoreAvailable });
   const refreshes: CalendarManager[] = [];
   const refresh: TokenRefresh = opts.refresh ?? (async (m) => void refreshes.push(m));
-  const manager = new CalendarManager({ host, dataDir: host.app.getPath("userData"), log, refresh });
+  const manager = new CalendarManager({ host, dataDir: host.app.getPath("userData"), log });
+  vi.spyOn(manager, "refreshAccessToken").mockImplementation(() => refresh(manager));
   return { host, manager, refreshes };
 }
 
@@ -168,10 +171,12 @@ describe("the calendar token file", () => {
     expect(fs.existsSync(tokenFile())).toBe(true);
   });
 
-  it("refreshing without a refresh token fails with the Part's message and asks nobody", async () => {
-    const { manager, refreshes } = launch();
+  it("refreshing without a refresh token fails with its message and asks nobody", async () => {
+    const { manager } = launch();
+    vi.mocked(manager.refreshAccessToken).mockRestore();
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     await expect(manager.refreshAccessToken()).rejects.toThrow("No refresh token available");
-    expect(refreshes).toEqual([]);
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it("a crash between the temporary write and the rename leaves the old file readable, and the next save replaces the stray one", () => {

@@ -1,22 +1,49 @@
 import { EventEmitter } from "node:events";
+import http from "node:http";
 import type { DesktopHost } from "../host/types";
+import type { CalendarEvent } from "../ipc/channels";
+import { describeOAuthError, renderOAuthCallbackPage, type OAuthCallbackOutcome } from "./oauth/callbackPage";
+import {
+  DEAD_GRANT_ERRORS,
+  TokenEndpointError,
+  calendarOAuthClient,
+  calendarOAuthSettings,
+  calendarScopes,
+  eventsScope,
+  getAuthUrl as authorizationUrl,
+  identityFromIdToken,
+  makePkce,
+  postTokenEndpoint,
+  sameState,
+  type CalendarOAuthClient,
+  type CalendarOAuthSettings,
+  type TokenResponse,
+} from "./oauthClient";
 import { deleteTokenFile, readTokenFile, tokenPathIn, writeTokenFile, type StoredTokens } from "./tokenStore";
 
 const TAG = "[CalendarManager]";
+
+export const AUTH_ATTEMPT_TIMEOUT_MS = 300_000;
+
+export const NO_CLIENT_MESSAGE = "Calendar sync isn't available in this version of Muravo.";
+export const NO_PORT_MESSAGE = "Calendar sign-in could not open a local callback port.";
+export const AUTH_TIMEOUT_MESSAGE = "Calendar auth timed out — port released.";
+export const STATE_MISMATCH_MESSAGE = "Calendar sign-in returned an unexpected state. Please try again.";
+export const STATE_MISMATCH_REASON = "This response belongs to a different sign-in attempt.";
+export const CODE_REFUSED_REASON = "Google didn’t accept the sign-in code. It may have expired.";
+export const EVENTS_SCOPE_MISSING_MESSAGE = "Kestrin needs access to your calendar events. Connect again and allow it.";
 
 export interface CalendarManagerEvents {
   "connection-changed": [connected: boolean];
 }
 
-/** One refresh of the access token at the token endpoint; the sign-in flow supplies it. */
-export type TokenRefresh = (manager: CalendarManager) => Promise<void>;
-
 export interface CalendarManagerOptions {
-  host: Pick<DesktopHost, "keystore" | "clock">;
+  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform">;
   /** The per-user data folder that holds the token file. */
   dataDir: string;
   log?: Pick<Console, "log" | "warn" | "error">;
-  refresh?: TokenRefresh;
+  /** Replaces the published endpoints or the built-in client ID. */
+  oauth?: Partial<CalendarOAuthSettings>;
 }
 
 export interface CalendarConnectionStatus {
@@ -25,9 +52,7 @@ export interface CalendarConnectionStatus {
   name?: string;
 }
 
-const noRefresh: TokenRefresh = async () => {
-  throw new Error("Calendar token refresh is not available in this build");
-};
+type ConnectionFields = Pick<CalendarManager, "accessToken" | "refreshToken" | "expiryDate" | "isConnected" | "accountEmail" | "accountName">;
 
 export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private static instance: CalendarManager | null = null;
@@ -58,14 +83,14 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   readonly tokenPath: string;
   private readonly host: CalendarManagerOptions["host"];
   private readonly log: Pick<Console, "log" | "warn" | "error">;
-  private readonly refresh: TokenRefresh;
+  private readonly oauthOverrides: Partial<CalendarOAuthSettings>;
   private initialised = false;
 
   constructor(options: CalendarManagerOptions) {
     super();
     this.host = options.host;
     this.log = options.log ?? console;
-    this.refresh = options.refresh ?? noRefresh;
+    this.oauthOverrides = options.oauth ?? {};
     this.tokenPath = tokenPathIn(options.dataDir);
   }
 
@@ -102,9 +127,199 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     }
   }
 
+  /** Endpoints and client, read anew at each use so a changed environment applies at the next one. */
+  private oauth(): { settings: CalendarOAuthSettings; client: CalendarOAuthClient } {
+    const settings = { ...calendarOAuthSettings(this.host.platform), ...this.oauthOverrides };
+    return { settings, client: calendarOAuthClient(this.host.platform.env, settings) };
+  }
+
+  /**
+   * Signs in through the system browser and a loopback redirect. Fulfils once connected; fails with a
+   * message meant for the user.
+   */
+  async startAuthFlow(): Promise<void> {
+    const { client } = this.oauth();
+    if (!client.clientId) throw new Error(NO_CLIENT_MESSAGE);
+    const pkce = makePkce();
+    const clock = this.host.clock;
+    const platform = this.host.platform.platform;
+
+    return new Promise<void>((resolve, reject) => {
+      let finished = false;
+      let redirectUri = "";
+      const server = http.createServer((req, res) => {
+        handle(req, res).catch((err: unknown) => {
+          // Only a broken socket gets here; the attempt itself is settled by the handler.
+          this.log.error(`${TAG} Callback request failed:`, err);
+          if (!res.headersSent) res.writeHead(500).end();
+        });
+      });
+
+      const finish = (err?: unknown) => {
+        if (finished) return;
+        finished = true;
+        try {
+          server.close(() => {});
+          server.closeIdleConnections();
+        } catch {
+          // Already closed.
+        }
+        clock.clearTimeout(timer);
+        if (err === undefined) resolve();
+        else reject(err);
+      };
+
+      const answerPage = (res: http.ServerResponse, outcome: OAuthCallbackOutcome) => {
+        const page = renderOAuthCallbackPage("calendar", outcome, platform);
+        // Once the attempt is over, the browser's kept-alive connection has nothing left to wait for.
+        res.once("finish", () => {
+          if (finished) setImmediate(() => server.closeIdleConnections());
+        });
+        res.writeHead(200, page.headers).end(page.body);
+      };
+
+      const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
+
+      const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+        if (finished) {
+          // A kept-alive connection outlived the attempt; the server is gone for everyone else too.
+          req.socket.destroy();
+          return;
+        }
+        let query: URLSearchParams;
+        try {
+          query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+        } catch {
+          // A target that is no address is a stray request like any other.
+          notFound(res);
+          return;
+        }
+        const code = query.get("code");
+        const error = query.get("error");
+        if (code === null && error === null) {
+          notFound(res);
+          return;
+        }
+        if (!sameState(pkce.state, query.get("state"))) {
+          answerPage(res, { kind: "error", reason: STATE_MISMATCH_REASON });
+          finish(new Error(STATE_MISMATCH_MESSAGE));
+          return;
+        }
+        if (error !== null) {
+          answerPage(res, { kind: "error", reason: describeOAuthError(error, query.get("error_description")) });
+          finish(new Error(error));
+          return;
+        }
+        try {
+          await this.exchangeCodeForToken(code ?? "", pkce.verifier, redirectUri);
+        } catch (err) {
+          answerPage(res, { kind: "error", reason: CODE_REFUSED_REASON });
+          finish(err);
+          return;
+        }
+        answerPage(res, { kind: "connected" });
+        finish();
+      };
+
+      const timer = clock.setTimeout(() => finish(new Error(AUTH_TIMEOUT_MESSAGE)), AUTH_ATTEMPT_TIMEOUT_MS);
+      server.on("error", (err) => finish(err));
+      // Loopback only, on a port the system picks: nothing outside this computer can reach the redirect.
+      server.listen(0, "127.0.0.1", () => {
+        if (finished) return;
+        const address = server.address();
+        if (!address || typeof address === "string" || !address.port) {
+          finish(new Error(NO_PORT_MESSAGE));
+          return;
+        }
+        redirectUri = `http://127.0.0.1:${address.port}`;
+        const url = this.getAuthUrl(client.clientId, redirectUri, pkce.challenge, pkce.state);
+        // Without a browser nobody can answer; waiting out the five minutes would only hide that.
+        this.host.shell.openExternal(url).catch((err: unknown) => finish(err));
+      });
+    });
+  }
+
+  getAuthUrl(clientId: string, redirectUri: string, codeChallenge: string, state: string): string {
+    const { settings } = this.oauth();
+    return authorizationUrl(settings.authUrl, calendarScopes(settings.scopeHost), clientId, redirectUri, codeChallenge, state);
+  }
+
+  async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
+    try {
+      const { settings, client } = this.oauth();
+      const form: Array<[string, string]> = [
+        ["grant_type", "authorization_code"],
+        ["code", code],
+        ["code_verifier", codeVerifier],
+        ["redirect_uri", redirectUri],
+        ["client_id", client.clientId],
+      ];
+      if (client.clientSecret) form.push(["client_secret", client.clientSecret]);
+      const data = await postTokenEndpoint(settings.tokenUrl, form, this.host.clock);
+      if (typeof data.scope === "string" && !data.scope.split(" ").includes(eventsScope(settings.scopeHost))) {
+        throw new Error(EVENTS_SCOPE_MISSING_MESSAGE);
+      }
+      this.handleTokenResponse(data);
+    } catch (err) {
+      this.log.error(`${TAG} Token exchange failed:`, err);
+      throw err;
+    }
+  }
+
+  /** Takes an accepted token response: memory, then the file, then the announcement and a fetch. */
+  handleTokenResponse(data: TokenResponse): void {
+    if (typeof data.access_token !== "string" || !data.access_token) {
+      // A success without a token would connect with nothing to call the calendar with.
+      throw new Error("Token response carried no access token");
+    }
+    const before: ConnectionFields = {
+      accessToken: this.accessToken,
+      refreshToken: this.refreshToken,
+      expiryDate: this.expiryDate,
+      isConnected: this.isConnected,
+      accountEmail: this.accountEmail,
+      accountName: this.accountName,
+    };
+    this.accessToken = data.access_token;
+    if (typeof data.refresh_token === "string" && data.refresh_token) this.refreshToken = data.refresh_token;
+    const expiresIn = typeof data.expires_in === "number" ? data.expires_in : typeof data.expires_in === "string" ? Number(data.expires_in) : NaN;
+    this.expiryDate = Number.isFinite(expiresIn) ? this.host.clock.now() + expiresIn * 1000 : null;
+    const identity = identityFromIdToken(data.id_token);
+    if (identity?.email !== undefined) this.accountEmail = identity.email;
+    if (identity?.name !== undefined) this.accountName = identity.name;
+    this.isConnected = true;
+    try {
+      this.saveTokens();
+    } catch (err) {
+      // The attempt reports a failure, so the connection must not look made either.
+      Object.assign(this, before);
+      throw err;
+    }
+    this.emit("connection-changed", true);
+    this.fetchUpcomingEvents().catch((err: unknown) => this.log.error(`${TAG} Background fetch failed:`, err));
+  }
+
+  /** A new access token from the refresh token. Only a dead grant disconnects; other failures keep everything. */
   async refreshAccessToken(): Promise<void> {
     if (!this.refreshToken) throw new Error("No refresh token available");
-    await this.refresh(this);
+    try {
+      const { settings, client } = this.oauth();
+      const form: Array<[string, string]> = [
+        ["grant_type", "refresh_token"],
+        ["refresh_token", this.refreshToken],
+        ["client_id", client.clientId],
+      ];
+      if (client.clientSecret) form.push(["client_secret", client.clientSecret]);
+      this.handleTokenResponse(await postTokenEndpoint(settings.tokenUrl, form, this.host.clock));
+    } catch (err) {
+      this.log.error(`${TAG} Token refresh failed:`, err);
+      if (err instanceof TokenEndpointError && DEAD_GRANT_ERRORS.has(err.code)) await this.disconnect();
+    }
+  }
+
+  /** The upcoming events; the calendar sync fills this in. Started in the background after each accepted token response. */
+  async fetchUpcomingEvents(): Promise<CalendarEvent[]> {
+    return [];
   }
 
   getConnectionStatus(): CalendarConnectionStatus {
