@@ -109,7 +109,8 @@ function expectFeed(dist: string, feedName: string, names: string[], version: st
   return feed;
 }
 
-describe("packaging on the stand-ins", () => {
+// Each case starts the package manager, the stand-in packager and its hooks as real processes.
+describe("packaging on the stand-ins", { timeout: 30_000 }, () => {
   it("macOS directory package, nothing set: named, iconed, ad-hoc signed, notarization skipped", async () => {
     const p = project();
     const { APPLE_TEAM_ID: _team, ...someSecrets } = allSecrets;
