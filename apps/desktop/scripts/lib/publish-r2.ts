@@ -272,8 +272,9 @@ export function compareVersions(a: string, b: string): number {
   const parts = (v: string) => String(v).split(".").map((p) => (/^\d/.test(p) ? parseInt(p, 10) : 0));
   const pa = parts(a);
   const pb = parts(b);
-  for (let i = 0; i < 3; i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+  // A part that one side lacks is not compared: "1.2" ranks equal to every "1.2.x".
+  for (let i = 0; i < Math.min(3, pa.length, pb.length); i++) {
+    const d = pa[i] - pb[i];
     if (d !== 0) return d < 0 ? -1 : 1;
   }
   return 0;

@@ -113,11 +113,11 @@ export interface PublicStore {
   base: string;
   /** the certificate in PEM, to trust for this server only */
   ca: string;
-  /** a file holding the certificate, for NODE_EXTRA_CA_CERTS */
-  caFile: string;
   setMode(mode: PublicMode): void;
   /** every request so far: method and path */
   requests(): Array<{ method: string; path: string }>;
+  /** a fetch that trusts this server's certificate and no other extra one, for the publisher's dry runs */
+  fetch: typeof fetch;
   /** GET or HEAD through the trusted certificate */
   request(url: string, method?: "GET" | "HEAD"): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>;
   close(): Promise<void>;
@@ -168,31 +168,40 @@ export async function servePublicly(store: ObjectStoreStandIn): Promise<PublicSt
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-public-ca-"));
-  const caFile = path.join(caDir, "ca.pem");
-  fs.writeFileSync(caFile, cert);
   const agent = new https.Agent({ ca: cert, keepAlive: false });
+  const request: PublicStore["request"] = (url, method = "GET") =>
+    new Promise((resolve, reject) => {
+      const req = https.request(url, { method, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  const trustedFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+    const method = (init?.method ?? "GET").toUpperCase();
+    if (method !== "GET" && method !== "HEAD") throw new TypeError(`stand-in fetch: ${method} is not supported`);
+    let answer;
+    try {
+      answer = await request(String(input), method);
+    } catch (cause) {
+      throw new TypeError("fetch failed", { cause });
+    }
+    const empty = method === "HEAD" || answer.status === 204 || answer.status === 304;
+    return new Response(empty ? null : answer.body, { status: answer.status });
+  }) as typeof fetch;
   return {
     base: `https://127.0.0.1:${port}`,
     ca: cert,
-    caFile,
     setMode: (next) => (mode = next),
     requests: () => [...seen],
-    request: (url, method = "GET") =>
-      new Promise((resolve, reject) => {
-        const req = https.request(url, { method, agent }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (c: Buffer) => chunks.push(c));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        });
-        req.on("error", reject);
-        req.end();
-      }),
+    fetch: trustedFetch,
+    request,
     close: async () => {
       agent.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(caDir, { recursive: true, force: true });
     },
   };
 }
