@@ -47,6 +47,8 @@ export interface ObjectStoreStandIn {
   meta(key: string): ObjectMeta | null;
   /** puts an object in place, as an earlier release would have */
   seed(key: string, content: string | Buffer, meta?: Partial<ObjectMeta>): void;
+  /** empties the bucket */
+  clear(): void;
   dispose(): void;
 }
 
@@ -100,6 +102,10 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
       fs.mkdirSync(path.dirname(metaPath(key)), { recursive: true });
       fs.writeFileSync(objectPath(key), content);
       fs.writeFileSync(metaPath(key), JSON.stringify({ contentType: null, cacheControl: null, contentDisposition: null, ...meta }));
+    },
+    clear: () => {
+      for (const sub of ["objects", "meta"]) fs.rmSync(path.join(dir, sub), { recursive: true, force: true });
+      fs.mkdirSync(path.join(dir, "objects"));
     },
     dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
