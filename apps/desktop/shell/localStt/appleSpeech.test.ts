@@ -500,6 +500,7 @@ describe("Apple speech engine: states", () => {
     const second = once(r.engine, "ready");
     r.engine.setRecognitionLanguage("german");
     expect(r.spawned).toHaveLength(2);
+    r.spawned[0]!.emit("error", new Error("a replaced helper's error"));
     // The first helper answers its stop line with a final and exits: neither reaches the engine's listeners.
     await exited(r.spawned[0]!);
     await second;

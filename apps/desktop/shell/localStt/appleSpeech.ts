@@ -259,6 +259,8 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     if (!(kernelMajor(this.runtime.osRelease()) >= 25)) return this.fail(APPLE_SPEECH_TEXT.needsMacOs26);
 
     const generation = ++this.generation;
+    // A stopped helper still finishing is replaced now, whether or not the new one starts.
+    this.child = null;
     let proc: ChildProcess;
     try {
       proc = this.runtime.spawn(this.executable, [], { stdio: ["pipe", "pipe", "pipe"] });
