@@ -4,6 +4,7 @@ import type { ShellContext } from "./context";
 import { wireHotkeys } from "./keybinds/hotkeyActions";
 import type { KeybindManager } from "./keybinds/KeybindManager";
 import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
+import { useAppleSpeechHost } from "./localStt/appleSpeech";
 import { OllamaProbeService } from "./ollama/service";
 import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
 import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
@@ -149,6 +150,7 @@ function createLocalStt(ctx: ShellContext): LocalSttService {
   const { host, log } = ctx;
   configureModelStorage({ dataDir: ctx.dataDir, log });
   setMainCodeDir(host.platform.bundleDir);
+  useAppleSpeechHost(host, log);
   LocalModelDownloadService.configureDefaults({ dataDir: ctx.dataDir, windows: () => host.windows.all(), clock: host.clock, log });
   let started = false;
   ctx.disposables.add({ dispose: () => started && LocalModelDownloadService.getInstance().dispose() });

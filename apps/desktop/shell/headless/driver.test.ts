@@ -64,6 +64,8 @@ describe("the whole main process on the headless host", () => {
       dialogs: ["Not now"],
     });
     expect(() => parseDriverArgs(["--platform", "beos"])).toThrow(/unknown platform/);
+    expect(parseDriverArgs(["--locale", "de-DE"])).toEqual({ args: [], dialogs: [], locale: "de-DE" });
+    expect(() => parseDriverArgs(["--locale"])).toThrow(/needs a value/);
   });
 
   it("reads the switches for media access, displays and capture sources", () => {

@@ -16,6 +16,8 @@ export interface DriverOptions {
   platform?: HostPlatformId;
   osRelease?: string;
   arch?: string;
+  /** The application's locale the host reports (en-US when absent). */
+  locale?: string;
   packaged?: boolean;
   /** false: another instance holds the single-instance lock. */
   lock?: boolean;
@@ -115,6 +117,7 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
     platform: options.platform ?? "linux",
     ...(options.osRelease ? { osRelease: options.osRelease } : {}),
     ...(options.arch ? { arch: options.arch } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
     isPackaged: options.packaged === true,
     appPath: appDir,
     bundleDir: path.join(appDir, "dist-shell"),
@@ -300,6 +303,9 @@ export function parseDriverArgs(argv: readonly string[]): DriverOptions {
         break;
       case "--arch":
         options.arch = next();
+        break;
+      case "--locale":
+        options.locale = next();
         break;
       case "--packaged":
         options.packaged = true;

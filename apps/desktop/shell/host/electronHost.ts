@@ -185,6 +185,7 @@ export function createElectronHost(bundleDir: string): DesktopHost {
     getName: () => app.getName(),
     setName: (name) => app.setName(name),
     getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

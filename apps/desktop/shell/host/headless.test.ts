@@ -21,6 +21,11 @@ describe("ManualClock", () => {
 });
 
 describe("HeadlessHost", () => {
+  it("reports the application's locale it was given, else en-US", () => {
+    expect(new HeadlessHost().app.getLocale()).toBe("en-US");
+    expect(new HeadlessHost({ locale: "de-DE" }).app.getLocale()).toBe("de-DE");
+  });
+
   it("dialogs answer from the script by label or index, else their cancel button", async () => {
     const host = new HeadlessHost({ dialogs: ["Allow", 0] });
     const box = { message: "m", buttons: ["Deny", "Allow"], cancelId: 0 };

@@ -72,6 +72,8 @@ export interface HeadlessHostOptions {
   env?: Record<string, string | undefined>;
   version?: string;
   appName?: string;
+  /** The application's locale the host reports (en-US). */
+  locale?: string;
   /** The platform's application-data folder; userData defaults to `<appData>/<name>`. */
   appDataPath?: string;
   userDataPath?: string;
@@ -681,6 +683,7 @@ export class HeadlessHost implements DesktopHost {
       this.record({ type: "app", action: "set-name", value: name });
     },
     getVersion: () => this.platform.versions.app,
+    getLocale: () => this.opts.locale ?? "en-US",
     getPath: (name) => this.paths[name],
     setPath: (name, value) => {
       this.paths[name] = value;

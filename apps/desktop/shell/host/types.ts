@@ -66,6 +66,8 @@ export interface HostApp {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** The application's locale as the host reports it, e.g. `en-US`. */
+  getLocale(): string;
   getPath(name: HostPathName): string;
   setPath(name: "userData", value: string): void;
   requestSingleInstanceLock(): boolean;
