@@ -5,6 +5,7 @@ import { whisperAudioPathBench } from "./whisper-audio-path.bench";
 import { headlessStartBench } from "./headless-start.bench";
 import { loginPageBench } from "./login-page.bench";
 import { livePcmBench } from "./live-socket-pcm.bench";
+import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -15,4 +16,5 @@ export const benchmarks: Benchmark[] = [
   headlessStartBench,
   loginPageBench,
   livePcmBench,
+  autoAnswerEngineBench,
 ];

@@ -18,7 +18,11 @@ export class SettlingClock {
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
 
-  constructor(start = 0) {
+  /** `rounds`: promise turns allowed after each timer; a chain longer than that would run late. */
+  constructor(
+    start = 0,
+    private readonly rounds = 30,
+  ) {
     this.current = start;
   }
 
@@ -40,7 +44,7 @@ export class SettlingClock {
 
   async advance(ms: number): Promise<void> {
     const end = this.current + Math.max(0, ms);
-    await settle();
+    await settle(this.rounds);
     for (;;) {
       let due: Timer | null = null;
       for (const t of this.timers.values()) if (t.at <= end && (!due || t.at < due.at || (t.at === due.at && t.id < due.id))) due = t;
@@ -48,7 +52,7 @@ export class SettlingClock {
       this.current = due.at;
       this.timers.delete(due.id);
       due.fn();
-      await settle();
+      await settle(this.rounds);
     }
     this.current = end;
   }
