@@ -11,7 +11,9 @@ let popupWorld: DashboardHarness;
 let workspace: DashboardHarness;
 
 beforeAll(async () => {
-  [popupWorld, workspace] = await Promise.all([startDashboardHarness("mock-call-popup", fixture), startDashboardHarness("mock-call-sidebar")]);
+  // One build after the other: builds in one process share the build settings.
+  popupWorld = await startDashboardHarness("mock-call-popup", fixture);
+  workspace = await startDashboardHarness("mock-call-sidebar");
 }, 180_000);
 afterAll(async () => {
   await popupWorld?.close();
