@@ -8,6 +8,7 @@ import { livePcmBench } from "./live-socket-pcm.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
+import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -18,7 +19,13 @@ export const benchmarks: Benchmark[] = [
   headlessStartBench,
   loginPageBench,
   livePcmBench,
+  <<<<<<<,
+  HEAD,
   meetingLinksBench,
   localModelDownloadBench,
   appleSpeechEngineBench,
+  =======,
+  autoAnswerEngineBench,
+  >>>>>>>,
+  i14,
 ];

@@ -118,7 +118,37 @@ describe("setup guide", () => {
     await dialog.locator('input[type="file"]').setInputFiles({ name: "ana-cv.txt", mimeType: "text/plain", buffer: Buffer.from("Ana, engineer") });
     await dialog.getByText("ana-cv.txt added").waitFor();
     expect(h.service.interview.resumes(demoAccountId(h))).toMatchObject([{ fileName: "ana-cv.txt", text: "Ana, engineer" }]);
+    // The file went to the service's reader as base64, with the count already on the profile.
+    const sent = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").at(-1) as { payload: Record<string, unknown> };
+    expect(sent.payload).toEqual({ fileName: "ana-cv.txt", data: Buffer.from("Ana, engineer").toString("base64"), existingCount: 0 });
     expect(await dialog.getByRole("button", { name: "Save & go to workspace" }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ["a file one byte over 4 MiB", 0, { name: "big.txt", mimeType: "text/plain", buffer: Buffer.alloc(4 * 1024 * 1024 + 1, 97) }, "That file is larger than 4 MB.", false],
+    ["a file the service cannot read", 0, { name: "cv.pdf", mimeType: "application/pdf", buffer: Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0xfe, 0x01]) }, "Could not read that file.", true],
+  ])("refuses %s with the service's words and saves nothing", async (_name, existing, file, message, asked) => {
+    const id = demoAccountId(h);
+    for (let i = 0; i < existing; i++) h.service.interview.addResume(id, `cv${i}.txt`, "text");
+    const framesBefore = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").length;
+    const { page, dialog } = await openGuide({ at: local(2026, 6, 3, 9, 0), firstRun: { when: "unsure" } });
+    await dialog.locator('input[type="file"]').setInputFiles(file);
+    await dialog.getByText(message).waitFor();
+    expect(h.service.interview.resumes(id)).toHaveLength(existing);
+    const framesAfter = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").length;
+    expect(framesAfter - framesBefore).toBe(asked ? 1 : 0);
+    await page.context().close();
+  });
+
+  it("the service's reader refuses a sixth résumé by the count the page sends", async () => {
+    const { page } = await openGuide({ at: local(2026, 6, 3, 9, 0), reopen: true });
+    // The guide's own check refuses before asking; the reader is asked directly to reach the service's.
+    const reply = await page.evaluate(async () => {
+      const { readResumeFile } = (window as unknown as { __resume?: { readResumeFile: (f: File, n: number) => Promise<unknown> } }).__resume ?? {};
+      return readResumeFile ? readResumeFile(new File(["Ana"], "cv5.txt"), 5) : "no reader";
+    });
+    expect(reply).toEqual({ ok: false, message: "Five résumés is the current limit." });
     await page.context().close();
   });
 

@@ -58,6 +58,45 @@ export const DEFAULT_REPLIES: Record<string, string> = {
   resume: "Résumé text as read by the service.",
 };
 
+export const RESUME_MAX_BYTES = 4 * 1024 * 1024;
+export const RESUME_LIMIT = 5;
+
+export type ResumeRead =
+  | { ok: true; text: string; fileName?: string }
+  | { ok: false; status: number; code: string; message: string };
+
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+// Text that is not words: control characters other than tab, line feed and carriage return.
+const hasControlChars = (text: string) =>
+  [...text].some((ch) => {
+    const code = ch.charCodeAt(0);
+    return (code < 32 && code !== 9 && code !== 10 && code !== 13) || code === 127;
+  });
+
+/**
+ * The `resume` action: the stand-in reads plain-text files (UTF-8), refuses other formats as
+ * unreadable, and holds the service's limits of five résumés and 4 MiB a file.
+ */
+export function readResume(payload: Record<string, unknown>): ResumeRead {
+  const existing = typeof payload.existingCount === "number" ? payload.existingCount : 0;
+  if (existing >= RESUME_LIMIT) return { ok: false, status: 409, code: "ResumeLimit", message: "Five résumés is the current limit." };
+  const data = typeof payload.data === "string" ? payload.data.replace(/\s+/g, "") : "";
+  if (!data || data.length % 4 !== 0 || !base64Text.test(data)) {
+    return { ok: false, status: 400, code: "BadRequest", message: "Could not read that file." };
+  }
+  const bytes = Buffer.from(data, "base64");
+  if (bytes.length > RESUME_MAX_BYTES) return { ok: false, status: 413, code: "TooLarge", message: "That file is larger than 4 MB." };
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes).replace(/^\uFEFF/, "").trim();
+  } catch {
+    text = "";
+  }
+  if (!text || hasControlChars(text)) return { ok: false, status: 422, code: "Unreadable", message: "Could not read that file." };
+  const fileName = typeof payload.fileName === "string" && payload.fileName.trim() ? payload.fileName.trim() : undefined;
+  return fileName ? { ok: true, text, fileName } : { ok: true, text };
+}
+
 /** Splits a reply into stream pieces of a few words each, keeping every character. */
 export function streamPieces(text: string, wordsPerPiece = 3): string[] {
   const tokens = text.match(/\S+\s*|\s+/g) ?? [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
-import { judgeReply, streamPieces } from "./assistAnswers";
+import { RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { parseScript } from "./script";
 
 let service: RunningService;
@@ -134,14 +134,14 @@ describe("assist socket", () => {
     ws.send(JSON.stringify({ type: "assist", id: "a1", action: "answer", payload: { stream: true } }));
     ws.send(JSON.stringify({ type: "assist", id: "a2", action: "judge", payload: { transcript: "How would you scale it?" } }));
     ws.send(JSON.stringify({ type: "assist", id: "a3", action: "terminology", payload: {} }));
-    ws.send(JSON.stringify({ type: "assist", id: "a4", action: "resume", payload: { fileName: "cv.pdf" } }));
+    ws.send(JSON.stringify({ type: "assist", id: "a4", action: "resume", payload: { fileName: "cv.txt", data: Buffer.from("Ana CV").toString("base64"), existingCount: 0 } }));
     await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)));
     const pieces = messages.filter((m) => m.id === "a1" && m.type === "assist.delta").map((m) => m.text).join("");
     const done = (id: string) => messages.find((m) => m.type === "assist.done" && m.id === id)!;
     expect(pieces).toBe(done("a1").text);
     expect(String(done("a2").text)).toContain('"is_ask":true');
     expect(done("a3").text).toBe("[[NO_ACTION]]");
-    expect(done("a4").fileName).toBe("cv.pdf");
+    expect(done("a4")).toMatchObject({ text: "Ana CV", fileName: "cv.txt" });
     service.live.replies = {};
     ws.close();
   });
@@ -219,5 +219,20 @@ describe("scripts and replies", () => {
   it("stream pieces keep every character", () => {
     const text = "- one two\n- three  four five six";
     expect(streamPieces(text).join("")).toBe(text);
+  });
+});
+
+describe("the résumé reader", () => {
+  const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
+  it.each([
+    ["a UTF-8 text file", { fileName: " cv.md ", data: b64("\uFEFF# Ana\n\nEngineer "), existingCount: 4 }, { ok: true, text: "# Ana\n\nEngineer", fileName: "cv.md" }],
+    ["a sixth résumé", { fileName: "cv.txt", data: b64("Ana"), existingCount: 5 }, { ok: false, status: 409, message: "Five résumés is the current limit." }],
+    ["a file over 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES + 1, 97)) }, { ok: false, status: 413, message: "That file is larger than 4 MB." }],
+    ["exactly 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES, 97)) }, { ok: true }],
+    ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],
+    ["data that is not base64", { fileName: "cv.txt", data: "not base64!" }, { ok: false, status: 400 }],
+  ])("%s", (_name, payload, expected) => {
+    expect(readResume(payload)).toMatchObject(expected);
   });
 });

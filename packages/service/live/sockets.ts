@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { DEFAULT_REPLIES, judgeReply, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import type { ScriptLine } from "./script";
 
 export const SUBPROTOCOL = "muravo";
@@ -338,6 +338,15 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       }
       if (action === "judge" && faults.assist.judgeNeverAnswers) return;
       const pause = faults.assist.pieceDelayMs ?? 0;
+      if (action === "resume" && state.replies.resume === undefined) {
+        const read = readResume(payload);
+        if (!read.ok) {
+          send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });
+          return;
+        }
+        send({ type: "assist.done", id, text: read.text, ...(read.fileName ? { fileName: read.fileName } : {}) });
+        return;
+      }
       const text = action === "judge" ? (state.replies.judge ?? judgeReply(payload)) : (state.replies[action] ?? DEFAULT_REPLIES[action] ?? DEFAULT_REPLIES.answer!);
       const extra: Record<string, unknown> = {};
       if (action === "resume" && typeof payload.fileName === "string") extra.fileName = payload.fileName;

@@ -46,9 +46,17 @@ describe("saved device preferences", () => {
     expect(store.readDevicePrefs()).toEqual({ initialized: true, ...expected });
   });
 
+  it("makes a data folder that does not exist yet, so the first choice is kept", () => {
+    const store = new DevicePrefsStore(() => path.join(dir, "missing", "deeper"));
+    store.writeDevicePrefs({ outDeviceId: "spk" });
+    expect(store.readDevicePrefs()).toEqual({ initialized: true, micDeviceId: null, outDeviceId: "spk" });
+  });
+
   it("answers the merged record and logs when the folder cannot be written", () => {
     const log = memoryLog();
-    const store = new DevicePrefsStore(() => path.join(dir, "missing", "deeper"), log);
+    // A plain file where the folder should be.
+    fs.writeFileSync(path.join(dir, "blocked"), "");
+    const store = new DevicePrefsStore(() => path.join(dir, "blocked", "deeper"), log);
     expect(store.writeDevicePrefs({ outDeviceId: "spk" })).toEqual({ initialized: true, micDeviceId: null, outDeviceId: "spk" });
     expect(log.lines[0]).toMatch(/^warn \[desktop\] failed to write audio-device-prefs: /);
   });

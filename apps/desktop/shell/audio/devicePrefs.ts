@@ -54,6 +54,8 @@ export class DevicePrefsStore {
       outDeviceId: "outDeviceId" in p && p.outDeviceId !== undefined ? normalizeId(p.outDeviceId) : current.outDeviceId,
     };
     try {
+      // The data folder may not exist yet on a first start.
+      fs.mkdirSync(path.dirname(this.prefsPath()), { recursive: true });
       fs.writeFileSync(this.prefsPath(), JSON.stringify(next, null, 2), "utf8");
     } catch (err) {
       this.log.warn("[desktop] failed to write audio-device-prefs:", err);

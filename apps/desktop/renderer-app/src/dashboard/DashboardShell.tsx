@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Link, Outlet, useLocation, useNavigate } from "react-router-dom";
 import { assetUrl, isOverlayWindow, patchQueryParams } from "../desktop/windowFacts";
 import { NotificationsBell } from "../notifications/NotificationsBell";
-import { openMockCallWindow } from "../session-helpers/mockCallWindow";
+import { openMockCallWindow } from "../live/popup/mockCallWindow";
 import { SetupGuide } from "../setup-guide/SetupGuide";
 import { useFirstRunProgress } from "../setup-guide/useFirstRunProgress";
 import { Button, Chip, joinClasses, zLevels } from "../ui";

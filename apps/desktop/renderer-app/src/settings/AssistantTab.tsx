@@ -13,7 +13,7 @@ import {
   useSpeechReflection,
   useTranscribeMe,
   type CoachLevel,
-} from "../session-helpers/liveHelp";
+} from "../live/toggles/featureToggles";
 import { Panel, SegmentedControl, ToggleRow, inputClasses, joinClasses } from "../ui";
 import { FormField } from "../ui/FormField";
 import { answerLanguages, answerLengthCaption, coachingCaption, type AnswerLength } from "./assistantCopy";

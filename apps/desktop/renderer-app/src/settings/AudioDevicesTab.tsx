@@ -3,7 +3,7 @@ import { RefreshCw } from "lucide-react";
 import { Button, Panel, inputClasses, joinClasses } from "../ui";
 import { settingsBridge, type DeviceRow } from "./bridge";
 import { FormField } from "../ui/FormField";
-import { namesMissing, useAudioDevices } from "./audioDevices";
+import { namesMissing, useAudioDevices } from "../live/devices/audioDevices";
 
 const DEFAULT_VALUE = "";
 

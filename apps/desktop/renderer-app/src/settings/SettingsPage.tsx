@@ -5,7 +5,7 @@ import { selectUserDetails, useAppSelector } from "../store";
 import { ButtonLink, PageHeader, Tabs, appPaths } from "../ui";
 import { AssistantTab } from "./AssistantTab";
 import { AudioDevicesTab } from "./AudioDevicesTab";
-import { canListDevices } from "./audioDevices";
+import { canListDevices } from "../live/devices/audioDevices";
 import { DesktopAppTab } from "./DesktopAppTab";
 import { EmailTab } from "./EmailTab";
 import { PermissionsTab } from "./PermissionsTab";

@@ -1,4 +1,4 @@
-import type { CoachLevel } from "../session-helpers/liveHelp";
+import type { CoachLevel } from "../live/toggles/featureToggles";
 
 export const answerLanguages: ReadonlyArray<readonly [code: string, name: string]> = [
   ["en", "English"],

@@ -18,8 +18,8 @@ import {
   usePrepEnabled,
   useSpeechReflection,
   useTranscribeMe,
-} from "../session-helpers/liveHelp";
-import { useResumeUpload } from "../session-helpers/resumeUpload";
+} from "../live/toggles/featureToggles";
+import { useResumeUpload } from "../live/resume/resumeUpload";
 import { Button, ProgressBar, ToggleRow, joinClasses, zLevels } from "../ui";
 import type { WorkspaceRole } from "../workspace/profile";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";

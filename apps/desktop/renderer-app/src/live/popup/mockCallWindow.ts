@@ -1,9 +1,46 @@
-import type { WorkspaceRole } from "../workspace/profile";
+import { getDesktopBridge } from "../../desktop/bridge";
+import type { WorkspaceRole } from "../../workspace/profile";
+
+export { getDesktopBridge };
 
 export const mockCallWindowName = "muravo-mock-call";
+export const mockCallWindowTitle = "Setup test · Muravo";
 
-function hasDesktopBridge(): boolean {
-  return typeof window !== "undefined" && "desktopAPI" in window && Boolean((window as { desktopAPI?: unknown }).desktopAPI);
+/** A message between the workspace and the setup-test popup. */
+export type MockCallChannelMessage = { type: string } & Record<string, unknown>;
+
+const hasDesktopBridge = (): boolean => getDesktopBridge() !== null;
+
+export function mockCallChannelName(role: WorkspaceRole = "candidate"): string {
+  return `${mockCallWindowName}-${role}`;
+}
+
+/** The role's channel to the setup-test popup; a page without broadcast channels gets one that does nothing. */
+export function openMockCallChannel(
+  onMessage: (message: MockCallChannelMessage) => void,
+  role: WorkspaceRole = "candidate",
+): { post: (message: MockCallChannelMessage) => void; close: () => void } {
+  if (typeof BroadcastChannel === "undefined") return { post: () => undefined, close: () => undefined };
+  let channel: BroadcastChannel;
+  try {
+    channel = new BroadcastChannel(mockCallChannelName(role));
+  } catch {
+    return { post: () => undefined, close: () => undefined };
+  }
+  channel.onmessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (data && typeof data === "object" && typeof (data as { type?: unknown }).type === "string") onMessage(data as MockCallChannelMessage);
+  };
+  return {
+    post: (message) => {
+      try {
+        channel.postMessage(message);
+      } catch {
+        // A closed channel or an uncloneable message: nobody is listening for it.
+      }
+    },
+    close: () => channel.close(),
+  };
 }
 
 /** The setup-test popup's address: a path route in a browser, the same page file's hash route on the desktop. */

@@ -1,5 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { settingsBridge, type DeviceRow, type DevicePrefs } from "./bridge";
+import type { AudioDevice, DevicePrefs } from "../../../../bridge/desktopApi";
+import { getDesktopBridge } from "../../desktop/bridge";
+
+export type DeviceRow = AudioDevice;
+export type { DevicePrefs };
+
+/** The shell's device members this module calls; replies are checked, since an older shell may differ. */
+interface DeviceBridge {
+  listDevices?: () => Promise<unknown>;
+  getDevicePrefs?: () => Promise<unknown>;
+  setDevicePrefs?: (patch: { micDeviceId?: string | null; outDeviceId?: string | null }) => Promise<unknown>;
+}
+
+function deviceBridge(): DeviceBridge | null {
+  return getDesktopBridge() as DeviceBridge | null;
+}
+
+/** The start options of a shell capture: {deviceId, outputDeviceId}. */
+export interface CaptureStartOptions {
+  deviceId: string | null;
+  outputDeviceId: string | null;
+}
 
 export const MIC_KEY = "mu.desktop.micDeviceId";
 export const OUT_KEY = "mu.desktop.outDeviceId";
@@ -23,18 +44,34 @@ export function readStoredId(key: string): string | null {
   }
 }
 
-function writeStoredId(key: string, id: string | null): void {
+/** True when the stored id changed. */
+function writeStoredId(key: string, id: string | null): boolean {
   try {
-    const value = id?.trim();
+    const value = id?.trim() || null;
+    if (readStoredId(key) === value) return false;
     if (value) window.localStorage.setItem(key, value);
     else window.localStorage.removeItem(key);
+    return true;
   } catch {
     // The choice stays in memory for this page only.
+    return false;
   }
 }
 
-function announce(): void {
+/** Tells this window's views (the event) and its storage listeners, which the browser only informs in other windows. */
+function announce(changedKeys: readonly string[] = []): void {
   window.dispatchEvent(new Event(AUDIO_DEVICES_EVENT));
+  for (const key of changedKeys) {
+    try {
+      window.dispatchEvent(new StorageEvent("storage", { key, newValue: readStoredId(key), storageArea: window.localStorage }));
+    } catch {
+      // Storage is blocked: the window event alone tells this page.
+    }
+  }
+}
+
+function storeIds(ids: { [key: string]: string | null }): string[] {
+  return Object.entries(ids).flatMap(([key, id]) => (writeStoredId(key, id) ? [key] : []));
 }
 
 function hasEnumeration(): boolean {
@@ -43,10 +80,10 @@ function hasEnumeration(): boolean {
 
 export function canListDevices(): boolean {
   if (typeof window === "undefined") return false;
-  return !!settingsBridge() || hasEnumeration();
+  return !!deviceBridge() || hasEnumeration();
 }
 
-function isPrefs(value: unknown): value is DevicePrefs {
+function isPrefs(value: unknown): value is { initialized?: unknown; micDeviceId?: unknown; outDeviceId?: unknown } {
   return typeof value === "object" && value !== null;
 }
 
@@ -55,33 +92,31 @@ function asId(value: unknown): string | null {
 }
 
 async function pushToShell(patch: { micDeviceId?: string | null; outDeviceId?: string | null }): Promise<void> {
-  const api = settingsBridge();
+  const api = deviceBridge();
   if (!api?.setDevicePrefs) return;
   try {
     const merged = await api.setDevicePrefs(patch);
     if (!isPrefs(merged)) return;
-    writeStoredId(MIC_KEY, asId(merged.micDeviceId));
-    writeStoredId(OUT_KEY, asId(merged.outDeviceId));
+    const changed = storeIds({ [MIC_KEY]: asId(merged.micDeviceId), [OUT_KEY]: asId(merged.outDeviceId) });
+    if (changed.length > 0) announce(changed);
   } catch {
     // The shell keeps its file; the page's choice still holds here.
   }
 }
 
 export async function setMicDevice(id: string | null): Promise<void> {
-  writeStoredId(MIC_KEY, id);
-  announce();
+  announce(storeIds({ [MIC_KEY]: id }));
   await pushToShell({ micDeviceId: asId(id) });
 }
 
 export async function setOutputDevice(id: string | null): Promise<void> {
-  writeStoredId(OUT_KEY, id);
-  announce();
+  announce(storeIds({ [OUT_KEY]: id }));
   await pushToShell({ outDeviceId: asId(id) });
 }
 
 /** The shell's file wins once initialised; a new file is seeded from the page's choice. */
 export async function syncDevicePrefs(): Promise<void> {
-  const api = settingsBridge();
+  const api = deviceBridge();
   if (!api?.getDevicePrefs) return;
   try {
     const prefs = await api.getDevicePrefs();
@@ -90,16 +125,12 @@ export async function syncDevicePrefs(): Promise<void> {
     const out = readStoredId(OUT_KEY);
     const shellMic = asId(prefs.micDeviceId);
     const shellOut = asId(prefs.outDeviceId);
-    const initialized = prefs.initialized === true || prefs.micDeviceId != null || prefs.outDeviceId != null;
+    const initialized = prefs.initialized === true || shellMic !== null || shellOut !== null;
     if (!initialized) {
       if ((mic || out) && api.setDevicePrefs) await api.setDevicePrefs({ micDeviceId: mic, outDeviceId: out });
       return;
     }
-    if (shellMic !== mic || shellOut !== out) {
-      writeStoredId(MIC_KEY, shellMic);
-      writeStoredId(OUT_KEY, shellOut);
-      announce();
-    }
+    if (shellMic !== mic || shellOut !== out) announce(storeIds({ [MIC_KEY]: shellMic, [OUT_KEY]: shellOut }));
   } catch {
     // Keep the page's choice when the shell cannot be reached.
   }
@@ -107,11 +138,13 @@ export async function syncDevicePrefs(): Promise<void> {
 
 const placeholder = (prefix: string, id: string) => `${prefix} (${id.slice(0, 6)}…)`;
 
+/** The shell's lists on the desktop (after a sync with its saved choice), else the browser's. */
 export async function listAudioDevices(): Promise<DeviceList> {
-  const api = settingsBridge();
+  const api = deviceBridge();
   if (api) {
+    await syncDevicePrefs();
     try {
-      const lists = await api.listDevices?.();
+      const lists = (await api.listDevices?.()) as { inputs?: unknown; outputs?: unknown } | undefined;
       const rows = (value: unknown): DeviceRow[] =>
         Array.isArray(value)
           ? value
@@ -133,6 +166,80 @@ export async function listAudioDevices(): Promise<DeviceList> {
     return { inputs: pick("audioinput", "Microphone"), outputs: pick("audiooutput", "Speaker"), source: "web" };
   } catch {
     return { inputs: [], outputs: [], source: "web" };
+  }
+}
+
+export function captureDeviceOptions(capture: "mic" | "system"): CaptureStartOptions {
+  const out = readStoredId(OUT_KEY);
+  return { deviceId: capture === "mic" ? readStoredId(MIC_KEY) : out, outputDeviceId: out };
+}
+
+/** A capture's start options after taking in the shell's saved choice. */
+export async function syncedCaptureOptions(capture: "mic" | "system"): Promise<CaptureStartOptions> {
+  await syncDevicePrefs();
+  return captureDeviceOptions(capture);
+}
+
+export function micConstraint(): MediaTrackConstraints | true {
+  const id = readStoredId(MIC_KEY);
+  return id ? { deviceId: { ideal: id } } : true;
+}
+
+const normalizeLabel = (label: string) => label.trim().toLowerCase().replace(/[\u2013\u2014\u2212]/g, "-");
+
+/**
+ * The browser's id for the chosen output. The shell and the browser number devices differently,
+ * so a shell id is matched through its name against the browser's labels.
+ */
+export async function resolveOutputDevice(id?: string | null): Promise<string | null> {
+  const wanted = (id ?? readStoredId(OUT_KEY) ?? "").trim();
+  if (!wanted) return null;
+  if (!hasEnumeration()) return wanted;
+  let name: string | null = null;
+  const api = deviceBridge();
+  if (api?.listDevices) {
+    try {
+      const lists = (await api.listDevices()) as { outputs?: unknown } | undefined;
+      const rows = Array.isArray(lists?.outputs) ? (lists.outputs as { id?: unknown; name?: unknown }[]) : [];
+      const row = rows.find((r) => r && r.id === wanted);
+      if (row && typeof row.name === "string" && row.name.trim()) name = row.name;
+    } catch {
+      // Without the shell's names only an exact id can match.
+    }
+  }
+  let outputs: MediaDeviceInfo[] = [];
+  try {
+    outputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audiooutput");
+  } catch {
+    return wanted;
+  }
+  if (outputs.some((d) => d.deviceId === wanted)) return wanted;
+  if (name) {
+    const key = normalizeLabel(name);
+    const labelled = outputs.filter((d) => d.label);
+    const equal = labelled.find((d) => normalizeLabel(d.label) === key);
+    if (equal) return equal.deviceId;
+    const near = labelled.find((d) => {
+      const label = normalizeLabel(d.label);
+      return label.includes(key) || key.includes(label);
+    });
+    if (near) return near.deviceId;
+  }
+  return wanted;
+}
+
+type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+
+/** Plays the element on the chosen output where the browser lets an element pick one. */
+export async function routeToOutputDevice(element: HTMLMediaElement): Promise<void> {
+  const el = element as SinkElement;
+  if (typeof el.setSinkId !== "function") return;
+  try {
+    await syncDevicePrefs();
+    const sink = await resolveOutputDevice();
+    if (sink) await el.setSinkId(sink);
+  } catch {
+    // The default output still plays it.
   }
 }
 
@@ -172,7 +279,6 @@ export function useAudioDevices(): AudioDevicesState {
     refreshing.current = true;
     setLoading(true);
     try {
-      await syncDevicePrefs();
       const next = await listAudioDevices();
       let mic = readStoredId(MIC_KEY);
       let out = readStoredId(OUT_KEY);
@@ -203,7 +309,10 @@ export function useAudioDevices(): AudioDevicesState {
     live.current = true;
     void refresh();
     const onStorage = (e: StorageEvent) => {
-      if (e.key === null || e.key === MIC_KEY || e.key === OUT_KEY) void refresh();
+      if (e.key !== null && e.key !== MIC_KEY && e.key !== OUT_KEY) return;
+      // This page's own announcements (untrusted events) during a refresh come from that refresh.
+      if (!e.isTrusted && refreshing.current) return;
+      void refresh();
     };
     const onEvent = () => {
       if (!refreshing.current) void refresh();
@@ -230,7 +339,7 @@ export function useAudioDevices(): AudioDevicesState {
   }, []);
 
   const requestWebLabels = useCallback(async () => {
-    if (!settingsBridge() && typeof navigator.mediaDevices?.getUserMedia === "function") {
+    if (!deviceBridge() && typeof navigator.mediaDevices?.getUserMedia === "function") {
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();

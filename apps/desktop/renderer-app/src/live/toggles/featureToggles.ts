@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
-import { followLocal, readLocal, writeLocal } from "../store/localPrefs";
+import { followLocal, readLocal, writeLocal } from "../../store/localPrefs";
 
 export const autoDetectLabel = "Auto-detect questions";
 export const autoDetectDescription =
   "As soon as the interviewer finishes asking, we draft a strong answer on screen — glance down and keep talking without freezing.";
 export const liveCoachingLabel = "Live coaching";
 export const liveCoachingDescription =
-  "Short tips while you talk: pace, filler words, and when to wrap up — shown quietly beside your answer.";
+  "Tiny private tips during the call — pace yourself, add a STAR example, lift your energy. Silent; never pops while you are mid-answer.";
 export const speechReflectionLabel = "How am I doing?";
 export const speechReflectionDescription =
   "One tap for a private scorecard on clarity, structure, and what to fix next — like a coach between questions.";
@@ -28,7 +28,22 @@ export function transcribeMeCopy(role: unknown): { label: string; description: s
   };
 }
 
-/** A live-help preference kept under its key; this page announces its own writes as `eventName`. */
+/**
+ * Stores a preference and tells this window: the `mu-` event for this page's views, and a storage
+ * event for the key, which the browser only sends to the other windows.
+ */
+export function announcePref(key: string, eventName: string, value: string): void {
+  writeLocal(key, value);
+  if (typeof window === "undefined") return;
+  window.dispatchEvent(new Event(eventName));
+  try {
+    window.dispatchEvent(new StorageEvent("storage", { key, newValue: value, storageArea: window.localStorage }));
+  } catch {
+    // Without storage (blocked) the window event alone informs this page.
+  }
+}
+
+/** A live-help preference kept under its key. */
 function useStoredPref<T>(
   key: string,
   eventName: string,
@@ -39,9 +54,8 @@ function useStoredPref<T>(
   useEffect(() => followLocal(key, eventName, () => setValue(parse(readLocal(key)))), [key, eventName, parse]);
   const set = useCallback(
     (next: T) => {
-      writeLocal(key, format(next));
       setValue(next);
-      window.dispatchEvent(new Event(eventName));
+      announcePref(key, eventName, format(next));
     },
     [key, eventName, format],
   );
@@ -52,6 +66,11 @@ function useStoredPref<T>(
 const parseSwitch = (stored: string | null): boolean => stored !== "off";
 const formatSwitch = (on: boolean): string => (on ? "on" : "off");
 const useStoredSwitch = (key: string, eventName: string) => useStoredPref(key, eventName, parseSwitch, formatSwitch);
+
+const readSwitch = (key: string): boolean => (typeof window === "undefined" ? true : parseSwitch(readLocal(key)));
+
+/** The speech-reflection switch read once, for choosing a first tab. */
+export const isSpeechReflectionOn = (): boolean => readSwitch("mu.speechReflection");
 
 export const useAutoDetect = () => useStoredSwitch("mu.autoDetect", "mu-auto-detect");
 export const useTranscribeMe = () => useStoredSwitch("mu.transcribeMe", "mu-transcribe-me");

@@ -1,0 +1,118 @@
+import { AutoAnswerEngine, type AutoAnswerHost } from "../apps/desktop/renderer-app/src/live/engine/autoAnswerEngine";
+import { SettlingClock } from "../packages/testkit/manual-clock";
+import { latencyOf, type Benchmark, type BenchResult } from "./harness";
+
+// The auto-answer engine fed a long scripted interview on a manual clock: interviewer questions as
+// growing interims then a final, with voice cues and endpoints, statements and acknowledgements in
+// between, the user's answers, and a judge that answers after a fixed delay. The clock only moves
+// when told, so the simulated time is exact and the CPU time is the engine's (plus the script's).
+const TURNS = 800;
+const JUDGE_MS = 400;
+const INTERIM_GAP_MS = 250;
+const BUDGET_US = 50;
+
+const QUESTIONS = [
+  "Tell me about a project you led from start to finish?",
+  "How would you scale the billing service for ten times the traffic?",
+  "What was the hardest bug you fixed last year and how did you find it?",
+  "Why do you want to leave your current role?",
+  "Walk me through how you would design a rate limiter for our public API.",
+];
+const STATEMENTS = ["We are a team of eight engineers working on payments.", "Our stack is mostly Go with some TypeScript on the front end."];
+const ACKS = ["Right.", "Okay, great.", "Mm-hmm."];
+const ANSWER = "So in my last role I owned the migration of the ledger to a new database and we shipped it without downtime".split(" ");
+
+interface Script {
+  at: number;
+  run: (engine: AutoAnswerEngine) => void;
+}
+
+function interviewScript(): { steps: Script[]; finals: number[]; segments: number; cues: number; endAt: number } {
+  const steps: Script[] = [];
+  const finals: number[] = [];
+  let at = 1000;
+  let segments = 0;
+  let cues = 0;
+  const say = (text: string, kind: "question" | "other") => {
+    const words = text.split(" ");
+    steps.push({ at, run: (e) => e.onLocalSpeechStart() });
+    cues += 1;
+    for (let n = 3; n < words.length; n += 3) {
+      const partial = words.slice(0, n).join(" ").toLowerCase();
+      at += INTERIM_GAP_MS;
+      steps.push({ at, run: (e) => e.ingest({ speaker: "interviewer", text: partial, final: false, punctuationSource: "provider_interim" }) });
+      segments += 1;
+    }
+    at += INTERIM_GAP_MS;
+    if (kind === "question") finals.push(at);
+    steps.push({ at, run: (e) => e.ingest({ speaker: "interviewer", text, final: true, punctuationSource: "provider_final" }) });
+    segments += 1;
+    at += 80;
+    steps.push({ at, run: (e) => e.onLocalSpeechEnd() });
+    at += 40;
+    steps.push({ at, run: (e) => e.onProviderEndpoint() });
+    cues += 2;
+  };
+  for (let turn = 0; turn < TURNS; turn++) {
+    if (turn % 4 === 1) say(STATEMENTS[turn % STATEMENTS.length]!, "other");
+    else if (turn % 4 === 3) say(ACKS[turn % ACKS.length]!, "other");
+    // A turn number in the text keeps repeats apart, as a real interview's wording varies.
+    else say(`${QUESTIONS[turn % QUESTIONS.length]!.replace(/\?$/, "")} in case ${turn}?`, "question");
+    at += 1500;
+    // The user's answer: interims and finals on the user's side, which the engine passes over.
+    for (let i = 4; i <= ANSWER.length; i += 4) {
+      at += 300;
+      const words = ANSWER.slice(0, i).join(" ");
+      steps.push({ at, run: (e) => e.ingest({ speaker: "user", text: words, final: i + 4 > ANSWER.length }) });
+      segments += 1;
+    }
+    at += 2000;
+  }
+  return { steps, finals, segments, cues, endAt: at + 5000 };
+}
+
+async function measure(): Promise<BenchResult> {
+  const script = interviewScript();
+  const clock = new SettlingClock();
+  const dispatchedAt: number[] = [];
+  const host: AutoAnswerHost = {
+    isEnabled: () => true,
+    isMeetingActive: () => true,
+    meetingGeneration: () => 1,
+    recentTurns: () => [],
+    modeName: () => "candidate",
+    userName: () => null,
+    dispatch: () => void dispatchedAt.push(clock.now()),
+    judgeCandidate: (request) =>
+      new Promise((resolve) => {
+        const ask = /\?\s*$/.test(request.candidateText);
+        const reply = ask
+          ? '{"is_ask":true,"directed_at_user":true,"complete":true,"answerability":0.8,"act":"question","action":"answer"}'
+          : '{"is_ask":false,"directed_at_user":false,"complete":true,"answerability":0.1,"act":"statement","action":"silent"}';
+        clock.setTimeout(() => resolve(reply), JUDGE_MS);
+      }),
+  };
+  const engine = new AutoAnswerEngine(host, clock);
+  const cpu0 = process.cpuUsage();
+  for (const step of script.steps) {
+    await clock.to(step.at);
+    step.run(engine);
+  }
+  await clock.to(script.endAt);
+  const cpu = process.cpuUsage(cpu0);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  const questions = script.finals.length;
+  if (dispatchedAt.length !== questions) throw new Error(`dispatched ${dispatchedAt.length} of ${questions} questions`);
+  const waits = dispatchedAt.map((t, i) => t - script.finals[i]!);
+  const perSegmentUs = (cpuMs * 1000) / script.segments;
+  return {
+    name: "auto-answer engine, scripted interview",
+    ratio: script.endAt / cpuMs,
+    unit: "x realtime",
+    latency: latencyOf(waits),
+    cost: { value: perSegmentUs, unit: "µs", per: "segment" },
+    detail: `${script.segments} segments and ${script.cues} cues over ${(script.endAt / 60000).toFixed(0)} simulated min; ${questions} questions answered; latency is simulated ms from a question's final to its dispatch; budget ${BUDGET_US} µs per segment (${(BUDGET_US / perSegmentUs).toFixed(1)}× under it)`,
+  };
+}
+
+export const autoAnswerEngineBench: Benchmark = { name: "auto-answer engine, scripted interview", run: measure };
