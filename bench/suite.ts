@@ -19,13 +19,10 @@ export const benchmarks: Benchmark[] = [
   headlessStartBench,
   loginPageBench,
   livePcmBench,
-  <<<<<<<,
   HEAD,
   meetingLinksBench,
   localModelDownloadBench,
   appleSpeechEngineBench,
-  =======,
   autoAnswerEngineBench,
-  >>>>>>>,
   i14,
 ];
