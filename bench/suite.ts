@@ -19,10 +19,8 @@ export const benchmarks: Benchmark[] = [
   headlessStartBench,
   loginPageBench,
   livePcmBench,
-  HEAD,
   meetingLinksBench,
   localModelDownloadBench,
   appleSpeechEngineBench,
   autoAnswerEngineBench,
-  i14,
 ];
