@@ -154,7 +154,7 @@ describe("assist socket", () => {
     ws.send(JSON.stringify({ type: "assist", id: "j1", action: "judge", payload: { transcript: "Why?" } }));
     ws.send(JSON.stringify({ type: "auth", token }));
     ws.send(JSON.stringify({ type: "auth", token }));
-    await until(() => messages.filter((m) => String(m.type).startsWith("auth.")).length === 2 && messages.length >= 4);
+    await until(() => messages.filter((m) => String(m.type).startsWith("auth.")).length === 2 && ["r1", "r2"].every((id) => messages.some((m) => m.id === id)));
     expect(messages.find((m) => m.id === "r1")).toMatchObject({ type: "assist.error", status: 401, code: "AuthExpired" });
     expect(messages.find((m) => m.id === "r2")).toMatchObject({ type: "assist.error", status: 429, code: "RateLimited" });
     expect(messages.filter((m) => String(m.type).startsWith("auth.")).map((m) => m.type)).toEqual(["auth.error", "auth.ok"]);
