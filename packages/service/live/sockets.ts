@@ -319,16 +319,15 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     const af = () => faults.assist as Record<string, unknown>;
 
     async function answer(id: string, action: string, payload: Record<string, unknown>): Promise<void> {
+      // Switches are taken in the order requests arrive, before the token check awaits.
+      const expired = take(af(), "authExpired");
+      const limited = !expired && take(af(), "rateLimited");
       // The socket's token must still be good when a request arrives.
-      if (!(await options.verifyAccessToken(token))) {
+      if (!(await options.verifyAccessToken(token)) || expired) {
         send({ type: "assist.error", id, status: 401, code: "AuthExpired", message: "The session expired." });
         return;
       }
-      if (take(af(), "authExpired")) {
-        send({ type: "assist.error", id, status: 401, code: "AuthExpired", message: "The session expired." });
-        return;
-      }
-      if (take(af(), "rateLimited")) {
+      if (limited) {
         send({ type: "assist.error", id, status: 429, code: "RateLimited", message: "Too many requests." });
         return;
       }
