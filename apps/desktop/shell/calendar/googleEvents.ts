@@ -102,10 +102,15 @@ export function meetingKeysField(event: GoogleEvent): string[] | undefined {
   return keys.length ? keys : undefined;
 }
 
-/** The dedupe key: one invitation on two calendars is one meeting; instances of a series stay apart. */
+/**
+ * The dedupe key: one invitation on two calendars is one meeting; instances of a series stay apart.
+ * Each calendar writes times in its own zone, so a start that reads as an instant is compared as one.
+ */
 export function eventDedupeKey(event: GoogleEvent): string {
   const uid = text(event.iCalUID) ?? (typeof event.id === "string" ? event.id : "");
-  const start = text(event.start?.dateTime) ?? text(event.start?.date) ?? "";
+  const dateTime = text(event.start?.dateTime);
+  const instant = dateTime !== undefined ? Date.parse(dateTime) : NaN;
+  const start = Number.isFinite(instant) ? new Date(instant).toISOString() : (dateTime ?? text(event.start?.date) ?? "");
   return `${uid}|${start}`;
 }
 
