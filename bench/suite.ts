@@ -7,6 +7,7 @@ import { loginPageBench } from "./login-page.bench";
 import { livePcmBench } from "./live-socket-pcm.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
+import { calendarSyncBench } from "./calendar-sync.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -19,4 +20,5 @@ export const benchmarks: Benchmark[] = [
   livePcmBench,
   meetingLinksBench,
   localModelDownloadBench,
+  calendarSyncBench,
 ];

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { CalendarAttendee, CalendarEvent } from "../ipc/channels";
-import { meetingLinksIn, meetingRefOf } from "./meetingDetection/meetingLinks";
+import { meetingLinksIn, meetingRefOf, type MeetingLink } from "./meetingDetection/meetingLinks";
 import { MEET_HOSTS, TEAMS_DOMAINS, WEBEX_DOMAINS, ZOOM_DOMAINS } from "./meetingDetection/providerHosts";
 
 /** What the shell reads of the Calendar API's answers; everything else is ignored. */
@@ -77,28 +77,36 @@ function videoEntryUris(event: GoogleEvent): string[] {
   return points.filter((p): p is Record<string, unknown> => isRecord(p) && p.entryPointType === "video" && typeof p.uri === "string").map((p) => p.uri as string);
 }
 
+/** The meeting links of the location and the description, scanned once for both the link and the keys. */
+interface TextLinks {
+  location: MeetingLink[];
+  description: MeetingLink[];
+}
+
+const textLinksOf = (event: GoogleEvent): TextLinks => ({ location: meetingLinksIn(event.location), description: meetingLinksIn(event.description) });
+
 /** The join link: Meet's own, a conferencing add-on's, a meeting link in the location or description, then any provider page. */
-export function resolveMeetingLink(event: GoogleEvent): string | undefined {
+export function resolveMeetingLink(event: GoogleEvent, links: TextLinks = textLinksOf(event)): string | undefined {
   const hangout = text(event.hangoutLink);
   if (hangout) return hangout;
   const video = videoEntryUris(event)[0];
   if (video !== undefined) return video;
-  const inText = meetingLinksIn(event.location)[0] ?? meetingLinksIn(event.description)[0];
+  const inText = links.location[0] ?? links.description[0];
   if (inText) return inText.url;
   if (typeof event.description !== "string" || event.description === "") return undefined;
   return PROVIDER_PAGE.exec(event.description)?.[0];
 }
 
 /** The keys of every meeting the event's links join, first seen first, at most 8. */
-export function meetingKeysField(event: GoogleEvent): string[] | undefined {
+export function meetingKeysField(event: GoogleEvent, links: TextLinks = textLinksOf(event)): string[] | undefined {
   const keys: string[] = [];
   const add = (key: string | undefined) => {
     if (key !== undefined && !keys.includes(key) && keys.length < MAX_MEETING_KEYS) keys.push(key);
   };
   add(meetingRefOf(event.hangoutLink)?.key);
   for (const uri of videoEntryUris(event)) add(meetingRefOf(uri)?.key);
-  for (const link of meetingLinksIn(event.location)) add(link.ref.key);
-  for (const link of meetingLinksIn(event.description)) add(link.ref.key);
+  for (const link of links.location) add(link.ref.key);
+  for (const link of links.description) add(link.ref.key);
   return keys.length ? keys : undefined;
 }
 
@@ -125,7 +133,19 @@ export function timedSpan(event: GoogleEvent): { start: number; end: number } | 
   return { start, end };
 }
 
-export function toCalendarEvent(event: GoogleEvent, avatarBase: string): CalendarEvent {
+/** Avatar addresses by e-mail: the same people sit on many events of one sync. */
+export type AvatarOf = (email: string) => string;
+
+export function avatarsFor(avatarBase: string): AvatarOf {
+  const known = new Map<string, string>();
+  return (email) => {
+    let url = known.get(email);
+    if (url === undefined) known.set(email, (url = gravatarUrl(avatarBase, email)));
+    return url;
+  };
+}
+
+export function toCalendarEvent(event: GoogleEvent, avatarOf: AvatarOf): CalendarEvent {
   const out: CalendarEvent = {
     id: typeof event.id === "string" ? event.id : "",
     title: text(event.summary) ?? NO_TITLE,
@@ -133,9 +153,10 @@ export function toCalendarEvent(event: GoogleEvent, avatarBase: string): Calenda
     endTime: event.end!.dateTime as string,
     source: "google",
   };
-  const link = resolveMeetingLink(event);
+  const links = textLinksOf(event);
+  const link = resolveMeetingLink(event, links);
   if (link !== undefined) out.link = link;
-  const keys = meetingKeysField(event);
+  const keys = meetingKeysField(event, links);
   if (keys) out.meetingKeys = keys;
   if (Array.isArray(event.attendees)) {
     const entries = event.attendees.filter(isRecord) as GoogleAttendee[];
@@ -147,7 +168,7 @@ export function toCalendarEvent(event: GoogleEvent, avatarBase: string): Calenda
         const attendee: CalendarAttendee = { email };
         const name = text(a.displayName);
         if (name !== undefined) attendee.name = name;
-        attendee.photoUrl = gravatarUrl(avatarBase, email);
+        attendee.photoUrl = avatarOf(email);
         const response = text(a.responseStatus);
         if (response !== undefined) attendee.response = response;
         return attendee;
@@ -181,5 +202,6 @@ export function mergeEvents(perCalendar: ReadonlyArray<readonly GoogleEvent[]>, 
     if (span) timed.push({ start: span.start, event });
   }
   timed.sort((a, b) => a.start - b.start);
-  return { raw: unique.length, kept: timed.map((t) => toCalendarEvent(t.event, avatarBase)) };
+  const avatarOf = avatarsFor(avatarBase);
+  return { raw: unique.length, kept: timed.map((t) => toCalendarEvent(t.event, avatarOf)) };
 }
