@@ -304,6 +304,27 @@ describe("tokens around a fetch", () => {
     expect(standIn.calendarRequests).toEqual([]);
   });
 
+  it("a refresh that fails for another reason keeps the expired token; Google refuses it with 401 and the fallbacks apply", async () => {
+    const { manager, clock } = connected({ expiresIn: 30 });
+    clock.advance(31_000);
+    standIn.failNext({ kind: "error", status: 503 });
+    expect(await manager.getUpcomingEvents()).toEqual([]);
+    expect(standIn.calendarRequests.map((r) => r.bearer)).toEqual(["expired", "expired"]);
+    expect(manager.getConnectionStatus().connected).toBe(true);
+    expect(lines.some((l) => l.startsWith("[CalendarManager] Token refresh failed:"))).toBe(true);
+    // The next read refreshes again, and the new token is taken.
+    const events = await manager.getUpcomingEvents();
+    expect(events.length).toBeGreaterThan(0);
+    expect(standIn.calendarRequests.slice(2).every((r) => r.bearer === "ok")).toBe(true);
+  });
+
+  it("the stand-in refuses a query the app would never send", async () => {
+    const token = standIn.grantAccessToken();
+    const res = await fetch(`${standIn.url}/calendar/v3/calendars/primary/events?maxResults=50&timeMin=2026-12-30T09:00:00Z`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(400);
+    expect(standIn.calendarRequests.at(-1)!.problems).toEqual(expect.arrayContaining(["keys maxResults,timeMin", "timeMin 2026-12-30T09:00:00Z", "singleEvents"]));
+  });
+
   it("without a refresh token near the expiry the fetch fails with the refresh's message", async () => {
     const { manager } = connected({ expiresIn: 30 });
     manager.refreshToken = null;
