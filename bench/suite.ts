@@ -9,6 +9,7 @@ import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
+import { calendarSyncBench } from "./calendar-sync.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -23,4 +24,5 @@ export const benchmarks: Benchmark[] = [
   localModelDownloadBench,
   appleSpeechEngineBench,
   autoAnswerEngineBench,
+  calendarSyncBench,
 ];

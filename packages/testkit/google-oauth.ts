@@ -1,11 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { calendarErrorBody, expandEvents, type CalendarFault, type StandInCalendar } from "./google-calendar";
 
 /**
  * A loopback stand-in for Google's OAuth 2.0 endpoints for installed apps: the authorization
  * endpoint (`/o/oauth2/v2/auth`, which consents at once as scripted and redirects to the app's
- * loopback address) and the token endpoint (`/token`, code exchange with PKCE and refresh).
+ * loopback address) and the token endpoint (`/token`, code exchange with PKCE and refresh); and for
+ * the two Calendar API v3 routes the app reads (`/calendar/v3/users/me/calendarList`,
+ * `/calendar/v3/calendars/<id>/events`), which check the Bearer token and the query. Requests for an
+ * avatar (`/avatar/…`) are recorded and refused: the app must never make one.
  */
 
 export const STAND_IN_SCOPE_HOST = "https://www.googleapis.com";
@@ -70,6 +74,17 @@ export interface TokenRequestRecord {
   error?: string;
 }
 
+export interface CalendarRequestRecord {
+  route: "calendarList" | "events";
+  /** the decoded calendar id of an events request */
+  calendarId?: string;
+  keys: string[];
+  query: Record<string, string>;
+  bearer: "ok" | "missing" | "unknown" | "expired";
+  problems: string[];
+  status: number | "stalled";
+}
+
 export interface GoogleOAuthStandInOptions {
   clientId?: string;
   /** the client's secret; a request without it is refused as Google refuses a desktop client without one */
@@ -99,6 +114,23 @@ export interface GoogleOAuthStandIn {
   grantRefreshToken(scope?: string): string;
   /** settles when the token endpoint has received `count` requests in all */
   tokenRequested(count?: number): Promise<void>;
+  /** the stand-in's time (token expiry); Date.now unless the test sets another clock */
+  now: () => number;
+  /** what event times are relative to */
+  baseTime: number;
+  /** the user's calendars */
+  calendars: StandInCalendar[];
+  /** faults by calendar id, or `list` for the calendar list; they stay until removed */
+  calendarFaults: Record<string, CalendarFault>;
+  /** each calendar request is answered after this many ms */
+  calendarDelayMs: number;
+  readonly calendarRequests: CalendarRequestRecord[];
+  /** every avatar request (there must be none) */
+  readonly avatarRequests: string[];
+  /** an access token for a grant made earlier, valid for `expiresIn` seconds from `now()` */
+  grantAccessToken(expiresIn?: number): string;
+  /** settles when the Calendar API has received `count` requests in all */
+  calendarRequested(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,6 +142,10 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
   const clientSecret = options.clientSecret ?? "GOCSPX-standin-secret";
   const codes = new Map<string, { challenge: string; redirectUri: string; clientId: string; scope: string[]; scopeMode: GoogleConsent["scope"]; used: boolean }>();
   const refreshTokens = new Map<string, { scope: string }>();
+  const accessTokens = new Map<string, { expiresAt: number }>();
+  const calendarRequests: CalendarRequestRecord[] = [];
+  const avatarRequests: string[] = [];
+  const calendarWaiters: Array<{ count: number; resolve: () => void }> = [];
   const faults: TokenFault[] = [];
   const stalled = new Set<http.ServerResponse>();
   const waiters: Array<{ count: number; resolve: () => void }> = [];
@@ -193,7 +229,10 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
   }
 
   function tokenAnswer(scopeText: string | undefined, withRefresh: boolean, withId: boolean) {
-    const body: Record<string, unknown> = { access_token: issue("ya29.a0"), expires_in: options.expiresIn ?? 3599, token_type: "Bearer" };
+    const expiresIn = options.expiresIn ?? 3599;
+    const accessToken = issue("ya29.a0");
+    accessTokens.set(accessToken, { expiresAt: standIn.now() + expiresIn * 1000 });
+    const body: Record<string, unknown> = { access_token: accessToken, expires_in: expiresIn, token_type: "Bearer" };
     if (scopeText !== undefined) body.scope = scopeText;
     if (withRefresh) {
       const rt = issue("1//0g");
@@ -281,6 +320,93 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
     json(res, status, body);
   }
 
+  const EVENT_KEYS = ["timeMin", "timeMax", "singleEvents", "orderBy", "maxResults"];
+  const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+  async function calendarApi(req: http.IncomingMessage, url: URL, res: http.ServerResponse) {
+    const listPath = url.pathname === "/calendar/v3/users/me/calendarList";
+    const eventsMatch = /^\/calendar\/v3\/calendars\/([^/]+)\/events$/.exec(url.pathname);
+    const record: CalendarRequestRecord = {
+      route: listPath ? "calendarList" : "events",
+      keys: [...url.searchParams.keys()],
+      query: Object.fromEntries(url.searchParams.entries()),
+      bearer: "ok",
+      problems: [],
+      status: 0,
+    };
+    if (eventsMatch) record.calendarId = decodeURIComponent(eventsMatch[1]!);
+    calendarRequests.push(record);
+    for (const w of calendarWaiters.filter((w) => calendarRequests.length >= w.count)) {
+      calendarWaiters.splice(calendarWaiters.indexOf(w), 1);
+      w.resolve();
+    }
+    const send = (status: number, type: string, text: string) => {
+      record.status = status;
+      res.writeHead(status, { "Content-Type": type }).end(text);
+    };
+    const sendError = (status: number, shape: Parameters<typeof calendarErrorBody>[1] = "reason") => {
+      const b = calendarErrorBody(status, shape);
+      send(status, b.type, b.text);
+    };
+    if (standIn.calendarDelayMs > 0) await new Promise((r) => setTimeout(r, standIn.calendarDelayMs));
+
+    const auth = String(req.headers.authorization ?? "");
+    const m = /^Bearer (\S+)$/.exec(auth);
+    const grant = m ? accessTokens.get(m[1]!) : undefined;
+    record.bearer = !m ? "missing" : !grant ? "unknown" : standIn.now() >= grant.expiresAt ? "expired" : "ok";
+    if (record.bearer !== "ok") return sendError(401);
+
+    const q = url.searchParams;
+    if (listPath) {
+      if (record.keys.join(",") !== "minAccessRole" || q.get("minAccessRole") !== "reader") record.problems.push(`query ${url.search}`);
+    } else {
+      if (record.keys.join(",") !== EVENT_KEYS.join(",")) record.problems.push(`keys ${record.keys.join(",")}`);
+      for (const k of ["timeMin", "timeMax"]) if (!ISO_MS.test(q.get(k) ?? "")) record.problems.push(`${k} ${q.get(k)}`);
+      if (q.get("singleEvents") !== "true") record.problems.push("singleEvents");
+      if (q.get("orderBy") !== "startTime") record.problems.push("orderBy");
+      if (q.get("maxResults") !== "50") record.problems.push("maxResults");
+    }
+    if (record.problems.length) return sendError(400);
+
+    const fault = standIn.calendarFaults[listPath ? "list" : (record.calendarId ?? "")];
+    if (fault?.kind === "stall") {
+      record.status = "stalled";
+      stalled.add(res);
+      return;
+    }
+    if (fault?.kind === "not-json") return send(200, "text/html; charset=UTF-8", "<html><body>Service Unavailable</body></html>");
+    if (fault?.kind === "error") return sendError(fault.status, fault.body);
+
+    const json = (body: unknown) => send(200, "application/json; charset=UTF-8", JSON.stringify(body));
+    if (listPath) {
+      const items = standIn.calendars
+        .filter((c) => (c.accessRole ?? "owner") !== "freeBusyReader")
+        .map((c) => ({
+          kind: "calendar#calendarListEntry",
+          id: c.id,
+          summary: c.summary,
+          ...(c.summaryOverride !== undefined ? { summaryOverride: c.summaryOverride } : {}),
+          ...(c.backgroundColor !== undefined ? { backgroundColor: c.backgroundColor } : {}),
+          ...(c.selected !== undefined ? { selected: c.selected } : {}),
+          ...(c.primary ? { primary: true } : {}),
+          ...(c.deleted ? { deleted: true } : {}),
+          accessRole: c.accessRole ?? "owner",
+        }));
+      return json({ kind: "calendar#calendarList", items });
+    }
+    const id = record.calendarId!;
+    const calendar = standIn.calendars.find((c) => c.id === id || (id === "primary" && c.primary));
+    if (!calendar || calendar.deleted) return sendError(404);
+    const from = Date.parse(q.get("timeMin")!);
+    const to = Date.parse(q.get("timeMax")!);
+    // Google applies timeMin to an event's end and timeMax to its start.
+    const inWindow = expandEvents(calendar, standIn.baseTime).filter((e) => e.endMs > from && e.startMs < to);
+    const max = Number(q.get("maxResults"));
+    const body: Record<string, unknown> = { kind: "calendar#events", summary: calendar.summary, items: inWindow.slice(0, max).map((e) => e.body) };
+    if (inWindow.length > max) body.nextPageToken = "page-2";
+    return json(body);
+  }
+
   const server = http.createServer((req, res) => {
     let url: URL;
     try {
@@ -289,8 +415,15 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
       res.writeHead(400).end();
       return;
     }
+    if (req.method === "GET" && url.pathname.startsWith("/avatar/")) {
+      avatarRequests.push(url.pathname + url.search);
+      res.writeHead(404).end();
+      return;
+    }
     const run =
-      req.method === "GET" && url.pathname === "/o/oauth2/v2/auth"
+      req.method === "GET" && url.pathname.startsWith("/calendar/v3/")
+        ? calendarApi(req, url, res)
+        : req.method === "GET" && url.pathname === "/o/oauth2/v2/auth"
         ? authorize(url, res)
         : req.method === "POST" && url.pathname === "/token"
           ? tokenEndpoint(req, res)
@@ -324,6 +457,20 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
       refreshTokens.set(rt, { scope });
       return rt;
     },
+    now: () => Date.now(),
+    baseTime: Date.now(),
+    calendars: [],
+    calendarFaults: {},
+    calendarDelayMs: 0,
+    calendarRequests,
+    avatarRequests,
+    grantAccessToken: (expiresIn = 3599) => {
+      const t = issue("ya29.a0");
+      accessTokens.set(t, { expiresAt: standIn.now() + expiresIn * 1000 });
+      return t;
+    },
+    calendarRequested: (count = 1) =>
+      calendarRequests.length >= count ? Promise.resolve() : new Promise<void>((resolve) => calendarWaiters.push({ count, resolve })),
     tokenRequested: (count = 1) =>
       tokenRequests.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
     close: () =>

@@ -29,12 +29,14 @@ export {
   type OllamaScript,
   type OllamaStandIn,
 } from "./ollama";
+export { calendarErrorBody, expandEvents, rfc3339, standardCalendars, type CalendarFault, type StandInCalendar, type StandInEvent } from "./google-calendar";
 export {
   STAND_IN_EVENTS_SCOPE,
   STAND_IN_SCOPE_HOST,
   followSignIn,
   startGoogleOAuthStandIn,
   type AuthRequestRecord,
+  type CalendarRequestRecord,
   type BrowserPage,
   type GoogleAccount,
   type GoogleConsent,

@@ -1,5 +1,5 @@
 import { createAudioServices, audioChannels, permissionChannels, type AudioServices } from "./audio/audioServices";
-import { UnavailableCalendar } from "./calendar/service";
+import { createCalendarService } from "./calendar/service";
 import type { ShellContext } from "./context";
 import { wireHotkeys } from "./keybinds/hotkeyActions";
 import type { KeybindManager } from "./keybinds/KeybindManager";
@@ -20,7 +20,7 @@ import { createWindowServices } from "./windows/windowServices";
 
 /**
  * Puts the shell's modules together the same way on the real host and on the headless one.
- * Local transcription and the calendar are their not-available stand-ins until those services exist.
+ * Local transcription is its not-available stand-in until that service exists.
  */
 export interface CompositionOptions {
   /** The phone mirror's port; tests that run the whole shell give a free one instead of 47831. */
@@ -134,7 +134,7 @@ export function shellComposition(options: CompositionOptions = {}): Pick<StartSh
             install: () => updaterHandlers(upd())["desktop:updater-install"](),
           },
           localStt: localSttFor(ctx),
-          calendar: new UnavailableCalendar(ctx.broadcaster),
+          calendar: createCalendarService({ host, dataDir: ctx.dataDir, log }),
           phoneMirror: lazyPhoneMirror(() =>
             PhoneMirrorService.getInstance({ host, dataDir: ctx.dataDir, broadcaster: ctx.broadcaster, log, port: options.phoneMirrorPort }),
           ),

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UnavailableCalendar } from "./calendar/service";
+import { createCalendarService } from "./calendar/service";
 import type { ShellContext } from "./context";
 import { HeadlessHost, type HeadlessHostOptions } from "./host/headless";
 import type { HostWindow } from "./host/types";
@@ -41,7 +41,7 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
     localStt.ensureDefaultModelDownload = rec("ensureDefaultModelDownload");
     const never = () => Promise.reject(new Error("not used here"));
     const phoneMirror: PhoneMirrorChannels = { snapshot: never, start: never, stop: never, setExposeOnLan: never, dispose: rec("phoneMirror.dispose") };
-    const calendar = new UnavailableCalendar(ctx.broadcaster);
+    const calendar = createCalendarService({ host: ctx.host, dataDir: ctx.dataDir, log: ctx.log });
     calendar.initCalendar = rec("initCalendar");
     return {
       windows: {

@@ -1,11 +1,13 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
-import type { DesktopHost } from "../host/types";
+import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
+import { errorReason, mergeEvents, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
 import { describeOAuthError, renderOAuthCallbackPage, type OAuthCallbackOutcome } from "./oauth/callbackPage";
 import {
   DEAD_GRANT_ERRORS,
   TokenEndpointError,
+  calendarApiSettings,
   calendarOAuthClient,
   calendarOAuthSettings,
   calendarScopes,
@@ -15,6 +17,7 @@ import {
   makePkce,
   postTokenEndpoint,
   sameState,
+  type CalendarApiSettings,
   type CalendarOAuthClient,
   type CalendarOAuthSettings,
   type TokenResponse,
@@ -33,17 +36,61 @@ export const STATE_MISMATCH_REASON = "This response belongs to a different sign-
 export const CODE_REFUSED_REASON = "Google didn’t accept the sign-in code. It may have expired.";
 export const EVENTS_SCOPE_MISSING_MESSAGE = "Kestrin needs access to your calendar events. Connect again and allow it.";
 
+export const UPCOMING_WINDOW_MS = 7 * 86_400_000;
+export const MAX_SYNCED_CALENDARS = 20;
+export const EVENTS_PER_CALENDAR = 50;
+export const CALENDAR_REQUEST_TIMEOUT_MS = 15_000;
+export const REFRESH_MARGIN_MS = 60_000;
+export const REMINDER_LEAD_MS = 120_000;
+export const REMINDER_HORIZON_MS = 86_400_000;
+
+export const REMINDER_TITLE = "Meeting starting soon";
+export const REMINDER_ACTIONS = ["Start Meeting", "Dismiss"] as const;
+export const reminderBody = (title: string) => `"${title}" starts in 2 minutes. Start Kestrin?`;
+
 export interface CalendarManagerEvents {
   "connection-changed": [connected: boolean];
+  "events-updated": [];
+  "start-meeting-requested": [event: CalendarEvent];
+  "open-requested": [];
+}
+
+/** One calendar whose events sync, for a settings screen. */
+export interface SyncedCalendar {
+  id: string;
+  name: string;
+  primary: boolean;
+  color?: string;
+}
+
+const FAILED = "failed" as const;
+type Failed = typeof FAILED;
+
+/** Google's message is outside text: one line, bounded. */
+function logReason(reason: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = reason.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, " ");
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
+}
+
+class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(`HTTP ${status}${reason ? ` ${reason}` : ""}`);
+  }
 }
 
 export interface CalendarManagerOptions {
-  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform">;
+  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform" | "notifications">;
   /** The per-user data folder that holds the token file. */
   dataDir: string;
   log?: Pick<Console, "log" | "warn" | "error">;
   /** Replaces the published endpoints or the built-in client ID. */
   oauth?: Partial<CalendarOAuthSettings>;
+  /** Replaces the Calendar API base or the avatar service. */
+  api?: Partial<CalendarApiSettings>;
 }
 
 export interface CalendarConnectionStatus {
@@ -79,11 +126,20 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   accountEmail: string | null = null;
   accountName: string | null = null;
 
+  lastEvents: CalendarEvent[] = [];
+  lastEventsAt = 0;
+  fetchesLanded = 0;
+  lastCalendars: SyncedCalendar[] | null = null;
+  readonly reminderTimeouts = new Set<TimerHandle>();
+  reminderNotification: Disposable | null = null;
+  notificationSuppressed: () => boolean = () => false;
+
   /** Fixed when the manager is made. */
   readonly tokenPath: string;
   private readonly host: CalendarManagerOptions["host"];
   private readonly log: Pick<Console, "log" | "warn" | "error">;
   private readonly oauthOverrides: Partial<CalendarOAuthSettings>;
+  private readonly apiOverrides: Partial<CalendarApiSettings>;
   private initialised = false;
 
   constructor(options: CalendarManagerOptions) {
@@ -91,6 +147,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.host = options.host;
     this.log = options.log ?? console;
     this.oauthOverrides = options.oauth ?? {};
+    this.apiOverrides = options.api ?? {};
     this.tokenPath = tokenPathIn(options.dataDir);
   }
 
@@ -317,9 +374,213 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     }
   }
 
-  /** The upcoming events; the calendar sync fills this in. Started in the background after each accepted token response. */
+  private api(): CalendarApiSettings {
+    return { ...calendarApiSettings(this.host.platform), ...this.apiOverrides };
+  }
+
+  /** The next seven days of events. The flag changes nothing: every call asks Google. */
+  async getUpcomingEvents(force?: boolean): Promise<CalendarEvent[]> {
+    void force;
+    if (!this.isConnected || !this.accessToken) return [];
+    await this.refreshIfDue();
+    const now = this.host.clock.now();
+    const fetched = await this.fetchEventsInternal(now, now + UPCOMING_WINDOW_MS);
+    if (fetched !== FAILED) {
+      this.lastEvents = fetched;
+      this.lastEventsAt = now;
+      this.fetchesLanded += 1;
+    }
+    this.scheduleReminders(fetched === FAILED ? [] : fetched);
+    if (fetched !== FAILED) return fetched;
+    return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
+  }
+
+  /** Started in the background after each accepted token response. */
   async fetchUpcomingEvents(): Promise<CalendarEvent[]> {
-    return [];
+    return this.getUpcomingEvents();
+  }
+
+  getCachedEvents(maxAgeMs: number): CalendarEvent[] | null {
+    if (!this.isConnected || this.lastEventsAt === 0) return null;
+    return this.host.clock.now() - this.lastEventsAt <= maxAgeMs ? this.lastEvents : null;
+  }
+
+  /** The events overlapping a window, past ones included; neither the remembered list nor the reminders change. */
+  async getEventsBetween(fromMs: number, toMs: number): Promise<CalendarEvent[]> {
+    if (!this.isConnected || !this.accessToken) return [];
+    await this.refreshIfDue();
+    const fetched = await this.fetchEventsInternal(fromMs, toMs);
+    return fetched === FAILED ? [] : fetched;
+  }
+
+  async getSyncedCalendars(): Promise<SyncedCalendar[]> {
+    if (!this.isConnected || !this.accessToken) return [];
+    await this.refreshIfDue();
+    const entries = await this.syncedCalendarEntries();
+    if (entries === FAILED && this.lastCalendars) return this.lastCalendars;
+    let calendars: SyncedCalendar[];
+    if (entries === FAILED || entries.length === 0) {
+      calendars = [{ id: "primary", name: this.accountEmail || "Primary calendar", primary: true }];
+    } else {
+      calendars = entries.map((e) => {
+        const id = e.id as string;
+        const name = [e.summaryOverride, e.summary].find((v): v is string => typeof v === "string" && v !== "") ?? id;
+        const calendar: SyncedCalendar = { id, name, primary: e.primary === true };
+        if (typeof e.backgroundColor === "string") calendar.color = e.backgroundColor;
+        return calendar;
+      });
+    }
+    if (entries !== FAILED) this.lastCalendars = calendars;
+    return calendars;
+  }
+
+  /** Refetches and re-arms; true only when connected and a fetch was answered during the call. */
+  async refreshState(): Promise<boolean> {
+    this.log.log(`${TAG} Refreshing state (Reality Reconciliation)...`);
+    this.cancelReminders();
+    const landed = this.fetchesLanded;
+    const connected = this.isConnected;
+    if (connected) await this.getUpcomingEvents();
+    else this.log.log(`${TAG} Calendar not connected, skipping fetch.`);
+    this.emit("events-updated");
+    return connected && this.fetchesLanded > landed;
+  }
+
+  setNotificationSuppressor(isSuppressed: () => boolean): void {
+    this.notificationSuppressed = isSuppressed;
+  }
+
+  private async refreshIfDue(): Promise<void> {
+    if (this.expiryDate !== null && this.host.clock.now() >= this.expiryDate - REFRESH_MARGIN_MS) await this.refreshAccessToken();
+  }
+
+  /** One GET with the Bearer header; the 15 s bound covers the body too. */
+  private async getJson(url: string): Promise<unknown> {
+    const clock = this.host.clock;
+    const controller = new AbortController();
+    const timer = clock.setTimeout(
+      () => controller.abort(new DOMException(`Calendar request timed out after ${CALENDAR_REQUEST_TIMEOUT_MS / 1000} s`, "TimeoutError")),
+      CALENDAR_REQUEST_TIMEOUT_MS,
+    );
+    try {
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${this.accessToken ?? ""}` }, signal: controller.signal });
+      const body = await res.text();
+      if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, errorReason(body));
+      return JSON.parse(body) as unknown;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** The ticked calendars, primary first, at most 20; "failed" when the request itself failed. */
+  async syncedCalendarEntries(): Promise<GoogleCalendarListEntry[] | Failed> {
+    let data: unknown;
+    try {
+      data = await this.getJson(`${this.api().calendarApi}/users/me/calendarList?minAccessRole=reader`);
+    } catch (err) {
+      if (err instanceof HttpStatusError) {
+        this.log.warn(`${TAG} Calendar list unavailable (HTTP ${err.status} ${logReason(err.reason)}); syncing the primary calendar only`);
+        return [];
+      }
+      this.log.warn(`${TAG} Calendar list request failed; syncing the primary calendar only:`, err);
+      return FAILED;
+    }
+    const items = typeof data === "object" && data !== null && Array.isArray((data as { items?: unknown }).items) ? ((data as { items: unknown[] }).items) : [];
+    const kept = items.filter(
+      (e): e is GoogleCalendarListEntry =>
+        typeof e === "object" && e !== null && typeof (e as GoogleCalendarListEntry).id === "string" && (e as GoogleCalendarListEntry).deleted !== true &&
+        ((e as GoogleCalendarListEntry).primary === true || (e as GoogleCalendarListEntry).selected === true),
+    );
+    const primary = kept.filter((e) => e.primary === true);
+    const others = kept.filter((e) => e.primary !== true);
+    return [...primary, ...others].slice(0, MAX_SYNCED_CALENDARS);
+  }
+
+  async syncedCalendarIds(): Promise<string[]> {
+    const entries = await this.syncedCalendarEntries();
+    return entries === FAILED || entries.length === 0 ? ["primary"] : entries.map((e) => e.id as string);
+  }
+
+  /** The events of every synced calendar that overlap the window; "failed" when no calendar answered. */
+  async fetchEventsInternal(fromMs: number, toMs: number): Promise<CalendarEvent[] | Failed> {
+    if (!this.accessToken) return [];
+    try {
+      const ids = await this.syncedCalendarIds();
+      const query = new URLSearchParams([
+        ["timeMin", new Date(fromMs).toISOString()],
+        ["timeMax", new Date(toMs).toISOString()],
+        ["singleEvents", "true"],
+        ["orderBy", "startTime"],
+        ["maxResults", String(EVENTS_PER_CALENDAR)],
+      ]).toString();
+      const base = this.api().calendarApi;
+      const answers = await Promise.all(
+        ids.map(async (id): Promise<GoogleEvent[] | Failed> => {
+          let data: unknown;
+          try {
+            data = await this.getJson(`${base}/calendars/${encodeURIComponent(id)}/events?${query}`);
+          } catch (err) {
+            if (err instanceof SyntaxError) throw err;
+            if (err instanceof HttpStatusError) this.log.error(`${TAG} Google Calendar fetch failed: HTTP ${err.status} ${logReason(err.reason)}`);
+            else this.log.error(`${TAG} Google Calendar fetch failed for one calendar:`, err);
+            return FAILED;
+          }
+          const items = typeof data === "object" && data !== null ? (data as { items?: unknown }).items : undefined;
+          return Array.isArray(items) ? (items as GoogleEvent[]) : [];
+        }),
+      );
+      const answered = answers.filter((a): a is GoogleEvent[] => a !== FAILED);
+      if (answered.length === 0) return FAILED;
+      const { raw, kept } = mergeEvents(answered, this.api().avatarBase);
+      this.log.log(`${TAG} Google returned ${raw} raw items across ${answered.length} calendar(s)`);
+      this.log.log(`${TAG} After filtering (timed, >=5min): ${kept.length} events`);
+      return kept;
+    } catch (err) {
+      this.log.error(`${TAG} Failed to fetch events:`, err);
+      return FAILED;
+    }
+  }
+
+  cancelReminders(): void {
+    for (const handle of this.reminderTimeouts) this.host.clock.clearTimeout(handle);
+    this.reminderTimeouts.clear();
+  }
+
+  /** Re-arms from scratch: one timer per event whose reminder time is ahead and under 24 hours away. */
+  scheduleReminders(events: readonly CalendarEvent[]): void {
+    this.cancelReminders();
+    const clock = this.host.clock;
+    const now = clock.now();
+    for (const event of events) {
+      const start = Date.parse(event.startTime);
+      if (!Number.isFinite(start)) continue;
+      const at = start - REMINDER_LEAD_MS;
+      if (at <= now || at - now >= REMINDER_HORIZON_MS) continue;
+      const handle = clock.setTimeout(() => {
+        this.reminderTimeouts.delete(handle);
+        this.showReminder(event);
+      }, at - now);
+      // A reminder alone never keeps the app running.
+      (handle as { unref?: () => void } | null)?.unref?.();
+      this.reminderTimeouts.add(handle);
+    }
+  }
+
+  private showReminder(event: CalendarEvent): void {
+    if (this.notificationSuppressed()) {
+      this.log.log(`${TAG} Reminder skipped: notifications are suppressed`);
+      return;
+    }
+    this.reminderNotification = this.host.notifications.show(
+      { title: REMINDER_TITLE, body: reminderBody(event.title), silent: false, actions: REMINDER_ACTIONS.map((text) => ({ text })) },
+      {
+        action: (index, details) => {
+          const chosen = typeof details?.actionIndex === "number" ? details.actionIndex : index;
+          if (chosen === 0) this.emit("start-meeting-requested", event);
+        },
+        click: () => this.emit("open-requested"),
+      },
+    );
   }
 
   getConnectionStatus(): CalendarConnectionStatus {
@@ -336,6 +597,11 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.isConnected = false;
     this.accountEmail = null;
     this.accountName = null;
+    this.lastEvents = [];
+    this.lastEventsAt = 0;
+    this.lastCalendars = null;
+    // A disconnected account's meetings must not pop up over a shared screen.
+    this.cancelReminders();
     deleteTokenFile(this.tokenPath);
     this.emit("connection-changed", false);
   }

@@ -40,6 +40,30 @@ export function calendarOAuthSettings(platform: Pick<HostPlatform, "env" | "isPa
   };
 }
 
+/** The public avatar service that serves images by the SHA-256 of an e-mail. */
+export const AVATAR_ORIGIN = "https://gravatar.com";
+export const CALENDAR_API_PATH = "/calendar/v3";
+
+export interface CalendarApiSettings {
+  /** `CALENDAR_API`: the Calendar API v3 base. */
+  calendarApi: string;
+  /** The avatar service the UI loads pictures from; the main process never contacts it. */
+  avatarBase: string;
+}
+
+/** The Calendar API and the avatar service; `MU_GOOGLE_API_URL` and `MU_AVATAR_URL` move them in unpackaged runs only. */
+export function calendarApiSettings(platform: Pick<HostPlatform, "env" | "isPackaged">): CalendarApiSettings {
+  const dev = (key: string): string | undefined => {
+    if (platform.isPackaged) return undefined;
+    const value = platform.env[key]?.trim();
+    return value ? trimSlash(value) : undefined;
+  };
+  return {
+    calendarApi: `${dev("MU_GOOGLE_API_URL") ?? GOOGLE_API_ORIGIN}${CALENDAR_API_PATH}`,
+    avatarBase: dev("MU_AVATAR_URL") ?? AVATAR_ORIGIN,
+  };
+}
+
 export const eventsScope = (scopeHost: string) => `${scopeHost}/auth/calendar.events.readonly`;
 
 /** Requested in this order; only the events scope must be granted. */

@@ -53,6 +53,9 @@ function launch(env: Record<string, string | undefined> = {}, opts: { openExtern
       GOOGLE_CALENDAR_CLIENT_SECRET: standIn.clientSecret,
       MU_GOOGLE_ACCOUNTS_URL: standIn.url,
       MU_GOOGLE_OAUTH_URL: standIn.url,
+      // The background fetch after each token response stays on the stand-in too.
+      MU_GOOGLE_API_URL: standIn.url,
+      MU_AVATAR_URL: standIn.url,
       ...env,
     },
   });

@@ -57,6 +57,7 @@ export type DriverCommand =
   | { id?: unknown; cmd: "dialogs"; answers: DialogAnswer[] }
   | { id?: unknown; cmd: "advance"; ms: number }
   | { id?: unknown; cmd: "shortcut"; accelerator: string }
+  | { id?: unknown; cmd: "notification"; action?: number }
   | { id?: unknown; cmd: "exit" };
 
 /** Byte payloads (PCM) travel as base64 inside `{ "$bytes": … }`. */
@@ -218,6 +219,13 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
         return host.clock.now();
       case "shortcut":
         return host.fireShortcut(command.accelerator);
+      case "notification": {
+        // The last one still shown: a click on it, or a press of one of its buttons.
+        const n = host.lastNotification();
+        if (command.action === undefined) n.click();
+        else n.pressAction(command.action);
+        return n.spec;
+      }
       case "exit":
         return null;
     }

@@ -316,7 +316,7 @@ export function createElectronHost(bundleDir: string): DesktopHost {
         if (handlers?.click) n.on("click", handlers.click);
         if (handlers?.action) {
           const action = handlers.action;
-          n.on("action", (_e, index) => action(index));
+          n.on("action", (details, index) => action(index, details));
         }
         if (handlers?.close) n.on("close", handlers.close);
         n.show();

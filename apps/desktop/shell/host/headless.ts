@@ -54,7 +54,17 @@ export type HostRecord =
   | { type: "error-box"; title: string; content: string }
   | { type: "open-external"; url: string; ok: boolean }
   | { type: "menu"; template: MenuItemSpec[] | null }
-  | { type: "notification"; spec: NotificationSpec };
+  | { type: "notification"; spec: NotificationSpec }
+  | { type: "notification-event"; event: "click" | "action" | "close"; index?: number; spec: NotificationSpec };
+
+/** A notification the headless host shows, with what its user can do to it. */
+export interface HeadlessNotification {
+  readonly spec: NotificationSpec;
+  open: boolean;
+  click(): void;
+  /** Presses action `index`; the platform also reports it as `actionIndex`. */
+  pressAction(index: number): void;
+}
 
 /** How a scripted dialog answers: a button label, a button index, or a function of the box. */
 export type DialogAnswer = string | number | ((options: MessageBoxOptions) => string | number);
@@ -503,6 +513,7 @@ export class HeadlessHost implements DesktopHost {
   readonly protocolClients: Array<{ scheme: string; execPath?: string; args?: string[] }> = [];
   readonly shortcutMap = new Map<string, () => void>();
   readonly notificationsShown: NotificationSpec[] = [];
+  private readonly notificationList: HeadlessNotification[] = [];
   readonly updateClients: HeadlessUpdateClient[] = [];
   /** Quit, exit and relaunch requests, in order. */
   readonly exits: Array<{ action: "quit" | "exit" | "relaunch"; code?: number }> = [];
@@ -905,12 +916,48 @@ export class HeadlessHost implements DesktopHost {
 
   readonly notifications = {
     isSupported: (): boolean => true,
-    show: (spec: NotificationSpec, _handlers?: NotificationHandlers): Disposable => {
+    show: (spec: NotificationSpec, handlers: NotificationHandlers = {}): Disposable => {
       this.notificationsShown.push(spec);
+      const n: HeadlessNotification = {
+        spec,
+        open: true,
+        click: () => {
+          if (!n.open) throw new Error("the notification is closed");
+          this.record({ type: "notification-event", event: "click", spec });
+          handlers.click?.();
+        },
+        pressAction: (index) => {
+          if (!n.open) throw new Error("the notification is closed");
+          const count = spec.actions?.length ?? 0;
+          if (!Number.isInteger(index) || index < 0 || index >= count) throw new Error(`the notification has no action ${index} (it has ${count})`);
+          this.record({ type: "notification-event", event: "action", index, spec });
+          handlers.action?.(index, { actionIndex: index });
+        },
+      };
+      this.notificationList.push(n);
       this.record({ type: "notification", spec });
-      return { dispose: () => undefined };
+      return {
+        dispose: () => {
+          if (!n.open) return;
+          n.open = false;
+          this.record({ type: "notification-event", event: "close", spec });
+          handlers.close?.();
+        },
+      };
     },
   };
+
+  /** Every notification shown, oldest first. */
+  notificationObjects(): readonly HeadlessNotification[] {
+    return this.notificationList;
+  }
+
+  /** The last notification shown that is still open. */
+  lastNotification(): HeadlessNotification {
+    const n = [...this.notificationList].reverse().find((x) => x.open);
+    if (!n) throw new Error("no notification is shown");
+    return n;
+  }
 }
 
 function nearest(displays: HostDisplay[], p: Point): HostDisplay {

@@ -408,9 +408,15 @@ export interface NotificationSpec {
   actions?: Array<{ text: string }>;
 }
 
+/** What the platform says of a pressed action besides its position. */
+export interface NotificationActionDetails {
+  actionIndex?: unknown;
+}
+
 export interface NotificationHandlers {
   click?: () => void;
-  action?: (index: number) => void;
+  /** `index` is the position the platform passes; `details` what else it tells. */
+  action?: (index: number, details?: NotificationActionDetails) => void;
   close?: () => void;
 }
 

@@ -348,13 +348,41 @@ export interface DesktopKeybind {
   isGlobal: boolean;
   defaultAccelerator: string;
 }
-export type CalendarConnection = Record<string, unknown>;
+/** The calendar connection; `email` and `name` only while connected and known. */
+export interface CalendarConnection {
+  connected: boolean;
+  email?: string;
+  name?: string;
+}
+export type CalendarResponse = "accepted" | "declined" | "tentative" | "needsAction";
+export interface CalendarAttendee {
+  email: string;
+  /** Google's `displayName`. */
+  name?: string;
+  /** The avatar address; only its hash of the e-mail leaves the computer. */
+  photoUrl?: string;
+  response?: CalendarResponse | string;
+}
+/** One upcoming meeting, times exactly as Google sent them. */
 export interface CalendarEvent {
   id: string;
+  title: string;
+  startTime: string;
+  endTime: string;
+  link?: string;
+  source: "google";
+  /** The other people on the event; the user, rooms and entries without an address are left out. */
+  attendees?: CalendarAttendee[];
+  selfResponse?: string;
+  /** At most 8. */
+  meetingKeys?: string[];
+}
+/** What opening an event needs of it. */
+export interface CalendarEventRef {
+  id: string;
+  link?: string | null;
   title?: string;
   startTime?: string;
-  link?: string | null;
-  [key: string]: unknown;
 }
 export type PhoneMirrorInfo = Record<string, unknown>;
 export interface PhoneMirrorStartOptions {
@@ -448,7 +476,7 @@ export interface ChannelTypes {
   "calendar:refresh-upcoming": Req<[force?: boolean], CalendarEvent[]>;
   "calendar:start-auth": Req<None, { ok: boolean; error?: string }>;
   "calendar:disconnect": Req<None, { ok: true }>;
-  "calendar:open-event": Req<[event: CalendarEvent], { ok: boolean; error?: string; openedLink?: boolean }>;
+  "calendar:open-event": Req<[event: CalendarEventRef], { ok: boolean; error?: string; openedLink?: boolean }>;
   "phone-mirror:get-info": Req<None, PhoneMirrorInfo>;
   "phone-mirror:start": Req<[options?: PhoneMirrorStartOptions], { ok: true; info: PhoneMirrorInfo } | Declined | { ok: false; error: string }>;
   "phone-mirror:stop": Req<None, { ok: true }>;

@@ -3,7 +3,7 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CALENDAR_UNAVAILABLE_MESSAGE, UnavailableCalendar } from "../calendar/service";
+import { SECRET_MISSING_MESSAGE, createCalendarService } from "../calendar/service";
 import { ManualClock } from "../host/clock";
 import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
 import { LOCAL_STT_UNAVAILABLE_MESSAGE, ServerOnlyLocalStt } from "../localStt/service";
@@ -108,7 +108,8 @@ function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<Ip
     screen,
     updater,
     localStt: new ServerOnlyLocalStt(broadcaster, log),
-    calendar: new UnavailableCalendar(broadcaster),
+    // Never connected: an empty data folder and no client secret.
+    calendar: createCalendarService({ host, dataDir: () => fs.mkdtempSync(path.join(os.tmpdir(), "mu-ipc-calendar-")), log }),
     phoneMirror: overrides.phoneMirror ?? loopbackMirror(host, broadcaster, log),
     // Nothing answers on the default address: no request leaves the test.
     ollama: new OllamaProbeService({ clock: host.clock, fetch: () => Promise.reject(Object.assign(new TypeError("fetch failed"), { cause: new Error(REFUSED) })) }),
@@ -215,10 +216,10 @@ describe("registerIpc", () => {
     "local-stt:begin-session": same(sttDefault),
     "local-stt:end-session": same(OK),
     "local-stt:session": same(null),
-    "calendar:get-connection": same({ connected: false, available: false, message: CALENDAR_UNAVAILABLE_MESSAGE }),
+    "calendar:get-connection": same({ connected: false }),
     "calendar:get-upcoming": same([]),
     "calendar:refresh-upcoming": same([]),
-    "calendar:start-auth": same({ ok: false, error: CALENDAR_UNAVAILABLE_MESSAGE }),
+    "calendar:start-auth": same({ ok: false, error: SECRET_MISSING_MESSAGE }),
     "calendar:disconnect": same(OK),
     "calendar:open-event": same({ ok: false, error: "event id required" }),
     "phone-mirror:get-info": same(mirrorStopped),

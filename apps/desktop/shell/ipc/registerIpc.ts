@@ -1,5 +1,5 @@
 import type { DesktopHost, Disposable } from "../host/types";
-import type { CalendarEvent, CompactSnapshot, PhoneMirrorInfo, ScreenshotOptions, StitchOptions } from "./channels";
+import type { CalendarEventRef, CompactSnapshot, PhoneMirrorInfo, ScreenshotOptions, StitchOptions } from "./channels";
 import type { CalendarService } from "../calendar/service";
 import type { LocalSttService } from "../localStt/service";
 import type { OllamaProbe } from "../ollama/service";
@@ -345,7 +345,7 @@ export function registerIpc(registry: IpcRegistry, s: IpcServices): Disposable[]
   h("calendar:open-event", (_c, event) => {
     const e = isRecord(event) ? event : {};
     if (typeof e.id !== "string") return { ok: false, error: "event id required" };
-    return s.calendar.openCalendarEvent(e as CalendarEvent, {
+    return s.calendar.openCalendarEvent(e as unknown as CalendarEventRef, {
       openDashboardInterview: true,
       openDashboardPath: (route) => s.windows.openDashboardPath(route),
     });
