@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Many node tests start real processes, threads and servers: a loaded machine needs more than 5 s.
+          testTimeout: 20_000,
           include: [
             "apps/desktop/shell/**/*.test.ts",
             "apps/desktop/bridge/**/*.test.ts",
