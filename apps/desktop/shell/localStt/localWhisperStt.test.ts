@@ -139,7 +139,7 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(w.receivedOf("transcribe")).toHaveLength(0);
     await w.say({ type: "ready" });
     await vi.waitUntil(() => transcripts.length === 2);
-    expect(w.receivedOf("transcribe").map((m) => [m.taskId, (m as { samples: number }).samples, m.language, m.streaming])).toEqual([
+    expect(w.receivedOf("transcribe").map((m) => [m.taskId, m.samples, m.language, m.streaming])).toEqual([
       ["t1", 1600, "english-us", false],
       ["t2", 3200, "english-us", false],
     ]);

@@ -5,7 +5,15 @@ import { RUNTIME_EXTERNALS } from "../../scripts/lib/build-main";
 import { MONOREPO_ROOT } from "../../scripts/lib/paths";
 import type { WorkerInMessage, WorkerOutMessage } from "../localModels/workerProtocol";
 
-type Received = (WorkerInMessage & { samples?: number }) | { type: string; [k: string]: unknown };
+/** A request as the worker saw it; `samples` stands for a transcribe request's audio. */
+export interface Received {
+  type: WorkerInMessage["type"];
+  taskId?: string;
+  language?: string;
+  streaming?: boolean;
+  samples?: number;
+  [k: string]: unknown;
+}
 
 let built: Promise<string> | null = null;
 
