@@ -9,10 +9,12 @@ import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage } from "../localMode
 import { getModelPreloader, resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { acquireOnnxSlot, describeOnnxGate, resetOnnxGateForTests, setMemoryProbesForTests } from "../localModels/onnxThreadConfig";
+import { resetSharedWorkerRegistryForTests } from "../localModels/sharedWorkerRegistry";
 import { buildScriptedWorker, scriptedSpawner, type ScriptedWorker } from "../testing/scriptedWorkers";
 import { LOCAL_STT_UNAVAILABLE_CODE, LocalWhisperSTT, type LocalSttError, type LocalTranscript } from "./localWhisperStt";
 
 const MODEL = DEFAULT_LOCAL_WHISPER_MODEL;
+const NEMOTRON = "onnx-community/nemotron-3.5-asr-streaming-0.6b-onnx-int4";
 const linux = { platform: "linux", arch: "x64" };
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
 let workerFile: string;
@@ -82,6 +84,7 @@ beforeEach(() => {
   resetOnnxGateForTests();
   resetLoadSentinelStateForTests();
   resetModelPreloaderForTests();
+  resetSharedWorkerRegistryForTests();
   configureModelStorage({ dataDir: () => dataDir });
   vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
   for (const f of [log.log, log.warn, log.error]) f.mockClear();
@@ -402,6 +405,53 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     await w.say({ type: "partial", taskId: "s1", text: "old words" });
     await w.say({ type: "partial", taskId: "s2", text: "new words" });
     expect(transcripts).toEqual([{ text: "new words", isFinal: false, confidence: 0.7 }]);
+  });
+});
+
+describe("the Nemotron path on the shared worker", { timeout: 20_000 }, () => {
+  it("joins through the registry, acts only on its own channel's messages and gives its channel back at stop", async () => {
+    const e = new LocalWhisperSTT(NEMOTRON);
+    engines.push(e);
+    const transcripts: LocalTranscript[] = [];
+    e.on("transcript", (t: LocalTranscript) => transcripts.push(t));
+    e.setChannel("mic");
+    e.setRecognitionLanguage("german");
+    e.start();
+    await vi.waitUntil(() => spawner.workers.length === 1);
+    const w = spawner.workers[0]!;
+    expect(await w.receive((m) => m.type === "init")).toMatchObject({ sessionLayout: "nemotron-rnnt", channelId: "mic", executionProviders: ["cpu"] });
+    expect(readLoadSentinel("whisper")).toMatchObject({ modelId: NEMOTRON });
+    await w.say({ type: "ready", channelId: "mic" });
+    await turn();
+    expect(readLoadSentinel("whisper")).toBeNull();
+    expect(e.snapshot()).toMatchObject({ workerReady: true, slotHeld: false });
+    expect(highInUse()).toBe(1);
+    expect(await w.receive((m) => m.type === "setLanguage")).toEqual({ type: "setLanguage", langId: 9, channelId: "mic" });
+    await w.say({ type: "result", text: "for the other channel", channelId: "system" });
+    await w.say({ type: "result", text: "for this channel", channelId: "mic" });
+    expect(transcripts.map((t) => t.text)).toEqual(["for this channel"]);
+    e.stop();
+    expect(await w.receive((m) => m.type === "closeChannel")).toEqual({ type: "closeChannel", channelId: "mic" });
+  });
+
+  it("a failed acquisition: the registry's error unchanged, a corrupt model removed, the sentinel cleared", async () => {
+    const folder = path.join(dataDir, "whisper-models", ...NEMOTRON.split("/"));
+    fs.mkdirSync(folder, { recursive: true });
+    const e = new LocalWhisperSTT(NEMOTRON);
+    engines.push(e);
+    const errors: LocalSttError[] = [];
+    e.on("error", (err: LocalSttError) => errors.push(err));
+    e.setChannel("system");
+    e.start();
+    await vi.waitUntil(() => spawner.workers.length === 1);
+    const w = spawner.workers[0]!;
+    await w.receive((m) => m.type === "init");
+    await w.say({ type: "error", message: "Failed to load model: Protobuf parsing failed.", channelId: "system" });
+    await turn();
+    expect(errors.map((x) => [x.message, x.code])).toEqual([["Failed to load model: Protobuf parsing failed.", undefined]]);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(readLoadSentinel("whisper")).toBeNull();
+    expect(e.snapshot().isActive).toBe(false);
   });
 });
 

@@ -702,8 +702,8 @@ export class LocalWhisperSTT extends EventEmitter {
     const key = this.language === "auto" ? "english-us" : this.language;
     const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
     const tag = entry?.bcp47;
-    const id = tag ? resolveNemotronLangId(tag) : undefined;
-    if (id === undefined || id === null) {
+    const id = tag ? resolveNemotronLangId(tag) : null;
+    if (id === null) {
       const kept = this.nemotronLangId;
       const where = tag ? ` (resolved locale ${JSON.stringify(tag)})` : " (no BCP-47 mapping found)";
       const text = `Nemotron STT: recognition language ${JSON.stringify(key)}${where} is not in the transcription-ready set — keeping the previous Nemotron language (lang_id=${kept}) rather than silently falling back to English.`;
