@@ -134,6 +134,16 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(getModelPreloader().recentFailureExpiry(MODEL)).toBeUndefined();
   });
 
+  it("a handed-over worker that exits with any code records no failure and emits nothing", async () => {
+    const { e, errors, w } = await ready();
+    e.stop();
+    await w.exit(9);
+    await turn();
+    expect(errors).toEqual([]);
+    expect(getModelPreloader().recentFailureExpiry(MODEL)).toBeUndefined();
+    expect(clock.pending()).toBe(0);
+  });
+
   it("queues finals before ready and sends them, oldest first, at the flush; results become transcripts", async () => {
     setup(true);
     const { e, transcripts, w } = await loading();
