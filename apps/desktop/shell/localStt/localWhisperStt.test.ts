@@ -134,6 +134,25 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(getModelPreloader().recentFailureExpiry(MODEL)).toBeUndefined();
   });
 
+  it("takes a preloaded warm worker as ready, with the slot it carries, and gives both back at stop", async () => {
+    getModelPreloader().preload(MODEL);
+    await vi.waitUntil(() => spawner.workers.length === 1);
+    const w = spawner.workers[0]!;
+    await w.receive((m) => m.type === "init");
+    await w.say({ type: "ready" });
+    await turn();
+    expect(highInUse()).toBe(1);
+    const { e } = engine();
+    e.start();
+    expect(e.snapshot()).toMatchObject({ hasWorker: true, workerReady: true, slotHeld: true });
+    expect(log.log).toHaveBeenCalledWith(`[LocalWhisperSTT] Using preloaded warm worker for ${MODEL}`);
+    expect(await w.receive((m) => m.type === "setLanguage")).toEqual({ type: "setLanguage", langId: 0, channelId: null });
+    expect(spawner.workers).toHaveLength(1);
+    e.stop();
+    expect(highInUse()).toBe(0);
+    expect(await endHandedOver(w)).toBe(0);
+  });
+
   it("a handed-over worker that exits with any code records no failure and emits nothing", async () => {
     const { e, errors, w } = await ready();
     e.stop();
