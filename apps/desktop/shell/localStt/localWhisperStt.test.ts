@@ -166,7 +166,8 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
   it("queues finals before ready and sends them, oldest first, at the flush; results become transcripts", async () => {
     setup(true);
     const { e, transcripts, w } = await loading();
-    e.dispatchFinal(seg(1600), false);
+    const first = seg(1600);
+    e.dispatchFinal(first, false);
     e.dispatchFinal(seg(3200), false);
     expect(w.receivedOf("transcribe")).toHaveLength(0);
     await w.say({ type: "ready" });
@@ -179,6 +180,8 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
       { text: "heard t1", isFinal: true, confidence: 0.9 },
       { text: "heard t2", isFinal: true, confidence: 0.9 },
     ]);
+    // the worker got a copy: the caller's samples stay whole
+    expect([first.length, first[0]]).toEqual([1600, Math.fround(0.1)]);
   });
 
   it("counts task ids across streaming and final requests", async () => {
@@ -371,8 +374,9 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(errors).toEqual([]);
     expect(getModelPreloader().recentFailureExpiry(MODEL)).toBeDefined();
     expect(highInUse()).toBe(0);
+    expect(e.snapshot()).toMatchObject({ hasWorker: true, draining: true });
     clock.advance(15_000);
-    expect(e.snapshot().hasWorker).toBe(false);
+    expect(e.snapshot()).toMatchObject({ hasWorker: false, draining: false });
   });
 
   it("an uncaught throw in the worker: its own error, a failure record and the slot back; the session's stop then ends it", async () => {

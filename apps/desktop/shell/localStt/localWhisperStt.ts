@@ -665,10 +665,8 @@ export class LocalWhisperSTT extends EventEmitter {
     const inFlight = this.streamingInFlight;
     this.stopStreaming();
     this.workerReady = false;
-    if (!this.isActive) {
-      this.worker = null;
-      return;
-    }
+    // draining or ended: nothing to report; a drain is ended by its watchdog
+    if (!this.isActive) return;
     this.segmenter = null;
     this.isActive = false;
     this.pendingAudio = [];
