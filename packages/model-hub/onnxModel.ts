@@ -10,10 +10,25 @@ export interface TensorSpec {
   dims: (number | string)[];
 }
 
+export interface FloatInitializer {
+  name: string;
+  dims: number[];
+  values: Float32Array;
+}
+
+export interface GraphNode {
+  opType: string;
+  inputs: string[];
+  outputs: string[];
+}
+
 export interface TinyGraphSpec {
   name: string;
   inputs: TensorSpec[];
   outputs: TensorSpec[];
+  /** The graph's own nodes; without them each output is an Identity of the input in its position. */
+  nodes?: GraphNode[];
+  initializers?: FloatInitializer[];
 }
 
 function valueInfo(t: TensorSpec) {
@@ -29,7 +44,7 @@ function valueInfo(t: TensorSpec) {
 }
 
 function encodeModel(spec: TinyGraphSpec, docString: string): Uint8Array {
-  if (spec.outputs.length > spec.inputs.length) throw new Error("each output needs an input to copy");
+  if (!spec.nodes && spec.outputs.length > spec.inputs.length) throw new Error("each output needs an input to copy");
   const message = onnx.ModelProto.create({
     irVersion: 8,
     producerName: "muravo-model-hub",
@@ -39,12 +54,15 @@ function encodeModel(spec: TinyGraphSpec, docString: string): Uint8Array {
       name: spec.name,
       // Each output is an Identity of the input in the same position: the smallest graph the
       // runtime accepts with the names a real model of this kind has.
-      node: spec.outputs.map((out, i) => ({
-        name: `copy_${i}`,
-        opType: "Identity",
-        input: [spec.inputs[i]!.name],
-        output: [out.name],
-      })),
+      node: spec.nodes
+        ? spec.nodes.map((n, i) => ({ name: `node_${i}`, opType: n.opType, input: n.inputs, output: n.outputs }))
+        : spec.outputs.map((out, i) => ({
+            name: `copy_${i}`,
+            opType: "Identity",
+            input: [spec.inputs[i]!.name],
+            output: [out.name],
+          })),
+      initializer: (spec.initializers ?? []).map((t) => ({ name: t.name, dims: t.dims, dataType: 1, rawData: new Uint8Array(t.values.buffer, t.values.byteOffset, t.values.byteLength) })),
       input: spec.inputs.map(valueInfo),
       output: spec.outputs.map(valueInfo),
     },

@@ -1,4 +1,5 @@
 import { paddingBytes, tinyOnnxModel, type TinyGraphSpec } from "./onnxModel";
+import { scriptedLogitTable, VOCAB, whisperGenerationConfig, whisperTokenizerJson } from "./whisperVocab";
 
 export type RepositoryLayout = "encoder-decoder" | "parakeet-tdt" | "nemotron-rnnt";
 
@@ -19,12 +20,16 @@ const ENCODER: Omit<TinyGraphSpec, "name"> = {
   inputs: [{ name: "input_features", dims: ["batch_size", MEL_BINS, FRAMES] }],
   outputs: [{ name: "last_hidden_state", dims: ["batch_size", MEL_BINS, FRAMES] }],
 };
+// The logits are a row of a fixed table picked by each input token, so the next token depends on
+// the last one alone (the model library passes only that once it keeps a cache).
 const DECODER: Omit<TinyGraphSpec, "name"> = {
   inputs: [
     { name: "input_ids", elemType: 7, dims: ["batch_size", "decoder_sequence_length"] },
-    { name: "encoder_hidden_states", dims: ["batch_size", "encoder_sequence_length", HIDDEN] },
+    { name: "encoder_hidden_states", dims: ["batch_size", "encoder_sequence_length", "encoder_hidden_size"] },
   ],
-  outputs: [{ name: "logits", elemType: 7, dims: ["batch_size", "decoder_sequence_length"] }],
+  outputs: [{ name: "logits", dims: ["batch_size", "decoder_sequence_length", VOCAB.length] }],
+  nodes: [{ opType: "Gather", inputs: ["logit_table", "input_ids"], outputs: ["logits"] }],
+  initializers: [{ name: "logit_table", dims: [VOCAB.length, VOCAB.length], values: scriptedLogitTable() }],
 };
 const AUDIO_IN: Omit<TinyGraphSpec, "name"> = {
   inputs: [{ name: "audio_signal", dims: ["batch", "samples"] }],
@@ -50,16 +55,35 @@ function encoderDecoderJson(repoId: string): Record<string, Uint8Array> {
         encoder_attention_heads: 6,
         decoder_attention_heads: 6,
         num_mel_bins: MEL_BINS,
-        vocab_size: 51865,
+        vocab_size: VOCAB.length,
+        is_encoder_decoder: true,
         max_source_positions: 1500,
         max_target_positions: 448,
       };
+  // English-only repositories end in ".en", as the hub's do
+  const multilingual = !moonshine && !/\.en$/.test(repoId);
   return {
     "config.json": json(config),
-    "generation_config.json": json({ decoder_start_token_id: 50258, eos_token_id: 50257, max_length: 448 }),
-    "preprocessor_config.json": json({ feature_size: MEL_BINS, sampling_rate: 16000, hop_length: 160, n_fft: 400, chunk_length: 30 }),
-    "tokenizer_config.json": json({ tokenizer_class: "WhisperTokenizer", model_max_length: 448 }),
-    "tokenizer.json": json({ version: "1.0", model: { type: "BPE", vocab: { "<|endoftext|>": 0 }, merges: [] }, added_tokens: [] }),
+    "generation_config.json": json(moonshine ? { decoder_start_token_id: 1, eos_token_id: 0, max_length: 448 } : whisperGenerationConfig(multilingual)),
+    "preprocessor_config.json": json(
+      moonshine
+        ? { feature_extractor_type: "Wav2Vec2FeatureExtractor", feature_size: 1, sampling_rate: 16000, padding_value: 0, do_normalize: false, return_attention_mask: false }
+        : {
+            feature_extractor_type: "WhisperFeatureExtractor",
+            processor_class: "WhisperProcessor",
+            feature_size: MEL_BINS,
+            sampling_rate: 16000,
+            hop_length: 160,
+            n_fft: 400,
+            chunk_length: 30,
+            n_samples: 480000,
+            nb_max_frames: FRAMES,
+            padding_value: 0,
+            return_attention_mask: false,
+          },
+    ),
+    "tokenizer_config.json": json({ tokenizer_class: moonshine ? "PreTrainedTokenizerFast" : "WhisperTokenizer", model_max_length: 448, eos_token: "<|endoftext|>", unk_token: "<|endoftext|>", bos_token: "<|endoftext|>" }),
+    "tokenizer.json": json(whisperTokenizerJson()),
   };
 }
 

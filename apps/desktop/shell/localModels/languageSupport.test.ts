@@ -48,8 +48,8 @@ describe("model language support", () => {
     ["ar-SA", 7],
     ["en-GB", 1],
     ["fr-CA", 100],
-    ["zh-CN", undefined],
-    ["en-us", undefined],
+    ["zh-CN", null],
+    ["en-us", null],
   ])("resolveNemotronLangId(%s) is %s", (locale, id) => {
     expect(resolveNemotronLangId(locale)).toBe(id);
   });

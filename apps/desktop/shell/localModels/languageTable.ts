@@ -24,8 +24,9 @@ export const NEMOTRON_TRANSCRIPTION_READY_LOCALES: Readonly<Record<string, numbe
 export const NEMOTRON_LOCALE_ALIASES: Readonly<Record<string, string>> = Object.freeze({ "ar-SA": "ar-AR" });
 export const NEMOTRON_ENGLISH_VARIANT_LOCALES: readonly string[] = ["en-IN", "en-AU", "en-CA"];
 
-export function resolveNemotronLangId(locale: string): number | undefined {
+/** The Nemotron language id of a BCP-47 tag, or null for a tag it does not transcribe. */
+export function resolveNemotronLangId(locale: string): number | null {
   if (NEMOTRON_ENGLISH_VARIANT_LOCALES.includes(locale)) return NEMOTRON_TRANSCRIPTION_READY_LOCALES["en-US"];
   const resolved = Object.prototype.hasOwnProperty.call(NEMOTRON_LOCALE_ALIASES, locale) ? NEMOTRON_LOCALE_ALIASES[locale]! : locale;
-  return Object.prototype.hasOwnProperty.call(NEMOTRON_TRANSCRIPTION_READY_LOCALES, resolved) ? NEMOTRON_TRANSCRIPTION_READY_LOCALES[resolved] : undefined;
+  return Object.prototype.hasOwnProperty.call(NEMOTRON_TRANSCRIPTION_READY_LOCALES, resolved) ? NEMOTRON_TRANSCRIPTION_READY_LOCALES[resolved]! : null;
 }

@@ -46,7 +46,7 @@ export function getLocalModelLanguageSupport(modelId: string): LanguageSupport {
     return {
       languageSelectable: true,
       accentSelectable: true,
-      allowedLanguageKeys: ALL_KEYS.filter((k) => k !== "auto" && !parakeetOnly.has(k) && resolveNemotronLangId(RECOGNITION_LANGUAGES[k]!.bcp47) !== undefined),
+      allowedLanguageKeys: ALL_KEYS.filter((k) => k !== "auto" && !parakeetOnly.has(k) && resolveNemotronLangId(RECOGNITION_LANGUAGES[k]!.bcp47) !== null),
     };
   }
   if (info?.sessionLayout === "parakeet-tdt") {

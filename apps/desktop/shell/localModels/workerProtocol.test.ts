@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { HubFault, ModelHub } from "../../../../packages/model-hub/index";
+import { SCRIPTED_TRANSCRIPT, type HubFault, type ModelHub } from "../../../../packages/model-hub/index";
 import { startCatalogueHub, startTestWorker } from "../testing/modelWorkerSupport";
 import { buildWorkerInitMessage, WHISPER_SAFE_DTYPE } from "./inferenceConfig";
 import { DEFAULT_LOCAL_WHISPER_MODEL, MODEL_CATALOG, NEMOTRON_REPO, configureModelStorage, isModelCached } from "./modelManager";
+import { recognitionOptions } from "./worker/modelWorker";
 import type { WorkerOutMessage } from "./workerProtocol";
 
 let hub: ModelHub;
@@ -66,7 +67,7 @@ describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () 
     // tasks, prompt and language are answered or kept; a task always gets its id back
     w.worker.postMessage({ type: "setPrompt", prompt: "x".repeat(9000) });
     w.worker.postMessage({ type: "transcribe", taskId: "t1", audio: new Float32Array(16), language: "auto", streaming: false, nemotronReset: false, channelId: null });
-    expect(await w.next((m) => m.type === "error" && m.taskId === "t1")).toMatchObject({ taskId: "t1" });
+    expect(await w.next((m) => m.type === "result")).toEqual({ type: "result", taskId: "t1", text: SCRIPTED_TRANSCRIPT });
 
     // a second worker finds the model complete and asks the hub nothing
     hub.requests.length = 0;
@@ -129,5 +130,72 @@ describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () 
     w.worker.postMessage(buildWorkerInitMessage(parakeet, linux));
     expect(await w.next(end)).toEqual({ type: "ready" });
     expect(isModelCached(parakeet)).toBe(true);
+  });
+});
+
+describe("the worker's transcription", { timeout: 30_000 }, () => {
+  const request = (taskId: string, extra: Record<string, unknown> = {}) => ({
+    type: "transcribe" as const,
+    taskId,
+    audio: new Float32Array(8000).fill(0.05),
+    language: "english-us",
+    streaming: taskId.startsWith("s"),
+    nemotronReset: false,
+    channelId: null,
+    ...extra,
+  });
+
+  it("answers streaming requests with a partial and finals with a result, in order, through the speech pipeline", async () => {
+    const w = await worker();
+    w.worker.postMessage(request("t0"));
+    expect(await w.next((m) => m.type === "error")).toEqual({ type: "error", taskId: "t0", message: "Model is not loaded" });
+    w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));
+    expect(await w.next(end)).toEqual({ type: "ready" });
+    w.worker.postMessage({ type: "setLanguage", langId: 0, channelId: null });
+    w.worker.postMessage(request("s1"));
+    w.worker.postMessage(request("t2", { language: "german" }));
+    w.worker.postMessage(request("t3", { audio: new Float32Array(0) }));
+    await w.next((m) => m.type === "error" && m.taskId === "t3");
+    const answers = w.messages.filter((m) => m.type === "partial" || m.type === "result" || (m.type === "error" && m.taskId !== "t0"));
+    expect(answers).toEqual([
+      { type: "partial", taskId: "s1", text: SCRIPTED_TRANSCRIPT },
+      { type: "result", taskId: "t2", text: SCRIPTED_TRANSCRIPT },
+      { type: "error", taskId: "t3", message: "Transcription failed: no audio" },
+    ]);
+  });
+
+  it("an English-only model transcribes whatever language key it is sent", async () => {
+    const w = await worker();
+    w.worker.postMessage(buildWorkerInitMessage(`${DEFAULT_LOCAL_WHISPER_MODEL}.en`, linux));
+    expect(await w.next(end)).toEqual({ type: "ready" });
+    w.worker.postMessage(request("t1", { language: "french" }));
+    expect(await w.next((m) => m.type === "result" || m.type === "error")).toEqual({ type: "result", taskId: "t1", text: SCRIPTED_TRANSCRIPT });
+  });
+
+  it("stays alive after a failed load until it is asked to end", async () => {
+    hub.setFault("onnx/encoder_model.onnx", "404");
+    const w = await worker();
+    let exitCode: number | null = null;
+    w.worker.once("exit", (c) => (exitCode = c));
+    w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux));
+    expect(await w.next(end)).toMatchObject({ type: "error", message: expect.stringContaining("Failed to load model") });
+    w.worker.postMessage(request("t1"));
+    expect(await w.next((m) => m.type === "error" && m.taskId === "t1")).toMatchObject({ message: "Model is not loaded" });
+    expect(exitCode).toBeNull();
+    const exited = new Promise<number>((resolve) => w.worker.once("exit", resolve));
+    w.worker.postMessage({ type: "shutdown" });
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    ["auto", true, { task: "transcribe" }],
+    ["english-uk", true, { task: "transcribe", language: "english" }],
+    ["german", true, { task: "transcribe", language: "german" }],
+    ["pt-BR", true, { task: "transcribe", language: "portuguese" }],
+    ["klingon", true, { task: "transcribe" }],
+    [undefined, true, { task: "transcribe" }],
+    ["german", false, {}],
+  ])("the language key %s (multilingual %s) becomes the pipeline's options", (key, multilingual, options) => {
+    expect(recognitionOptions(key, multilingual)).toEqual(options);
   });
 });

@@ -5,7 +5,7 @@ export type WorkerInMessage =
   | WorkerInitMessage
   | { type: "transcribe"; taskId: string; audio: Float32Array; language: string; streaming: boolean; nemotronReset: boolean; channelId: string | null }
   | { type: "setPrompt"; prompt: string }
-  | { type: "setLanguage"; langId?: number; language?: string; channelId: string }
+  | { type: "setLanguage"; langId?: number; language?: string; channelId: string | null }
   | { type: "closeChannel"; channelId: string }
   // Ends the worker once no native load runs (ending the thread in one aborts the process).
   | { type: "shutdown" };
@@ -14,8 +14,8 @@ export type WorkerInMessage =
 export type WorkerOutMessage =
   | { type: "progress"; progress: number; channelId?: string }
   | { type: "ready"; channelId?: string }
-  | { type: "partial"; taskId: string; text: string }
-  | { type: "result"; text: string }
+  | { type: "partial"; taskId: string; text: string; channelId?: string }
+  | { type: "result"; text: string; taskId?: string; channelId?: string }
   | { type: "error"; message: string; taskId?: string; channelId?: string };
 
 /** Set by whoever starts a worker; read from `workerData`. */

@@ -1,7 +1,8 @@
 import path from "node:path";
 import { modelHubSettings } from "../../config/modelHub";
 import type { WorkerInitMessage } from "../inferenceConfig";
-import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, modelDirFor, isModelCached } from "../modelManager";
+import { resolveWhisperLanguage } from "../modelLanguageSupport";
+import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached } from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
 import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
@@ -15,10 +16,16 @@ interface OrtSession {
   release?: () => Promise<void>;
 }
 
+/** The model library's speech pipeline: audio in, text out. */
+type SpeechPipeline = (audio: Float32Array, options: Record<string, unknown>) => Promise<{ text: string } | { text: string }[]>;
+
 interface LoadedModel {
   modelId: string;
   layout: WorkerInitMessage["sessionLayout"];
   sessions: OrtSession[];
+  /** Encoder-decoder models only. */
+  recognise?: SpeechPipeline;
+  multilingual: boolean;
 }
 
 const PARAKEET_APPROX_BYTES: Record<string, number> = {
@@ -29,14 +36,25 @@ const PARAKEET_APPROX_BYTES: Record<string, number> = {
   "config.json": 200,
 };
 
+/**
+ * The speech pipeline's options for a recognition-language key: an English-only model takes no
+ * language or task; "auto" or a key without a Whisper language leaves the choice to the library.
+ */
+export function recognitionOptions(languageKey: unknown, multilingual: boolean): Record<string, string> {
+  if (!multilingual) return {};
+  const language = resolveWhisperLanguage(typeof languageKey === "string" ? languageKey : "auto");
+  return { task: "transcribe", ...(language ? { language } : {}) };
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The inside of a local-model worker: `init` fetches a missing model from the hub into the cache
  * folder (through the model library for encoder-decoder models, file by file for the flat
  * Nemotron and Parakeet layouts), opens every ONNX file in an ONNX Runtime session and answers
- * `ready`. Transcription arrives with the local engines; until then a task is answered with an
- * error carrying its id, so no caller waits for it.
+ * `ready`. For encoder-decoder models it runs `transcribe` requests, one at a time, through the
+ * model library's speech pipeline and answers `partial` (streaming) or `result` (final). It never
+ * ends by itself: only `shutdown` or a crash ends it, also after a failed load.
  */
 export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exit: () => void = () => process.exit(0)): void {
   const hubUrl = (data.hubUrl ?? modelHubSettings().hubUrl).replace(/\/+$/, "");
@@ -98,7 +116,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     return sessions;
   }
 
-  async function loadEncoderDecoder(msg: WorkerInitMessage, progress: (p: number) => void): Promise<OrtSession[]> {
+  async function loadEncoderDecoder(msg: WorkerInitMessage, progress: (p: number) => void): Promise<{ sessions: OrtSession[]; recognise: SpeechPipeline }> {
     await runtime();
     const lib = await native(import("@huggingface/transformers"));
     let bytes = 0;
@@ -137,7 +155,13 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         }
       },
     });
-    return Object.values((model as unknown as { sessions: Record<string, OrtSession> }).sessions ?? {});
+    // The feature extractor's and tokenizer's files are fetched with the model, so a cached model
+    // can be opened without the hub.
+    const files = { cache_dir: msg.cacheDir };
+    const [processor, tokenizer] = await Promise.all([lib.AutoProcessor.from_pretrained(msg.modelId, files), lib.AutoTokenizer.from_pretrained(msg.modelId, files)]);
+    const asr = new lib.AutomaticSpeechRecognitionPipeline({ task: "automatic-speech-recognition", model, tokenizer, processor } as never);
+    const recognise: SpeechPipeline = (audio, options) => asr(audio, options as never) as never;
+    return { sessions: Object.values((model as unknown as { sessions: Record<string, OrtSession> }).sessions ?? {}), recognise };
   }
 
   async function load(msg: WorkerInitMessage, progress: (p: number) => void): Promise<LoadedModel> {
@@ -146,6 +170,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     if (!dir) throw new Error(`unknown model id ${JSON.stringify(msg.modelId)}`);
     const providers = msg.executionProviders.length ? [...msg.executionProviders] : ["cpu"];
     let sessions: OrtSession[];
+    let recognise: SpeechPipeline | undefined;
     if (msg.sessionLayout === "nemotron-rnnt") {
       await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
       sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers);
@@ -153,9 +178,9 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
       sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers);
     } else {
-      sessions = await loadEncoderDecoder(msg, progress);
+      ({ sessions, recognise } = await loadEncoderDecoder(msg, progress));
     }
-    return { modelId: msg.modelId, layout: msg.sessionLayout, sessions };
+    return { modelId: msg.modelId, layout: msg.sessionLayout, sessions, recognise, multilingual: findCatalogModel(msg.modelId)?.multilingual === true };
   }
 
   function onInit(msg: WorkerInitMessage): void {
@@ -200,6 +225,37 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     );
   }
 
+  // Requests run one after another on the one model.
+  let queue: Promise<void> = Promise.resolve();
+  function onTranscribe(msg: Extract<WorkerInMessage, { type: "transcribe" }>): void {
+    const tag = msg.channelId ? { channelId: msg.channelId } : {};
+    const taskId = typeof msg.taskId === "string" ? msg.taskId : "";
+    const model = loaded;
+    if (!model) {
+      post({ type: "error", taskId, message: "Model is not loaded", ...tag });
+      return;
+    }
+    const recognise = model.recognise;
+    if (!recognise) {
+      post({ type: "error", taskId, message: `Transcription is not available for the ${model.layout ?? "encoder-decoder"} layout`, ...tag });
+      return;
+    }
+    const audio = msg.audio instanceof Float32Array ? msg.audio : new Float32Array(0);
+    const options = recognitionOptions(msg.language, model.multilingual);
+    const run = queue.then(async () => {
+      try {
+        if (audio.length === 0) throw new Error("no audio");
+        const out = await recognise(audio, options);
+        const text = (Array.isArray(out) ? out.map((o) => o.text).join(" ") : out.text).trim();
+        post(msg.streaming ? { type: "partial", taskId, text, ...tag } : { type: "result", taskId, text, ...tag });
+      } catch (err) {
+        post({ type: "error", taskId, message: `Transcription failed: ${messageOf(err)}`, ...tag });
+      }
+    });
+    // a shutdown waits for a pass that is running in the runtime
+    queue = native(run);
+  }
+
   port.on("message", (raw) => {
     const msg = raw as WorkerInMessage;
     if (!msg || typeof msg !== "object" || typeof (msg as { type?: unknown }).type !== "string") return;
@@ -208,12 +264,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         onInit(msg);
         return;
       case "transcribe":
-        post({
-          type: "error",
-          taskId: msg.taskId,
-          message: loaded ? "Transcription is not available in this build" : "Model is not loaded",
-          ...(msg.channelId ? { channelId: msg.channelId } : {}),
-        });
+        onTranscribe(msg);
         return;
       case "setPrompt":
         state.prompt = typeof msg.prompt === "string" ? msg.prompt.slice(0, MAX_PROMPT_CHARS) : "";

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SCRIPTED_TRANSCRIPT, type ModelHub } from "../../../../packages/model-hub/index";
+import { ManualClock } from "../host/clock";
+import { LocalModelDownloadService, createWhisperDownloadProvider, type LocalModelDownloadEntry } from "../localModels/downloadService";
+import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
+import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "../localModels/modelManager";
+import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
+import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
+import { describeOnnxGate, resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
+import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
+import { LocalWhisperSTT, type LocalTranscript } from "./localWhisperStt";
+
+const MODEL = DEFAULT_LOCAL_WHISPER_MODEL;
+const linux = { platform: "linux", arch: "x64", osRelease: "6.1.0" };
+const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+let hub: ModelHub;
+let workerFile: string;
+let dataDir: string;
+
+/** Half a second of speech, then half a second of silence: one closed segment, 16 kHz PCM. */
+function utterance(): Uint8Array {
+  const pcm = new Int16Array(16000);
+  for (let i = 0; i < 8000; i++) pcm[i] = Math.round(Math.sin(i / 7) * 8000);
+  return new Uint8Array(pcm.buffer);
+}
+
+beforeAll(async () => {
+  [hub, workerFile] = await Promise.all([startCatalogueHub(), buildTestWorker()]);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-model-"));
+  configureModelStorage({ dataDir: () => dataDir, log: quiet });
+  resetOnnxGateForTests();
+  resetLoadSentinelStateForTests();
+  resetModelPreloaderForTests();
+}, 60_000);
+afterAll(async () => {
+  resetInferenceRuntimeForTests();
+  await hub.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("the engine on the generated model", { timeout: 60_000 }, () => {
+  it("downloads the model, loads it in the real worker and turns finals queued before ready into transcripts", async () => {
+    const service = new LocalModelDownloadService({ persistencePath: path.join(dataDir, "downloads.json"), windows: () => [], log: quiet });
+    service.registerProvider(createWhisperDownloadProvider({ platform: linux, workerData: { hubUrl: hub.url }, spawn: (data) => new Worker(workerFile, { workerData: data }) }));
+    expect(service.start("whisper", MODEL)).toEqual({ success: true });
+    await vi.waitFor(
+      () => {
+        const e = service.getState("whisper", MODEL) as LocalModelDownloadEntry;
+        if (e.status !== "complete") throw new Error(`still ${e.status}`);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+    expect(isModelCached(MODEL)).toBe(true);
+
+    hub.requests.length = 0;
+    const clock = new ManualClock(1_800_000_000_000);
+    const workers: Worker[] = [];
+    configureInferenceRuntime({
+      clock,
+      log: quiet,
+      dataDir: () => dataDir,
+      workerPath: () => workerFile,
+      platform: linux,
+      spawnWorker: (p) => {
+        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
+        workers.push(w);
+        return w;
+      },
+    });
+    const engine = new LocalWhisperSTT(MODEL);
+    const transcripts: LocalTranscript[] = [];
+    const errors: Error[] = [];
+    engine.setChannel("system");
+    engine.setRecognitionLanguage("english-us");
+    engine.setSampleRate(16000);
+    engine.on("transcript", (t: LocalTranscript) => transcripts.push(t));
+    engine.on("error", (e: Error) => errors.push(e));
+    engine.start();
+    engine.write(utterance());
+    engine.write(utterance());
+    expect(engine.snapshot()).toMatchObject({ pending: 2, workerReady: false });
+
+    await vi.waitFor(() => expect(transcripts).toHaveLength(2), { timeout: 30_000, interval: 20 });
+    expect(transcripts).toEqual([
+      { text: SCRIPTED_TRANSCRIPT, isFinal: true, confidence: 0.9 },
+      { text: SCRIPTED_TRANSCRIPT, isFinal: true, confidence: 0.9 },
+    ]);
+    expect(errors).toEqual([]);
+    // opened from the cache: the hub was not asked again
+    expect(hub.requests).toEqual([]);
+    expect(readLoadSentinel("whisper")).toBeNull();
+
+    engine.stop();
+    expect(describeOnnxGate()).toContain("0/2 high-priority");
+    const exited = new Promise<number>((resolve) => workers[0]!.once("exit", resolve));
+    clock.advance(5000);
+    expect(await exited).toBe(0);
+    expect(workers).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+});

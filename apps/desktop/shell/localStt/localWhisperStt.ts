@@ -1,0 +1,742 @@
+import { EventEmitter } from "node:events";
+import type { Worker } from "node:worker_threads";
+import { resampleToF32 } from "../audio/whisper/audioResampler";
+import { filterHallucination } from "../audio/whisper/hallucinationFilter";
+import { VadProcessor } from "../audio/whisper/vadProcessor";
+import { RECOGNITION_LANGUAGES } from "../config/languages";
+import type { TimerHandle } from "../host/types";
+import { buildWorkerInitMessage } from "../localModels/inferenceConfig";
+import { inferenceRuntime } from "../localModels/inferenceRuntime";
+import { resolveNemotronLangId } from "../localModels/languageTable";
+import { PARAKEET_TDT_SUPPORTED_ISO639 } from "../localModels/modelLanguageSupport";
+import { configureTransformersCache, DEFAULT_LOCAL_WHISPER_MODEL, isCorruptModelError, purgeCorruptModel } from "../localModels/modelManager";
+import { clearLoadSentinel, getModelPreloader, writeLoadSentinel, type SlottedWorker } from "../localModels/modelPreloader";
+import { acquireOnnxSlotWithin, hasEnoughMemoryForOnnxSession, type OnnxRelease } from "../localModels/onnxThreadConfig";
+import { acquireSharedNemotronWorker, anonymousChannelId } from "../localModels/sharedWorkerRegistry";
+import { endModelWorker } from "../localModels/workerEnd";
+import { MAX_PROMPT_CHARS, type WorkerOutMessage } from "../localModels/workerProtocol";
+import { adoptWarmWorker, LOCAL_STT_UNAVAILABLE_CODE, localSttMemoryRefusal } from "./localModelStart";
+
+export { LOCAL_STT_UNAVAILABLE_CODE } from "./localModelStart";
+
+export const ONNX_SLOT_WAIT_MS = 20_000;
+export const WORKER_SLOW_LOAD_WARN_MS = 30_000;
+export const DRAIN_WATCHDOG_MS = 15_000;
+export const WORKER_TERMINATE_GRACE_MS = 5000;
+export const PROMPT_MAX_CHARS = MAX_PROMPT_CHARS;
+export const MAX_PENDING_FINALS = 500;
+const DEFAULT_READY_TIMEOUT_MS = 120_000;
+
+/** Read once: a finite number above 0 (fractions allowed), else two minutes. */
+function readReadyTimeout(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === "") return DEFAULT_READY_TIMEOUT_MS;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : DEFAULT_READY_TIMEOUT_MS;
+}
+export const WORKER_READY_TIMEOUT_MS = readReadyTimeout(process.env.KESTRIN_LOCAL_STT_READY_TIMEOUT_MS);
+
+export const MACOS_12_TEXT =
+  "Local Whisper is not supported on macOS 12 (Monterey) or earlier. Please upgrade to macOS 13 Ventura or later, or use a cloud STT provider.";
+export const MODEL_REMOVED_TEXT = "The local model files were incomplete and have been removed. Please reinstall the model in Settings → Audio.";
+export const MODEL_NOT_FOUND_TEXT = "Local Whisper model not found. Please download a model in Settings → Audio.";
+
+export type LocalSttError = Error & { code?: string };
+
+export interface LocalTranscript {
+  text: string;
+  isFinal: boolean;
+  confidence: number;
+}
+
+/** Any failure as an error carrying the terminal code. */
+export function markLocalSttUnavailable(failure: unknown): LocalSttError {
+  const err: LocalSttError = failure instanceof Error ? failure : new Error(String(failure));
+  try {
+    err.code = LOCAL_STT_UNAVAILABLE_CODE;
+  } catch {
+    const copy: LocalSttError = new Error(err.message);
+    copy.code = LOCAL_STT_UNAVAILABLE_CODE;
+    return copy;
+  }
+  return err;
+}
+
+const asError = (failure: unknown): LocalSttError => (failure instanceof Error ? failure : new Error(String(failure)));
+const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
+
+/** The runtime's native library could not load here: worker messages and Nemotron acquisitions. */
+function isOnnxSymbolMessage(message: string): boolean {
+  return message.includes("Symbol not found") || message.includes("__ZNSt3__18to_charsEPcS0_d") || message.includes("libonnxruntime");
+}
+/** The same for errors that escaped the worker thread. */
+function isOnnxSymbolThreadError(message: string): boolean {
+  return message.includes("Symbol not found") || message.includes("to_chars") || message.includes("libonnxruntime");
+}
+
+type Family = "nemotron" | "parakeet" | "plain";
+
+interface PendingFinal {
+  audio: Float32Array;
+  nemotronReset: boolean;
+}
+
+interface AttachedHandlers {
+  message: (msg: WorkerOutMessage) => void;
+  error: (err: Error) => void;
+  exit: (code: number) => void;
+  /** Set at the hand-over: messages and errors of this worker then reach nobody. */
+  detached: boolean;
+}
+
+/**
+ * Transcribes one capture channel with a downloadable speech model in a worker thread. It holds at
+ * most one worker and one inference slot at a time, never retries a spawn and never restarts
+ * itself: after any failure the session makes a new engine.
+ */
+export class LocalWhisperSTT extends EventEmitter {
+  readonly modelId: string;
+  private readonly family: Family;
+  private language = "auto";
+  private inputSampleRate = 48000;
+  private channelLabel = "";
+  private isActive = false;
+  private worker: Worker | null = null;
+  private workerReady = false;
+  private spawnGeneration = 0;
+  private slotRelease: OnnxRelease | null = null;
+  private workerReadyTimer: TimerHandle | null = null;
+  private workerSlowLoadTimer: TimerHandle | null = null;
+  private workerSpawnedAt = 0;
+  private readyLabel = "stt";
+  private pendingAudio: PendingFinal[] = [];
+  private isDrainingFinals = false;
+  private drainingFinalsInFlight = 0;
+  private drainWatchdogTimer: TimerHandle | null = null;
+  private readonly workerTerminateTimers = new Map<Worker, TimerHandle>();
+  private readonly expectedWorkerExits = new WeakSet<Worker>();
+  private readonly exitedWorkers = new WeakSet<Worker>();
+  private taskCounter = 0;
+  private segmenter: VadProcessor | null = null;
+  private readonly handlers = new WeakMap<Worker, AttachedHandlers>();
+
+  // prompt and language
+  private contextPrompt = "";
+  private contextPromptSentToWorker = "";
+  private nemotronLangId = 0;
+  private nemotronLangIdSentToWorker: number | null = null;
+
+  // Nemotron only
+  private nemotronChannelId: string | null = null;
+  private nemotronWorkerRelease: (() => void) | null = null;
+
+  // streaming seam: the audio path sets the task it waits for
+  private streamingTaskId: string | null = null;
+  private streamingInFlight = false;
+
+  private lastWorkerErrorMessage: string | null = null;
+  private repeatedWorkerErrorCount = 0;
+
+  constructor(modelId: string = DEFAULT_LOCAL_WHISPER_MODEL) {
+    super();
+    this.modelId = modelId;
+    const lower = modelId.toLowerCase();
+    this.family = lower.includes("nemotron") ? "nemotron" : lower.includes("parakeet") ? "parakeet" : "plain";
+    configureTransformersCache();
+  }
+
+  // ---- plain setters ----
+
+  setSampleRate(rate: number): void {
+    this.inputSampleRate = rate;
+  }
+
+  setAudioChannelCount(_count: number): void {
+    // mono only: the capture wrappers deliver one channel
+  }
+
+  setCredentials(_path: string): void {
+    // a local model needs none
+  }
+
+  setChannel(label: string | null | undefined): void {
+    this.channelLabel = typeof label === "string" ? label.trim() : "";
+  }
+
+  setRecognitionLanguage(key: string | null | undefined): void {
+    this.language = typeof key === "string" && key ? key : "auto";
+    if (this.family === "nemotron") this.resolveAndApplyNemotronLanguage();
+    else if (this.family === "parakeet") this.resolveAndApplyParakeetLanguage();
+  }
+
+  setContext(prompt: string | null | undefined): void {
+    const trimmed = typeof prompt === "string" ? prompt.trim() : "";
+    this.contextPrompt = trimmed.slice(0, PROMPT_MAX_CHARS);
+    this.maybePushPromptToWorker();
+  }
+
+  // ---- start and stop ----
+
+  start(): void {
+    if (this.isActive) return;
+    this.isDrainingFinals = false;
+    this.drainingFinalsInFlight = 0;
+    this.isActive = true;
+    this.segmenter = new VadProcessor();
+    this.spawnWorker().catch((err: unknown) => this.onSpawnFailure(err));
+  }
+
+  stop(): void {
+    if (!this.isActive) return;
+    this.isActive = false;
+    this.spawnGeneration += 1;
+    this.clearWorkerReadyDeadline();
+    this.stopStreaming();
+    if (this.segmenter) {
+      const flushed = this.segmenter.flush();
+      this.segmenter = null;
+      this.isDrainingFinals = true;
+      for (const segment of flushed) this.dispatchFinal(segment.samples, false);
+    }
+    const worker = this.worker;
+    if (!worker) return;
+    if (this.isDrainingFinals && (this.pendingAudio.length > 0 || this.drainingFinalsInFlight > 0)) {
+      this.armDrainWatchdog(worker);
+      return;
+    }
+    this.beginWorkerTermination(worker);
+  }
+
+  // ---- the audio path's seams ----
+
+  /** One PCM chunk: closed speech segments go out as finals. */
+  write(chunk: ArrayBufferView): void {
+    if (!this.isActive || !this.segmenter) return;
+    let samples: Float32Array;
+    try {
+      samples = resampleToF32(chunk, this.inputSampleRate);
+    } catch (err) {
+      inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] dropped a PCM chunk:`, messageOf(err));
+      return;
+    }
+    for (const segment of this.segmenter.push(samples)) this.dispatchFinal(segment.samples, false);
+  }
+
+  /** A closed segment: sent when the worker is ready, else queued for it; dropped with no worker to come. */
+  dispatchFinal(audio: Float32Array, nemotronReset: boolean): void {
+    if (this.worker && this.workerReady) {
+      this.sendTranscribe(audio, false, nemotronReset);
+      if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
+      return;
+    }
+    if (!this.worker && !this.isActive) return;
+    this.pendingAudio.push({ audio, nemotronReset });
+    if (this.pendingAudio.length > MAX_PENDING_FINALS) this.pendingAudio.shift();
+  }
+
+  /** An accepted streaming answer. */
+  handleStreamingPartial(text: string): void {
+    const filtered = filterHallucination(text);
+    if (filtered) this.emit("transcript", { text: filtered, isFinal: false, confidence: 0.7 } satisfies LocalTranscript);
+  }
+
+  /** Posts one request with its own copy of the samples; answers its task id, or null without a worker. */
+  sendTranscribe(audio: Float32Array, streaming: boolean, nemotronReset: boolean): string | null {
+    const worker = this.worker;
+    if (!worker) return null;
+    this.taskCounter += 1;
+    const taskId = `${streaming ? "s" : "t"}${this.taskCounter}`;
+    const copy = audio.slice();
+    worker.postMessage(
+      { type: "transcribe", taskId, audio: copy, language: this.language, streaming, nemotronReset: this.family === "nemotron" && nemotronReset, channelId: this.nemotronChannelId },
+      [copy.buffer],
+    );
+    if (streaming) {
+      this.streamingTaskId = taskId;
+      this.streamingInFlight = true;
+    }
+    return taskId;
+  }
+
+  private stopStreaming(): void {
+    this.streamingTaskId = null;
+    this.streamingInFlight = false;
+  }
+
+  // ---- spawn ----
+
+  private label(): string {
+    return this.channelLabel || "stt";
+  }
+
+  private stale(generation: number): boolean {
+    return generation !== this.spawnGeneration || !this.isActive;
+  }
+
+  private async spawnWorker(): Promise<void> {
+    const runtime = inferenceRuntime();
+    const preloader = getModelPreloader();
+    const before = this.spawnGeneration;
+    if (this.family === "nemotron") {
+      // A stop during the memory test ends the start quietly.
+      if (!(await hasEnoughMemoryForOnnxSession())) {
+        if (this.stale(before)) return;
+        throw localSttMemoryRefusal();
+      }
+      if (this.stale(before)) return;
+      await this.spawnNemotron();
+      return;
+    }
+
+    const warm = preloader.takeWarmWorker(this.modelId);
+    if (warm) {
+      runtime.log.log(`[LocalWhisperSTT] Using preloaded warm worker for ${this.modelId}`);
+      const handlers = this.makeHandlers(warm);
+      const adopted = adoptWarmWorker(warm as SlottedWorker, handlers);
+      this.handlers.set(warm, handlers);
+      this.worker = adopted.worker;
+      this.workerReady = true;
+      this.slotRelease = adopted.releaseSlot;
+      this.flushPending();
+      return;
+    }
+
+    if (!(await hasEnoughMemoryForOnnxSession())) {
+      if (this.stale(before)) return;
+      throw localSttMemoryRefusal();
+    }
+    if (this.stale(before)) return;
+    this.spawnGeneration += 1;
+    const generation = this.spawnGeneration;
+    preloader.yieldUnclaimedWorkerIfStarving();
+    let release: OnnxRelease;
+    try {
+      release = await acquireOnnxSlotWithin("high", 1, ONNX_SLOT_WAIT_MS, `LocalWhisperSTT/${this.channelLabel}`);
+    } catch (err) {
+      if (this.stale(generation)) return;
+      throw markLocalSttUnavailable(err);
+    }
+    if (this.stale(generation)) {
+      release();
+      return;
+    }
+    this.slotRelease = release;
+    runtime.log.log(`[LocalWhisperSTT] Cold-starting worker for ${this.modelId}`);
+    const workerPath = runtime.workerPath();
+    writeLoadSentinel(this.modelId);
+    let worker: Worker;
+    try {
+      worker = runtime.spawnWorker(workerPath);
+    } catch (err) {
+      clearLoadSentinel(this.modelId);
+      this.releaseSlot();
+      throw markLocalSttUnavailable(err);
+    }
+    this.worker = worker;
+    this.workerReady = false;
+    this.attachWorkerListeners();
+    try {
+      worker.postMessage(buildWorkerInitMessage(this.modelId, runtime.platform));
+    } catch (err) {
+      // a worker that cannot take its start message is ended like any other
+      this.beginWorkerTermination(worker);
+      clearLoadSentinel(this.modelId);
+      throw markLocalSttUnavailable(err);
+    }
+    this.armWorkerReadyDeadline();
+  }
+
+  private async spawnNemotron(): Promise<void> {
+    const runtime = inferenceRuntime();
+    const channelId = this.channelLabel || anonymousChannelId(runtime.clock.now());
+    this.nemotronChannelId = channelId;
+    const init = buildWorkerInitMessage(this.modelId, runtime.platform);
+    const workerPath = runtime.workerPath();
+    runtime.log.log(`[LocalWhisperSTT] Acquiring shared Nemotron worker for channel "${channelId}"`);
+    writeLoadSentinel(this.modelId);
+    const generation = this.spawnGeneration;
+    let acquired: Awaited<ReturnType<typeof acquireSharedNemotronWorker>>;
+    try {
+      acquired = await acquireSharedNemotronWorker(this.modelId, channelId, init.executionProviders.length ? init.executionProviders : ["cpu"], init.cacheDir, workerPath);
+    } catch (err) {
+      clearLoadSentinel(this.modelId);
+      const message = messageOf(err);
+      if (message.includes("Failed to load model") && !isOnnxSymbolMessage(message)) this.purgeIfCorrupt(message);
+      // a stopped engine stays silent, as on the cold path
+      if (this.stale(generation)) return;
+      throw err;
+    }
+    clearLoadSentinel(this.modelId);
+    this.worker = acquired.worker;
+    this.nemotronWorkerRelease = acquired.release;
+    this.workerReady = true;
+    this.attachWorkerListeners();
+    this.flushPending();
+    // arrived after stop with nothing to drain: it goes straight back
+    if (!this.isActive && this.worker === acquired.worker && this.pendingAudio.length === 0 && this.drainingFinalsInFlight === 0) {
+      this.beginWorkerTermination(acquired.worker);
+    }
+  }
+
+  private onSpawnFailure(failure: unknown): void {
+    inferenceRuntime().log.error("[LocalWhisperSTT] spawnWorker failed:", failure);
+    this.stopStreaming();
+    this.segmenter = null;
+    this.isActive = false;
+    this.workerReady = false;
+    this.emitError(asError(failure));
+  }
+
+  private emitError(err: LocalSttError): void {
+    if (this.listenerCount("error") > 0) this.emit("error", err);
+    else inferenceRuntime().log.error(`[LocalWhisperSTT/${this.label()}] error with no listener:`, err.message);
+  }
+
+  private releaseSlot(): void {
+    const release = this.slotRelease;
+    this.slotRelease = null;
+    release?.();
+  }
+
+  // ---- ready timers ----
+
+  private armWorkerReadyDeadline(): void {
+    this.workerSpawnedAt = inferenceRuntime().clock.now();
+    this.scheduleWorkerReadyTimers();
+  }
+
+  scheduleWorkerReadyTimers(): void {
+    const { clock, log } = inferenceRuntime();
+    this.clearWorkerReadyDeadline();
+    const label = this.label();
+    this.readyLabel = label;
+    this.workerSlowLoadTimer = clock.setTimeout(() => {
+      this.workerSlowLoadTimer = null;
+      if (this.workerReady || !this.isActive) return;
+      log.warn(
+        `[LocalWhisperSTT/${label}] worker for ${this.modelId} still loading after ${WORKER_SLOW_LOAD_WARN_MS / 1000}s — ${this.pendingAudio.length} segment(s) queued, nothing transcribed yet on this channel`,
+      );
+    }, WORKER_SLOW_LOAD_WARN_MS);
+    this.workerReadyTimer = clock.setTimeout(() => {
+      this.workerReadyTimer = null;
+      this.onReadyDeadline();
+    }, WORKER_READY_TIMEOUT_MS);
+  }
+
+  clearWorkerReadyDeadline(): void {
+    const { clock } = inferenceRuntime();
+    if (this.workerReadyTimer !== null) clock.clearTimeout(this.workerReadyTimer);
+    if (this.workerSlowLoadTimer !== null) clock.clearTimeout(this.workerSlowLoadTimer);
+    this.workerReadyTimer = null;
+    this.workerSlowLoadTimer = null;
+  }
+
+  private onReadyDeadline(): void {
+    if (this.workerReady || !this.isActive) return;
+    const { clock, log } = inferenceRuntime();
+    const label = this.readyLabel;
+    log.error(
+      `[LocalWhisperSTT/${label}] worker for ${this.modelId} not ready after ${clock.now() - this.workerSpawnedAt}ms — giving up on this channel (${this.pendingAudio.length} queued segment(s) dropped)`,
+    );
+    this.stopStreaming();
+    this.segmenter = null;
+    this.isActive = false;
+    this.pendingAudio = [];
+    if (this.worker) this.beginWorkerTermination(this.worker);
+    else this.releaseSlot();
+    clearLoadSentinel(this.modelId);
+    getModelPreloader().recordLoadFailure(this.modelId);
+    this.emitError(
+      markLocalSttUnavailable(
+        new Error(
+          `Local STT model ${this.modelId} did not finish loading within ${Math.round(WORKER_READY_TIMEOUT_MS / 1000)}s on the ${label} channel — nothing from this channel was transcribed. Choose a smaller local model or a cloud STT provider.`,
+        ),
+      ),
+    );
+  }
+
+  // ---- flush, drain and hand-over ----
+
+  flushPending(): void {
+    this.maybePushPromptToWorker();
+    this.maybePushNemotronLangToWorker();
+    const queued = this.pendingAudio;
+    this.pendingAudio = [];
+    for (const entry of queued) {
+      this.sendTranscribe(entry.audio, false, entry.nemotronReset);
+      if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
+    }
+    if (this.isDrainingFinals && queued.length === 0 && this.drainingFinalsInFlight === 0 && this.worker) this.beginWorkerTermination(this.worker);
+  }
+
+  private armDrainWatchdog(worker: Worker): void {
+    const { clock, log } = inferenceRuntime();
+    this.cancelDrainWatchdog();
+    this.drainWatchdogTimer = clock.setTimeout(() => {
+      this.drainWatchdogTimer = null;
+      if (this.worker !== worker) return;
+      log.warn(`[LocalWhisperSTT] Final drain did not complete within ${DRAIN_WATCHDOG_MS}ms — terminating the worker and releasing the shared ONNX slot.`);
+      this.beginWorkerTermination(worker);
+    }, DRAIN_WATCHDOG_MS);
+  }
+
+  private cancelDrainWatchdog(): void {
+    if (this.drainWatchdogTimer !== null) inferenceRuntime().clock.clearTimeout(this.drainWatchdogTimer);
+    this.drainWatchdogTimer = null;
+  }
+
+  private countDrainedFinal(): void {
+    if (!this.isDrainingFinals) return;
+    this.drainingFinalsInFlight = Math.max(0, this.drainingFinalsInFlight - 1);
+    if (this.drainingFinalsInFlight === 0 && this.pendingAudio.length === 0 && this.worker) this.beginWorkerTermination(this.worker);
+  }
+
+  beginWorkerTermination(worker: Worker): void {
+    const { clock } = inferenceRuntime();
+    this.clearWorkerReadyDeadline();
+    if (this.worker === worker) {
+      this.worker = null;
+      this.workerReady = false;
+    }
+    this.isDrainingFinals = false;
+    this.drainingFinalsInFlight = 0;
+    this.releaseSlot();
+    this.contextPromptSentToWorker = "";
+    this.nemotronLangIdSentToWorker = null;
+    this.cancelDrainWatchdog();
+    this.stopStreaming();
+    const handlers = this.handlers.get(worker);
+    if (this.family === "nemotron") {
+      if (handlers) {
+        worker.off("message", handlers.message);
+        worker.off("error", handlers.error);
+        worker.off("exit", handlers.exit);
+        this.handlers.delete(worker);
+      }
+      const release = this.nemotronWorkerRelease;
+      this.nemotronWorkerRelease = null;
+      this.nemotronChannelId = null;
+      release?.();
+      return;
+    }
+    this.expectedWorkerExits.add(worker);
+    if (handlers) handlers.detached = true;
+    if (this.exitedWorkers.has(worker) || this.workerTerminateTimers.has(worker)) return;
+    const timer = clock.setTimeout(() => {
+      this.workerTerminateTimers.delete(worker);
+      // never cut a thread off mid-load: the worker is asked to end and is cut off only after a grace
+      endModelWorker(worker, clock);
+    }, WORKER_TERMINATE_GRACE_MS);
+    this.workerTerminateTimers.set(worker, timer);
+  }
+
+  // ---- worker handlers ----
+
+  attachWorkerListeners(): void {
+    const worker = this.worker;
+    if (!worker) return;
+    const handlers = this.makeHandlers(worker);
+    this.handlers.set(worker, handlers);
+    worker.on("message", handlers.message);
+    worker.on("error", handlers.error);
+    worker.on("exit", handlers.exit);
+  }
+
+  private makeHandlers(worker: Worker): AttachedHandlers {
+    const h: AttachedHandlers = {
+      detached: false,
+      message: (msg) => {
+        if (!h.detached) this.onWorkerMessage(msg);
+      },
+      // kept attached after the hand-over, so a late error of a thread going away is ignored, not thrown
+      error: (err) => {
+        if (!h.detached) this.onWorkerError(err);
+      },
+      exit: (code) => this.onWorkerExit(worker, code),
+    };
+    return h;
+  }
+
+  private onWorkerMessage(msg: WorkerOutMessage): void {
+    if (!msg || typeof msg !== "object") return;
+    if (this.family === "nemotron" && "channelId" in msg && typeof msg.channelId === "string" && msg.channelId !== this.nemotronChannelId) return;
+    const { clock, log } = inferenceRuntime();
+    if (msg.type === "progress") {
+      if (!this.workerReady && this.workerReadyTimer !== null) this.scheduleWorkerReadyTimers();
+      return;
+    }
+    if (msg.type === "ready") {
+      clearLoadSentinel(this.modelId);
+      this.clearWorkerReadyDeadline();
+      if (this.workerSpawnedAt > 0) {
+        log.log(`[LocalWhisperSTT/${this.label()}] worker ready in ${clock.now() - this.workerSpawnedAt}ms (${this.pendingAudio.length} queued segment(s) flushing)`);
+        this.workerSpawnedAt = 0;
+      }
+      this.workerReady = true;
+      this.flushPending();
+      return;
+    }
+    if (!this.isActive) {
+      const drainPass = this.isDrainingFinals && (msg.type === "result" || (msg.type === "error" && typeof msg.taskId === "string" && msg.taskId.startsWith("t")));
+      if (!drainPass) return;
+    }
+    if (msg.type === "partial") {
+      if (msg.taskId !== this.streamingTaskId) {
+        this.streamingInFlight = false;
+        return;
+      }
+      this.streamingInFlight = false;
+      this.handleStreamingPartial(msg.text);
+      return;
+    }
+    if (msg.type === "result") {
+      const text = filterHallucination(msg.text);
+      if (text) this.emit("transcript", { text, isFinal: true, confidence: 0.9 } satisfies LocalTranscript);
+      this.countDrainedFinal();
+      return;
+    }
+    if (msg.type === "error") {
+      const message = typeof msg.message === "string" ? msg.message : String(msg.message);
+      this.logWorkerError(message);
+      if (typeof msg.taskId === "string" && msg.taskId.startsWith("t")) this.countDrainedFinal();
+      if (msg.taskId !== undefined && msg.taskId === this.streamingTaskId) this.stopStreaming();
+      if (message.includes("Failed to load model")) this.onLoadFailure(message);
+    }
+  }
+
+  private logWorkerError(message: string): void {
+    const { log } = inferenceRuntime();
+    if (message === this.lastWorkerErrorMessage) {
+      this.repeatedWorkerErrorCount += 1;
+      const n = this.repeatedWorkerErrorCount;
+      if (n <= 3) log.error("[LocalWhisperSTT] Worker error:", message);
+      else if (n % 100 === 0) log.error(`[LocalWhisperSTT] Worker error (repeated ${n}× — identical, likely deterministic):`, message);
+      return;
+    }
+    this.lastWorkerErrorMessage = message;
+    this.repeatedWorkerErrorCount = 1;
+    log.error("[LocalWhisperSTT] Worker error:", message);
+  }
+
+  private purgeIfCorrupt(message: string): boolean {
+    try {
+      return isCorruptModelError(message) && purgeCorruptModel(this.modelId, message);
+    } catch (err) {
+      inferenceRuntime().log.error("[LocalWhisperSTT] Corrupt-model purge failed:", err);
+      return false;
+    }
+  }
+
+  private onLoadFailure(message: string): void {
+    const symbol = isOnnxSymbolMessage(message);
+    const removed = !symbol && this.purgeIfCorrupt(message);
+    this.emitError(markLocalSttUnavailable(new Error(symbol ? MACOS_12_TEXT : removed ? MODEL_REMOVED_TEXT : MODEL_NOT_FOUND_TEXT)));
+  }
+
+  private onWorkerError(err: Error): void {
+    this.clearWorkerReadyDeadline();
+    this.stopStreaming();
+    this.releaseSlot();
+    this.nemotronWorkerRelease = null;
+    this.workerReady = false;
+    getModelPreloader().recordLoadFailure(this.modelId);
+    const message = messageOf(err);
+    this.emitError(isOnnxSymbolThreadError(message) ? new Error(MACOS_12_TEXT) : asError(err));
+  }
+
+  private onWorkerExit(worker: Worker, code: number): void {
+    this.exitedWorkers.add(worker);
+    const timer = this.workerTerminateTimers.get(worker);
+    if (timer !== undefined) {
+      inferenceRuntime().clock.clearTimeout(timer);
+      this.workerTerminateTimers.delete(worker);
+    }
+    if (this.expectedWorkerExits.has(worker)) return;
+    // An exit of a worker this engine no longer holds touches nothing.
+    if (this.worker !== worker) return;
+    this.clearWorkerReadyDeadline();
+    if (code === 0) {
+      clearLoadSentinel(this.modelId);
+      return;
+    }
+    const { log } = inferenceRuntime();
+    getModelPreloader().recordLoadFailure(this.modelId);
+    this.releaseSlot();
+    this.nemotronWorkerRelease = null;
+    const inFlight = this.streamingInFlight;
+    this.stopStreaming();
+    this.workerReady = false;
+    // draining or ended: nothing to report; a drain is ended by its watchdog
+    if (!this.isActive) return;
+    this.segmenter = null;
+    this.isActive = false;
+    this.pendingAudio = [];
+    this.worker = null;
+    const label = this.label();
+    log.error(`[LocalWhisperSTT/${label}] worker exited unexpectedly (code=${code}, inFlight=${inFlight}) — channel stopped`);
+    this.emitError(
+      markLocalSttUnavailable(
+        new Error(
+          `The local STT engine stopped unexpectedly on the ${label} channel (worker exited unexpectedly, code=${code}) — nothing further will be transcribed on it. End and restart the meeting; if it keeps happening, choose a smaller local model or use a cloud STT provider.`,
+        ),
+      ),
+    );
+  }
+
+  // ---- prompt and language pushes ----
+
+  maybePushPromptToWorker(): void {
+    if (!this.worker || !this.workerReady || this.contextPrompt === this.contextPromptSentToWorker) return;
+    this.worker.postMessage({ type: "setPrompt", prompt: this.contextPrompt });
+    this.contextPromptSentToWorker = this.contextPrompt;
+  }
+
+  maybePushNemotronLangToWorker(): void {
+    if (!this.worker || !this.workerReady || this.nemotronLangId === this.nemotronLangIdSentToWorker) return;
+    this.worker.postMessage({ type: "setLanguage", langId: this.nemotronLangId, channelId: this.nemotronChannelId });
+    this.nemotronLangIdSentToWorker = this.nemotronLangId;
+  }
+
+  resolveAndApplyNemotronLanguage(): void {
+    const key = this.language === "auto" ? "english-us" : this.language;
+    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const tag = entry?.bcp47;
+    const id = tag ? resolveNemotronLangId(tag) : null;
+    if (id === null) {
+      const kept = this.nemotronLangId;
+      const where = tag ? ` (resolved locale ${JSON.stringify(tag)})` : " (no BCP-47 mapping found)";
+      const text = `Nemotron STT: recognition language ${JSON.stringify(key)}${where} is not in the transcription-ready set — keeping the previous Nemotron language (lang_id=${kept}) rather than silently falling back to English.`;
+      setImmediate(() => this.emitError(new Error(text)));
+      return;
+    }
+    this.nemotronLangId = id;
+    this.maybePushNemotronLangToWorker();
+  }
+
+  resolveAndApplyParakeetLanguage(): void {
+    const key = this.language;
+    if (!key || key === "auto") return;
+    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const code = entry ? entry.iso639 : (key.split("-")[0] ?? "").toLowerCase();
+    if (!PARAKEET_TDT_SUPPORTED_ISO639.has(code)) {
+      this.language = "auto";
+      const text = `Parakeet STT: recognition language ${JSON.stringify(key)}${code ? ` (${code})` : ""} is not in the 25 supported European languages — keeping "auto" multilingual detection rather than an unsupported language.`;
+      setImmediate(() => this.emitError(new Error(text)));
+      return;
+    }
+    if (this.worker && this.workerReady) this.worker.postMessage({ type: "setLanguage", language: key, channelId: this.channelLabel || "default" });
+  }
+
+  /** For the session and tests: what the engine is doing now. */
+  snapshot() {
+    return {
+      isActive: this.isActive,
+      hasWorker: this.worker !== null,
+      workerReady: this.workerReady,
+      pending: this.pendingAudio.length,
+      draining: this.isDrainingFinals,
+      inFlight: this.drainingFinalsInFlight,
+      language: this.language,
+      slotHeld: this.slotRelease !== null,
+    };
+  }
+}
