@@ -29,6 +29,11 @@ export class Pcm16ResamplerState {
     this.ratio = inputRate / PCM_RATE;
   }
 
+  /** Samples waiting in the buffer that is not yet posted. */
+  get buffered(): number {
+    return this.fill;
+  }
+
   /** One render block: its channels (each the same length). */
   process(channels: readonly Float32Array[]): void {
     const count = channels.length;
