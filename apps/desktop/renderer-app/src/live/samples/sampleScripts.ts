@@ -112,7 +112,7 @@ export const sampleMeetingScript: SampleScript = {
   intro: [
     {
       speaker: "Priya",
-      text: "Thanks everyone. Today we need to settle the launch date for the mobile app and who owns the release checklist.",
+      text: "Thanks everyone for joining. This is the launch sync for the mobile app, and the release checklist is our main topic.",
       src: "/mock/meeting-intro.mp3",
     },
   ],
