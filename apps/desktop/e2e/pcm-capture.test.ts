@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { parseWav } from "../../../packages/native-audio/wav";
+import { startDashboardHarness, demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import { startWorkspaceWorld } from "../../../packages/testkit/index";
+
+// The browser capture path in Chromium: its fake microphone plays a speech WAV (looped), the page
+// turns it into 16 kHz frames with the resampler worklet and sends them over the live socket client
+// to the service stand-in, which records each frame's loudness.
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/pcm-capture");
+const speechWav = path.join(fixture, "speech.wav");
+let h: DashboardHarness;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  h = await startWorkspaceWorld({
+    name: "pcm-capture",
+    root: fixture,
+    browserArgs: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${speechWav}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function openPage(opts: { clock?: boolean } = {}): Promise<Page> {
+  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
+  const context = await h.browser.newContext();
+  contexts.push(context);
+  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
+  await page.goto(`${h.pageUrl}/`);
+  await page.waitForFunction(() => Boolean((window as unknown as { __capture?: unknown }).__capture));
+  return page;
+}
+
+type Capture = Record<string, (...args: never[]) => unknown> & { frames: { rms: number; bytes: number }[]; played: string[] };
+const capture = <T>(page: Page, fn: (api: Capture, arg: never) => T, arg?: unknown) =>
+  page.evaluate(([source, a]) => new Function("api", "arg", `return (${source})(api, arg)`)((window as unknown as { __capture: Capture }).__capture, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<Awaited<T>>;
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The fixture at 16 kHz (linear interpolation), as floats. */
+function fixtureAt16k(): Float64Array {
+  const { sampleRate, pcm } = parseWav(fs.readFileSync(speechWav));
+  const input = Array.from({ length: pcm.length >> 1 }, (_, i) => pcm.readInt16LE(2 * i));
+  const n = Math.floor((input.length * 16000) / sampleRate);
+  const out = new Float64Array(n);
+  for (let k = 0; k < n; k += 1) {
+    const pos = (k * sampleRate) / 16000;
+    const i = Math.floor(pos);
+    const a = input[i] ?? 0;
+    const b = input[i + 1] ?? input[0]!;
+    out[k] = a + (b - a) * (pos - i);
+  }
+  return out;
+}
+
+/** RMS/32768 of the 1600 samples from `start`, reading the looped signal around its end. */
+function windowRms(signal: Float64Array, start: number): number {
+  let sum = 0;
+  for (let i = 0; i < 1600; i += 1) {
+    const v = signal[(start + i) % signal.length]!;
+    sum += v * v;
+  }
+  return Math.sqrt(sum / 1600) / 32768;
+}
+
+function pearson(a: number[], b: number[]): number {
+  const n = a.length;
+  const ma = a.reduce((s, v) => s + v, 0) / n;
+  const mb = b.reduce((s, v) => s + v, 0) / n;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < n; i += 1) {
+    num += (a[i]! - ma) * (b[i]! - mb);
+    da += (a[i]! - ma) ** 2;
+    db += (b[i]! - mb) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
+describe("browser capture through the resampler worklet", () => {
+  it("sends 100 ms frames of 16 kHz PCM whose loudness follows the fixture, to the stand-in's live socket", async () => {
+    const page = await openPage();
+    expect(await capture(page, (api) => api.start("mic" as never))).toBeNull();
+    const sessionId = (await capture(page, (api) => api.sessionId())) as string;
+    // The first three seconds let the microphone's level settle; then two loops of the 3.8 s fixture.
+    const record = await until(
+      () => h.service.live.sessions.get(sessionId),
+      (r) => (r?.frames.length ?? 0) >= 106,
+    );
+    await capture(page, (api) => api.stopAll());
+    const frames = record!.frames.slice(30, 106);
+    expect(new Set(frames.map((f) => `${f.tag}:${f.length}`))).toEqual(new Set(["0:3200"]));
+    expect(record!.received[0]).toMatchObject({ type: "start", source: "mic", role: "candidate" });
+
+    // Line the captured loudness up with the fixture's (10 ms steps around the loop), then compare.
+    const reference = fixtureAt16k();
+    const captured = frames.map((f) => f.rms);
+    let best = { r: -1, offset: 0 };
+    for (let offset = 0; offset < reference.length; offset += 160) {
+      const expected = captured.map((_, k) => windowRms(reference, offset + k * 1600));
+      const r = pearson(captured, expected);
+      if (r > best.r) best = { r, offset };
+    }
+    const expected = captured.map((_, k) => windowRms(reference, best.offset + k * 1600));
+    expect(best.r).toBeGreaterThan(0.95);
+    const loud = expected.map((e, k) => [e, captured[k]!] as const).filter(([e]) => e > 0.02);
+    expect(loud.length).toBeGreaterThan(30);
+    const gain = loud.reduce((s, [e, c]) => s + c / e, 0) / loud.length;
+    // Same loudness within a factor of two (the browser may shape the microphone's level).
+    expect(gain).toBeGreaterThan(0.5);
+    expect(gain).toBeLessThan(2);
+    // The silent stretches between loops stay silent.
+    const quiet = expected.map((e, k) => [e, captured[k]!] as const).filter(([e]) => e < 0.0005);
+    expect(quiet.length).toBeGreaterThan(5);
+    expect(Math.max(...quiet.map(([, c]) => c))).toBeLessThan(0.01);
+    const levels = (await capture(page, (api) => api.levels)) as unknown as [string, number][];
+    expect(levels.some(([s, l]) => s === "mic" && l > 0.1)).toBe(true);
+  });
+});
