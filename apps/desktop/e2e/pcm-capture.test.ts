@@ -143,4 +143,51 @@ describe("browser capture through the resampler worklet", () => {
     const levels = (await capture(page, (api) => api.levels)) as unknown as [string, number][];
     expect(levels.some(([s, l]) => s === "mic" && l > 0.1)).toBe(true);
   });
+
+  it("captures a shared tab's sound as call-audio frames and stops with a stop message", async () => {
+    const page = await openPage();
+    expect(await capture(page, (api) => api.start("tab" as never))).toBeNull();
+    const sessionId = (await capture(page, (api) => api.sessionId())) as string;
+    const record = await until(
+      () => h.service.live.sessions.get(sessionId),
+      (r) => (r?.frames.length ?? 0) >= 10,
+    );
+    await capture(page, (api) => api.stopAll());
+    await until(
+      () => record!.received.at(-1),
+      (m) => m?.type === "stop",
+    );
+    expect(record!.received[0]).toMatchObject({ type: "start", source: "tab" });
+    expect(record!.received.at(-1)).toEqual({ type: "stop", source: "tab" });
+    expect(new Set(record!.frames.map((f) => `${f.tag}:${f.length}`))).toEqual(new Set(["1:3200"]));
+  });
+});
+
+describe("sample call playback in Chromium", () => {
+  const events = (played: string[]) => played.map((p) => p.split(" ").slice(0, -1).join(" "));
+  const times = (played: string[]) => played.map((p) => Number(p.split(" ").at(-1)));
+
+  it("plays the recorded clips from /mock/ line after line", async () => {
+    const page = await openPage();
+    const played = (await capture(page, (api) => api.playSample(true as never))) as string[];
+    expect(events(played)).toEqual(["start 0", "start 1", "question 1", "start 2", "question 2", "finish"]);
+    const t = times(played);
+    // The first question's clip is heard before it counts as asked.
+    expect(t[2]! - t[1]!).toBeGreaterThan(1000);
+  });
+
+  it("without a voice, speech still moves on: each question waits its 7.5 s, then playback ends", async () => {
+    const page = await openPage({ clock: true });
+    expect(await page.evaluate(() => speechSynthesis.getVoices().length)).toBe(0);
+    await capture(page, (api) => void api.playSample(false as never));
+    await page.clock.runFor(7400);
+    expect(events((await capture(page, (api) => api.played)) as string[])).toEqual(["start 0", "start 1", "question 1"]);
+    await page.clock.runFor(200);
+    expect(events((await capture(page, (api) => api.played)) as string[]).at(-1)).toBe("question 2");
+    await page.clock.runFor(7500);
+    const played = (await capture(page, (api) => api.played)) as string[];
+    expect(events(played)).toEqual(["start 0", "start 1", "question 1", "start 2", "question 2", "finish"]);
+    const t = times(played);
+    expect(t[5]! - t[4]!).toBe(7500);
+  });
 });
