@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseWav } from "../../../packages/native-audio/wav";
-import { startDashboardHarness, demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
 import { startWorkspaceWorld } from "../../../packages/testkit/index";
 
 // The browser capture path in Chromium: its fake microphone plays a speech WAV (looped), the page

@@ -15,7 +15,7 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mockDir = path.join(appDir, "renderer-app", "public", "mock");
 const fixtureWav = path.join(appDir, "e2e", "fixtures", "pcm-capture", "speech.wav");
 /** The capture fixture's words; padded with silence so its loudness has a shape to line up. */
-export const FIXTURE_TEXT = "Tell me about a project you are proud of.";
+const FIXTURE_TEXT = "Tell me about a project you are proud of.";
 
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "inherit"] });
