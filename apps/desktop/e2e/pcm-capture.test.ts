@@ -163,6 +163,32 @@ describe("browser capture through the resampler worklet", () => {
   });
 });
 
+describe("desktop route in the page", () => {
+  it("resamples shell chunks at another rate to 16 kHz frames whose loudness is the fixture's", async () => {
+    const page = await openPage();
+    const { sampleRate, pcm } = parseWav(fs.readFileSync(speechWav));
+    const per = (sampleRate / 10) * 2;
+    const chunks: string[] = [];
+    for (let at = 0; at + per <= pcm.length; at += per) chunks.push(pcm.subarray(at, at + per).toString("base64"));
+    expect(await capture(page, (api, list) => api.desktopChunks(list, 22050 as never), chunks)).toBeNull();
+    const sessionId = (await capture(page, (api) => api.sessionId())) as string;
+    const record = await until(
+      () => h.service.live.sessions.get(sessionId),
+      (r) => r?.received.at(-1)?.type === "stop",
+    );
+    const frames = record!.frames;
+    expect(record!.received[0]).toMatchObject({ type: "start", source: "tab", stt: "server" });
+    expect(frames.every((f) => f.tag === 1)).toBe(true);
+    // 3.8 s at 16 kHz, not at the shell's 22.05 kHz.
+    const bytes = frames.reduce((n, f) => n + f.length, 0);
+    expect(Math.abs(bytes - chunks.length * 3200)).toBeLessThanOrEqual(2);
+    const reference = fixtureAt16k();
+    const pairs = frames.map((f, k) => [windowRms(reference, k * 1600), f.rms] as const).filter(([e]) => e > 0.02);
+    expect(pairs.length).toBeGreaterThan(10);
+    for (const [e, c] of pairs) expect(Math.abs(c / e - 1)).toBeLessThan(0.05);
+  });
+});
+
 describe("sample call playback in Chromium", () => {
   const events = (played: string[]) => played.map((p) => p.split(" ").slice(0, -1).join(" "));
   const times = (played: string[]) => played.map((p) => Number(p.split(" ").at(-1)));
