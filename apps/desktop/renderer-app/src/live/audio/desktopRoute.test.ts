@@ -74,16 +74,21 @@ describe("chooseSttMode", () => {
     const choice = createSttModeChoice(() => bridge as WorkspaceBridge | null);
     expect(await choice.choose("")).toBe(mode);
     expect(choice.provider()).toBe(provider);
+    // A browser, or a shell without local sessions, has none to end.
+    expect(choice.began()).toBe(Boolean(bridge && "beginLocalSttSession" in bridge));
   });
 
   it("asks the shell once per session, with the profile's language, and again after forget", async () => {
     const begin = vi.fn(async () => ({ stt: "local" }));
     const choice = createSttModeChoice(() => ({ beginLocalSttSession: begin }) as unknown as WorkspaceBridge);
+    expect(choice.began()).toBe(false);
     const [a, b] = await Promise.all([choice.choose(" "), choice.choose("de")]);
+    expect(choice.began()).toBe(true);
     expect([a, b, await choice.choose("fr")]).toEqual(["local", "local", "local"]);
     expect(begin.mock.calls).toEqual([[{ language: "en" }]]);
     choice.forget();
     expect(choice.current()).toBeNull();
+    expect(choice.began()).toBe(false);
     await choice.choose("de");
     expect(begin.mock.calls.at(-1)).toEqual([{ language: "de" }]);
   });

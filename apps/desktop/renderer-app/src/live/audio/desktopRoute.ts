@@ -67,6 +67,11 @@ export interface SttModeChoice {
   /** The local provider's name, once local was chosen. */
   provider(): string | null;
   current(): SttMode | null;
+  /**
+   * This choice asked the shell to begin its local session: only then may the session's end tell
+   * the shell `endLocalSttSession` (another window's session is not ours to end).
+   */
+  began(): boolean;
   /** The session ended or its controller went away. */
   forget(): void;
 }
@@ -77,6 +82,7 @@ export function createSttModeChoice(bridge: () => WorkspaceBridge | null): SttMo
   let provider: string | null = null;
   let pending: Promise<SttMode> | null = null;
   let generation = 0;
+  let asked = false;
   return {
     choose(language) {
       if (mode) return Promise.resolve(mode);
@@ -86,8 +92,9 @@ export function createSttModeChoice(bridge: () => WorkspaceBridge | null): SttMo
         mode = "server";
         return Promise.resolve(mode);
       }
-      const asked = generation;
+      const round = generation;
       const begin = api.beginLocalSttSession.bind(api);
+      asked = true;
       pending = (async () => {
         let next: SttMode = "server";
         let named: string | null = null;
@@ -100,7 +107,7 @@ export function createSttModeChoice(bridge: () => WorkspaceBridge | null): SttMo
         } catch {
           next = "server";
         }
-        if (asked === generation) {
+        if (round === generation) {
           mode = next;
           provider = named;
           pending = null;
@@ -111,8 +118,10 @@ export function createSttModeChoice(bridge: () => WorkspaceBridge | null): SttMo
     },
     provider: () => provider,
     current: () => mode,
+    began: () => asked,
     forget() {
       generation += 1;
+      asked = false;
       mode = null;
       provider = null;
       pending = null;
