@@ -20,7 +20,10 @@ const resumeFile = (i: number) => ({ name: `cv-${i}.txt`, mimeType: "text/plain"
 async function shoot(page: Page, name: string) {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+  // The frame scrolls inside itself: a tall window shows the whole page.
+  await page.setViewportSize({ width: 1280, height: 2000 });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.setViewportSize({ width: 1280, height: 900 });
 }
 
 describe("Personalization page", () => {
