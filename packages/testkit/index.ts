@@ -44,3 +44,4 @@ export {
   type TokenFault,
   type TokenRequestRecord,
 } from "./google-oauth";
+export { minimalDocx, minimalPdf, zipOf } from "./documents";

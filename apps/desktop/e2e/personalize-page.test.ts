@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { minimalDocx, minimalPdf } from "@muravo/testkit";
 import { newAccount, settingsWorldForFile, signInAt } from "./workspace-settings-harness";
 
 // Personalization's saves in Chromium against the service stand-in: résumés read by its `resume`
@@ -15,7 +16,13 @@ async function openPersonalize(page: Page, who: { email: string; password: strin
 }
 
 const storedProfile = (id: string) => shared.world.service.accounts.get(id)!.interviewProfile as Record<string, unknown>;
-const resumeFile = (i: number) => ({ name: `cv-${i}.txt`, mimeType: "text/plain", buffer: Buffer.from(`Résumé ${i}: led team ${i} at Northwind.`) });
+const resumeLine = (i: number) => `Résumé ${i}: led team ${i} at Northwind.`;
+/** The first résumé is a PDF, the second a Word document, the rest plain text: each format the page promises. */
+function resumeFile(i: number) {
+  if (i === 1) return { name: "cv-1.pdf", mimeType: "application/pdf", buffer: minimalPdf([resumeLine(1)]) };
+  if (i === 2) return { name: "cv-2.docx", mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document", buffer: minimalDocx([resumeLine(2)]) };
+  return { name: `cv-${i}.txt`, mimeType: "text/plain", buffer: Buffer.from(resumeLine(i)) };
+}
 
 async function shoot(page: Page, name: string) {
   if (!shots) return;
@@ -40,20 +47,20 @@ describe("Personalization page", () => {
     await shoot(page, "candidate-empty");
 
     await page.getByTestId("resume-drop-zone").locator("input[type=file]").setInputFiles(resumeFile(1));
-    await page.getByText("cv-1.txt").waitFor();
+    await page.getByText("cv-1.pdf").waitFor();
     const upload = page.getByRole("button", { name: "Upload résumé" });
     for (let i = 2; i <= 5; i += 1) {
       const chooser = page.waitForEvent("filechooser");
       await upload.click();
       await (await chooser).setFiles(resumeFile(i));
-      await page.getByText(`cv-${i}.txt`).waitFor();
+      await page.getByText(resumeFile(i).name).waitFor();
     }
     await page.getByText("PDF, DOCX, or TXT up to 4 MB. 5 of 5 used.").waitFor();
     expect(await upload.isDisabled()).toBe(true);
     expect(await page.getByText("7 words read").count()).toBe(5);
     const saved = shared.world.service.interview.resumes(who.id);
-    expect(saved.map((r) => r.fileName)).toEqual(["cv-1.txt", "cv-2.txt", "cv-3.txt", "cv-4.txt", "cv-5.txt"]);
-    expect(saved[2]!.text).toBe("Résumé 3: led team 3 at Northwind.");
+    expect(saved.map((r) => r.fileName)).toEqual(["cv-1.pdf", "cv-2.docx", "cv-3.txt", "cv-4.txt", "cv-5.txt"]);
+    expect(saved.map((r) => r.text)).toEqual([1, 2, 3, 4, 5].map(resumeLine));
 
     await page.getByLabel("Job description").fill("Staff engineer, payments team at Northwind");
     await page.getByLabel("Your context").fill("Cut checkout p95 latency by 40% in 2025.");
@@ -65,8 +72,8 @@ describe("Personalization page", () => {
     expect(storedProfile(who.id)).toMatchObject({ resumeText: "Cut checkout p95 latency by 40% in 2025.", language: "ja" });
     await shoot(page, "candidate-five-resumes-saved");
 
-    await page.getByRole("button", { name: "Remove cv-2.txt" }).click();
-    await expect.poll(() => shared.world.service.interview.resumes(who.id).map((r) => r.fileName)).toEqual(["cv-1.txt", "cv-3.txt", "cv-4.txt", "cv-5.txt"]);
+    await page.getByRole("button", { name: "Remove cv-2.docx" }).click();
+    await expect.poll(() => shared.world.service.interview.resumes(who.id).map((r) => r.fileName)).toEqual(["cv-1.pdf", "cv-3.txt", "cv-4.txt", "cv-5.txt"]);
     expect(await upload.isDisabled()).toBe(false);
 
     // A fresh load shows what the account holds.

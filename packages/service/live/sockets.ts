@@ -338,7 +338,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (action === "judge" && faults.assist.judgeNeverAnswers) return;
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
-        const read = readResume(payload);
+        const read = await readResume(payload);
+        if (cancelled.has(id)) return;
         if (!read.ok) {
           send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });
           return;
