@@ -147,6 +147,16 @@ describe("assist socket", () => {
     ws.close();
   });
 
+  it("takes a résumé of exactly 4 MiB over the socket: its base64 request is larger than the file", async () => {
+    const { ws, messages } = await assistSocket();
+    const data = Buffer.alloc(RESUME_MAX_BYTES, 97).toString("base64");
+    ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
+    await until(() => messages.some((m) => m.id === "big"));
+    expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
   it("fault switches: rate limit, expired auth, refused and accepted auth, a judge that never answers", async () => {
     const { ws, messages } = await assistSocket();
     service.live.faults.assist = { rateLimited: 1, authExpired: 1, judgeNeverAnswers: true, refuseAuth: 1 };
