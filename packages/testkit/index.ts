@@ -46,3 +46,4 @@ export {
   type TokenFault,
   type TokenRequestRecord,
 } from "./google-oauth";
+export { minimalDocx, minimalPdf, zipOf } from "./documents";

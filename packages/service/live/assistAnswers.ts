@@ -1,4 +1,5 @@
 // How the stand-in answers assist requests: the judge by simple rules, everything else from scripts.
+import { documentText } from "./resumeText";
 
 export const NO_ACTION = "[[NO_ACTION]]";
 
@@ -66,18 +67,13 @@ export type ResumeRead =
   | { ok: false; status: number; code: string; message: string };
 
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
-// Text that is not words: control characters other than tab, line feed and carriage return.
-const hasControlChars = (text: string) =>
-  [...text].some((ch) => {
-    const code = ch.charCodeAt(0);
-    return (code < 32 && code !== 9 && code !== 10 && code !== 13) || code === 127;
-  });
 
 /**
- * The `resume` action: the stand-in reads plain-text files (UTF-8), refuses other formats as
- * unreadable, and holds the service's limits of five résumés and 4 MiB a file.
+ * The `resume` action: the stand-in reads PDF, Word (DOCX) and UTF-8 text files, refuses anything
+ * else as unreadable, and holds the service's limits of five résumés and 4 MiB a file. The file
+ * itself is read in memory and dropped; only its text goes back.
  */
-export function readResume(payload: Record<string, unknown>): ResumeRead {
+export async function readResume(payload: Record<string, unknown>): Promise<ResumeRead> {
   const existing = typeof payload.existingCount === "number" ? payload.existingCount : 0;
   if (existing >= RESUME_LIMIT) return { ok: false, status: 409, code: "ResumeLimit", message: "Five résumés is the current limit." };
   const data = typeof payload.data === "string" ? payload.data.replace(/\s+/g, "") : "";
@@ -86,13 +82,8 @@ export function readResume(payload: Record<string, unknown>): ResumeRead {
   }
   const bytes = Buffer.from(data, "base64");
   if (bytes.length > RESUME_MAX_BYTES) return { ok: false, status: 413, code: "TooLarge", message: "That file is larger than 4 MB." };
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes).replace(/^\uFEFF/, "").trim();
-  } catch {
-    text = "";
-  }
-  if (!text || hasControlChars(text)) return { ok: false, status: 422, code: "Unreadable", message: "Could not read that file." };
+  const text = await documentText(bytes);
+  if (!text) return { ok: false, status: 422, code: "Unreadable", message: "Could not read that file." };
   const fileName = typeof payload.fileName === "string" && payload.fileName.trim() ? payload.fileName.trim() : undefined;
   return fileName ? { ok: true, text, fileName } : { ok: true, text };
 }

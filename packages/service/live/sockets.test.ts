@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
 import { RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { parseScript } from "./script";
 
 let service: RunningService;
@@ -146,6 +147,16 @@ describe("assist socket", () => {
     ws.close();
   });
 
+  it("takes a résumé of exactly 4 MiB over the socket: its base64 request is larger than the file", async () => {
+    const { ws, messages } = await assistSocket();
+    const data = Buffer.alloc(RESUME_MAX_BYTES, 97).toString("base64");
+    ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
+    await until(() => messages.some((m) => m.id === "big"));
+    expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
   it("fault switches: rate limit, expired auth, refused and accepted auth, a judge that never answers", async () => {
     const { ws, messages } = await assistSocket();
     service.live.faults.assist = { rateLimited: 1, authExpired: 1, judgeNeverAnswers: true, refuseAuth: 1 };
@@ -232,7 +243,12 @@ describe("the résumé reader", () => {
     ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],
     ["data that is not base64", { fileName: "cv.txt", data: "not base64!" }, { ok: false, status: 400 }],
-  ])("%s", (_name, payload, expected) => {
-    expect(readResume(payload)).toMatchObject(expected);
+    ["a PDF", { fileName: "cv.pdf", data: b64(minimalPdf(["Ana Costa (Staff engineer)", "Led the billing rewrite"])) }, { ok: true, text: "Ana Costa (Staff engineer)\nLed the billing rewrite", fileName: "cv.pdf" }],
+    ["a PDF named as text", { fileName: "cv.txt", data: b64(minimalPdf(["Ana Costa"])) }, { ok: true, text: "Ana Costa" }],
+    ["a Word document", { fileName: "cv.docx", data: b64(minimalDocx(["Ana Costa", "Cut p95 latency by 40% & more"])) }, { ok: true, text: "Ana Costa\n\nCut p95 latency by 40% & more" }],
+    ["a zip that is no Word document", { fileName: "cv.docx", data: b64(zipOf({ "notes.txt": "Ana" })) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["a PDF without text", { fileName: "scan.pdf", data: b64(minimalPdf([])) }, { ok: false, status: 422, message: "Could not read that file." }],
+  ])("%s", async (_name, payload, expected) => {
+    expect(await readResume(payload)).toMatchObject(expected);
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { DEFAULT_REPLIES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import type { ScriptLine } from "./script";
 
 export const SUBPROTOCOL = "muravo";
@@ -162,7 +162,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 4 * 1024 * 1024,
+    // A résumé of 4 MiB arrives base64-encoded inside its request: a third larger, plus the JSON around it.
+    maxPayload: Math.ceil(RESUME_MAX_BYTES / 3) * 4 + 64 * 1024,
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
 
@@ -351,7 +352,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (action === "judge" && faults.assist.judgeNeverAnswers) return;
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
-        const read = readResume(payload);
+        const read = await readResume(payload);
+        if (cancelled.has(id)) return;
         if (!read.ok) {
           send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });
           return;

@@ -1,6 +1,6 @@
 /**
- * Stand-in elements for routes whose pages are built elsewhere (the Interview, Practice,
- * Personalize and History pages, the setup test and the Mini view). Each is replaced by importing
+ * Stand-in elements for routes whose pages are built elsewhere (the Interview, Practice and
+ * History pages, the setup test and the Mini view). Each is replaced by importing
  * the real component in its place here; the route table stays as it is.
  */
 import { useParams } from "react-router-dom";
@@ -16,7 +16,6 @@ function PlaceholderPage({ title }: { title: string }) {
 
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
 export const PracticePage = () => <PlaceholderPage title="Practice" />;
-export const PersonalizePage = () => <PlaceholderPage title="Personalize" />;
 export const HistoryPage = () => <PlaceholderPage title="History" />;
 
 export function SessionDetailPage() {

@@ -1,17 +1,7 @@
 import type { CoachLevel } from "../live/toggles/featureToggles";
 
-export const answerLanguages: ReadonlyArray<readonly [code: string, name: string]> = [
-  ["en", "English"],
-  ["es", "Spanish"],
-  ["fr", "French"],
-  ["de", "German"],
-  ["pt", "Portuguese"],
-  ["zh", "Chinese"],
-  ["hi", "Hindi"],
-  ["ar", "Arabic"],
-  ["ja", "Japanese"],
-  ["ko", "Korean"],
-];
+// The table belongs to personalization; the assistant tab lists it too.
+export { answerLanguages } from "../personalize/personalizeCopy";
 
 export type AnswerLength = "short" | "standard" | "detailed";
 

@@ -18,7 +18,7 @@ const placeholders = () => import("../app/placeholders");
 export const lazyRoutes: readonly LazyRoute[] = [
   { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(placeholders, "InterviewRoute") },
   { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(placeholders, "PracticePage") },
-  { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(placeholders, "PersonalizePage") },
+  { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(() => import("../personalize/PersonalizePage"), "PersonalizePage") },
   { name: "History", key: "History", route: "/history", component: lazyNamed(placeholders, "HistoryPage") },
   { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(placeholders, "SessionDetailPage") },
   { name: "Settings", key: "Settings", route: appPaths.settings, component: lazy(() => import("../settings/SettingsPage")) },

@@ -92,4 +92,26 @@ describe("useResumeUpload", () => {
     });
     expect(entry).toMatchObject({ id: expect.stringMatching(/^local-.+/), fileName: "cv.pdf", text: "Ana, engineer" });
   });
+
+  it("joins the profile as it is when the read ends, keeping a save made meanwhile", async () => {
+    let finishRead: (reply: unknown) => void = () => undefined;
+    assist.askAssist.mockImplementation(() => new Promise((resolve) => (finishRead = resolve)));
+    const { result, rerender } = renderHook(() => useResumeUpload());
+    let pending: Promise<ResumeEntry | null> = Promise.resolve(null);
+    act(() => {
+      pending = result.current.upload(new File(["x"], "cv.pdf"));
+    });
+    await vi.waitFor(() => expect(assist.askAssist).toHaveBeenCalled());
+    // A save elsewhere while the service reads the file.
+    workspace.profile = { resumes: [], jobText: "Staff engineer at Northwind" } as typeof workspace.profile;
+    rerender();
+    await act(async () => {
+      finishRead({ ok: true, text: "Ana, engineer" });
+      await pending;
+    });
+    expect(workspace.setProfile).toHaveBeenLastCalledWith({
+      resumes: [{ id: "r1", fileName: "cv.pdf", text: "Ana, engineer" }],
+      jobText: "Staff engineer at Northwind",
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { addResume } from "../../workspace/interviewApi";
 import { resumeLimit, type ResumeEntry } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceDataProvider";
@@ -54,6 +54,9 @@ export function useResumeUpload() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const count = profile.resumes.length;
+  // Reading a file takes a while; the entry joins the profile as it is by then, not as it was.
+  const latest = useRef(profile);
+  latest.current = profile;
 
   const upload = useCallback(
     async (file: File | null | undefined): Promise<ResumeEntry | null> => {
@@ -87,10 +90,11 @@ export function useResumeUpload() {
         stored && typeof stored.id === "string" && stored.id
           ? stored
           : { id: localId(), fileName: stored?.fileName || read.fileName, text: stored?.text ?? read.text };
-      setProfile({ ...profile, resumes: [...profile.resumes, entry] });
+      const current = latest.current;
+      setProfile({ ...current, resumes: [...current.resumes, entry] });
       return entry;
     },
-    [count, profile, setProfile],
+    [count, setProfile],
   );
 
   return { upload, busy, error, setError, limit: resumeLimit, left: Math.max(0, resumeLimit - count) };
