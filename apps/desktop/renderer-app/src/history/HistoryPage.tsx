@@ -121,7 +121,7 @@ export function HistoryPage() {
           groups.map((group, index) => (
             <section key={`${index}-${group.label}`} aria-label={group.label}>
               <h2 className="mb-2 text-xs font-semibold uppercase tracking-[0.14em] text-mute">{group.label}</h2>
-              <Panel className="p-2">
+              <Panel className="!p-2">
                 <ul className="divide-y divide-line">
                   {group.sessions.map((session) => (
                     <SessionRow key={session.id} session={session} />
@@ -136,7 +136,7 @@ export function HistoryPage() {
   }
 
   return (
-    <div className="mx-auto flex max-w-4xl flex-col">
+    <div className="mx-auto flex max-w-4xl flex-col px-6 py-8">
       <PageHeader
         title="History"
         description="Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept."

@@ -116,7 +116,7 @@ function SessionDetail({ session, onDelete }: { session: HistorySession; onDelet
   const meta = [savedAtLabel(session.at), duration, linesLabel(session.lines.length)].filter(Boolean).join(" · ");
 
   return (
-    <div className="mx-auto flex max-w-4xl flex-col gap-4">
+    <div className="mx-auto flex max-w-4xl flex-col gap-4 px-6 py-8">
       <Link to={historyPath} className="inline-flex w-fit items-center gap-1.5 text-sm font-medium text-mute hover:text-ink">
         <ArrowLeft aria-hidden className="h-4 w-4" />
         History
@@ -145,7 +145,7 @@ function SessionDetail({ session, onDelete }: { session: HistorySession; onDelet
       </SectionCard>
 
       {(session.debrief.trim() || session.feedback.trim()) && (
-        <div className="grid gap-4 md:grid-cols-2">
+        <div className={joinClasses("grid gap-4", session.debrief.trim() && session.feedback.trim() && "md:grid-cols-2")}>
           {session.debrief.trim() && (
             <SectionCard title="Debrief">
               <Paragraphs text={session.debrief} />
@@ -192,10 +192,16 @@ export function SessionDetailPage() {
 
   const session = useMemo(() => historySessions(sessions).find((s) => s.id === id) ?? null, [sessions, id]);
 
-  if (!sessionsReady) return <LoadingLine text="Loading session…" />;
+  if (!sessionsReady) {
+    return (
+      <div className="mx-auto max-w-4xl px-6 py-8">
+        <LoadingLine text="Loading session…" />
+      </div>
+    );
+  }
   if (!session) {
     return (
-      <div className="mx-auto max-w-4xl">
+      <div className="mx-auto max-w-4xl px-6 py-8">
         <EmptyState
           icon={<FileQuestion aria-hidden className="h-5 w-5" />}
           title="That session isn't here"
