@@ -85,7 +85,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
     expect(fallbackShown).toBe(true);
     await broadcast(page, appLink);
     await hashIs(page, "#/history");
-    await page.locator('[data-placeholder-page="History"]').waitFor();
+    await page.getByText("Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.").waitFor();
     const takes = await page.evaluate(() => (window as unknown as { __shell: { takes: number } }).__shell.takes);
     expect(takes).toBe(2); // the drain at start, and the clear after the sign-in
     const token = new URLSearchParams(new URL(appLink.replace("muravo:", "https:")).hash.slice(1)).get("access_token")!;

@@ -13,6 +13,8 @@ afterAll(async () => {
 
 /** The placeholder of a page that later work fills in. */
 const shown = (page: string) => `[data-placeholder-page="${page}"]`;
+/** The History page, by its own description line. */
+const historyShown = "text=Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.";
 const lastLink = () => rig.service.links.outbox.at(-1)!.link;
 
 describe("workspace sign-in in a browser (path routes)", () => {
@@ -21,7 +23,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=%2Fhistory`);
     await signInWithPassword(page);
     await page.waitForURL(`${rig.pageUrl}/history`);
-    await page.locator(shown("History")).waitFor();
+    await page.locator(historyShown).waitFor();
     await context.close();
   });
 
@@ -60,7 +62,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await page.getByLabel("Email").fill("demo@muravo.local");
     await page.getByRole("button", { name: "Continue" }).click();
     await page.waitForURL((url) => url.pathname === "/history");
-    await page.locator(shown("History")).waitFor();
+    await page.locator(historyShown).waitFor();
     await context.close();
   });
 
@@ -109,7 +111,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
     const { page, context } = await openPage(rig);
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=%2Fhistory`);
     await signInWithPassword(page);
-    await page.locator(shown("History")).waitFor();
+    await page.locator(historyShown).waitFor();
     const signout = page.waitForRequest((req) => req.url() === `${rig.pageUrl}/auth/signout` && req.method() === "POST");
     await page.getByRole("button", { name: "Account menu" }).click();
     await page.getByRole("menuitem", { name: "Log out" }).click();

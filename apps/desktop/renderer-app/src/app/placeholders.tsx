@@ -1,9 +1,8 @@
 /**
- * Stand-in elements for routes whose pages are built elsewhere (the Interview, Practice and
- * History pages, the setup test and the Mini view). Each is replaced by importing
+ * Stand-in elements for routes whose pages are built elsewhere (the Interview and Practice pages,
+ * the setup test and the Mini view). Each is replaced by importing
  * the real component in its place here; the route table stays as it is.
  */
-import { useParams } from "react-router-dom";
 import { PageHeader } from "../ui";
 
 function PlaceholderPage({ title }: { title: string }) {
@@ -16,12 +15,6 @@ function PlaceholderPage({ title }: { title: string }) {
 
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
 export const PracticePage = () => <PlaceholderPage title="Practice" />;
-export const HistoryPage = () => <PlaceholderPage title="History" />;
-
-export function SessionDetailPage() {
-  const { id } = useParams();
-  return <PlaceholderPage title={`Session ${id ?? ""}`} />;
-}
 
 export function MockCallPage({ role = "candidate" }: { role?: "candidate" | "interviewer" | "meeting" }) {
   return <PlaceholderPage title={`Setup test (${role})`} />;

@@ -14,6 +14,8 @@ const me = { id: "u1", email: "ada@x.test", name: "Ada", workspaceRole: "candida
 let getSession: ReturnType<typeof vi.fn>;
 let meReply: () => Promise<Response>;
 
+const savedSession = { id: "abc", at: Date.UTC(2026, 0, 5, 9), role: "candidate", kind: "live", question: "Why this team?", lines: [] };
+
 const denied = async () => ({ status: "denied", granted: false });
 
 // A shell whose OS permissions are not granted yet.
@@ -23,7 +25,7 @@ const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell
 // The pages load on first use: fetch their code once up front, so the waits below time the
 // routing and not the first transform of every page.
 beforeAll(async () => {
-  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
 });
 
 beforeEach(() => {
@@ -37,8 +39,9 @@ beforeEach(() => {
   vi.stubGlobal(
     "fetch",
     vi.fn(async (url: string) => {
-      const path = new URL(url).pathname;
+      const { pathname: path, searchParams } = new URL(url);
       if (path === "/api/me") return meReply();
+      if (path === "/api/interview" && searchParams.get("part") === "sessions") return Response.json({ data: { sessions: [savedSession] } });
       return Response.json({});
     }),
   );
@@ -89,7 +92,7 @@ describe("route tree", () => {
     // first render: the workspace's code is still loading, so the boot screen stands in
     expect(screen.getByRole("status").textContent).toContain("Loading your workspace…");
     expect(getSession).not.toHaveBeenCalled();
-    expect(await screen.findByText("This page is not available in this build yet.")).toBeTruthy();
+    expect(await screen.findByText("Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.")).toBeTruthy();
     expect(getSession).toHaveBeenCalled();
   });
 
@@ -130,8 +133,20 @@ describe("route tree", () => {
   it("desktop: a session's detail page reads its id; unknown paths go home", async () => {
     window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
     at("/index.html#/history/abc", true);
-    renderApp("hash");
-    expect(await screen.findByText("Session abc")).toBeTruthy();
+    // A fresh module graph, as an earlier test reset it: the page and its workspace context must come from one.
+    vi.resetModules();
+    const fresh = {
+      app: await import("./DashboardApp"),
+      store: await import("../store"),
+      auth: await import("../auth/authClient"),
+    };
+    fresh.auth.setAuthClient({ getSession, onAuthStateChange: () => () => undefined, storageKey: "" } as unknown as AuthClient);
+    render(
+      <fresh.store.StoreProvider userDetails={me}>
+        <fresh.app.DashboardApp router="hash" />
+      </fresh.store.StoreProvider>,
+    );
+    expect(await screen.findByRole("heading", { name: "Why this team?" })).toBeTruthy();
     cleanup();
     at("/index.html#/nowhere", true);
     renderApp("hash");

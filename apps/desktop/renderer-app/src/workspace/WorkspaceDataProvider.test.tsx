@@ -109,7 +109,7 @@ function renderWorkspace(binding: AccountBinding) {
 
 const line = (at: number) => ({ speaker: "them", text: "Tell me about you", at });
 const session = (id: string): SessionRecord =>
-  ({ id, at: NOW, role: "candidate", kind: "live", question: "", notes: "", insights: {}, summary: "", debrief: "", followUpEmail: "", feedback: null, lines: [line(NOW)] }) as SessionRecord;
+  ({ id, at: NOW, role: "candidate", kind: "live", question: "", notes: "", insights: { evidence: [], decisions: [], ratings: {} }, summary: "", debrief: "", followUpEmail: "", feedback: "", lines: [line(NOW)] }) as SessionRecord;
 
 describe("workspace provider against the service", () => {
   it("adopts the account, loads the résumés and offers a recent open session", async () => {

@@ -10,10 +10,11 @@ export interface TranscriptLine {
   question?: boolean;
 }
 
+/** Evidence (interviewer) and decisions (meeting), newest 20 each; ratings map a criterion to "1".."5" or "". */
 export interface SessionInsights {
-  evidence: unknown;
-  decisions: unknown;
-  ratings: unknown;
+  evidence: string[];
+  decisions: string[];
+  ratings: Record<string, string>;
 }
 
 export interface SessionRecord {
@@ -21,13 +22,13 @@ export interface SessionRecord {
   at: number;
   role: WorkspaceRole;
   kind: SessionKind;
-  question: string;
+  question: string | null;
   notes: string;
   insights: SessionInsights;
   summary: string;
   debrief: string;
   followUpEmail: string;
-  feedback: unknown;
+  feedback: string;
   lines: TranscriptLine[];
 }
 

@@ -13,14 +13,16 @@ export interface LazyRoute {
 export { lazyNamed };
 
 const placeholders = () => import("../app/placeholders");
+const historyPage = () => import("../history/HistoryPage");
+const sessionDetailPage = () => import("../history/SessionDetailPage");
 
 /** Every workspace page, each loaded as separate code on first use. */
 export const lazyRoutes: readonly LazyRoute[] = [
   { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(placeholders, "InterviewRoute") },
   { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(placeholders, "PracticePage") },
   { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(() => import("../personalize/PersonalizePage"), "PersonalizePage") },
-  { name: "History", key: "History", route: "/history", component: lazyNamed(placeholders, "HistoryPage") },
-  { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(placeholders, "SessionDetailPage") },
+  { name: "History", key: "History", route: "/history", component: lazyNamed(historyPage, "HistoryPage") },
+  { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(sessionDetailPage, "SessionDetailPage") },
   { name: "Settings", key: "Settings", route: appPaths.settings, component: lazy(() => import("../settings/SettingsPage")) },
   { name: "Admin", key: "Admin", route: appPaths.admin, component: lazy(() => import("../admin/AdminPage")) },
 ];

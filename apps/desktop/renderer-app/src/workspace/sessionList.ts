@@ -50,7 +50,7 @@ export function decideOpenSession(
       summary: "",
       debrief: "",
       followUpEmail: "",
-      feedback: null,
+      feedback: "",
       ...open,
       at: typeof open.at === "number" ? open.at : now,
     } as SessionRecord,
