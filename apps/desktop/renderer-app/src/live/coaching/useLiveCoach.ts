@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { askAssist } from "../assist/assist-socket";
 import { useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
 import { buildProfileContext } from "../../workspace/profileContext";
@@ -71,6 +71,8 @@ export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOption
   if (!coachRef.current) coachRef.current = new LiveCoach({ ask: options.ask ?? askCoach, now });
   const coach = coachRef.current;
   const snapshot = useSyncExternalStore(coach.subscribe, coach.getSnapshot, coach.getSnapshot);
+  // Re-rendered at the evaluation pace while a tip is up, so that its time left stays current.
+  const [, setTick] = useState(0);
 
   const view = sessionView(session);
   const latest = useRef({ view, level });
@@ -84,7 +86,10 @@ export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOption
 
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => coach.evaluate(latest.current.view, latest.current.level), coachEvaluateEveryMs);
+    const timer = setInterval(() => {
+      coach.evaluate(latest.current.view, latest.current.level);
+      if (coach.getSnapshot().current) setTick((n) => n + 1);
+    }, coachEvaluateEveryMs);
     return () => clearInterval(timer);
   }, [coach, active]);
 
