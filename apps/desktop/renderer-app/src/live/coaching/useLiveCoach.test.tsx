@@ -83,6 +83,17 @@ describe("useLiveCoach", () => {
     expect(result.current.tips).toHaveLength(1);
   });
 
+  it.each<[string, string, number]>([
+    ["off", "a 70-word answer", 0],
+    ["full", "a short answer to a question", 1],
+  ])("a level stored as %s before the view mounts holds from the first evaluation (%s)", (stored, _name, asks) => {
+    localStorage.setItem("mu.coachLevel", stored);
+    const { ask } = stubAsk();
+    const lines = stored === "full" ? [session().lines[0]!, { speaker: "Heard", text: "Because of the team.", at: T0 - 10_000 }] : session().lines;
+    renderHook(() => useLiveCoach(session({ lines }), { ask }));
+    expect(ask).toHaveBeenCalledTimes(asks);
+  });
+
   it("dismiss removes the tip at once", async () => {
     const { ask } = stubAsk();
     const { result } = renderHook(() => useLiveCoach(session(), { ask }));

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { askAssist } from "../assist/assist-socket";
-import { useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
+import { readCoachLevel, useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
 import { buildProfileContext } from "../../workspace/profileContext";
 import type { InterviewProfile } from "../../workspace/profile";
 import {
@@ -75,19 +75,19 @@ export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOption
   const [, setTick] = useState(0);
 
   const view = sessionView(session);
-  const latest = useRef({ view, level });
-  latest.current = { view, level };
+  const latest = useRef(view);
+  latest.current = view;
   const active = isCoachActive(view, level);
 
+  // Evaluations read the stored level: at mount the subscription still holds its default.
   useEffect(() => {
-    const { view: v, level: l } = latest.current;
-    coach.evaluate(v, l);
+    coach.evaluate(latest.current, readCoachLevel());
   }, [coach, session, level]);
 
   useEffect(() => {
     if (!active) return;
     const timer = setInterval(() => {
-      coach.evaluate(latest.current.view, latest.current.level);
+      coach.evaluate(latest.current, readCoachLevel());
       if (coach.getSnapshot().current) setTick((n) => n + 1);
     }, coachEvaluateEveryMs);
     return () => clearInterval(timer);
