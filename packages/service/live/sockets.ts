@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { coachReply } from "./coachAnswers";
 import type { ScriptLine } from "./script";
 
 export const SUBPROTOCOL = "muravo";
@@ -359,6 +360,12 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
           return;
         }
         send({ type: "assist.done", id, text: read.text, ...(read.fileName ? { fileName: read.fileName } : {}) });
+        return;
+      }
+      if (action === "coach" && state.replies.coach === undefined) {
+        // Scripted per trigger; a test's own reply in `replies.coach` still wins.
+        if (pause) await delay(pause);
+        if (!cancelled.has(id)) send({ type: "assist.done", id, text: coachReply(payload) });
         return;
       }
       const text = action === "judge" ? (state.replies.judge ?? judgeReply(payload)) : (state.replies[action] ?? DEFAULT_REPLIES[action] ?? DEFAULT_REPLIES.answer!);
