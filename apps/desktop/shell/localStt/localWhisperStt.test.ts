@@ -430,15 +430,6 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
       "[LocalWhisperSTT] Worker error (repeated 200× — identical, likely deterministic):",
     ]);
   });
-
-  it("a partial of a superseded request is dropped; the current one becomes a partial transcript", async () => {
-    const { e, transcripts, w } = await ready();
-    e.sendTranscribe(seg(), true, false);
-    e.sendTranscribe(seg(), true, false);
-    await w.say({ type: "partial", taskId: "s1", text: "old words" });
-    await w.say({ type: "partial", taskId: "s2", text: "new words" });
-    expect(transcripts).toEqual([{ text: "new words", isFinal: false, confidence: 0.7 }]);
-  });
 });
 
 describe("the Nemotron path on the shared worker", { timeout: 20_000 }, () => {

@@ -1101,6 +1101,7 @@ export class LocalWhisperSTT extends EventEmitter {
       inFlight: this.drainingFinalsInFlight,
       language: this.language,
       slotHeld: this.slotRelease !== null,
+      streaming: { nextDelayMs: this.streamingNextDelayMs, stalls: this.streamingStallCount, inFlight: this.streamingTaskInFlight, taskId: this.streamingTaskId },
     };
   }
 }
