@@ -7,6 +7,7 @@ import { loginPageBench } from "./login-page.bench";
 import { livePcmBench } from "./live-socket-pcm.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
+import { localSttStreamingBench } from "./local-stt-streaming.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
@@ -22,6 +23,7 @@ export const benchmarks: Benchmark[] = [
   livePcmBench,
   meetingLinksBench,
   localModelDownloadBench,
+  localSttStreamingBench,
   appleSpeechEngineBench,
   autoAnswerEngineBench,
   calendarSyncBench,
