@@ -661,6 +661,24 @@ describe("worker messages and failures", () => {
     ]);
   });
 
+  it("Nemotron, two channels on one shared worker: a message for one channel reaches only it; one without a channel reaches both", async () => {
+    const mic = await ready(NEMOTRON, "mic");
+    const system = engine(NEMOTRON, "system");
+    system.e.start();
+    await vi.waitUntil(async () => {
+      await turn(2);
+      return mic.w.posted.filter((m) => m.type === "init").length === 2;
+    });
+    mic.w.say({ type: "ready", channelId: "system" });
+    await turn();
+    expect(spawner.workers).toHaveLength(1);
+    expect(system.e.snapshot().workerReady).toBe(true);
+    mic.w.say({ type: "result", text: "for the system channel", channelId: "system" });
+    mic.w.say({ type: "result", text: "for everyone" });
+    expect(mic.transcripts.map((t) => t.text)).toEqual(["for everyone"]);
+    expect(system.transcripts.map((t) => t.text)).toEqual(["for the system channel", "for everyone"]);
+  });
+
   it("an error event whose message has to_chars: the macOS 12 text without a code", async () => {
     const { w, errors } = await ready();
     w.emit("error", new Error("dyld: missing std::to_chars"));
