@@ -8,6 +8,7 @@ import { livePcmBench } from "./live-socket-pcm.bench";
 import { browserCaptureBench, desktopRouteBench } from "./live-audio-capture.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
+import { localSttStreamingBench } from "./local-stt-streaming.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
@@ -25,6 +26,7 @@ export const benchmarks: Benchmark[] = [
   desktopRouteBench,
   meetingLinksBench,
   localModelDownloadBench,
+  localSttStreamingBench,
   appleSpeechEngineBench,
   autoAnswerEngineBench,
   calendarSyncBench,

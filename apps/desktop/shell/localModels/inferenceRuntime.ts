@@ -15,6 +15,8 @@ import { resolveWhisperWorkerPath } from "./workerPathResolver";
  */
 export interface InferenceRuntime {
   clock: Clock;
+  /** A monotonic time in ms for latency stamps; tests tie it to their manual clock. */
+  monotonic: () => number;
   log: Logger;
   /** The per-user data folder. */
   dataDir: () => string;
@@ -37,6 +39,7 @@ const unrefClock: Clock = {
 
 const defaults = (): InferenceRuntime => ({
   clock: unrefClock,
+  monotonic: () => performance.now(),
   log: console,
   // the model cache sits in the data folder, so this follows the shell's storage setting
   dataDir: () => path.dirname(getModelsDir()),

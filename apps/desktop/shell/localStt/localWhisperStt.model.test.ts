@@ -11,6 +11,7 @@ import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } fro
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { describeOnnxGate, resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
+import { espeakPcm, hasEspeak, speechChunks } from "../testing/espeakSpeech";
 import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
 import { LocalWhisperSTT, type LocalTranscript } from "./localWhisperStt";
 
@@ -80,6 +81,8 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
     engine.on("transcript", (t: LocalTranscript) => transcripts.push(t));
     engine.on("error", (e: Error) => errors.push(e));
     engine.start();
+    // finals that close before the worker exists are dropped: wait for the cold start to create it
+    await vi.waitFor(() => expect(workers).toHaveLength(1), { timeout: 10_000, interval: 5 });
     engine.write(utterance());
     engine.write(utterance());
     expect(engine.snapshot()).toMatchObject({ pending: 2, workerReady: false });
@@ -100,6 +103,70 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
     clock.advance(5000);
     expect(await exited).toBe(0);
     expect(workers).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.skipIf(!hasEspeak())("streams espeak-ng speech at 48 kHz: agreed partials before each segment's one final, never an empty text", async () => {
+    const clock = new ManualClock(1_800_000_000_000);
+    const workers: Worker[] = [];
+    configureInferenceRuntime({
+      clock,
+      monotonic: () => clock.now(),
+      log: quiet,
+      dataDir: () => dataDir,
+      workerPath: () => workerFile,
+      platform: linux,
+      spawnWorker: (p) => {
+        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
+        workers.push(w);
+        return w;
+      },
+    });
+    const lines = [
+      "Tell me about a project you are proud of and what you learned from building it with your team last year",
+      "I rebuilt our billing service so that every invoice is checked twice before it goes out to our customers",
+    ];
+    const chunks = speechChunks(
+      lines.map((l) => espeakPcm(l, 48000)),
+      1500,
+    );
+    const engine = new LocalWhisperSTT(MODEL);
+    const events: LocalTranscript[] = [];
+    const errors: Error[] = [];
+    const closed = vi.spyOn(engine, "dispatchFinal");
+    engine.setChannel("mic");
+    engine.setRecognitionLanguage("english-us");
+    engine.setSampleRate(16000);
+    engine.on("transcript", (t: LocalTranscript) => events.push(t));
+    engine.on("error", (e: Error) => errors.push(e));
+    engine.start();
+    await vi.waitFor(() => expect(engine.snapshot().workerReady).toBe(true), { timeout: 30_000, interval: 10 });
+
+    for (const chunk of chunks) {
+      engine.setSampleRate(48000);
+      const before = closed.mock.calls.length;
+      engine.write(chunk);
+      clock.advance(100);
+      // the worker answers in real time; the fake clock waits for it, as a fast machine would
+      if (engine.snapshot().streaming.inFlight) await vi.waitFor(() => expect(engine.snapshot().streaming.inFlight).toBe(false), { timeout: 20_000, interval: 2 });
+      if (closed.mock.calls.length > before) await vi.waitFor(() => expect(events.filter((e) => e.isFinal)).toHaveLength(closed.mock.calls.length), { timeout: 20_000, interval: 2 });
+    }
+    expect(errors).toEqual([]);
+    expect(closed.mock.calls).toHaveLength(lines.length);
+    expect(events.every((e) => e.text.trim() !== "" && e.text === e.text.trim())).toBe(true);
+    // per segment: one or more partials, then its one final
+    const shape = events.map((e) => (e.isFinal ? "F" : "p")).join("");
+    expect(shape).toMatch(/^(p+F){2}$/);
+    expect(events.filter((e) => e.isFinal)).toEqual(lines.map(() => ({ text: SCRIPTED_TRANSCRIPT, isFinal: true, confidence: 0.9 })));
+    expect(events.find((e) => !e.isFinal)).toEqual({ text: SCRIPTED_TRANSCRIPT, isFinal: false, confidence: 0.7 });
+    const stats = engine.getLatencyStats();
+    expect(stats.firstPartial.count).toBe(2);
+    expect(stats.final.count).toBe(2);
+
+    engine.stop();
+    const exited = new Promise<number>((resolve) => workers[0]!.once("exit", resolve));
+    clock.advance(5000);
+    expect(await exited).toBe(0);
     expect(clock.pending()).toBe(0);
   });
 });

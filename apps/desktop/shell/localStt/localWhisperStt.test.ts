@@ -167,8 +167,8 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     setup(true);
     const { e, transcripts, w } = await loading();
     const first = seg(1600);
-    e.dispatchFinal(first, false);
-    e.dispatchFinal(seg(3200), false);
+    e.dispatchFinal(first);
+    e.dispatchFinal(seg(3200));
     expect(w.receivedOf("transcribe")).toHaveLength(0);
     await w.say({ type: "ready" });
     await vi.waitUntil(() => transcripts.length === 2);
@@ -188,7 +188,7 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     const { e, w } = await ready();
     e.sendTranscribe(seg(), true, false);
     e.sendTranscribe(seg(), true, false);
-    e.dispatchFinal(seg(), false);
+    e.dispatchFinal(seg());
     e.sendTranscribe(seg(), true, false);
     await vi.waitUntil(() => w.receivedOf("transcribe").length === 4);
     expect(w.receivedOf("transcribe").map((m) => m.taskId)).toEqual(["s1", "s2", "t3", "s4"]);
@@ -197,8 +197,8 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
   it("a stop while loading keeps the worker; at ready the queued finals go out and the worker leaves after the last answer", async () => {
     setup(true);
     const { e, transcripts, errors, w } = await loading("system");
-    e.dispatchFinal(seg(), false);
-    e.dispatchFinal(seg(), false);
+    e.dispatchFinal(seg());
+    e.dispatchFinal(seg());
     e.stop();
     expect(e.snapshot()).toMatchObject({ isActive: false, hasWorker: true, draining: true, pending: 2 });
     expect(highInUse()).toBe(1);
@@ -316,7 +316,7 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
 
   it("gives up when the worker is not ready in 120 s: warning at 30 s, queued finals dropped, records kept", async () => {
     const { e, errors, w } = await loading();
-    e.dispatchFinal(seg(), false);
+    e.dispatchFinal(seg());
     clock.advance(30_000);
     expect(log.warn).toHaveBeenCalledWith(`[LocalWhisperSTT/mic] worker for ${MODEL} still loading after 30s — 1 segment(s) queued, nothing transcribed yet on this channel`);
     clock.advance(90_000);
@@ -430,15 +430,6 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
       "[LocalWhisperSTT] Worker error (repeated 200× — identical, likely deterministic):",
     ]);
   });
-
-  it("a partial of a superseded request is dropped; the current one becomes a partial transcript", async () => {
-    const { e, transcripts, w } = await ready();
-    e.sendTranscribe(seg(), true, false);
-    e.sendTranscribe(seg(), true, false);
-    await w.say({ type: "partial", taskId: "s1", text: "old words" });
-    await w.say({ type: "partial", taskId: "s2", text: "new words" });
-    expect(transcripts).toEqual([{ text: "new words", isFinal: false, confidence: 0.7 }]);
-  });
 });
 
 describe("the Nemotron path on the shared worker", { timeout: 20_000 }, () => {
@@ -491,7 +482,7 @@ describe("the Nemotron path on the shared worker", { timeout: 20_000 }, () => {
 describe("prompt and language pushes", { timeout: 20_000 }, () => {
   it("a new worker gets setLanguage {langId 0, channelId null} once at its first flush and no setPrompt", async () => {
     const { e, w } = await ready();
-    e.dispatchFinal(seg(), false);
+    e.dispatchFinal(seg());
     await w.receive((m) => m.type === "transcribe");
     expect(w.received.map((m) => m.type)).toEqual(["init", "setLanguage", "transcribe"]);
     expect(w.receivedOf("setLanguage")).toEqual([{ type: "setLanguage", langId: 0, channelId: null }]);
@@ -507,7 +498,7 @@ describe("prompt and language pushes", { timeout: 20_000 }, () => {
     await first.receive((m) => m.type === "init");
     await first.say({ type: "ready" });
     h.e.setContext(long);
-    h.e.dispatchFinal(seg(), false);
+    h.e.dispatchFinal(seg());
     await first.receive((m) => m.type === "transcribe");
     expect(first.received.map((m) => m.type)).toEqual(["init", "setPrompt", "setLanguage", "transcribe"]);
     expect(first.receivedOf("setPrompt")).toEqual([{ type: "setPrompt", prompt: "x".repeat(8000) }]);
@@ -519,7 +510,7 @@ describe("prompt and language pushes", { timeout: 20_000 }, () => {
     const second = spawner.workers[1]!;
     await second.receive((m) => m.type === "init");
     await second.say({ type: "ready" });
-    h.e.dispatchFinal(seg(), false);
+    h.e.dispatchFinal(seg());
     await second.receive((m) => m.type === "transcribe");
     expect(second.received.map((m) => m.type)).toEqual(["init", "setPrompt", "setLanguage", "transcribe"]);
     expect(second.receivedOf("transcribe")[0]).toMatchObject({ taskId: "t2", language: "english-us" });

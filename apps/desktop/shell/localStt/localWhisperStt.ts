@@ -25,6 +25,17 @@ export const DRAIN_WATCHDOG_MS = 15_000;
 export const WORKER_TERMINATE_GRACE_MS = 5000;
 export const PROMPT_MAX_CHARS = MAX_PROMPT_CHARS;
 export const MAX_PENDING_FINALS = 500;
+export const GAP_FLUSH_MS = 400;
+export const MAX_SEGMENT_MS = 14_000;
+export const STREAMING_INTERVAL_MAX_MS = 12_000;
+export const STREAMING_WATCHDOG_MS = 30_000;
+export const LATENCY_WINDOW = 100;
+export const LATENCY_LOG_EVERY = 20;
+export const LATENCY_MAX_MS = 60_000;
+/** Consecutive stalls from which each further stall doubles the tick delay. */
+export const STALL_BACKOFF_FROM = 3;
+/** The Nemotron engine's fixed audio window (560 ms at 16 kHz); it takes audio only in whole windows. */
+export const NEMOTRON_CHUNK_SAMPLES = 8960;
 const DEFAULT_READY_TIMEOUT_MS = 120_000;
 
 /** Read once: a finite number above 0 (fractions allowed), else two minutes. */
@@ -75,6 +86,69 @@ function isOnnxSymbolThreadError(message: string): boolean {
 
 type Family = "nemotron" | "parakeet" | "plain";
 
+export interface StreamingProfile {
+  name: "moonshine" | "nemotron" | "parakeet" | "whisper";
+  streamingIntervalBaseMs: number;
+  streamingMinAudioMs: number;
+  skipAgreement: boolean;
+}
+
+export const isNemotronModelId = (id: string): boolean => id.toLowerCase().includes("nemotron");
+export const isParakeetModelId = (id: string): boolean => id.toLowerCase().includes("parakeet");
+
+/** The streaming profile, from the model id alone: the first of moonshine, nemotron, parakeet, else Whisper. */
+export function resolveStreamingProfile(id: string): StreamingProfile {
+  const lower = id.toLowerCase();
+  if (lower.includes("moonshine")) return { name: "moonshine", streamingIntervalBaseMs: 750, streamingMinAudioMs: 400, skipAgreement: true };
+  if (lower.includes("nemotron")) return { name: "nemotron", streamingIntervalBaseMs: 280, streamingMinAudioMs: 560, skipAgreement: true };
+  if (lower.includes("parakeet")) return { name: "parakeet", streamingIntervalBaseMs: 500, streamingMinAudioMs: 400, skipAgreement: true };
+  return { name: "whisper", streamingIntervalBaseMs: 1500, streamingMinAudioMs: 800, skipAgreement: false };
+}
+
+// JavaScript's own \s: tab, vertical tab, form feed, space, no-break space, BOM, the Unicode space
+// separators, line feed, carriage return and the line and paragraph separators.
+const isSpace = (ch: string | undefined): boolean => ch !== undefined && /\s/.test(ch);
+
+/**
+ * The part two successive passes agree on, cut back to a word start of the earlier pass `a`; it
+ * may end in white space. When `a` is a prefix of `b` the whole of `a` is agreed.
+ */
+export function longestCommonPrefix(a: string, b: string): string {
+  if (!a || !b) return "";
+  const max = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i < a.length && !isSpace(a[i]) && i > 0 && !isSpace(a[i - 1])) {
+    while (i > 0 && !isSpace(a[i - 1])) i--;
+  }
+  return a.slice(0, i);
+}
+
+/** Element min(n − 1, ⌊p/100 × n⌋) of an ascending list, rounded (halves up); 0 for an empty list. */
+export function latencyPercentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const i = Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length));
+  return Math.round(sorted[i]!);
+}
+
+export interface LatencyFigures {
+  count: number;
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+function figuresOf(list: readonly number[]): LatencyFigures {
+  const sorted = [...list].sort((x, y) => x - y);
+  return { count: sorted.length, p50: latencyPercentile(sorted, 50), p95: latencyPercentile(sorted, 95), p99: latencyPercentile(sorted, 99) };
+}
+
+function statsText(list: readonly number[]): string {
+  if (list.length === 0) return "n=0";
+  const f = figuresOf(list);
+  return `n=${f.count} p50=${f.p50}ms p95=${f.p95}ms p99=${f.p99}ms`;
+}
+
 interface PendingFinal {
   audio: Float32Array;
   nemotronReset: boolean;
@@ -96,6 +170,11 @@ interface AttachedHandlers {
 export class LocalWhisperSTT extends EventEmitter {
   readonly modelId: string;
   private readonly family: Family;
+  readonly isNemotronModel: boolean;
+  readonly isParakeetModel: boolean;
+  readonly streamingIntervalBaseMs: number;
+  readonly streamingMinAudioMs: number;
+  readonly skipAgreement: boolean;
   private language = "auto";
   private inputSampleRate = 48000;
   private channelLabel = "";
@@ -129,9 +208,25 @@ export class LocalWhisperSTT extends EventEmitter {
   private nemotronChannelId: string | null = null;
   private nemotronWorkerRelease: (() => void) | null = null;
 
-  // streaming seam: the audio path sets the task it waits for
+  // streaming loop
+  private streamingTimer: TimerHandle | null = null;
+  private streamingNextDelayMs: number;
+  private streamingStallCount = 0;
+  private streamingTaskInFlight = false;
   private streamingTaskId: string | null = null;
-  private streamingInFlight = false;
+  private streamingWatchdogTimer: TimerHandle | null = null;
+  // agreement state of the open segment
+  private lastPartialText = "";
+  private lastEmittedText = "";
+  private nemotronSentSamples = 0;
+  private gapFlushTimer: TimerHandle | null = null;
+  // latency statistics
+  private trackedSegmentId = 0;
+  private segmentOpenedAt = 0;
+  private firstPartialEmittedForSegment = 0;
+  private firstPartialLatencies: number[] = [];
+  private finalLatencies: number[] = [];
+  private latencyLogCounter = 0;
 
   private lastWorkerErrorMessage: string | null = null;
   private repeatedWorkerErrorCount = 0;
@@ -139,9 +234,18 @@ export class LocalWhisperSTT extends EventEmitter {
   constructor(modelId: string = DEFAULT_LOCAL_WHISPER_MODEL) {
     super();
     this.modelId = modelId;
-    const lower = modelId.toLowerCase();
-    this.family = lower.includes("nemotron") ? "nemotron" : lower.includes("parakeet") ? "parakeet" : "plain";
+    this.isNemotronModel = isNemotronModelId(modelId);
+    this.isParakeetModel = isParakeetModelId(modelId);
+    this.family = this.isNemotronModel ? "nemotron" : this.isParakeetModel ? "parakeet" : "plain";
     configureTransformersCache();
+    const profile = resolveStreamingProfile(modelId);
+    this.streamingIntervalBaseMs = profile.streamingIntervalBaseMs;
+    this.streamingMinAudioMs = profile.streamingMinAudioMs;
+    this.skipAgreement = profile.skipAgreement;
+    this.streamingNextDelayMs = profile.streamingIntervalBaseMs;
+    inferenceRuntime().log.log(
+      `[LocalWhisperSTT] streaming profile for ${modelId}: interval=${profile.streamingIntervalBaseMs}ms minAudio=${profile.streamingMinAudioMs}ms skipAgreement=${profile.skipAgreement}`,
+    );
   }
 
   // ---- plain setters ----
@@ -183,6 +287,7 @@ export class LocalWhisperSTT extends EventEmitter {
     this.isActive = true;
     this.segmenter = new VadProcessor();
     this.spawnWorker().catch((err: unknown) => this.onSpawnFailure(err));
+    this.startStreamingLoop();
   }
 
   stop(): void {
@@ -190,13 +295,17 @@ export class LocalWhisperSTT extends EventEmitter {
     this.isActive = false;
     this.spawnGeneration += 1;
     this.clearWorkerReadyDeadline();
-    this.stopStreaming();
+    this.stopStreamingLoop();
+    this.cancelGapFlush();
     if (this.segmenter) {
       const flushed = this.segmenter.flush();
       this.segmenter = null;
       this.isDrainingFinals = true;
-      for (const segment of flushed) this.dispatchFinal(segment.samples, false);
+      for (const segment of flushed) this.dispatchFinal(segment.samples);
     }
+    this.resetAgreementState();
+    if (this.firstPartialLatencies.length > 0 || this.finalLatencies.length > 0) this.logLatencySummary();
+    this.resetLatencyStats();
     const worker = this.worker;
     if (!worker) return;
     if (this.isDrainingFinals && (this.pendingAudio.length > 0 || this.drainingFinalsInFlight > 0)) {
@@ -206,60 +315,299 @@ export class LocalWhisperSTT extends EventEmitter {
     this.beginWorkerTermination(worker);
   }
 
-  // ---- the audio path's seams ----
+  // ---- the audio path ----
 
-  /** One PCM chunk: closed speech segments go out as finals. */
+  /**
+   * One PCM chunk (signed 16-bit little-endian mono at `inputSampleRate`): closed segments go out
+   * as finals. A chunk that cannot be converted throws before anything changes.
+   */
   write(chunk: ArrayBufferView): void {
     if (!this.isActive || !this.segmenter) return;
-    let samples: Float32Array;
-    try {
-      samples = resampleToF32(chunk, this.inputSampleRate);
-    } catch (err) {
-      inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] dropped a PCM chunk:`, messageOf(err));
+    const samples = resampleToF32(chunk, this.inputSampleRate);
+    const segmenter = this.segmenter;
+    for (const segment of segmenter.push(samples)) this.dispatchFinal(segment.samples);
+    if (segmenter.openSegmentDurationMs() >= MAX_SEGMENT_MS) {
+      const committed = segmenter.softCommit();
+      if (committed) this.dispatchFinal(committed.samples);
+    }
+    if (segmenter.isInSpeech() && segmenter.currentSegmentId() !== this.trackedSegmentId) {
+      this.trackedSegmentId = segmenter.currentSegmentId();
+      this.segmentOpenedAt = inferenceRuntime().monotonic();
+      this.firstPartialEmittedForSegment = 0;
+    }
+    this.armGapFlush();
+  }
+
+  /** Flushes the open segment as a final; true when a final is now on its way. */
+  finalize(): boolean {
+    if (!this.isActive || !this.segmenter) return false;
+    const flushed = this.segmenter.flush();
+    for (const segment of flushed) this.dispatchFinal(segment.samples);
+    return flushed.length > 0 || this.pendingAudio.length > 0;
+  }
+
+  private armGapFlush(): void {
+    const { clock } = inferenceRuntime();
+    this.cancelGapFlush();
+    this.gapFlushTimer = clock.setTimeout(() => {
+      this.gapFlushTimer = null;
+      if (!this.isActive || !this.segmenter) return;
+      for (const segment of this.segmenter.flush()) this.dispatchFinal(segment.samples);
+    }, GAP_FLUSH_MS);
+  }
+
+  private cancelGapFlush(): void {
+    if (this.gapFlushTimer !== null) inferenceRuntime().clock.clearTimeout(this.gapFlushTimer);
+    this.gapFlushTimer = null;
+  }
+
+  /** A closed segment's samples at 16 kHz: sent, queued behind a loading worker, or dropped with no worker. */
+  dispatchFinal(samples: Float32Array): void {
+    if (!this.worker) return;
+    this.resetAgreementState();
+    this.streamingTaskInFlight = false;
+    let payload = samples;
+    let reset = false;
+    if (this.isNemotronModel) {
+      const cursor = this.nemotronSentSamples;
+      reset = cursor === 0;
+      payload = cursor >= samples.length ? new Float32Array(0) : cursor > 0 ? samples.subarray(cursor) : samples;
+      this.nemotronSentSamples = 0;
+    }
+    if (!this.workerReady) {
+      if (this.pendingAudio.length >= MAX_PENDING_FINALS) {
+        inferenceRuntime().log.warn("[LocalWhisperSTT] Pending queue full — dropping oldest segment");
+        const dropped = this.pendingAudio.shift()!;
+        // the oldest left must still tell the engine to start afresh
+        if (dropped.nemotronReset && this.pendingAudio.length > 0) this.pendingAudio[0]!.nemotronReset = true;
+      }
+      this.pendingAudio.push({ audio: payload.slice(), nemotronReset: reset });
       return;
     }
-    for (const segment of this.segmenter.push(samples)) this.dispatchFinal(segment.samples, false);
+    if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
+    this.sendTranscribe(payload, false, reset);
   }
 
-  /** A closed segment: sent when the worker is ready, else queued for it; dropped with no worker to come. */
-  dispatchFinal(audio: Float32Array, nemotronReset: boolean): void {
-    if (this.worker && this.workerReady) {
-      this.sendTranscribe(audio, false, nemotronReset);
-      if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
-      return;
-    }
-    if (!this.worker && !this.isActive) return;
-    this.pendingAudio.push({ audio, nemotronReset });
-    if (this.pendingAudio.length > MAX_PENDING_FINALS) this.pendingAudio.shift();
-  }
-
-  /** An accepted streaming answer. */
-  handleStreamingPartial(text: string): void {
-    const filtered = filterHallucination(text);
-    if (filtered) this.emit("transcript", { text: filtered, isFinal: false, confidence: 0.7 } satisfies LocalTranscript);
-  }
-
-  /** Posts one request with its own copy of the samples; answers its task id, or null without a worker. */
+  /** Posts one final request with its own copy of the samples; answers its task id, or null without a worker. */
   sendTranscribe(audio: Float32Array, streaming: boolean, nemotronReset: boolean): string | null {
-    const worker = this.worker;
-    if (!worker) return null;
+    if (!this.worker) return null;
     this.taskCounter += 1;
     const taskId = `${streaming ? "s" : "t"}${this.taskCounter}`;
-    const copy = audio.slice();
-    worker.postMessage(
-      { type: "transcribe", taskId, audio: copy, language: this.language, streaming, nemotronReset: this.family === "nemotron" && nemotronReset, channelId: this.nemotronChannelId },
-      [copy.buffer],
-    );
-    if (streaming) {
-      this.streamingTaskId = taskId;
-      this.streamingInFlight = true;
-    }
+    this.postTranscribe(taskId, audio.slice(), streaming, nemotronReset);
     return taskId;
   }
 
-  private stopStreaming(): void {
+  /** Hands `audio` over to the worker: its buffer is transferred, so the engine must not keep it. */
+  private postTranscribe(taskId: string, audio: Float32Array, streaming: boolean, nemotronReset: boolean): void {
+    this.worker!.postMessage(
+      { type: "transcribe", taskId, audio, language: this.language, streaming, nemotronReset: this.isNemotronModel && nemotronReset, channelId: this.nemotronChannelId },
+      [audio.buffer as ArrayBuffer],
+    );
+  }
+
+  // ---- streaming loop ----
+
+  startStreamingLoop(): void {
+    if (this.streamingTimer !== null) return;
+    this.streamingNextDelayMs = this.streamingIntervalBaseMs;
+    this.streamingStallCount = 0;
+    this.scheduleNextStreamingTick();
+  }
+
+  stopStreamingLoop(): void {
+    if (this.streamingTimer !== null) inferenceRuntime().clock.clearTimeout(this.streamingTimer);
+    this.streamingTimer = null;
+    this.clearStreamingWatchdog();
+    this.streamingTaskInFlight = false;
     this.streamingTaskId = null;
-    this.streamingInFlight = false;
+    this.resetStreamingBackoff();
+  }
+
+  // One-shot timers, never an interval: a slow pass never has ticks piling up behind it.
+  private scheduleNextStreamingTick(): void {
+    if (!this.isActive) return;
+    const { clock, log } = inferenceRuntime();
+    this.streamingTimer = clock.setTimeout(() => {
+      this.streamingTimer = null;
+      try {
+        this.streamingTick();
+      } catch (err) {
+        log.warn("[LocalWhisperSTT] streamingTick threw, continuing loop:", err);
+        this.recordStreamingStall();
+      }
+      this.scheduleNextStreamingTick();
+    }, this.streamingNextDelayMs);
+  }
+
+  private resetStreamingBackoff(): void {
+    this.streamingStallCount = 0;
+    this.streamingNextDelayMs = this.streamingIntervalBaseMs;
+  }
+
+  private recordStreamingStall(): void {
+    this.streamingStallCount += 1;
+    if (this.streamingStallCount >= STALL_BACKOFF_FROM) this.streamingNextDelayMs = Math.min(STREAMING_INTERVAL_MAX_MS, this.streamingNextDelayMs * 2);
+  }
+
+  private streamingTick(): void {
+    const segmenter = this.segmenter;
+    const worker = this.worker;
+    if (!this.isActive || !segmenter || !worker || !this.workerReady) return this.recordStreamingStall();
+    if (!segmenter.isInSpeech()) return this.recordStreamingStall();
+    if (this.streamingTaskInFlight) return this.recordStreamingStall();
+    const open = segmenter.peekOpenSegment();
+    if (!open) return this.recordStreamingStall();
+    let payload: Float32Array;
+    let reset = false;
+    if (this.isNemotronModel) {
+      const unsent = open.samples.length - this.nemotronSentSamples;
+      if (unsent < NEMOTRON_CHUNK_SAMPLES) return;
+      const n = unsent - (unsent % NEMOTRON_CHUNK_SAMPLES);
+      reset = this.nemotronSentSamples === 0;
+      // a copy, not a view: the open segment's copy must not travel with it
+      payload = open.samples.slice(this.nemotronSentSamples, this.nemotronSentSamples + n);
+      this.nemotronSentSamples += n;
+    } else {
+      if (open.durationMs < this.streamingMinAudioMs) return this.recordStreamingStall();
+      payload = open.samples;
+    }
+    this.resetStreamingBackoff();
+    this.streamingTaskInFlight = true;
+    this.taskCounter += 1;
+    const taskId = `s${this.taskCounter}`;
+    this.streamingTaskId = taskId;
+    if (this.isNemotronModel) {
+      inferenceRuntime().log.log(
+        `[LocalWhisperSTT/${this.channelLabel}] → transcribe ${taskId}: ${payload.length} samples (${Math.round(payload.length / 16)}ms delta, segment=${Math.round(open.samples.length / 16)}ms, reset=${reset})`,
+      );
+    }
+    this.armStreamingWatchdog();
+    this.postTranscribe(taskId, payload, true, reset);
+  }
+
+  private armStreamingWatchdog(): void {
+    const { clock, log } = inferenceRuntime();
+    this.clearStreamingWatchdog();
+    this.streamingWatchdogTimer = clock.setTimeout(() => {
+      this.streamingWatchdogTimer = null;
+      if (!this.streamingTaskInFlight) return;
+      log.warn(`[LocalWhisperSTT] Streaming watchdog fired after ${STREAMING_WATCHDOG_MS}ms — worker is stuck, force-clearing in-flight task`);
+      const stuck = this.streamingTaskId ?? "?";
+      this.streamingTaskInFlight = false;
+      this.streamingTaskId = null;
+      this.resetStreamingBackoff();
+      if (this.isNemotronModel) this.nemotronSentSamples = 0;
+      this.emitError(new Error(`Local Whisper streaming task ${stuck} did not return within ${STREAMING_WATCHDOG_MS}ms — worker likely stuck, unblocking next tick.`));
+    }, STREAMING_WATCHDOG_MS);
+  }
+
+  clearStreamingWatchdog(): void {
+    if (this.streamingWatchdogTimer !== null) inferenceRuntime().clock.clearTimeout(this.streamingWatchdogTimer);
+    this.streamingWatchdogTimer = null;
+  }
+
+  /** The current streaming pass has answered. */
+  handleStreamingPartial(text: string): void {
+    this.clearStreamingWatchdog();
+    this.streamingTaskInFlight = false;
+    this.resetStreamingBackoff();
+    const filtered = filterHallucination(text);
+    if (this.isNemotronModel) {
+      const raw = typeof text === "string" ? text : "";
+      const verdict = !raw
+        ? "ENGINE RETURNED EMPTY"
+        : !filtered
+          ? "DROPPED BY filterHallucination"
+          : filtered === this.lastEmittedText
+            ? "DEDUPED (identical to previous partial)"
+            : "EMITTED";
+      inferenceRuntime().log.log(`[LocalWhisperSTT/${this.channelLabel}] ~ partial: raw=${raw.length}ch ${raw ? JSON.stringify(raw.slice(0, 80)) : ""} → ${verdict}`);
+    }
+    if (!filtered) return;
+    if (this.skipAgreement) {
+      if (filtered === this.lastEmittedText) return;
+      this.lastEmittedText = filtered;
+      this.emitPartial(filtered);
+      return;
+    }
+    if (!this.lastPartialText) {
+      this.lastPartialText = filtered;
+      return;
+    }
+    const agreed = longestCommonPrefix(this.lastPartialText, filtered);
+    this.lastPartialText = filtered;
+    if (agreed.length > this.lastEmittedText.length) {
+      this.lastEmittedText = agreed;
+      const text = agreed.trim();
+      if (text) this.emitPartial(text);
+    }
+  }
+
+  private emitPartial(text: string): void {
+    this.recordFirstPartialLatencyOnce();
+    this.emit("transcript", { text, isFinal: false, confidence: 0.7 } satisfies LocalTranscript);
+  }
+
+  /** The worker went away or failed: no pass is at it any more, and Nemotron starts afresh. */
+  private freeStreamingPass(): void {
+    this.clearStreamingWatchdog();
+    this.streamingTaskInFlight = false;
+    this.streamingTaskId = null;
+    if (this.isNemotronModel) this.nemotronSentSamples = 0;
+  }
+
+  resetAgreementState(): void {
+    this.lastPartialText = "";
+    this.lastEmittedText = "";
+    this.clearStreamingWatchdog();
+    this.streamingTaskId = null;
+  }
+
+  // ---- latency statistics ----
+
+  private recordFirstPartialLatencyOnce(): void {
+    if (this.segmentOpenedAt <= 0 || this.firstPartialEmittedForSegment === this.trackedSegmentId) return;
+    const dt = inferenceRuntime().monotonic() - this.segmentOpenedAt;
+    if (dt > 0 && dt < LATENCY_MAX_MS) this.recordLatency(this.firstPartialLatencies, dt);
+    this.firstPartialEmittedForSegment = this.trackedSegmentId;
+  }
+
+  /** At a final's result: the segment start is cleared whether or not a latency was recorded. */
+  private recordFinalLatency(hasText: boolean): void {
+    if (hasText && this.segmentOpenedAt > 0) {
+      const dt = inferenceRuntime().monotonic() - this.segmentOpenedAt;
+      if (dt > 0 && dt < LATENCY_MAX_MS) this.recordLatency(this.finalLatencies, dt);
+    }
+    this.segmentOpenedAt = 0;
+  }
+
+  recordLatency(list: number[], ms: number): void {
+    list.push(ms);
+    if (list.length > LATENCY_WINDOW) list.shift();
+    this.latencyLogCounter += 1;
+    if (this.latencyLogCounter >= LATENCY_LOG_EVERY) {
+      this.latencyLogCounter = 0;
+      this.logLatencySummary();
+    }
+  }
+
+  logLatencySummary(): void {
+    const model = this.modelId.slice(this.modelId.lastIndexOf("/") + 1);
+    const tag = this.channelLabel ? `:${this.channelLabel}` : "";
+    inferenceRuntime().log.log(`[LocalWhisperSTT/${model}${tag}] latency · first-partial: ${statsText(this.firstPartialLatencies)} · final: ${statsText(this.finalLatencies)}`);
+  }
+
+  getLatencyStats(): { firstPartial: LatencyFigures; final: LatencyFigures } {
+    return { firstPartial: figuresOf(this.firstPartialLatencies), final: figuresOf(this.finalLatencies) };
+  }
+
+  private resetLatencyStats(): void {
+    this.firstPartialLatencies = [];
+    this.finalLatencies = [];
+    this.segmentOpenedAt = 0;
+    this.trackedSegmentId = 0;
+    this.firstPartialEmittedForSegment = 0;
+    this.latencyLogCounter = 0;
   }
 
   // ---- spawn ----
@@ -379,7 +727,8 @@ export class LocalWhisperSTT extends EventEmitter {
 
   private onSpawnFailure(failure: unknown): void {
     inferenceRuntime().log.error("[LocalWhisperSTT] spawnWorker failed:", failure);
-    this.stopStreaming();
+    this.stopStreamingLoop();
+    this.cancelGapFlush();
     this.segmenter = null;
     this.isActive = false;
     this.workerReady = false;
@@ -437,7 +786,8 @@ export class LocalWhisperSTT extends EventEmitter {
     log.error(
       `[LocalWhisperSTT/${label}] worker for ${this.modelId} not ready after ${clock.now() - this.workerSpawnedAt}ms — giving up on this channel (${this.pendingAudio.length} queued segment(s) dropped)`,
     );
-    this.stopStreaming();
+    this.stopStreamingLoop();
+    this.cancelGapFlush();
     this.segmenter = null;
     this.isActive = false;
     this.pendingAudio = [];
@@ -503,7 +853,7 @@ export class LocalWhisperSTT extends EventEmitter {
     this.contextPromptSentToWorker = "";
     this.nemotronLangIdSentToWorker = null;
     this.cancelDrainWatchdog();
-    this.stopStreaming();
+    this.freeStreamingPass();
     const handlers = this.handlers.get(worker);
     if (this.family === "nemotron") {
       if (handlers) {
@@ -580,16 +930,23 @@ export class LocalWhisperSTT extends EventEmitter {
       if (!drainPass) return;
     }
     if (msg.type === "partial") {
+      // superseded by a final or the watchdog since it was asked for
       if (msg.taskId !== this.streamingTaskId) {
-        this.streamingInFlight = false;
+        this.streamingTaskInFlight = false;
         return;
       }
-      this.streamingInFlight = false;
       this.handleStreamingPartial(msg.text);
       return;
     }
     if (msg.type === "result") {
-      const text = filterHallucination(msg.text);
+      const raw = typeof msg.text === "string" ? msg.text : "";
+      const text = filterHallucination(raw);
+      if (this.isNemotronModel) {
+        const detail = raw ? JSON.stringify(raw.slice(0, 80)) : "(ENGINE RETURNED EMPTY)";
+        const verdict = text ? "EMITTED" : raw ? "DROPPED BY filterHallucination" : "nothing to emit";
+        log.log(`[LocalWhisperSTT/${this.channelLabel}] ← result: raw=${raw.length}ch ${detail} → ${verdict}`);
+      }
+      this.recordFinalLatency(text !== "");
       if (text) this.emit("transcript", { text, isFinal: true, confidence: 0.9 } satisfies LocalTranscript);
       this.countDrainedFinal();
       return;
@@ -598,7 +955,12 @@ export class LocalWhisperSTT extends EventEmitter {
       const message = typeof msg.message === "string" ? msg.message : String(msg.message);
       this.logWorkerError(message);
       if (typeof msg.taskId === "string" && msg.taskId.startsWith("t")) this.countDrainedFinal();
-      if (msg.taskId !== undefined && msg.taskId === this.streamingTaskId) this.stopStreaming();
+      if (msg.taskId !== undefined && msg.taskId === this.streamingTaskId) {
+        this.streamingTaskInFlight = false;
+        this.streamingTaskId = null;
+        this.resetStreamingBackoff();
+        if (this.isNemotronModel) this.nemotronSentSamples = 0;
+      }
       if (message.includes("Failed to load model")) this.onLoadFailure(message);
     }
   }
@@ -634,7 +996,7 @@ export class LocalWhisperSTT extends EventEmitter {
 
   private onWorkerError(err: Error): void {
     this.clearWorkerReadyDeadline();
-    this.stopStreaming();
+    this.freeStreamingPass();
     this.releaseSlot();
     this.nemotronWorkerRelease = null;
     this.workerReady = false;
@@ -662,11 +1024,13 @@ export class LocalWhisperSTT extends EventEmitter {
     getModelPreloader().recordLoadFailure(this.modelId);
     this.releaseSlot();
     this.nemotronWorkerRelease = null;
-    const inFlight = this.streamingInFlight;
-    this.stopStreaming();
+    const inFlight = this.streamingTaskInFlight;
+    this.freeStreamingPass();
     this.workerReady = false;
     // draining or ended: nothing to report; a drain is ended by its watchdog
     if (!this.isActive) return;
+    this.stopStreamingLoop();
+    this.cancelGapFlush();
     this.segmenter = null;
     this.isActive = false;
     this.pendingAudio = [];
@@ -737,6 +1101,7 @@ export class LocalWhisperSTT extends EventEmitter {
       inFlight: this.drainingFinalsInFlight,
       language: this.language,
       slotHeld: this.slotRelease !== null,
+      streaming: { nextDelayMs: this.streamingNextDelayMs, stalls: this.streamingStallCount, inFlight: this.streamingTaskInFlight, taskId: this.streamingTaskId },
     };
   }
 }

@@ -143,6 +143,11 @@ export class VadProcessor {
     return this.inSpeech;
   }
 
+  /** Duration of the open segment in ms (30 ms a window), 0 when none is open; copies nothing. */
+  openSegmentDurationMs(): number {
+    return this.inSpeech ? this.speechDurationMs : 0;
+  }
+
   /** Id of the open segment, or of the last one opened while none is open. */
   currentSegmentId(): number {
     return this.segmentIdCounter;
