@@ -11,7 +11,7 @@ import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } fro
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { describeOnnxGate, resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
-import { espeakPcm, hasEspeak, speechChunks } from "../testing/espeakSpeech";
+import { recordedSpeech, speechChunks } from "../testing/espeakSpeech";
 import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
 import { LocalWhisperSTT, type LocalTranscript } from "./localWhisperStt";
 
@@ -106,7 +106,7 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it.skipIf(!hasEspeak())("streams espeak-ng speech at 48 kHz: agreed partials before each segment's one final, never an empty text", async () => {
+  it("streams espeak-ng speech at 48 kHz: agreed partials before each segment's one final, never an empty text", async () => {
     const clock = new ManualClock(1_800_000_000_000);
     const workers: Worker[] = [];
     configureInferenceRuntime({
@@ -122,14 +122,8 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
         return w;
       },
     });
-    const lines = [
-      "Tell me about a project you are proud of and what you learned from building it with your team last year",
-      "I rebuilt our billing service so that every invoice is checked twice before it goes out to our customers",
-    ];
-    const chunks = speechChunks(
-      lines.map((l) => espeakPcm(l, 48000)),
-      1500,
-    );
+    const utterances = [recordedSpeech("question"), recordedSpeech("answer")];
+    const chunks = speechChunks(utterances, 1500);
     const engine = new LocalWhisperSTT(MODEL);
     const events: LocalTranscript[] = [];
     const errors: Error[] = [];
@@ -152,12 +146,12 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
       if (closed.mock.calls.length > before) await vi.waitFor(() => expect(events.filter((e) => e.isFinal)).toHaveLength(closed.mock.calls.length), { timeout: 20_000, interval: 2 });
     }
     expect(errors).toEqual([]);
-    expect(closed.mock.calls).toHaveLength(lines.length);
+    expect(closed.mock.calls).toHaveLength(utterances.length);
     expect(events.every((e) => e.text.trim() !== "" && e.text === e.text.trim())).toBe(true);
     // per segment: one or more partials, then its one final
     const shape = events.map((e) => (e.isFinal ? "F" : "p")).join("");
     expect(shape).toMatch(/^(p+F){2}$/);
-    expect(events.filter((e) => e.isFinal)).toEqual(lines.map(() => ({ text: SCRIPTED_TRANSCRIPT, isFinal: true, confidence: 0.9 })));
+    expect(events.filter((e) => e.isFinal)).toEqual(utterances.map(() => ({ text: SCRIPTED_TRANSCRIPT, isFinal: true, confidence: 0.9 })));
     expect(events.find((e) => !e.isFinal)).toEqual({ text: SCRIPTED_TRANSCRIPT, isFinal: false, confidence: 0.7 });
     const stats = engine.getLatencyStats();
     expect(stats.firstPartial.count).toBe(2);

@@ -1,4 +1,7 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** Whether `espeak-ng` can be run here. */
 export function hasEspeak(): boolean {
@@ -30,13 +33,8 @@ function parseWav(wav: Buffer): { samples: Int16Array; rate: number } {
   throw new Error("espeak-ng WAV without data");
 }
 
-/**
- * One utterance spoken by espeak-ng, as mono signed 16-bit PCM at `rate` (linear interpolation from
- * espeak-ng's own rate), so tests and benchmarks hear real speech at a capture rate.
- */
-export function espeakPcm(text: string, rate = 48000, voice = "en-us"): Int16Array {
-  const wav = execFileSync("espeak-ng", ["-v", voice, "-s", "170", "--stdout", text], { maxBuffer: 64 * 1024 * 1024 });
-  const { samples, rate: from } = parseWav(wav);
+/** `samples` at `from` Hz made `rate` Hz by linear interpolation. */
+function toRate(samples: Int16Array, from: number, rate: number): Int16Array {
   const n = Math.floor((samples.length * rate) / from);
   const out = new Int16Array(n);
   for (let i = 0; i < n; i++) {
@@ -48,6 +46,26 @@ export function espeakPcm(text: string, rate = 48000, voice = "en-us"): Int16Arr
     out[i] = Math.round(s0 + f * (s1 - s0));
   }
   return out;
+}
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+
+/** A committed espeak-ng utterance (`fixtures/make-speech.sh`), at `rate`, so tests need no speech tool. */
+export function recordedSpeech(name: "question" | "answer", rate = 48000): Int16Array {
+  const bytes = fs.readFileSync(path.join(FIXTURES, `${name}.s16`));
+  const samples = new Int16Array(bytes.length >> 1);
+  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
+  return toRate(samples, 16000, rate);
+}
+
+/**
+ * One utterance spoken by espeak-ng, as mono signed 16-bit PCM at `rate` (linear interpolation from
+ * espeak-ng's own rate), so tests and benchmarks hear real speech at a capture rate.
+ */
+export function espeakPcm(text: string, rate = 48000, voice = "en-us"): Int16Array {
+  const wav = execFileSync("espeak-ng", ["-v", voice, "-s", "170", "--stdout", text], { maxBuffer: 64 * 1024 * 1024 });
+  const { samples, rate: from } = parseWav(wav);
+  return toRate(samples, from, rate);
 }
 
 /** Utterances with `pauseMs` of silence after each, cut into 100 ms chunks of PCM bytes at `rate`. */
