@@ -325,7 +325,8 @@ export interface LocalSttModelRow {
   multilingual: boolean;
   status: "available" | "missing";
   cached: boolean;
-  errorMessage: string | null;
+  /** Only while the model is not downloaded. */
+  errorMessage?: string;
   hidden: boolean;
 }
 export interface LocalSttStatus {
@@ -335,7 +336,7 @@ export interface LocalSttStatus {
   totalCatalog: number;
   message: string;
   productPath: string;
-  enginesOnDisk: string[];
+  enginesOnDisk: true;
   defaultModelId: string;
   defaultModelCached: boolean;
   session: LocalSttSessionMode | null;
