@@ -432,11 +432,9 @@ describe("status and model list", () => {
     const { session } = rig(options);
     if (begin) await session.beginLocalSttSession();
     expect(session.getLocalSttStatus()).toEqual({
-      ready: false,
       modelsDir: path.join(dataDir, "whisper-models"),
       downloadedCount: 1,
       totalCatalog: MODEL_CATALOG.filter((m) => !m.hidden).length,
-      message: "",
       productPath: "local-or-server-/ws/live",
       enginesOnDisk: true,
       defaultModelId: DEFAULT_LOCAL_WHISPER_MODEL,
