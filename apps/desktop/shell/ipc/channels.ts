@@ -190,7 +190,7 @@ export const BROADCASTS = {
   "audio:permission": { target: "all-but-compact", bridge: "onPermission" },
   "audio:health": { target: "all-but-compact", bridge: "onHealth" },
   "audio:lifecycle": { target: "all-but-compact", bridge: null },
-  // Local transcription sends these to every window with its own loop, the Mini view included.
+  // Local transcription sends these, and its engines' `audio:error`, to every window, the Mini view included.
   "audio:transcript": { target: "all", bridge: "onTranscript" },
   "audio:stt-mode": { target: "all", bridge: null },
   "desktop:screenshot": { target: "all", bridge: "onScreenshot" },

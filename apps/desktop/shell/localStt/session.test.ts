@@ -424,6 +424,21 @@ describe("status and model list", () => {
     expect(rows.filter((r) => r.cached)).toHaveLength(1);
   });
 
+  it("a data folder that cannot be read leaves every model uncached and the status still answers", () => {
+    configureModelStorage({
+      dataDir: () => {
+        throw new Error("no home");
+      },
+    });
+    try {
+      const { session } = rig({ platform: "linux" });
+      expect(session.listLocalSttModels().every((r) => !r.cached && r.status === "missing")).toBe(true);
+      expect(session.getLocalSttStatus()).toMatchObject({ modelsDir: "whisper-models", downloadedCount: 0, ready: false });
+    } finally {
+      configureModelStorage({ dataDir: () => dataDir });
+    }
+  });
+
   it.each([
     ["nothing ready", { platform: "linux", cached: false }, false, { ready: false, message: "On-device speech model is still downloading or unavailable. This session uses the live connection." }],
     ["the model cached", { platform: "linux", cached: true }, false, { ready: true, defaultModelCached: true, message: "On-device STT can be used on the next session start." }],

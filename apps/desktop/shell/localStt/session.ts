@@ -416,12 +416,20 @@ export class LocalSttSession implements LocalSttService {
     });
   }
 
+  private fallbackModelsDir(): string {
+    try {
+      return path.join(this.options.dataDir?.() ?? "", "whisper-models");
+    } catch {
+      return "whisper-models";
+    }
+  }
+
   getLocalSttStatus(): LocalSttStatus {
     let modelsDir: string;
     try {
       modelsDir = getModelsDir();
     } catch {
-      modelsDir = path.join(this.options.dataDir?.() ?? "", "whisper-models");
+      modelsDir = this.fallbackModelsDir();
     }
     const rows = this.listLocalSttModels();
     const defaultModelCached = this.whisperReady();
