@@ -224,9 +224,10 @@ export class LocalSttSession implements LocalSttService {
   async beginLocalSttSession(opts?: { language?: string }): Promise<LocalSttSessionMode> {
     if (this.session) return this.session;
     if (this.pending) return this.pending.promise;
-    const choice: PendingChoice = { detached: false, promise: Promise.resolve(null as never) };
-    choice.promise = this.choose(opts?.language, choice);
+    // pending first: off macOS the choice completes before `choose` returns
+    const choice = { detached: false } as PendingChoice;
     this.pending = choice;
+    choice.promise = this.choose(opts?.language, choice);
     return choice.promise;
   }
 
