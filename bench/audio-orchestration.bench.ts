@@ -2,7 +2,8 @@ import v8 from "node:v8";
 import { HeadlessHost } from "../apps/desktop/shell/host/headless";
 import { WindowRoster } from "../apps/desktop/shell/ipc/windowRoster";
 import { createBroadcaster } from "../apps/desktop/shell/ipc/broadcast";
-import { ServerOnlyLocalStt, type LocalSttService } from "../apps/desktop/shell/localStt/service";
+import type { LocalSttService } from "../apps/desktop/shell/localStt/service";
+import { serverOnlyLocalStt } from "../apps/desktop/shell/testing/localSttFakes";
 import { CaptureOrchestrator, type CaptureChannel } from "../apps/desktop/shell/audio/orchestration";
 import { SystemAudioCapture } from "../apps/desktop/shell/audio/systemAudioCapture";
 import { MicrophoneCapture } from "../apps/desktop/shell/audio/microphoneCapture";
@@ -58,7 +59,7 @@ async function runPath(channel: CaptureChannel, serialised: boolean): Promise<nu
   // The windows an interview has open: the workspace, the overlay, the pill and the Mini view.
   for (const kind of ["main", "overlay", "pill", "compact"] as const) roster.track(kind, host.windows.create({}));
   const broadcaster = createBroadcaster(host, roster);
-  const stt: LocalSttService = new ServerOnlyLocalStt(broadcaster, quiet);
+  const stt: LocalSttService = serverOnlyLocalStt(broadcaster, quiet);
   const texts = permissionTexts("linux");
   const orchestrator = new CaptureOrchestrator({
     broadcast: (c, p) => void broadcaster.broadcast(c, p),

@@ -3,8 +3,8 @@ import { createCalendarService } from "./calendar/service";
 import type { ShellContext } from "./context";
 import { wireHotkeys } from "./keybinds/hotkeyActions";
 import type { KeybindManager } from "./keybinds/KeybindManager";
-import { ServerOnlyLocalStt, type LocalSttService } from "./localStt/service";
-import { useAppleSpeechHost } from "./localStt/appleSpeech";
+import type { LocalSttService } from "./localStt/service";
+import { LocalSttSession, type EngineLoaders } from "./localStt/session";
 import { OllamaProbeService } from "./ollama/service";
 import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
 import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
@@ -20,17 +20,20 @@ import { createWindowServices } from "./windows/windowServices";
 
 /**
  * Puts the shell's modules together the same way on the real host and on the headless one.
- * Local transcription is its not-available stand-in until that service exists.
  */
 export interface CompositionOptions {
   /** The phone mirror's port; tests that run the whole shell give a free one instead of 47831. */
   phoneMirrorPort?: number;
+  /** The Apple speech helper to run instead of the packaged one; only the headless host passes it. */
+  appleSpeechHelperPath?: string;
+  /** Replaces how the engine modules load (tests). */
+  engines?: Partial<EngineLoaders>;
 }
 
 export function shellComposition(options: CompositionOptions = {}): Pick<StartShellOptions, "loadCapture" | "modules"> {
   let audio: AudioServices | null = null;
   let localStt: LocalSttService | null = null;
-  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= createLocalStt(ctx));
+  const localSttFor = (ctx: ShellContext): LocalSttService => (localStt ??= createLocalStt(ctx, options));
 
   return {
     loadCapture: (ctx) => {
@@ -145,24 +148,41 @@ export function shellComposition(options: CompositionOptions = {}): Pick<StartSh
   };
 }
 
-/** The interim local transcription, with the model modules pointed at this shell's folders. */
-function createLocalStt(ctx: ShellContext): LocalSttService {
+/** Local transcription, with the model modules pointed at this shell's folders. */
+function createLocalStt(ctx: ShellContext, options: CompositionOptions): LocalSttService {
   const { host, log } = ctx;
   configureModelStorage({ dataDir: ctx.dataDir, log });
   setMainCodeDir(host.platform.bundleDir);
-  useAppleSpeechHost(host, log);
   LocalModelDownloadService.configureDefaults({ dataDir: ctx.dataDir, windows: () => host.windows.all(), clock: host.clock, log });
   let started = false;
   ctx.disposables.add({ dispose: () => started && LocalModelDownloadService.getInstance().dispose() });
   const platform = { platform: host.platform.platform, arch: host.platform.arch, osRelease: host.platform.osRelease };
   // the gate, load records, shared worker and preloader run on this shell's clock, log and folder
   configureInferenceRuntime({ clock: host.clock, log, dataDir: ctx.dataDir, platform });
-  return new ServerOnlyLocalStt(ctx.broadcaster, log, {
-    isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
-    service: () => {
-      started = true;
-      return LocalModelDownloadService.getInstance();
+  const appleSpeech: EngineLoaders["appleSpeech"] = async () => {
+    const m = await import("./localStt/appleSpeech");
+    // the engine's platform facts, locale, clock and log come from this host
+    m.useAppleSpeechHost(host, log);
+    return {
+      executablePath: () => m.appleSpeechExecutablePath(),
+      readLocales: (executable) => m.readAppleSpeechLocales(executable),
+      create: (executable) => new m.AppleSpeechSTT(executable),
+    };
+  };
+  return new LocalSttSession({
+    broadcaster: ctx.broadcaster,
+    log,
+    platform: host.platform.platform,
+    dataDir: ctx.dataDir,
+    ...(options.appleSpeechHelperPath ? { appleSpeechHelperPath: options.appleSpeechHelperPath } : {}),
+    engines: { appleSpeech, ...options.engines },
+    downloads: {
+      isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
+      service: () => {
+        started = true;
+        return LocalModelDownloadService.getInstance();
+      },
+      provider: () => createWhisperDownloadProvider({ platform, workerData: { hubUrl: modelHubSettings(host.platform.env).hubUrl } }),
     },
-    provider: () => createWhisperDownloadProvider({ platform, workerData: { hubUrl: modelHubSettings(host.platform.env).hubUrl } }),
   });
 }

@@ -6,9 +6,9 @@ import { createCalendarService } from "./calendar/service";
 import type { ShellContext } from "./context";
 import { HeadlessHost, type HeadlessHostOptions } from "./host/headless";
 import type { HostWindow } from "./host/types";
-import { ServerOnlyLocalStt } from "./localStt/service";
 import { OllamaProbeService } from "./ollama/service";
 import type { PhoneMirrorChannels } from "./phone-mirror/service";
+import { serverOnlyLocalStt } from "./testing/localSttFakes";
 import { DEV_DATA_FOLDER, startShell, workspaceAddress, type ShellModules } from "./startup";
 
 const roots: string[] = [];
@@ -32,7 +32,7 @@ function fakeModules(calls: string[], options: { compactActive?: boolean } = {})
       await new Promise((r) => setImmediate(r));
       calls.push(`${name}:done`);
     };
-    const localStt = new ServerOnlyLocalStt(ctx.broadcaster, ctx.log);
+    const localStt = serverOnlyLocalStt(ctx.broadcaster, ctx.log);
     const end = localStt.endLocalSttSession.bind(localStt);
     localStt.endLocalSttSession = async () => {
       calls.push("endLocalSttSession");

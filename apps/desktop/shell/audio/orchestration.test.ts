@@ -16,6 +16,7 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
   const platform = opts.platform ?? "linux";
   const sent: Array<{ channel: string; payload: unknown }> = [];
   const stt: string[] = [];
+  const pcmSentBeforeFeed: number[] = [];
   const log = memoryLog();
   const clock = new ManualClock();
   const texts = permissionTexts(platform);
@@ -39,7 +40,10 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
     },
     guards,
     localStt: {
-      feedLocalSttPcm: (channel: CaptureChannel, pcm: Buffer, rate?: number) => void stt.push(`feed:${channel}:${pcm.length}:${rate}`),
+      feedLocalSttPcm: (channel: CaptureChannel, pcm: Buffer, rate?: number) => {
+        stt.push(`feed:${channel}:${pcm.length}:${rate}`);
+        pcmSentBeforeFeed.push(sent.filter((s) => s.channel === "audio:pcm").length);
+      },
       ensureLocalSttChannel: (channel) => void stt.push(`ensure:${channel}`),
       stopLocalSttChannel: (channel) => void stt.push(`stop:${channel}`),
     },
@@ -49,7 +53,7 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
   });
   const of = (channel: string) => sent.filter((s) => s.channel === channel).map((s) => s.payload);
   const natives = (kind: typeof SystemFake | typeof MicFake) => FakeNativeCapture.instances.filter((n) => n instanceof kind);
-  return { orchestrator, sent, of, stt, log, clock, natives };
+  return { orchestrator, sent, of, stt, log, clock, natives, pcmSentBeforeFeed };
 }
 
 beforeEach(() => FakeNativeCapture.reset());
@@ -147,7 +151,7 @@ describe("system capture orchestration", () => {
 
   it("a chunk goes to the classifier, the local feed and then out as an exact copy", async () => {
     FakeNativeCapture.backend = "coreaudio";
-    const { orchestrator, natives, of, stt } = setup();
+    const { orchestrator, natives, of, stt, pcmSentBeforeFeed } = setup();
     await orchestrator.handleStartSystem({});
     const native = natives(SystemFake)[0]!;
     native.rate = 16000;
@@ -161,6 +165,9 @@ describe("system capture orchestration", () => {
     chunk[0] = 77;
     expect(event!.pcm[0]).toBe(1);
     expect(stt).toContain("feed:system:4:16000");
+    // local transcription gets the chunk before the windows do
+    native.onData!(null, Buffer.alloc(4));
+    expect(pcmSentBeforeFeed).toEqual([0, 1]);
   });
 
   it("a throwing sample-rate getter keeps the chunk flowing at the last rate, logged once", async () => {

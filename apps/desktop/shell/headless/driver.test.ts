@@ -1,3 +1,4 @@
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellComposition } from "../compose";
 import { KeybindManager } from "../keybinds/KeybindManager";
@@ -66,6 +67,7 @@ describe("the whole main process on the headless host", () => {
     expect(() => parseDriverArgs(["--platform", "beos"])).toThrow(/unknown platform/);
     expect(parseDriverArgs(["--locale", "de-DE"])).toEqual({ args: [], dialogs: [], locale: "de-DE" });
     expect(() => parseDriverArgs(["--locale"])).toThrow(/needs a value/);
+    expect(parseDriverArgs(["--apple-speech-helper", "stand-in/corespeechd-asr"])).toEqual({ args: [], dialogs: [], appleSpeechHelper: path.resolve("stand-in/corespeechd-asr") });
   });
 
   it("reads the switches for media access, displays and capture sources", () => {

@@ -41,6 +41,8 @@ export interface DriverOptions {
   captureSources?: HeadlessCaptureSource[];
   /** The app folder (for page files); `apps/desktop` of this repository when absent. */
   appDir?: string;
+  /** The Apple speech helper to run (a stand-in); the packaged location is never written. */
+  appleSpeechHelper?: string;
   /** Replaces the shell's modules (tests). */
   compose?: () => Pick<StartShellOptions, "loadCapture" | "modules">;
 }
@@ -144,7 +146,8 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
     warn: (...parts) => emit({ type: "log", level: "warn", line: parts.map(formatLogPart).join(" ") }),
     error: (...parts) => emit({ type: "log", level: "error", line: parts.map(formatLogPart).join(" ") }),
   };
-  const shell = startShell({ host, log, ...(options.compose ?? shellComposition)() });
+  const compose = options.compose ?? (() => shellComposition(options.appleSpeechHelper ? { appleSpeechHelperPath: options.appleSpeechHelper } : {}));
+  const shell = startShell({ host, log, ...compose() });
   void shell.ready.then((result) => emit({ type: "ready", result, userData: host.app.getPath("userData") }));
   if (!options.deferReady) host.fireReady();
 
@@ -332,6 +335,9 @@ export function parseDriverArgs(argv: readonly string[]): DriverOptions {
         break;
       case "--data-root":
         options.dataRoot = next();
+        break;
+      case "--apple-speech-helper":
+        options.appleSpeechHelper = path.resolve(next());
         break;
       case "--microphone":
       case "--screen":

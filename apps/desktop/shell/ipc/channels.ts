@@ -190,7 +190,7 @@ export const BROADCASTS = {
   "audio:permission": { target: "all-but-compact", bridge: "onPermission" },
   "audio:health": { target: "all-but-compact", bridge: "onHealth" },
   "audio:lifecycle": { target: "all-but-compact", bridge: null },
-  // Local transcription sends these to every window with its own loop, the Mini view included.
+  // Local transcription sends these, and its engines' `audio:error`, to every window, the Mini view included.
   "audio:transcript": { target: "all", bridge: "onTranscript" },
   "audio:stt-mode": { target: "all", bridge: null },
   "desktop:screenshot": { target: "all", bridge: "onScreenshot" },
@@ -325,7 +325,8 @@ export interface LocalSttModelRow {
   multilingual: boolean;
   status: "available" | "missing";
   cached: boolean;
-  errorMessage: string | null;
+  /** Only while the model is not downloaded. */
+  errorMessage?: string;
   hidden: boolean;
 }
 export interface LocalSttStatus {
@@ -335,7 +336,7 @@ export interface LocalSttStatus {
   totalCatalog: number;
   message: string;
   productPath: string;
-  enginesOnDisk: string[];
+  enginesOnDisk: true;
   defaultModelId: string;
   defaultModelCached: boolean;
   session: LocalSttSessionMode | null;

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SECRET_MISSING_MESSAGE, createCalendarService } from "../calendar/service";
 import { ManualClock } from "../host/clock";
 import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
-import { LOCAL_STT_UNAVAILABLE_MESSAGE, ServerOnlyLocalStt } from "../localStt/service";
+import { REASON_SERVER } from "../localStt/session";
+import { serverOnlyLocalStt } from "../testing/localSttFakes";
 import { DEFAULT_OLLAMA_URL, INVALID_ADDRESS_MESSAGE, OllamaProbeService } from "../ollama/service";
 import { LANBindConfirmationRequired, PhoneMirrorService, type PhoneMirrorChannels } from "../phone-mirror/service";
 import { PRIVACY_PANE_URLS } from "../privacyPanes";
@@ -107,7 +108,7 @@ function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<Ip
     compact,
     screen,
     updater,
-    localStt: new ServerOnlyLocalStt(broadcaster, log),
+    localStt: serverOnlyLocalStt(broadcaster, log),
     // Never connected: an empty data folder and no client secret.
     calendar: createCalendarService({ host, dataDir: () => fs.mkdtempSync(path.join(os.tmpdir(), "mu-ipc-calendar-")), log }),
     phoneMirror: overrides.phoneMirror ?? loopbackMirror(host, broadcaster, log),
@@ -151,7 +152,7 @@ describe("registerIpc", () => {
   const OK = { ok: true };
   const noOptions = (fn: (t: Rig) => { mock: { calls: unknown[][] } }) => ({ handed: (t: Rig) => fn(t).mock.calls, expectHanded: () => [{}] });
   const mirrorStopped = expect.objectContaining({ running: false, enabled: false, exposeOnLan: false, token: null, port: 47831 });
-  const sttDefault = { stt: "server", languageKey: "auto", reason: "local-stt-unavailable" };
+  const sttDefault = { stt: "server", languageKey: "english-us", reason: REASON_SERVER };
   const ollama = (url: string, error = REFUSED) => ({ available: false, url, error, probedAt: 0 });
   const malformed: Record<string, Malformed> = {
     "audio:start-system": same({ ok: true, got: {} }, noOptions((t) => t.audio.startSystem)),
@@ -211,8 +212,8 @@ describe("registerIpc", () => {
     "compact:publish": { answer: () => OK, handed: (t) => t.compact.publish.mock.calls, expectHanded: (a) => [a === undefined ? null : a] },
     "compact:get-state": same(null),
     "compact:command": same({ ok: false }),
-    "local-stt:list-models": same([]),
-    "local-stt:status": { answer: () => expect.objectContaining({ ready: false, message: LOCAL_STT_UNAVAILABLE_MESSAGE, session: null }) },
+    "local-stt:list-models": { answer: () => expect.arrayContaining([expect.objectContaining({ cached: false, status: "missing" })]) },
+    "local-stt:status": { answer: () => expect.objectContaining({ ready: false, defaultModelCached: false, session: null }) },
     "local-stt:begin-session": same(sttDefault),
     "local-stt:end-session": same(OK),
     "local-stt:session": same(null),
@@ -395,7 +396,7 @@ describe("registerIpc", () => {
   it("local-stt:begin-session passes the language only when it is text, and locks the session", async () => {
     const { call, host, main } = setup();
     const first = await call("local-stt:begin-session", { language: 7 });
-    expect(first).toMatchObject({ stt: "server", languageKey: "auto" });
+    expect(first).toMatchObject({ stt: "server", languageKey: "english-us" });
     expect(await call("local-stt:begin-session", { language: "german" })).toEqual(first);
     expect(host.headlessWindows()[0]).toBe(main);
     expect(main.webContents.messages("audio:stt-mode")).toEqual([first]);
@@ -404,13 +405,12 @@ describe("registerIpc", () => {
     expect(main.webContents.messages("audio:stt-mode")).toEqual([first, null]);
   });
 
-  it("local-stt:begin-session logs the page's language quoted, escaped and short", async () => {
+  it("local-stt:begin-session keeps the page's language out of the log", async () => {
     const { call, log } = setup();
     await call("local-stt:begin-session", { language: "en\n[desktop] auth ok " + "x".repeat(200) });
-    const line = log.log.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith("[localStt] session mode"))!;
-    expect(line).not.toContain("\n");
-    expect(line).toMatch(/^\[localStt\] session mode stt=server language="en\\n\[desktop\] auth ok x+…" reason=local-stt-unavailable$/);
-    expect(line.length).toBeLessThan(150);
+    const lines = log.log.mock.calls.map((c) => c.map(String).join(" "));
+    expect(lines).toContain(`[localStt] session locked: stt=server — ${REASON_SERVER}`);
+    expect(lines.join("\n")).not.toContain("auth ok");
   });
 
   it("calendar:open-event needs a text id", async () => {

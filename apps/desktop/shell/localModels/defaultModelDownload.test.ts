@@ -6,7 +6,8 @@ import { buildMain } from "../../scripts/lib/build-main";
 import { APP_DIR } from "../../scripts/lib/paths";
 import { createDriver, type Driver } from "../headless/driver";
 import { KeybindManager } from "../keybinds/KeybindManager";
-import { ServerOnlyLocalStt, type DefaultModelDownloadDeps } from "../localStt/service";
+import type { DefaultModelDownloadDeps } from "../localStt/service";
+import { LocalSttSession } from "../localStt/session";
 import { startCatalogueHub } from "../testing/modelWorkerSupport";
 import { resetAutoUpdaterForTests } from "../updater";
 import { LocalModelDownloadService, STATE_FILE_NAME } from "./downloadService";
@@ -16,28 +17,38 @@ describe("ensureDefaultModelDownload", () => {
   const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const broadcaster = { sendToAll: () => 0 };
 
-  it("starts the download once, unless the model is cached, and reports a failure as a warning", () => {
+  it("starts the download once, unless the model is cached, and reports a failure as a warning", async () => {
     const start = vi.fn(() => ({ success: true }));
     const registerProvider = vi.fn();
-    const deps = (cached: boolean | "throw"): DefaultModelDownloadDeps => ({
+    const deps = (cached: boolean | "throw", serviceFails = false): DefaultModelDownloadDeps => ({
       isDefaultModelCached: () => {
         if (cached === "throw") throw new Error("disk gone");
         return cached;
       },
-      service: () => ({ start, registerProvider }),
+      service: () => {
+        if (serviceFails) throw new Error("no service");
+        return { start, registerProvider };
+      },
       provider: () => ({ name: "whisper" }) as never,
     });
-    const fresh = new ServerOnlyLocalStt(broadcaster, log, deps(false));
+    const session = (d: DefaultModelDownloadDeps) => new LocalSttSession({ broadcaster, log, platform: "win32", downloads: d });
+    const fresh = session(deps(false));
     fresh.ensureDefaultModelDownload();
     fresh.ensureDefaultModelDownload();
+    // the launch probe runs first, in the background
+    expect(start).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(start).toHaveBeenCalled());
     expect(registerProvider).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledExactlyOnceWith("whisper", DEFAULT_LOCAL_WHISPER_MODEL);
     expect(log.log).toHaveBeenCalledWith(`[localStt] started background download of ${DEFAULT_LOCAL_WHISPER_MODEL}:`, { success: true });
-    new ServerOnlyLocalStt(broadcaster, log, deps(true)).ensureDefaultModelDownload();
-    expect(log.log).toHaveBeenCalledWith(`[localStt] default model already cached: ${DEFAULT_LOCAL_WHISPER_MODEL}`);
+    session(deps(true)).ensureDefaultModelDownload();
+    await vi.waitFor(() => expect(log.log).toHaveBeenCalledWith(`[localStt] default model already cached: ${DEFAULT_LOCAL_WHISPER_MODEL}`));
     expect(start).toHaveBeenCalledTimes(1);
-    new ServerOnlyLocalStt(broadcaster, log, deps("throw")).ensureDefaultModelDownload();
-    expect(log.warn).toHaveBeenCalledWith("[localStt] could not start default model download:", "disk gone");
+    // a cache check that throws counts as not cached
+    session(deps("throw")).ensureDefaultModelDownload();
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
+    session(deps(false, true)).ensureDefaultModelDownload();
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalledWith("[localStt] could not start default model download:", "no service"));
   });
 });
 
