@@ -24,8 +24,4 @@ export function SessionDetailPage() {
   return <PlaceholderPage title={`Session ${id ?? ""}`} />;
 }
 
-export function MockCallPage({ role = "candidate" }: { role?: "candidate" | "interviewer" | "meeting" }) {
-  return <PlaceholderPage title={`Setup test (${role})`} />;
-}
-
 export const MiniViewPage = () => <PlaceholderPage title="Mini view" />;
