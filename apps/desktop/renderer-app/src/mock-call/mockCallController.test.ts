@@ -189,6 +189,18 @@ describe("setup-test call", () => {
     expect(w.view()).toMatchObject({ state: "intro", needsClick: false });
   });
 
+  it("while it waits for its one click, the workspace's repeated capturing starts no new countdown; a new capture does", async () => {
+    const w = world();
+    w.audio.refuse = true;
+    await w.send("capturing");
+    await w.wait(4000);
+    await w.send("capturing");
+    expect(w.view()).toMatchObject({ state: "ready", countdown: 0 });
+    await w.send("stopped");
+    await w.send("capturing");
+    expect(w.view()).toMatchObject({ state: "ready", countdown: 4 });
+  });
+
   it("the play button without capture goes back to waiting", async () => {
     const w = world();
     w.audio.refuse = true;

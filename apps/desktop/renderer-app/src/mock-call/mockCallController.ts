@@ -168,11 +168,15 @@ export class MockCallController {
   private readonly onMessage = (message: MockCallChannelMessage): void => {
     if (this.disposed) return;
     switch (message.type) {
-      case "capturing":
+      case "capturing": {
+        // The workspace repeats `capturing` after every status; a page that waits for its one
+        // click would otherwise count down and be refused again, and never show its play button.
+        const awaitingClick = this.view.state === "ready" && this.view.needsClick && this.view.capturing;
         this.set({ capturing: true, workspaceOpen: true });
         this.focusBack();
-        if (this.view.state === "waiting" || this.view.state === "ready") this.startCountdown();
+        if ((this.view.state === "waiting" || this.view.state === "ready") && !awaitingClick) this.startCountdown();
         break;
+      }
       case "stopped":
         this.clearCountdown();
         this.set({ capturing: false, countdown: 0 });
