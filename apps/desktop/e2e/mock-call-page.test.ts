@@ -100,6 +100,7 @@ describe("setup-test page in Chromium", () => {
 
     await popup.getByText("Hi, thanks for making the time today.").waitFor();
     expect(await plays(popup)).toEqual(["/mock/setup-intro.mp3@1.35"]);
+    expect(await popup.getByRole("button", { name: "Pause" }).isEnabled()).toBe(true);
     await shot(popup, "04-browser-intro");
     // The intro clip ends by itself; the first question follows.
     await expect.poll(() => stateOf(popup), { timeout: 15_000 }).toBe("question");

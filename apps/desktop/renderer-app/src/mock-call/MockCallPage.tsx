@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { CameraOff, Pause, Play, RotateCcw, SkipForward } from "lucide-react";
-import { Button, Chip, Eyebrow, HeroCard, Panel, isDesktopShell } from "../ui";
+import { Button, Callout, Chip, HeroCard, Panel, isDesktopShell } from "../ui";
 import { assetUrl } from "../desktop/windowFacts";
 import { openMockCallChannel } from "../live/popup/mockCallWindow";
 import { routeToOutputDevice } from "../live/devices/audioDevices";
@@ -83,7 +83,7 @@ function MockCallView({ role, view, controller, desktop }: { role: MockCallRole;
 
   return (
     <main className="flex min-h-screen flex-col gap-4 bg-paper p-5 text-ink" data-mock-call-state={view.state}>
-      <header className="flex flex-wrap items-start justify-between gap-3">
+      <header className="flex flex-col gap-2">
         <div className="min-w-0">
           <h1 className="text-xl font-semibold">{variant.title}</h1>
           <p className="text-sm text-mute">Muravo · recorded practice call</p>
@@ -94,29 +94,33 @@ function MockCallView({ role, view, controller, desktop }: { role: MockCallRole;
         </div>
       </header>
 
-      <HeroCard className="min-h-[220px]" innerClassName="flex h-full min-h-[220px] flex-col items-center justify-center gap-3 p-6">
-        <div className="relative flex h-28 w-28 items-center justify-center">
-          {speaking && (
-            <>
-              <span aria-hidden data-testid="speaking-rings" className="absolute inset-0 animate-ping rounded-full bg-brand/40" />
-              <span aria-hidden className="absolute -inset-2 animate-pulse rounded-full border-2 border-brand-light/60" />
-            </>
-          )}
-          <img src={assetUrl(persona.avatar)} alt="" className="relative h-24 w-24 rounded-full border-2 border-white/20 object-cover" />
+      <HeroCard innerClassName="flex flex-col gap-4 p-5">
+        <div className="flex flex-col items-center gap-3 pt-2">
+          <div className="relative flex h-28 w-28 items-center justify-center">
+            {speaking && (
+              <>
+                <span aria-hidden data-testid="speaking-rings" className="absolute inset-1 animate-ping rounded-full bg-brand/50" />
+                <span aria-hidden className="absolute -inset-1 animate-pulse rounded-full border-2 border-brand-light/70" />
+              </>
+            )}
+            <img src={assetUrl(persona.avatar)} alt="" className="relative h-24 w-24 rounded-full border-2 border-white/20 object-cover" />
+          </div>
+          <div className="text-center">
+            <p className="text-lg font-semibold">{persona.name}</p>
+            <p className="text-sm text-white/70">{persona.title}</p>
+          </div>
         </div>
-        <div className="text-center">
-          <p className="text-lg font-semibold">{persona.name}</p>
-          <p className="text-sm text-white/70">{persona.title}</p>
-        </div>
-        <span className="absolute bottom-3 left-3 rounded-md bg-black/40 px-2 py-1 text-xs text-white/90">
-          {persona.name} · {variant.otherParty}
-        </span>
-        <div className="absolute bottom-3 right-3 flex h-16 w-24 flex-col items-center justify-center rounded-lg border border-white/15 bg-white/10 text-xs">
-          <span className="font-semibold">You</span>
-          <span className="flex items-center gap-1 text-white/60">
-            <CameraOff aria-hidden className="h-3 w-3" />
-            Camera off
+        <div className="flex items-end justify-between gap-3">
+          <span className="rounded-md bg-black/40 px-2 py-1 text-xs text-white/90">
+            {persona.name} · {variant.otherParty}
           </span>
+          <div className="flex h-16 w-24 shrink-0 flex-col items-center justify-center rounded-lg border border-white/15 bg-white/10 text-xs">
+            <span className="font-semibold">You</span>
+            <span className="flex items-center gap-1 text-white/60">
+              <CameraOff aria-hidden className="h-3 w-3" />
+              Camera off
+            </span>
+          </div>
         </div>
       </HeroCard>
 
@@ -189,9 +193,8 @@ function StatusArea({
 }) {
   if (counting) {
     return (
-      <Panel className="border-brand/30 bg-brand/5" role="status">
-        <Eyebrow>Go back to Muravo</Eyebrow>
-        <p className="mt-2 text-sm">
+      <Callout tone="info" title="Go back to Muravo">
+        <p>
           {desktop ? (
             <>
               Switch to the <Brand /> window now. Answers appear there. Keep this window open so it can hear the recording.
@@ -203,7 +206,7 @@ function StatusArea({
           )}
         </p>
         <p className="mt-3 text-2xl font-semibold text-brand">Recording starts in {view.countdown}…</p>
-      </Panel>
+      </Callout>
     );
   }
   if (view.state === "ready") {
@@ -278,10 +281,9 @@ function StatusArea({
   }
   if (view.state === "done") {
     return (
-      <Panel className="border-emerald-200 bg-emerald-50">
-        <p className="font-semibold">That's the {lowerTitle}.</p>
-        <p className="mt-1 text-sm text-mute">Go back to Muravo to see each question and its answer.</p>
-      </Panel>
+      <Callout tone="success" title={`That's the ${lowerTitle}.`}>
+        Go back to Muravo to see each question and its answer.
+      </Callout>
     );
   }
   return null;
