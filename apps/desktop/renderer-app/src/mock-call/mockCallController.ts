@@ -1,8 +1,8 @@
-import type { MockCallChannelMessage } from "../live/popup/mockCallWindow";
+import type { MockCallChannelMessage, MockCallMessage, MockCallState } from "../live/popup/mockCallWindow";
 import { answerSecondsFor, mockCallClips, mockStartCountdown, questionStep, questionTotal, type MockCallRole } from "./mockCallScript";
 import { samplePlaybackRate } from "../live/samples/sampleScripts";
 
-export type MockCallState = "waiting" | "ready" | "intro" | "question" | "answer" | "paused" | "done";
+export type { MockCallState };
 
 export interface MockCallView {
   state: MockCallState;
@@ -354,7 +354,7 @@ export class MockCallController {
     this.post({ type: "status", state: this.view.state, step, total: this.total });
   }
 
-  private post(message: MockCallChannelMessage): void {
+  private post(message: MockCallMessage): void {
     try {
       this.channel?.post(message);
     } catch {
