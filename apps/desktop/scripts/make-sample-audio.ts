@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sampleClips } from "../renderer-app/src/live/samples/sampleScripts";
+import { mockCallClips } from "../renderer-app/src/mock-call/mockCallScript";
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mockDir = path.join(appDir, "renderer-app", "public", "mock");
@@ -27,7 +28,11 @@ function main(): void {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mu-sample-audio-"));
   try {
     fs.mkdirSync(mockDir, { recursive: true });
-    for (const clip of sampleClips()) {
+    // The setup test reuses the sample calls' clips where the words are the same; one file each.
+    const clips = new Map<string, string>();
+    for (const clip of [...sampleClips(), ...Object.values(mockCallClips).flat()]) clips.set(clip.src, clip.text);
+    for (const [src, text] of clips) {
+      const clip = { src, text };
       const wav = path.join(tmp, "line.wav");
       run("espeak-ng", ["-v", "en-us", "-s", "160", "-w", wav, clip.text]);
       const out = path.join(mockDir, path.basename(clip.src));

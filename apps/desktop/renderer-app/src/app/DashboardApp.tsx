@@ -17,7 +17,8 @@ export function DashboardApp({ router = "browser" }: { router?: RouterMode }) {
     <Router basename="/">
       <WorkspaceErrorBoundary>
         <Routes>
-          {router === "hash" && <Route path="mock-call" element={booting(<MockCallRoute />)} />}
+          {/* Also a path route: a browser user's setup test opens at /mock-call in its own tab. */}
+          <Route path="mock-call" element={booting(<MockCallRoute />)} />
           {router === "hash" && <Route path="compact" element={booting(<MiniViewPage />)} />}
           <Route path="*" element={<AuthRoutes router={router} />} />
         </Routes>

@@ -1,5 +1,5 @@
 import { useLocation } from "react-router-dom";
-import { MockCallPage } from "./placeholders";
+import { MockCallPage } from "../mock-call/MockCallPage";
 import { mockCallRole } from "./routeRules";
 
 export function MockCallRoute() {

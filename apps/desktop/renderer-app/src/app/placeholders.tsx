@@ -16,8 +16,4 @@ function PlaceholderPage({ title }: { title: string }) {
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
 export const PracticePage = () => <PlaceholderPage title="Practice" />;
 
-export function MockCallPage({ role = "candidate" }: { role?: "candidate" | "interviewer" | "meeting" }) {
-  return <PlaceholderPage title={`Setup test (${role})`} />;
-}
-
 export const MiniViewPage = () => <PlaceholderPage title="Mini view" />;

@@ -122,7 +122,7 @@ describe("route tree", () => {
   it("desktop: the setup test and the Mini view need no session", async () => {
     at("/index.html#/mock-call?role=meeting", true);
     renderApp("hash");
-    expect(await screen.findByText("Setup test (meeting)")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Sample meeting" })).toBeTruthy();
     cleanup();
     at("/index.html#/compact", true);
     renderApp("hash");
@@ -184,6 +184,19 @@ describe("route tree", () => {
     at("/history", false);
     renderApp("browser", partial());
     expect(await screen.findByText("Loading your workspace")).toBeTruthy();
+  });
+
+  it("browser: the setup test opens at its path route without a session, candidate unless the role says otherwise", async () => {
+    getSession.mockResolvedValue(null);
+    at("/mock-call?role=interviewer", false);
+    renderApp("browser");
+    expect(await screen.findByRole("heading", { name: "Sample candidate" })).toBeTruthy();
+    cleanup();
+    at("/mock-call?role=admin", false);
+    renderApp("browser");
+    expect(await screen.findByRole("heading", { name: "Setup test" })).toBeTruthy();
+    expect(window.location.pathname).toBe("/mock-call");
+    expect(getSession).not.toHaveBeenCalled();
   });
 
   it("browser: /compact is no route of its own and ends on the workspace home", async () => {

@@ -9,6 +9,18 @@ export const mockCallWindowTitle = "Setup test · Muravo";
 /** A message between the workspace and the setup-test popup. */
 export type MockCallChannelMessage = { type: string } & Record<string, unknown>;
 
+/** Where the setup-test page is in its call; the workspace reads only this of a `status`. */
+export type MockCallState = "waiting" | "ready" | "intro" | "question" | "answer" | "paused" | "done";
+
+/** The setup test's messages: the page sends hello, bye and status; the workspace ping, capturing and stopped. */
+export type MockCallMessage =
+  | { type: "hello" }
+  | { type: "bye" }
+  | { type: "status"; state: MockCallState; step: number; total: number }
+  | { type: "ping" }
+  | { type: "capturing" }
+  | { type: "stopped" };
+
 const hasDesktopBridge = (): boolean => getDesktopBridge() !== null;
 
 export function mockCallChannelName(role: WorkspaceRole = "candidate"): string {
