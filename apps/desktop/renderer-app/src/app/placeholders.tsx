@@ -1,6 +1,6 @@
 /**
- * Stand-in elements for routes whose pages are built elsewhere (the Interview and Practice pages,
- * the setup test and the Mini view). Each is replaced by importing
+ * Stand-in elements for routes whose pages are built elsewhere (the Interview and Practice pages
+ * and the Mini view). Each is replaced by importing
  * the real component in its place here; the route table stays as it is.
  */
 import { PageHeader } from "../ui";
