@@ -76,7 +76,8 @@ async function open(
   // Playwright emulates the light scheme unless told; the page's default is dark.
   const context = await browser.newContext({ colorScheme: "dark", ...contextOptions });
   contexts.push(context);
-  if (clock) await context.clock.install({ time: new Date("2026-03-04T05:06:07.089Z") });
+  // Well before the pause below: a slow load must not carry the running fake clock past it.
+  if (clock) await context.clock.install({ time: new Date("2026-03-04T05:00:00.000Z") });
   const page = await context.newPage();
   const problems: string[] = [];
   const pageRequests: string[] = [];
