@@ -1,37 +1,16 @@
-import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { build } from "esbuild";
 import { startModelHub, type ModelHub, type PadSizes } from "../../../../packages/model-hub/index";
-import { RUNTIME_EXTERNALS } from "../../scripts/lib/build-main";
-import { APP_DIR, MONOREPO_ROOT } from "../../scripts/lib/paths";
+import { APP_DIR } from "../../scripts/lib/paths";
 import { MODEL_CATALOG } from "../localModels/modelManager";
+import { bundleWorker } from "./bundleWorker";
 import type { ModelWorkerData, WorkerOutMessage } from "../localModels/workerProtocol";
 
 let built: Promise<string> | null = null;
 
-/**
- * Bundles the worker entry as the app build does (same externals) into a folder under the
- * repository's node_modules, where the run-time packages resolve. Built once per test file.
- */
+/** Bundles the whisper worker entry as the app build does, once per test file. */
 export function buildTestWorker(): Promise<string> {
-  built ??= (async () => {
-    const outDir = path.join(MONOREPO_ROOT, "node_modules", ".cache", "muravo-test-worker", String(process.pid));
-    fs.mkdirSync(outDir, { recursive: true });
-    const outfile = path.join(outDir, "whisperWorker.js");
-    await build({
-      entryPoints: [path.join(APP_DIR, "shell/audio/whisper/whisperWorker.ts")],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      external: RUNTIME_EXTERNALS,
-      logLevel: "silent",
-    });
-    fs.writeFileSync(path.join(outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
-    return outfile;
-  })();
+  built ??= bundleWorker(path.join(APP_DIR, "shell/audio/whisper/whisperWorker.ts"), "muravo-test-worker");
   return built;
 }
 

@@ -1,8 +1,6 @@
 import path from "node:path";
 import { MessageChannel, Worker } from "node:worker_threads";
-import { build } from "esbuild";
-import { RUNTIME_EXTERNALS } from "../../scripts/lib/build-main";
-import { MONOREPO_ROOT } from "../../scripts/lib/paths";
+import { bundleWorker } from "./bundleWorker";
 import type { WorkerInMessage, WorkerOutMessage } from "../localModels/workerProtocol";
 
 /** A request as the worker saw it; `samples` stands for a transcribe request's audio. */
@@ -19,20 +17,7 @@ let built: Promise<string> | null = null;
 
 /** Bundles the scripted worker once per test file. */
 export function buildScriptedWorker(): Promise<string> {
-  built ??= (async () => {
-    const outfile = path.join(MONOREPO_ROOT, "node_modules", ".cache", "muravo-scripted-worker", String(process.pid), "scriptedModelWorker.js");
-    await build({
-      entryPoints: [path.join(__dirname, "scriptedModelWorker.ts")],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      external: RUNTIME_EXTERNALS,
-      logLevel: "silent",
-    });
-    return outfile;
-  })();
+  built ??= bundleWorker(path.join(__dirname, "scriptedModelWorker.ts"), "muravo-scripted-worker");
   return built;
 }
 
