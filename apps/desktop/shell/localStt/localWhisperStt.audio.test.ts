@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VadProcessor } from "../audio/whisper/vadProcessor";
 import { ManualClock } from "../host/clock";
 import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
-import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage } from "../localModels/modelManager";
-import { getModelPreloader, resetModelPreloaderForTests } from "../localModels/modelPreloader";
-import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
-import { acquireOnnxSlot, resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
-import { resetSharedWorkerRegistryForTests } from "../localModels/sharedWorkerRegistry";
+import { DEFAULT_LOCAL_WHISPER_MODEL } from "../localModels/modelManager";
+import { getModelPreloader } from "../localModels/modelPreloader";
+import { readLoadSentinel } from "../localModels/onnxLoadSentinel";
+import { acquireOnnxSlot } from "../localModels/onnxThreadConfig";
 import type { WorkerInMessage } from "../localModels/workerProtocol";
 import { fakeSpawner, type FakeModelWorker } from "../testing/fakeModelWorker";
+import { resetLocalModels } from "../testing/localModelState";
 import {
   LOCAL_STT_UNAVAILABLE_CODE,
   LocalWhisperSTT,
@@ -101,12 +101,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-audio-"));
   clock = new ManualClock(1_800_000_000_000);
   mono = null;
-  resetOnnxGateForTests();
-  resetLoadSentinelStateForTests();
-  resetModelPreloaderForTests();
-  resetSharedWorkerRegistryForTests();
-  configureModelStorage({ dataDir: () => dataDir });
-  vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
+  resetLocalModels(dataDir);
   for (const f of [log.log, log.warn, log.error]) f.mockClear();
   engines = [];
   spawner = fakeSpawner();

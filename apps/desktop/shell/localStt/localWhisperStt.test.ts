@@ -5,11 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { ManualClock } from "../host/clock";
 import { buildWorkerInitMessage } from "../localModels/inferenceConfig";
 import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
-import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage } from "../localModels/modelManager";
-import { getModelPreloader, resetModelPreloaderForTests } from "../localModels/modelPreloader";
-import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
-import { acquireOnnxSlot, describeOnnxGate, resetOnnxGateForTests, setMemoryProbesForTests } from "../localModels/onnxThreadConfig";
-import { resetSharedWorkerRegistryForTests } from "../localModels/sharedWorkerRegistry";
+import { DEFAULT_LOCAL_WHISPER_MODEL } from "../localModels/modelManager";
+import { getModelPreloader } from "../localModels/modelPreloader";
+import { readLoadSentinel } from "../localModels/onnxLoadSentinel";
+import { acquireOnnxSlot, describeOnnxGate, setMemoryProbesForTests } from "../localModels/onnxThreadConfig";
+import { resetLocalModels } from "../testing/localModelState";
 import { buildScriptedWorker, scriptedSpawner, type ScriptedWorker } from "../testing/scriptedWorkers";
 import { LOCAL_STT_UNAVAILABLE_CODE, LocalWhisperSTT, type LocalSttError, type LocalTranscript } from "./localWhisperStt";
 
@@ -81,12 +81,7 @@ beforeAll(async () => {
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-"));
   clock = new ManualClock(1_800_000_000_000);
-  resetOnnxGateForTests();
-  resetLoadSentinelStateForTests();
-  resetModelPreloaderForTests();
-  resetSharedWorkerRegistryForTests();
-  configureModelStorage({ dataDir: () => dataDir });
-  vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
+  resetLocalModels(dataDir);
   for (const f of [log.log, log.warn, log.error]) f.mockClear();
   engines = [];
   setup();
