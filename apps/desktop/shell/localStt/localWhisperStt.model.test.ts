@@ -29,6 +29,25 @@ function utterance(): Uint8Array {
   return new Uint8Array(pcm.buffer);
 }
 
+/** Runs the engine on the real worker bundle against the stand-in hub; answers the workers it spawns. */
+function runOnRealWorker(clock: ManualClock, monotonic?: () => number): Worker[] {
+  const workers: Worker[] = [];
+  configureInferenceRuntime({
+    clock,
+    ...(monotonic ? { monotonic } : {}),
+    log: quiet,
+    dataDir: () => dataDir,
+    workerPath: () => workerFile,
+    platform: linux,
+    spawnWorker: (p) => {
+      const w = new Worker(p, { workerData: { hubUrl: hub.url } });
+      workers.push(w);
+      return w;
+    },
+  });
+  return workers;
+}
+
 beforeAll(async () => {
   [hub, workerFile] = await Promise.all([startCatalogueHub(), buildTestWorker()]);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-model-"));
@@ -59,19 +78,7 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
 
     hub.requests.length = 0;
     const clock = new ManualClock(1_800_000_000_000);
-    const workers: Worker[] = [];
-    configureInferenceRuntime({
-      clock,
-      log: quiet,
-      dataDir: () => dataDir,
-      workerPath: () => workerFile,
-      platform: linux,
-      spawnWorker: (p) => {
-        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
-        workers.push(w);
-        return w;
-      },
-    });
+    const workers = runOnRealWorker(clock);
     const engine = new LocalWhisperSTT(MODEL);
     const transcripts: LocalTranscript[] = [];
     const errors: Error[] = [];
@@ -108,20 +115,7 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
 
   it("streams espeak-ng speech at 48 kHz: agreed partials before each segment's one final, never an empty text", async () => {
     const clock = new ManualClock(1_800_000_000_000);
-    const workers: Worker[] = [];
-    configureInferenceRuntime({
-      clock,
-      monotonic: () => clock.now(),
-      log: quiet,
-      dataDir: () => dataDir,
-      workerPath: () => workerFile,
-      platform: linux,
-      spawnWorker: (p) => {
-        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
-        workers.push(w);
-        return w;
-      },
-    });
+    const workers = runOnRealWorker(clock, () => clock.now());
     const utterances = [recordedSpeech("question"), recordedSpeech("answer")];
     const chunks = speechChunks(utterances, 1500);
     const engine = new LocalWhisperSTT(MODEL);
