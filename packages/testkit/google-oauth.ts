@@ -134,6 +134,18 @@ export interface GoogleOAuthStandIn {
   close(): Promise<void>;
 }
 
+/** The app's settings that send sign-in, token, Calendar API and avatar requests to the stand-in, as its client. */
+export function googleStandInEnv(standIn: GoogleOAuthStandIn): Record<string, string> {
+  return {
+    GOOGLE_CALENDAR_CLIENT_ID: standIn.clientId,
+    GOOGLE_CALENDAR_CLIENT_SECRET: standIn.clientSecret,
+    MU_GOOGLE_ACCOUNTS_URL: standIn.url,
+    MU_GOOGLE_OAUTH_URL: standIn.url,
+    MU_GOOGLE_API_URL: standIn.url,
+    MU_AVATAR_URL: standIn.url,
+  };
+}
+
 const b64url = (b: Buffer) => b.toString("base64url");
 const token = (prefix: string) => `${prefix}${b64url(randomBytes(24))}`;
 

@@ -34,6 +34,7 @@ export {
   STAND_IN_EVENTS_SCOPE,
   STAND_IN_SCOPE_HOST,
   followSignIn,
+  googleStandInEnv,
   startGoogleOAuthStandIn,
   type AuthRequestRecord,
   type CalendarRequestRecord,

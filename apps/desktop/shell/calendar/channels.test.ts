@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { followSignIn, standardCalendars, startGoogleOAuthStandIn, type GoogleOAuthStandIn } from "@muravo/testkit";
+import { followSignIn, googleStandInEnv, standardCalendars, startGoogleOAuthStandIn, type GoogleOAuthStandIn } from "@muravo/testkit";
 import { shellComposition } from "../compose";
 import { createDriver, type Driver } from "../headless/driver";
 import type { HostRecord } from "../host/headless";
@@ -36,15 +36,7 @@ async function boot(env: Record<string, string> = {}) {
   const driver = createDriver(
     {
       fakeTime: true,
-      env: {
-        GOOGLE_CALENDAR_CLIENT_ID: standIn.clientId,
-        GOOGLE_CALENDAR_CLIENT_SECRET: standIn.clientSecret,
-        MU_GOOGLE_ACCOUNTS_URL: standIn.url,
-        MU_GOOGLE_OAUTH_URL: standIn.url,
-        MU_GOOGLE_API_URL: standIn.url,
-        MU_AVATAR_URL: standIn.url,
-        ...env,
-      },
+      env: { ...googleStandInEnv(standIn), ...env },
       compose: () => shellComposition({ phoneMirrorPort: 0 }),
     },
     (e) => {

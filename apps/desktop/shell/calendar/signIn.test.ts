@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { followSignIn, startGoogleOAuthStandIn, type GoogleConsent, type GoogleOAuthStandIn, type SignInVisit, type TokenFault } from "@muravo/testkit";
+import { followSignIn, googleStandInEnv, startGoogleOAuthStandIn, type GoogleConsent, type GoogleOAuthStandIn, type SignInVisit, type TokenFault } from "@muravo/testkit";
 import { HeadlessHost, type HostRecord } from "../host/headless";
 import { ManualClock } from "../host/clock";
 import {
@@ -48,16 +48,8 @@ function launch(env: Record<string, string | undefined> = {}, opts: { openExtern
     clock,
     keystoreAvailable: opts.keystoreAvailable,
     openExternalFails: opts.openExternalFails ? () => true : undefined,
-    env: {
-      GOOGLE_CALENDAR_CLIENT_ID: standIn.clientId,
-      GOOGLE_CALENDAR_CLIENT_SECRET: standIn.clientSecret,
-      MU_GOOGLE_ACCOUNTS_URL: standIn.url,
-      MU_GOOGLE_OAUTH_URL: standIn.url,
-      // The background fetch after each token response stays on the stand-in too.
-      MU_GOOGLE_API_URL: standIn.url,
-      MU_AVATAR_URL: standIn.url,
-      ...env,
-    },
+    // The background fetch after each token response stays on the stand-in too.
+    env: { ...googleStandInEnv(standIn), ...env },
   });
   const manager = new CalendarManager({ host, dataDir, log });
   const changes: boolean[] = [];
