@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followSignIn, googleStandInEnv, startGoogleOAuthStandIn, type GoogleConsent, type GoogleOAuthStandIn, type SignInVisit, type TokenFault } from "@muravo/testkit";
 import { HeadlessHost, type HostRecord } from "../host/headless";
 import { ManualClock } from "../host/clock";
+import { textLog } from "../testing/textLog";
 import {
   AUTH_TIMEOUT_MESSAGE,
   CODE_REFUSED_REASON,
@@ -25,11 +26,7 @@ const NOW = Date.UTC(2026, 11, 30, 9, 0, 0);
 let standIn: GoogleOAuthStandIn;
 let dataDir: string;
 let lines: string[];
-const log = {
-  log: (...a: unknown[]) => void lines.push(a.map(String).join(" ")),
-  warn: (...a: unknown[]) => void lines.push(a.map(String).join(" ")),
-  error: (...a: unknown[]) => void lines.push(a.map((x) => (x instanceof Error ? `${x.message} ${x.stack ?? ""}` : String(x))).join(" ")),
-};
+const log = textLog(() => lines, (x) => `${x.message} ${x.stack ?? ""}`);
 
 const tokenFile = () => path.join(dataDir, TOKEN_FILE_NAME);
 

@@ -8,6 +8,7 @@ import { ManualClock } from "../host/clock";
 import { HeadlessHost } from "../host/headless";
 import type { NotificationHandlers } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
+import { textLog } from "../testing/textLog";
 import { CalendarManager, REMINDER_TITLE } from "./CalendarManager";
 import { matchEventByMeetingKeys, matchEventForSession } from "./helpers/sessionMatching";
 import { TOKEN_FILE_NAME } from "./tokenStore";
@@ -20,11 +21,7 @@ const TEAM = "team@group.calendar.google.com";
 let standIn: GoogleOAuthStandIn;
 let dataDir: string;
 let lines: string[];
-const log = {
-  log: (...a: unknown[]) => void lines.push(a.map(String).join(" ")),
-  warn: (...a: unknown[]) => void lines.push(a.map(String).join(" ")),
-  error: (...a: unknown[]) => void lines.push(a.map((x) => (x instanceof Error ? `${x.name}: ${x.message}` : String(x))).join(" ")),
-};
+const log = textLog(() => lines, (x) => `${x.name}: ${x.message}`);
 
 beforeAll(async () => {
   standIn = await startGoogleOAuthStandIn();
