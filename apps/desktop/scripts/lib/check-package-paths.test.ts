@@ -1,16 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as plist from "plist";
-import { afterEach, describe, expect, it } from "vitest";
-import { capturingRunner, makePackProject, REAL_APP_DIR, REAL_ROOT, type PackProject, type PackProjectOptions } from "../testing/pack-project";
+import { describe, expect, it } from "vitest";
+import { capturingRunner, packProjects, REAL_APP_DIR, REAL_ROOT, type PackProject, type PackProjectOptions } from "../testing/pack-project";
 import { REMEDY_HINT, resolvePkgDir, runCheckPackagePaths } from "./check-package-paths";
 import { resolvePkgDir as linkStepResolvePkgDir } from "./link-pack-deps";
 import { captureRunner } from "./pack-tools";
 
-const projects: PackProject[] = [];
-afterEach(() => {
-  for (const p of projects.splice(0)) p.cleanup();
-});
+const project = packProjects();
 
 const PACKAGES = ["onnxruntime-node", "@huggingface/transformers", "electron-updater", "native-audio"];
 
@@ -39,8 +36,7 @@ function layOutBundle(p: PackProject, info: Record<string, string> = {}, dir = "
 
 /** A project with every build output and run-time package in place. */
 function prepared(options: PackProjectOptions & { bundle?: boolean } = {}): PackProject {
-  const p = makePackProject(options);
-  projects.push(p);
+  const p = project(options);
   write(path.join(p.appDir, "dist-shell", "main.js"), 'const about = () => host.app.showAboutPanel();\n');
   write(path.join(p.appDir, "dist-shell", "audio", "whisper", "whisperWorker.js"));
   write(path.join(p.appDir, "dist-renderer-app", "index.html"), "<!doctype html>\n");
@@ -226,8 +222,7 @@ describe("check-package-paths", () => {
 
 describe("package lookup", () => {
   function tree() {
-    const p = makePackProject();
-    projects.push(p);
+    const p = project();
     return { p, appModules: path.join(p.appDir, "node_modules"), between: path.join(p.root, "apps", "node_modules"), rootModules: path.join(p.root, "node_modules") };
   }
 

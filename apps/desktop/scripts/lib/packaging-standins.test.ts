@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import * as plist from "plist";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import YAML from "yaml";
 import { DESKTOP_DOWNLOADS_URL } from "../../../../packages/shared/config/downloads";
 import { artifactName, readManifest, readPackagingConfig, targetsOf } from "../testing/packager-config";
@@ -11,25 +11,15 @@ import {
   FAKE_SECRETS,
   leakedSecrets,
   makeBuildableProject,
-  makePackProject,
+  packProjects,
   REAL_APP_DIR,
   type PackProject,
-  type PackProjectOptions,
 } from "../testing/pack-project";
 import { PACK_DEPS } from "./link-pack-deps";
 import { MISSING_CLIENT, MISSING_CREDENTIALS, UNSIGNED_BUILD } from "./notarize";
 import { runPackageWithProdEnv, UNSIGNED_RELEASE_WARNING, type ChildRunner, type Env } from "./packaging";
 
-const projects: PackProject[] = [];
-afterEach(() => {
-  for (const p of projects.splice(0)) p.cleanup();
-});
-
-function project(options?: PackProjectOptions): PackProject {
-  const p = makePackProject(options);
-  projects.push(p);
-  return p;
-}
+const project = packProjects();
 
 interface Run {
   status: number;
@@ -279,8 +269,7 @@ describe("packaging after the real build", () => {
   it(
     "the project's build and link:pack-deps feed the packager with the chosen env file baked in",
     async () => {
-      const p = makeBuildableProject(PACK_DEPS);
-      projects.push(p);
+      const p = project.keep(makeBuildableProject(PACK_DEPS));
       fs.writeFileSync(
         p.envFile,
         [

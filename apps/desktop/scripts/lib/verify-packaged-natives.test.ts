@@ -1,19 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { capturingRunner, makePackProject, type PackProject, type PackProjectOptions } from "../testing/pack-project";
+import { describe, expect, it } from "vitest";
+import { capturingRunner, packProjects, type PackProject } from "../testing/pack-project";
 import { runVerifyPackagedNatives, TARGETS } from "./verify-packaged-natives";
 
-const projects: PackProject[] = [];
-afterEach(() => {
-  for (const p of projects.splice(0)) p.cleanup();
-});
-
-function project(options?: PackProjectOptions): PackProject {
-  const p = makePackProject(options);
-  projects.push(p);
-  return p;
-}
+const project = packProjects();
 
 function write(file: string, text = "x\n"): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

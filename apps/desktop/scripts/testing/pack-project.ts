@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
 import type { ChildRunner } from "../lib/packaging";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,6 +69,19 @@ export function makePackProject(options: PackProjectOptions = {}): PackProject {
 }
 
 /** Recognisable fake credentials: no output may ever contain one of them. */
+/** Makes pack projects for one test file (`keep` takes one made elsewhere); each is removed after its test. */
+export function packProjects(): ((options?: PackProjectOptions) => PackProject) & { keep(p: PackProject): PackProject } {
+  const made: PackProject[] = [];
+  afterEach(() => {
+    for (const p of made.splice(0)) p.cleanup();
+  });
+  const keep = (p: PackProject) => {
+    made.push(p);
+    return p;
+  };
+  return Object.assign((options?: PackProjectOptions) => keep(makePackProject(options)), { keep });
+}
+
 export const FAKE_SECRETS = {
   APPLE_ID: "fake-apple-id-7Q1@example.test",
   APPLE_APP_SPECIFIC_PASSWORD: "fake-app-password-9ZK4",
