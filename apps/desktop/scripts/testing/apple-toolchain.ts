@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readCallLog } from "./call-log";
 
 const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), "apple-toolchain-standin.mjs");
 export const TOOLS = ["xcrun", "swiftc", "lipo", "codesign"] as const;
@@ -66,14 +67,7 @@ export function createAppleToolchainStandIn(scenario: ToolchainScenario = {}): T
     binDir,
     env: { ...process.env, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ""}`, MURAVO_APPLE_TOOLCHAIN: configFile },
     setScenario,
-    calls: () =>
-      fs.existsSync(log)
-        ? fs
-            .readFileSync(log, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((l) => JSON.parse(l) as ToolCall)
-        : [],
+    calls: () => readCallLog<ToolCall>(log),
     clearCalls: () => fs.rmSync(log, { force: true }),
     dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
   };

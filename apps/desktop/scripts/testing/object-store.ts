@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
+import { readCallLog } from "./call-log";
 import { makePackProject, type PackProject } from "./pack-project";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -85,14 +86,7 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
     env: { ...base, PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ""}` },
     envWithoutClient: { ...base, PATH: emptyBin },
     setFaults,
-    calls: () =>
-      fs.existsSync(log)
-        ? fs
-            .readFileSync(log, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((l) => JSON.parse(l) as ClientCall)
-        : [],
+    calls: () => readCallLog<ClientCall>(log),
     clearCalls: () => fs.rmSync(log, { force: true }),
     keys: () => keys(path.join(dir, "objects"), "").sort(),
     read: (key) => (fs.existsSync(objectPath(key)) ? fs.readFileSync(objectPath(key)) : null),
