@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import YAML from "yaml";
 import { APP_NAME, DEFAULT_PLISTBUDDY, PLISTBUDDY_SETTING } from "./after-pack";
 import { PACKAGING_CONFIG } from "./downloads-feed";
+import { resolveFromApp } from "./link-pack-deps";
 import { captureRunner, failureText, succeeded, type CaptureRunner, type Env } from "./pack-tools";
 import { APP_DIR, MONOREPO_ROOT } from "./paths";
 import type { CliIo } from "./write-ci-env";
@@ -32,14 +32,6 @@ function hasManifest(dir: string): boolean {
   return fs.existsSync(path.join(dir, "package.json"));
 }
 
-function manifestName(dir: string): string | undefined {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown }).name as string | undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The installed folder of a package as a packaged build will see it: the app's own package folder, then
  * the root's (where shared packages are hoisted), both with links resolved, then the resolver from the
@@ -50,23 +42,7 @@ export function resolvePkgDir(name: string, appDir: string, root: string): strin
     const dir = path.join(base, "node_modules", ...name.split("/"));
     if (hasManifest(dir)) return fs.realpathSync(dir);
   }
-  const req = createRequire(path.join(appDir, "package.json"));
-  try {
-    return path.dirname(req.resolve(`${name}/package.json`));
-  } catch {
-    // the manifest may be hidden by the package's exports
-  }
-  try {
-    let dir = path.dirname(req.resolve(name));
-    for (;;) {
-      if (manifestName(dir) === name) return dir;
-      const up = path.dirname(dir);
-      if (up === dir) return null;
-      dir = up;
-    }
-  } catch {
-    return null;
-  }
+  return resolveFromApp(name, appDir);
 }
 
 export interface CheckPackageDeps {

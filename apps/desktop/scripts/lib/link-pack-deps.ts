@@ -14,7 +14,11 @@ function readName(dir: string): string | undefined {
   }
 }
 
-export function resolvePkgDir(name: string, appDir = APP_DIR, root = MONOREPO_ROOT): string | null {
+/**
+ * The folder of a package as Node's resolver finds it from the app's manifest: by its own manifest, or,
+ * where the package's exports hide that, upward from its entry to the folder whose manifest names it.
+ */
+export function resolveFromApp(name: string, appDir: string): string | null {
   const req = createRequire(path.join(appDir, "package.json"));
   try {
     return path.dirname(req.resolve(`${name}/package.json`));
@@ -26,12 +30,17 @@ export function resolvePkgDir(name: string, appDir = APP_DIR, root = MONOREPO_RO
     for (;;) {
       if (readName(dir) === name) return dir;
       const up = path.dirname(dir);
-      if (up === dir) break;
+      if (up === dir) return null;
       dir = up;
     }
   } catch {
-    // not resolvable from the app folder
+    return null;
   }
+}
+
+export function resolvePkgDir(name: string, appDir = APP_DIR, root = MONOREPO_ROOT): string | null {
+  const found = resolveFromApp(name, appDir);
+  if (found) return found;
   const atRoot = path.join(root, "node_modules", ...name.split("/"));
   return fs.existsSync(path.join(atRoot, "package.json")) ? atRoot : null;
 }
