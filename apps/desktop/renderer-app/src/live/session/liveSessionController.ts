@@ -34,6 +34,7 @@ import {
   sessionStatus,
   sessionText,
   speakerRole,
+  transcriptForAssist,
   upsertDraft,
   type EndReason,
   type QuestionList,
@@ -260,6 +261,11 @@ export class LiveSessionController {
 
   private sources(): SourceState {
     return { micRunning: this.state.micStream !== null, callAudio: this.state.callAudio, micIsYou: this.state.micIsYou };
+  }
+
+  /** The transcript as assist requests send it. */
+  assistTranscript(): string {
+    return transcriptForAssist(this.state.lines, this.state.micIsYou, this.deps.profile().role);
   }
 
   sessionId(): string {
