@@ -72,6 +72,8 @@ describe("the desktop route with the real main process", () => {
       );
       expect(h.service.live.sessions.get(id)!.received[0]).toEqual({ type: "start", source: "tab", role: "candidate", kind: "live", language: "en", stt: "server" });
       // The shell's chunks are at 48 kHz; the frames carry 16 kHz: 100 ms is 3200 bytes, not 9600.
+      const sent = shell.events.map((e) => e.record as { type?: string; channel?: string; payload?: { sampleRate?: number } } | undefined);
+      expect(sent.find((r) => r?.type === "window-sent" && r.channel === "audio:pcm")?.payload?.sampleRate).toBe(48000);
       for (const f of frames.slice(1, 5)) expect(Math.abs(f.length - 3200)).toBeLessThanOrEqual(4);
       const level = await until(
         () => page.evaluate(() => (window as unknown as { __session: { state(): { tabLevel: number } } }).__session.state().tabLevel),

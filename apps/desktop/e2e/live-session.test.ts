@@ -210,7 +210,7 @@ describe("a browser session against the stand-in", () => {
     expect((await record(page)).ended).toEqual(["tab-ended"]);
   });
 
-  it("the microphone alone: frames tagged mic, a service error with stop ends it, the next start opens a new socket under the same id", async () => {
+  it("a share with the microphone added: mic frames flow, a service error with stop ends both sources, the next start opens a new socket under the same id", async () => {
     const page = await openSession();
     await call(page, "shareTab", true);
     await until(() => state(page), (s) => s.hasMicStream && s.hasTabStream);

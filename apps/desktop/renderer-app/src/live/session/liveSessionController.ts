@@ -633,6 +633,11 @@ export class LiveSessionController {
     else await this.beginBrowserShare(addMic, tabOnly);
   };
 
+  // Read through a call: the state is replaced between awaits.
+  private currentMic(): MediaStream | null {
+    return this.state.micStream;
+  }
+
   private emptyStream(): MediaStream {
     return this.deps.emptyStream ? this.deps.emptyStream() : new MediaStream();
   }
@@ -941,18 +946,18 @@ export class LiveSessionController {
     try {
       stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
     } catch (error) {
-      if (this.state.micStream === stream) this.stopListening();
+      if (this.currentMic() === stream) this.stopListening();
       else stopTracks(stream);
       note(captureErrorMessage(error, "mic"));
       return;
     }
-    if (this.state.micStream !== stream) {
+    if (this.currentMic() !== stream) {
       stop();
       return;
     }
     this.mic = { token, stop };
     stream.getAudioTracks()[0]?.addEventListener("ended", () => {
-      if (this.state.micStream !== stream) return;
+      if (this.currentMic() !== stream) return;
       this.stopListening();
       this.setMicNote(captureText.micNotePrefix + captureText.noteMicStopped);
     });
