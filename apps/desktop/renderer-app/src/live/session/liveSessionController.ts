@@ -737,7 +737,8 @@ export class LiveSessionController {
     const token = ++this.micToken;
     const opened = await openBrowserMic(micConstraint());
     if (!opened.ok) {
-      this.setError(opened.message, "microphone");
+      // In a browser the fix is the site's permission, not a system pane: no hint.
+      this.setError(opened.message);
       return;
     }
     const stream = opened.stream;
@@ -759,7 +760,7 @@ export class LiveSessionController {
         socket.stop("mic");
         stopTracks(stream);
         this.update({ micStream: null });
-        this.setError(captureErrorMessage(error, "mic"), "microphone");
+        this.setError(captureErrorMessage(error, "mic"));
       }
       return;
     }
