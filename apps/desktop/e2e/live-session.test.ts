@@ -103,7 +103,7 @@ function desktopStandIn(mode: "local" | "server") {
   };
 }
 
-async function openSession(opts: { kind?: string; role?: string; desktop?: "local" | "server"; clock?: boolean } = {}) {
+async function openSession(opts: { kind?: string; role?: string; desktop?: "local" | "server"; clock?: boolean; answered?: boolean } = {}) {
   const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
   const context = await h.browser.newContext();
   contexts.push(context);
@@ -112,7 +112,12 @@ async function openSession(opts: { kind?: string; role?: string; desktop?: "loca
   if (opts.desktop) await context.addInitScript(desktopStandIn, opts.desktop);
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
-  const q = new URLSearchParams({ kind: opts.kind ?? "live", role: opts.role ?? "candidate" });
+  const q = new URLSearchParams({ kind: opts.kind ?? "live", role: opts.role ?? "candidate", answered: opts.answered ? "1" : "0" });
+  const clips: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/mock/")) clips.push(new URL(r.url()).pathname);
+  });
+  (page as Page & { clips?: string[] }).clips = clips;
   await page.goto(`${h.pageUrl}/?${q}`);
   await page.waitForFunction(() => Boolean((window as unknown as { __session?: unknown }).__session));
   return page;
@@ -136,6 +141,10 @@ type SessionState = {
   micIsYou: boolean;
   hasMicStream: boolean;
   hasTabStream: boolean;
+  playing: boolean;
+  sampleDone: boolean;
+  question: string | null;
+  questions: string[];
 };
 type Seen = { active: boolean[]; ended: string[]; engine: unknown[] };
 
@@ -338,4 +347,26 @@ describe("the stand-in's scripted call", () => {
       h.service.live.defaultScript = null;
     }
   });
+});
+
+describe("the sample call in Chromium", () => {
+  it("plays the meeting sample's clips line by line, lists its question, and finishes without a live socket", async () => {
+    const page = await openSession({ kind: "sample", role: "meeting", answered: true });
+    const sessionsBefore = h.service.live.sessions.size;
+    await call(page, "startSample");
+    expect((await state(page)).status).toBe("playing");
+    const done = await until(() => state(page), (s) => s.sampleDone, undefined, 45_000);
+    expect(done).toMatchObject({ status: "finished", playing: false });
+    expect(done.lines.length).toBeGreaterThanOrEqual(2);
+    expect(done.questions).toHaveLength(1);
+    expect(done.question).toBe(done.questions[0]);
+    expect((page as Page & { clips?: string[] }).clips).toEqual(expect.arrayContaining(["/mock/meeting-intro.mp3", "/mock/meeting-q1.mp3"]));
+    expect(h.service.live.sessions.size).toBe(sessionsBefore);
+    expect(await sessionId(page)).toBe("");
+    // A sample call feeds no engine and is not ended when left.
+    expect((await record(page)).engine).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __session: { leave(): void } }).__session.leave());
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await record(page)).ended).toEqual([]);
+  }, 60_000);
 });

@@ -277,6 +277,65 @@ describe("question lines and the question list", () => {
   });
 });
 
+describe("the sample call", () => {
+  it("plays its lines in order, lists and answers its questions, waits for the answer, then finishes", async () => {
+    const clock = new SettlingClock(0);
+    const slot = fakeSlot();
+    const answered: string[] = [];
+    const played: string[] = [];
+    let ready = false;
+    const controller = new LiveSessionController("sample", {
+      profile: () => defaultInterviewProfile(),
+      autoDetect: () => true,
+      bridge: () => null,
+      clock,
+      socketSlot: slot.factory,
+      answerQuestionLine: (t) => answered.push(t),
+      sampleAnswerReady: () => ready,
+      // Each line "sounds" for one second.
+      playSample: (text, onStart, onDone) => {
+        played.push(text);
+        const id = clock.setTimeout(() => {
+          onStart();
+          clock.setTimeout(onDone, 1000);
+        }, 0);
+        return () => clock.clearTimeout(id);
+      },
+    });
+    controller.mount();
+    controller.startSample();
+    expect(controller.getState()).toMatchObject({ playing: true, status: "playing" });
+    await clock.advance(500);
+    expect(controller.getState().lines.map((l) => [l.speaker, l.question])).toEqual([["Interviewer", false]]);
+    // The intro is over at 1 s; the first question sounds until 2 s, then waits its longest 7.5 s (no answer yet).
+    await clock.advance(2000);
+    const first = controller.getState();
+    expect(first.lines).toHaveLength(2);
+    expect(first.lines[1]!.question).toBe(true);
+    expect(first.question).toBe(first.lines[1]!.text);
+    expect(answered).toEqual([first.lines[1]!.text]);
+    expect(first.justDetected).toBe(true);
+    await clock.advance(6990);
+    expect(played).toHaveLength(2);
+    await clock.advance(20);
+    expect(played).toHaveLength(3);
+    // The second question's answer is ready: it moves on 3.2 s after the first check (250 ms) sees it.
+    ready = true;
+    await clock.advance(1000 + 250 + 3200 - 20);
+    expect(controller.getState().playing).toBe(true);
+    await clock.advance(20);
+    expect(controller.getState()).toMatchObject({ playing: false, sampleDone: true, status: "finished" });
+    expect(controller.getState().questions).toHaveLength(2);
+    expect(slot.opened()).toBe(0);
+    // Starting over empties the transcript and the list.
+    controller.startSample();
+    expect(controller.getState()).toMatchObject({ lines: [], questions: [], question: null, sampleDone: false, playing: true });
+    controller.setPlaying(false);
+    await clock.advance(60_000);
+    expect(controller.getState().lines).toEqual([]);
+  });
+});
+
 describe("desktop routing", () => {
   it("server mode: PCM of each channel goes out as its source; start carries stt server", async () => {
     const bridge = fakeBridge("server");

@@ -5,6 +5,8 @@ import { captureErrorMessage, captureText } from "../audio/captureErrors";
 import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
+import { appendSampleLine, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
+import { sampleLines } from "../samples/sampleScripts";
 import type { EngineSegment } from "../engine/autoAnswerEngine";
 import {
   createLiveSocketSlot,
@@ -118,6 +120,10 @@ export interface ControllerDeps {
   onEnded?(reason: EndReason, info: { wasCapturing: boolean }): void;
   /** A question line while auto answering is active: answering it hangs here. */
   answerQuestionLine?(text: string, lines: readonly TranscriptLine[]): void;
+  /** The sample call waits on this for a question's finished answer (the cards); without it, its longest wait. */
+  sampleAnswerReady?(question: string): boolean;
+  /** The sample call's playback of one line (tests hand in their own). */
+  playSample?: SamplePlaybackStep["play"];
   socketSlot?(options: LiveSocketSlotOptions): LiveSocketSlot;
   prewarm?(): void;
   emptyStream?(): MediaStream;
@@ -185,6 +191,8 @@ export class LiveSessionController {
   private detectedTimer: unknown = null;
   private leftTimer: unknown = null;
   private mounted = false;
+  private sampleIndex = 0;
+  private leaveSampleLine: (() => void) | null = null;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
@@ -294,8 +302,64 @@ export class LiveSessionController {
 
   setNotes = (notes: string): void => this.update({ notes });
   setMicNote = (note: string): void => this.update({ micNote: note });
-  setPlaying = (playing: boolean): void => this.update({ playing });
-  setSampleDone = (done: boolean): void => this.update({ sampleDone: done });
+  setPlaying = (playing: boolean): void => {
+    if (playing === this.state.playing) return;
+    this.update({ playing });
+    if (playing) this.playSampleLine();
+    else this.leaveSampleState();
+  };
+
+  // ---- the sample call ----
+
+  /** Starts the sample call over: empty transcript and questions, first line, playing. */
+  startSample = (): void => {
+    if (this.kind !== "sample") return;
+    this.leaveSampleState();
+    this.questionList = { items: [], nextId: this.questionList.nextId };
+    this.sampleIndex = 0;
+    this.update({ ended: false, endReason: null, lines: [], drafts: [], questions: [], question: null, sampleDone: false, playing: false });
+    this.setPlaying(true);
+  };
+
+  private leaveSampleState(): void {
+    const leave = this.leaveSampleLine;
+    this.leaveSampleLine = null;
+    leave?.();
+  }
+
+  private playSampleLine(): void {
+    this.leaveSampleState();
+    if (this.kind !== "sample" || !this.state.playing || !this.mounted) return;
+    const step: SamplePlaybackStep = {
+      role: this.deps.profile().role,
+      lines: sampleLines(this.deps.profile().role),
+      index: this.sampleIndex,
+      onLineStart: (line) => {
+        const lines = appendSampleLine(this.state.lines, line, this.clock.now()) as TranscriptLine[];
+        if (lines.length !== this.state.lines.length) this.touch();
+        this.update({ lines });
+      },
+      onQuestion: (line) => {
+        this.update({ lines: markSampleQuestion(this.state.lines, line, this.clock.now()) as TranscriptLine[], question: line.text });
+        this.addQuestion(line.text);
+        this.flagDetected();
+        this.deps.answerQuestionLine?.(line.text, this.state.lines);
+      },
+      answerReady: (question) => this.deps.sampleAnswerReady?.(question) ?? false,
+      advance: (next) => {
+        this.sampleIndex = next;
+        this.playSampleLine();
+      },
+      finish: () => {
+        this.leaveSampleLine = null;
+        this.update({ playing: false, sampleDone: true });
+      },
+      setTimer: (fn, ms) => this.clock.setTimeout(fn, ms),
+      clearTimer: (id) => this.clock.clearTimeout(id),
+    };
+    if (this.deps.playSample) step.play = this.deps.playSample;
+    this.leaveSampleLine = runSamplePlayback(step);
+  }
 
   // ---- lifecycle ----
 
@@ -304,6 +368,7 @@ export class LiveSessionController {
     if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
+    if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
   }
 
   /** The holder let go: release everything now; one turn later, unless mounted again, end as left. */
@@ -314,6 +379,7 @@ export class LiveSessionController {
     if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
     this.detectedTimer = null;
     this.releaseAudio();
+    this.leaveSampleState();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
@@ -365,6 +431,7 @@ export class LiveSessionController {
     this.stopTab();
     this.forgetSttMode();
     this.engine?.onMeetingStop();
+    this.leaveSampleState();
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });

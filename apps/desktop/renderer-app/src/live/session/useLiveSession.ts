@@ -64,6 +64,7 @@ export interface LiveSessionApi {
   resumeSession(): void;
   clearQuestions(id?: number): void;
   endSession(reason?: EndReason): void;
+  startSample(): void;
 }
 
 export interface LiveSessionOptions {
@@ -71,6 +72,7 @@ export interface LiveSessionOptions {
   engine?: EngineFactory;
   onEnded?: ControllerDeps["onEnded"];
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
+  sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
   clock?: SessionClock;
   /** Called with the controller, for the pieces that drive it beyond the screens' API. */
   onController?(controller: LiveSessionController): void;
@@ -92,6 +94,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       engine: (context) => latest.current.options.engine?.(context) ?? null,
       onEnded: (reason, info) => latest.current.options.onEnded?.(reason, info),
       answerQuestionLine: (t, lines) => latest.current.options.answerQuestionLine?.(t, lines),
+      sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? false,
     };
     if (options.clock) deps.clock = options.clock;
     return new LiveSessionController(kind, deps);
@@ -161,6 +164,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       resumeSession: controller.resumeSession,
       clearQuestions: controller.clearQuestions,
       endSession: controller.endSession,
+      startSample: controller.startSample,
     }),
     [kind, profile, state, controller, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel],
   );
