@@ -235,6 +235,18 @@ describe("a browser session against the stand-in", () => {
   });
 });
 
+describe("a live socket that does not open", () => {
+  it("shows its sentence and leaves the microphone off; the next start tries again", async () => {
+    h.service.live.faults.live = { refuse: 1 };
+    const page = await openSession();
+    await call(page, "beginMic");
+    const failed = await until(() => state(page), (s) => s.error !== "");
+    expect(failed).toMatchObject({ error: "The live connection did not open.", listening: false, hasMicStream: false, status: "ready" });
+    await call(page, "beginMic");
+    await until(() => state(page), (s) => s.listening && s.error === "");
+  });
+});
+
 describe("ending by itself, on the page's clock", () => {
   it("ends as idle 300 s after the last activity once no source runs", async () => {
     const page = await openSession({ clock: true });

@@ -515,6 +515,7 @@ export class LiveSessionController {
       case "error":
         this.setError(message.message);
         if (message.stop) {
+          debugLog("session: service stopped the audio");
           this.stopListening();
           this.stopTab();
           this.socket = null;
@@ -583,7 +584,7 @@ export class LiveSessionController {
     const line: TranscriptLine = { speaker: input.speaker, text: input.text.trim(), at: input.at ?? this.clock.now() };
     if (input.question !== undefined) line.question = input.question;
     if (isEchoLine(this.state.lines, line)) {
-      debugLog("session: echo skipped", line.text);
+      debugLog("session: echo skipped", `${line.text.length} chars`);
       this.update({ duplicateNote: sessionText.duplicateNote });
       return;
     }
