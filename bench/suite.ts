@@ -5,6 +5,7 @@ import { whisperAudioPathBench } from "./whisper-audio-path.bench";
 import { headlessStartBench } from "./headless-start.bench";
 import { loginPageBench } from "./login-page.bench";
 import { livePcmBench } from "./live-socket-pcm.bench";
+import { browserCaptureBench, desktopRouteBench } from "./live-audio-capture.bench";
 import { meetingLinksBench } from "./meeting-links.bench";
 import { localModelDownloadBench } from "./local-model-download.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
@@ -19,6 +20,8 @@ export const benchmarks: Benchmark[] = [
   headlessStartBench,
   loginPageBench,
   livePcmBench,
+  browserCaptureBench,
+  desktopRouteBench,
   meetingLinksBench,
   localModelDownloadBench,
   appleSpeechEngineBench,

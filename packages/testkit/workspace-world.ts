@@ -16,6 +16,8 @@ export interface WorkspaceWorldOptions {
   service?: Omit<ServiceOptions, "port" | "siteUrl">;
   /** A fixture page (a folder with an index.html) built in place of the workspace page. */
   root?: string;
+  /** Extra Chromium switches (fake media devices, for instance). */
+  browserArgs?: string[];
 }
 
 export interface WorkspaceWorld {
@@ -45,7 +47,7 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
   const { port } = server.httpServer.address() as AddressInfo;
   const pageUrl = `http://127.0.0.1:${port}`;
   service.setSiteUrl(pageUrl);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   return {
     service,
     pageUrl,

@@ -112,7 +112,7 @@ describe("live socket in the browser", () => {
     ]);
     const record = h.service.live.sessions.get(sessionId)!;
     expect(record.userId).toBe(demoAccountId(h));
-    expect(record.frames).toEqual([0, 1, 2, 3, 4].map((n) => ({ tag: n < 3 ? 1 : 0, length: 3200, head: n })));
+    expect(record.frames).toMatchObject([0, 1, 2, 3, 4].map((n) => ({ tag: n < 3 ? 1 : 0, length: 3200, head: n })));
   });
 
   it("a page that is not on loopback asks /api/ws-server once and connects with wss to the named host", async () => {

@@ -98,7 +98,7 @@ describe("live socket", () => {
       { type: "transcript", text: "Tell me more?", speaker: "Interviewer", final: true, provider: "standin" },
       { type: "cue", cue: "endpoint", source: "tab" },
     ]);
-    expect(service.live.sessions.get("s-live")!.frames).toEqual([
+    expect(service.live.sessions.get("s-live")!.frames).toMatchObject([
       { tag: 1, length: 3200, head: 42 },
       { tag: 0, length: 2, head: -1 },
     ]);

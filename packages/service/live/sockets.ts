@@ -47,6 +47,19 @@ export interface FrameRecord {
   length: number;
   /** The first four PCM bytes as a little-endian number (tests number their chunks this way). */
   head: number;
+  /** Loudness of the frame's signed 16-bit samples: root mean square over 32768. */
+  rms: number;
+}
+
+function frameRms(bytes: Buffer): number {
+  const count = (bytes.length - 1) >> 1;
+  if (count === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < count; i += 1) {
+    const s = bytes.readInt16LE(1 + 2 * i);
+    sum += s * s;
+  }
+  return Math.sqrt(sum / count) / 32768;
 }
 
 export interface LiveSessionRecord {
@@ -247,7 +260,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
         if (bytes.length < 1) return;
         const head = bytes.length >= 5 ? bytes.readUInt32LE(1) : -1;
-        session.frames.push({ tag: bytes[0]!, length: bytes.length - 1, head });
+        session.frames.push({ tag: bytes[0]!, length: bytes.length - 1, head, rms: frameRms(bytes) });
         session.received.push({ type: "pcm", tag: bytes[0]! });
         return;
       }
