@@ -74,7 +74,11 @@ describe("the desktop route with the real main process", () => {
       // The shell's chunks are at 48 kHz; the frames carry 16 kHz: 100 ms is 3200 bytes, not 9600.
       const sent = shell.events.map((e) => e.record as { type?: string; channel?: string; payload?: { sampleRate?: number } } | undefined);
       expect(sent.find((r) => r?.type === "window-sent" && r.channel === "audio:pcm")?.payload?.sampleRate).toBe(48000);
-      for (const f of frames.slice(1, 5)) expect(Math.abs(f.length - 3200)).toBeLessThanOrEqual(4);
+      for (const f of frames.slice(1, 5)) {
+        expect(Math.abs(f.length - 3200)).toBeLessThanOrEqual(4);
+        // The tone's loudness survives the route: amplitude 9000 is an RMS of 9000 / √2 / 32768.
+        expect(Math.abs(f.rms / (9000 / Math.SQRT2 / 32768) - 1)).toBeLessThan(0.02);
+      }
       const level = await until(
         () => page.evaluate(() => (window as unknown as { __session: { state(): { tabLevel: number } } }).__session.state().tabLevel),
         (l) => l > 0.5,
