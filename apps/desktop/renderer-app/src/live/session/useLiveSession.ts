@@ -74,7 +74,7 @@ export interface LiveSessionOptions {
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
   sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
   clock?: SessionClock;
-  /** Called with the controller, for the pieces that drive it beyond the screens' API. */
+  /** Called with the controller, for the code that drives it beyond the screens' API (the answer host, tests). */
   onController?(controller: LiveSessionController): void;
 }
 
