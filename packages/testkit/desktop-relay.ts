@@ -26,11 +26,13 @@ export interface DesktopRelayOptions {
 }
 
 const BINDING = "__muravoDesktopRelay";
+const DELIVER = "__muravoDesktopRelayDeliver";
 
 /**
  * Gives every page of `target` a stand-in `desktopAPI` whose request and message members reach the
  * real main process on the headless host, as calls from one of its windows, so the shell's own
- * handlers, sender checks and files answer. Subscriptions are accepted and never fire.
+ * handlers, sender checks and files answer. Subscriptions are kept in the page and fire only for
+ * what a test hands them (`deliverBroadcast`, `pipeBroadcasts`).
  */
 export async function relayDesktopApi(target: BrowserContext | Page, shell: RelayShell, options: DesktopRelayOptions = {}): Promise<DesktopRelay> {
   const window = options.window ?? "main";
@@ -49,9 +51,10 @@ export async function relayDesktopApi(target: BrowserContext | Page, shell: Rela
   });
   const surface = {
     binding: BINDING,
+    deliver: DELIVER,
     requests: Object.keys(REQUEST_MEMBERS),
     messages: Object.keys(MESSAGE_MEMBERS),
-    subscriptions: Object.keys(SUBSCRIPTION_MEMBERS),
+    subscriptions: SUBSCRIPTION_MEMBERS as Record<string, string>,
     local: options.local ?? {},
   };
   await target.addInitScript((s: typeof surface) => {
@@ -59,12 +62,74 @@ export async function relayDesktopApi(target: BrowserContext | Page, shell: Rela
     const api: Record<string, unknown> = { isDesktop: true };
     for (const member of s.requests) api[member] = (...args: unknown[]) => relay(member, JSON.parse(JSON.stringify(args)) as unknown[]);
     for (const member of s.messages) api[member] = (...args: unknown[]) => void relay(member, JSON.parse(JSON.stringify(args)) as unknown[]);
-    for (const member of s.subscriptions) api[member] = () => () => undefined;
+    const subs = new Map<string, Set<(payload: unknown) => void>>();
+    for (const [member, channel] of Object.entries(s.subscriptions)) {
+      api[member] = (fn: (payload: unknown) => void) => {
+        const set = subs.get(channel) ?? new Set();
+        subs.set(channel, set);
+        set.add(fn);
+        return () => set.delete(fn);
+      };
+    }
+    // Byte payloads come as {"$bytes": base64}, as the driver writes them.
+    const revive = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(revive);
+      if (!value || typeof value !== "object") return value;
+      const obj = value as Record<string, unknown>;
+      if (typeof obj.$bytes === "string" && Object.keys(obj).length === 1) return Uint8Array.from(atob(obj.$bytes), (c) => c.charCodeAt(0));
+      return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, revive(v)]));
+    };
+    (window as unknown as Record<string, unknown>)[s.deliver] = (channel: string, payload: unknown) => {
+      for (const fn of [...(subs.get(channel) ?? [])]) fn(revive(payload));
+    };
     for (const [member, answer] of Object.entries(s.local)) api[member] = async () => answer;
     (window as unknown as { desktopAPI: unknown }).desktopAPI = Object.freeze(api);
   }, surface);
   return {
     calls,
     callsOf: (member) => calls.filter((c) => c.member === member).map((c) => c.args),
+  };
+}
+
+/** Hands one broadcast to the page's subscribers of its channel. */
+export async function deliverBroadcast(page: Page, channel: string, payload: unknown): Promise<void> {
+  await page.evaluate(([name, c, p]) => (globalThis as unknown as Record<string, (c: string, p: unknown) => void>)[name]?.(c, p), [DELIVER, channel, payload] as const);
+}
+
+/** What the pipe reads of the headless driver: its event list, as HeadlessShellClient keeps it. */
+export interface BroadcastSource {
+  readonly events: { type: string; record?: unknown }[];
+}
+
+/**
+ * Forwards, in order, the broadcasts of `channels` that the driver's window `windowId` received to
+ * the page's subscribers, as they appear; answers a stop function.
+ */
+export function pipeBroadcasts(shell: BroadcastSource, page: Page, options: { windowId: number; channels: string[]; everyMs?: number }): () => void {
+  let index = shell.events.length;
+  let busy = false;
+  let stopped = false;
+  const wanted = new Set(options.channels);
+  const timer = setInterval(() => {
+    if (busy || stopped) return;
+    busy = true;
+    void (async () => {
+      try {
+        while (!stopped && index < shell.events.length) {
+          const event = shell.events[index++]!;
+          const record = event.record as { type?: string; id?: number; channel?: string; payload?: unknown } | undefined;
+          if (event.type !== "host" || record?.type !== "window-sent" || record.id !== options.windowId || !wanted.has(record.channel ?? "")) continue;
+          await deliverBroadcast(page, record.channel!, record.payload);
+        }
+      } catch {
+        // the page went away
+      } finally {
+        busy = false;
+      }
+    })();
+  }, options.everyMs ?? 20);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
   };
 }

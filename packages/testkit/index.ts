@@ -1,6 +1,6 @@
 export { findChromium, launchBrowser, chromiumArgs } from "./browser";
 export { isPortClash, retryOnPortClash } from "./ports";
-export { relayDesktopApi, type DesktopRelay, type DesktopRelayOptions, type RelayShell } from "./desktop-relay";
+export { relayDesktopApi, deliverBroadcast, pipeBroadcasts, type BroadcastSource, type DesktopRelay, type DesktopRelayOptions, type RelayShell } from "./desktop-relay";
 export { SettlingClock, settle } from "./manual-clock";
 export { serveStatic, type StaticServer } from "./static-server";
 export { startWorkspaceWorld, type WorkspaceWorld, type WorkspaceWorldOptions } from "./workspace-world";

@@ -114,6 +114,20 @@ describe("live socket", () => {
     ws.close();
   });
 
+  it("push sends a message to the session's open sockets only, and none once they closed", async () => {
+    const a = await connect("sessionId=s-push", ["muravo", `bearer.${token}`]);
+    const other = await connect("sessionId=s-other", ["muravo", `bearer.${token}`]);
+    const message = { type: "error", message: "Service is restarting.", stop: true };
+    expect(service.live.push("s-push", message)).toBe(1);
+    await until(() => a.messages.length > 0);
+    expect(a.messages).toEqual([message]);
+    a.ws.close();
+    await closed(a.ws);
+    expect(service.live.push("s-push", message)).toBe(0);
+    expect(other.messages).toEqual([]);
+    other.ws.close();
+  });
+
   it("closeAfterOpen closes the next socket only", async () => {
     service.live.faults.live = { closeAfterOpen: 1 };
     const first = await connect("sessionId=s-f", ["muravo", `bearer.${token}`]);

@@ -107,6 +107,8 @@ export interface LiveSockets {
   refused: { status: number; path: string }[];
   /** Lets every socket paused by `pauseReading` read again. */
   resumeReading(): void;
+  /** Sends a server message to every open live socket of the session; answers how many got it. */
+  push(sessionId: string, message: Record<string, unknown>): number;
   close(): Promise<void>;
 }
 
@@ -159,6 +161,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const scripts = new Map<string, ScriptLine[]>();
   const refused: { status: number; path: string }[] = [];
   const paused = new Set<WebSocket>();
+  const open = new Map<string, Set<WebSocket>>();
   const state = { defaultScript: null as ScriptLine[] | null, replies: {} as Partial<Record<string, string>> };
 
   const wss = new WebSocketServer({
@@ -214,6 +217,9 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     }
     record.sockets += 1;
     const session = record;
+    const ofSession = open.get(sessionId) ?? new Set<WebSocket>();
+    open.set(sessionId, ofSession);
+    ofSession.add(ws);
     if (take(faults.live as Record<string, unknown>, "closeAfterOpen")) {
       ws.close(1011, "fault");
       return;
@@ -307,6 +313,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     ws.on("close", () => {
       stopPlaying();
       paused.delete(ws);
+      ofSession.delete(ws);
     });
     ws.on("error", () => undefined);
   }
@@ -477,6 +484,15 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     resumeReading() {
       for (const ws of paused) ws.resume();
       paused.clear();
+    },
+    push(sessionId, message) {
+      let sent = 0;
+      for (const ws of open.get(sessionId) ?? []) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(JSON.stringify(message));
+        sent += 1;
+      }
+      return sent;
     },
     async close() {
       for (const client of wss.clients) client.terminate();

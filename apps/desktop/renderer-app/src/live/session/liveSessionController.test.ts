@@ -1,0 +1,507 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SettlingClock, settle } from "../../../../../../packages/testkit/manual-clock";
+import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
+import type { LiveServerMessage, LiveSocketSession, LiveSocketSlot, LiveSocketSlotOptions } from "../socket/live-socket";
+import { LiveSessionController, type ControllerDeps, type SessionEngine } from "./liveSessionController";
+import { IDLE_END_MS, SILENCE_END_MS, sessionText } from "./sessionLogic";
+
+type Sent = Record<string, unknown>;
+
+/** A live socket slot that records what the controller sends, one socket object per open. */
+function fakeSlot() {
+  const sent: Sent[] = [];
+  let id: string | null = null;
+  let held: LiveSocketSession | null = null;
+  let opened = 0;
+  let onMessage: (m: LiveServerMessage) => void = () => undefined;
+  const make = (): LiveSocketSession => ({
+    start: (source, fields) => sent.push({ type: "start", source, ...fields }),
+    stop: (source) => sent.push({ type: "stop", source }),
+    sendPcm: (source, pcm) => sent.push({ type: "pcm", source, bytes: pcm.byteLength }),
+    sendTranscript: (source, segment) => sent.push({ type: "transcript", source, ...segment }),
+    sendCue: (source, cue) => sent.push({ type: "cue", source, cue }),
+    close: () => sent.push({ type: "close" }),
+  });
+  const factory = (options: LiveSocketSlotOptions): LiveSocketSlot => {
+    onMessage = options.onMessage;
+    return {
+      ensureLiveSocket: async () => {
+        if (!held) {
+          opened += 1;
+          id ??= "session-1";
+          held = make();
+        }
+        return held;
+      },
+      sessionId: () => id,
+      adoptSessionId: (next) => {
+        id = next;
+      },
+      drop: () => {
+        held = null;
+      },
+    };
+  };
+  return { sent, factory, deliver: (m: LiveServerMessage) => onMessage(m), opened: () => opened };
+}
+
+type Listener = (payload: unknown) => void;
+
+/** The shell's bridge: captures answer ok, transcription answers `mode`, events are fired by hand. */
+function fakeBridge(mode: "local" | "server", opts: { lockedBy?: "other" } = {}) {
+  const calls: string[] = [];
+  const subs = new Map<string, Set<Listener>>();
+  const sub = (name: string) => (fn: Listener) => {
+    const set = subs.get(name) ?? new Set<Listener>();
+    subs.set(name, set);
+    set.add(fn);
+    return () => set.delete(fn);
+  };
+  let locked: unknown = opts.lockedBy ? { stt: mode, provider: "apple-speech" } : null;
+  const record =
+    (name: string, answer: unknown = { ok: true }) =>
+    async () => {
+      calls.push(name);
+      return answer;
+    };
+  const api = {
+    isDesktop: true,
+    getDevicePrefs: async () => ({ initialized: false, micDeviceId: null, outDeviceId: null }),
+    startMic: record("startMic"),
+    stopMic: record("stopMic"),
+    startSystem: record("startSystem", { ok: true, backend: "test" }),
+    stopSystem: record("stopSystem"),
+    getLocalSttSession: async () => locked,
+    beginLocalSttSession: async () => {
+      calls.push("beginLocalSttSession");
+      locked ??= { stt: mode, provider: "apple-speech" };
+      return locked;
+    },
+    endLocalSttSession: async () => {
+      calls.push("endLocalSttSession");
+      locked = null;
+      return { ok: true };
+    },
+    onPcm: sub("pcm"),
+    onTranscript: sub("transcript"),
+    onSpeech: sub("speech"),
+    onError: sub("error"),
+    onPermission: sub("permission"),
+    onHealth: sub("health"),
+  };
+  const emit = (name: string, payload: unknown) => {
+    for (const fn of subs.get(name) ?? []) fn(payload);
+  };
+  const listeners = (name: string) => subs.get(name)?.size ?? 0;
+  return { api, calls, emit, listeners };
+}
+
+function recordingEngine() {
+  const calls: unknown[] = [];
+  const engine: SessionEngine = {
+    ingest: (segment) => calls.push({ ingest: { speaker: segment.speaker, text: segment.text, final: segment.final } }),
+    onProviderEndpoint: () => calls.push("endpoint"),
+    onLocalSpeechEnd: () => calls.push("speech-end"),
+    onLocalSpeechStart: () => calls.push("speech-start"),
+    onMeetingStart: () => calls.push("meeting-start"),
+    onMeetingStop: () => calls.push("meeting-stop"),
+  };
+  return { calls, engine };
+}
+
+const emptyStream = () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
+
+interface World {
+  controller: LiveSessionController;
+  clock: SettlingClock;
+  slot: ReturnType<typeof fakeSlot>;
+  engine: ReturnType<typeof recordingEngine>;
+  ended: string[];
+  profile: InterviewProfile;
+}
+
+function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<typeof fakeBridge>; autoDetect?: boolean } = {}): World {
+  const clock = new SettlingClock(1_000_000);
+  const slot = fakeSlot();
+  const engine = recordingEngine();
+  const ended: string[] = [];
+  const profile = defaultInterviewProfile();
+  const bridge = opts.bridge ?? fakeBridge("server");
+  (window as unknown as { desktopAPI?: unknown }).desktopAPI = bridge.api;
+  const deps: ControllerDeps = {
+    profile: () => profile,
+    autoDetect: () => opts.autoDetect ?? true,
+    bridge: () => bridge.api as never,
+    clock,
+    engine: () => engine.engine,
+    onEnded: (reason) => ended.push(reason),
+    socketSlot: slot.factory,
+    emptyStream,
+  };
+  const controller = new LiveSessionController(opts.kind ?? "live", deps);
+  controller.mount();
+  return { controller, clock, slot, engine, ended, profile };
+}
+
+const final = (speaker: string, text: string): LiveServerMessage => ({ type: "transcript", speaker, text, final: true, provider: "standin" });
+const interim = (speaker: string, text: string): LiveServerMessage => ({ type: "transcript", speaker, text, final: false });
+
+afterEach(() => {
+  delete (window as unknown as { desktopAPI?: unknown }).desktopAPI;
+});
+
+describe("live-socket messages", () => {
+  it("drafts follow interims, finals become lines, the sign-off is dropped with its draft, echoes are skipped", () => {
+    const { controller, slot } = world();
+    slot.deliver(interim("Interviewer", "Tell me"));
+    slot.deliver(interim("Interviewer", "Tell me about"));
+    slot.deliver(interim("Heard", "Sure"));
+    expect(controller.getState().drafts).toEqual([
+      { speaker: "Interviewer", text: "Tell me about" },
+      { speaker: "Heard", text: "Sure" },
+    ]);
+    slot.deliver(final("Interviewer", "  Tell me about the project you led at Acme.  "));
+    expect(controller.getState().drafts).toEqual([{ speaker: "Heard", text: "Sure" }]);
+    slot.deliver(final("Heard", "Thank you for watching."));
+    expect(controller.getState().drafts).toEqual([]);
+    slot.deliver(final("Heard", "the project you led at Acme"));
+    slot.deliver(final("Heard", "Tell me abo"));
+    const s = controller.getState();
+    expect(s.lines.map((l) => [l.speaker, l.text, l.question])).toEqual([
+      ["Interviewer", "Tell me about the project you led at Acme.", false],
+      ["Heard", "Tell me abo", false],
+    ]);
+    expect(s.duplicateNote).toBe(sessionText.duplicateNote);
+    // Empty text or no speaker: nothing.
+    slot.deliver(final("Interviewer", "   "));
+    slot.deliver(final("", "hello there"));
+    expect(controller.getState().lines).toHaveLength(2);
+  });
+
+  it("feeds segments and counted cues to the engine host with the speaker's role", async () => {
+    const bridge = fakeBridge("server");
+    const { controller, slot, engine } = world({ bridge });
+    slot.deliver({ type: "cue", cue: "endpoint", source: "tab" });
+    expect(engine.calls).toEqual([]); // no engine before the first segment
+    await controller.beginTab();
+    slot.deliver(interim("Interviewer", "Why"));
+    slot.deliver(final("Heard", "I think so"));
+    slot.deliver({ type: "cue", cue: "endpoint", source: "tab" });
+    slot.deliver({ type: "cue", cue: "speech-end", source: "mic" }); // the mic is the user's: not counted
+    slot.deliver({ type: "cue", cue: "speech-start", source: "tab" });
+    expect(engine.calls).toEqual([
+      { ingest: { speaker: "interviewer", text: "Why", final: false } },
+      { ingest: { speaker: "user", text: "I think so", final: true } },
+      "endpoint",
+      "speech-start",
+    ]);
+    expect(controller.getState().heardAt.tab).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["interviewer role", { role: "interviewer" }, true],
+    ["auto-detect off", {}, false],
+  ] as const)("does not feed the engine with %s", (_name, patch, autoDetect) => {
+    const w = world({ autoDetect });
+    Object.assign(w.profile, patch);
+    w.slot.deliver(final("Interviewer", "What is your name?"));
+    expect(w.engine.calls).toEqual([]);
+    expect(w.controller.getState().lines).toHaveLength(1);
+  });
+
+  it("while paused, transcripts and cues change nothing; after resume they count again", async () => {
+    const { controller, slot } = world();
+    await controller.beginTab();
+    slot.deliver(interim("Interviewer", "Hello"));
+    controller.pauseSession();
+    expect(controller.getState().drafts).toEqual([]);
+    expect(slot.sent.slice(-1)).toEqual([{ type: "stop", source: "tab" }]);
+    slot.deliver(final("Interviewer", "Hello there"));
+    expect(controller.getState().lines).toEqual([]);
+    controller.resumeSession();
+    expect(slot.sent.slice(-1)).toEqual([{ type: "start", source: "tab", role: "candidate", kind: "live", language: "en" }]);
+    slot.deliver(final("Interviewer", "Hello there"));
+    expect(controller.getState().lines).toHaveLength(1);
+    expect(controller.getState().status).toBe("listening");
+  });
+
+  it("an error with stop stops both sources and drops the socket; the next start opens a new one under the same id", async () => {
+    const bridge = fakeBridge("server");
+    const { controller, slot } = world({ bridge });
+    await controller.beginTab(true);
+    await settle();
+    expect(controller.getState().micStream).not.toBeNull();
+    expect(controller.getState().callAudio).toBe(true);
+    slot.deliver({ type: "error", message: "The session could not start.", stop: true });
+    const s = controller.getState();
+    expect([s.error, s.micStream, s.tabStream, s.callAudio, s.listening]).toEqual(["The session could not start.", null, null, false, false]);
+    expect(bridge.calls.filter((c) => c.startsWith("stop"))).toEqual(expect.arrayContaining(["stopMic", "stopSystem"]));
+    expect(bridge.listeners("pcm")).toBe(0);
+    await controller.beginMic();
+    expect(slot.opened()).toBe(2);
+    expect(controller.sessionId()).toBe("session-1");
+    // An error without stop only shows its text.
+    slot.deliver({ type: "error", message: "Slow network.", stop: false });
+    expect(controller.getState().listening).toBe(true);
+    expect(controller.getState().error).toBe("Slow network.");
+  });
+});
+
+describe("question lines and the question list", () => {
+  it("a question line from elsewhere is listed, and while auto answering also becomes the question for 4 s", async () => {
+    const answered: string[] = [];
+    const w = world({ kind: "sample" });
+    const controller = new LiveSessionController("sample", {
+      profile: () => w.profile,
+      autoDetect: () => false,
+      bridge: () => null,
+      clock: w.clock,
+      socketSlot: w.slot.factory,
+      answerQuestionLine: (t) => answered.push(t),
+    });
+    controller.mount();
+    controller.appendLine({ speaker: "Interviewer", text: "Why this company?", question: true });
+    expect(controller.getState()).toMatchObject({ question: "Why this company?", justDetected: true });
+    expect(controller.getState().questions.map((q) => q.text)).toEqual(["Why this company?"]);
+    expect(answered).toEqual(["Why this company?"]);
+    await w.clock.advance(4000);
+    expect(controller.getState().justDetected).toBe(false);
+    w.profile.role = "meeting";
+    controller.appendLine({ speaker: "Interviewer", text: "Who owns the budget?", question: true });
+    expect(controller.getState().question).toBe("Why this company?");
+    expect(controller.getState().questions.map((q) => q.id)).toEqual([1, 2]);
+    controller.clearQuestions(1);
+    expect(controller.getState().questions.map((q) => q.id)).toEqual([2]);
+    controller.clearQuestions();
+    expect(controller.getState().questions).toEqual([]);
+  });
+});
+
+describe("the sample call", () => {
+  it("plays its lines in order, lists and answers its questions, waits for the answer, then finishes", async () => {
+    const clock = new SettlingClock(0);
+    const slot = fakeSlot();
+    const answered: string[] = [];
+    const played: string[] = [];
+    let ready = false;
+    const controller = new LiveSessionController("sample", {
+      profile: () => defaultInterviewProfile(),
+      autoDetect: () => true,
+      bridge: () => null,
+      clock,
+      socketSlot: slot.factory,
+      answerQuestionLine: (t) => answered.push(t),
+      sampleAnswerReady: () => ready,
+      // Each line "sounds" for one second.
+      playSample: (text, onStart, onDone) => {
+        played.push(text);
+        const id = clock.setTimeout(() => {
+          onStart();
+          clock.setTimeout(onDone, 1000);
+        }, 0);
+        return () => clock.clearTimeout(id);
+      },
+    });
+    controller.mount();
+    controller.startSample();
+    expect(controller.getState()).toMatchObject({ playing: true, status: "playing" });
+    await clock.advance(500);
+    expect(controller.getState().lines.map((l) => [l.speaker, l.question])).toEqual([["Interviewer", false]]);
+    // The intro is over at 1 s; the first question sounds until 2 s, then waits its longest 7.5 s (no answer yet).
+    await clock.advance(2000);
+    const first = controller.getState();
+    expect(first.lines).toHaveLength(2);
+    expect(first.lines[1]!.question).toBe(true);
+    expect(first.question).toBe(first.lines[1]!.text);
+    expect(answered).toEqual([first.lines[1]!.text]);
+    expect(first.justDetected).toBe(true);
+    await clock.advance(6990);
+    expect(played).toHaveLength(2);
+    await clock.advance(20);
+    expect(played).toHaveLength(3);
+    // The second question's answer is ready: it moves on 3.2 s after the first check (250 ms) sees it.
+    ready = true;
+    await clock.advance(1000 + 250 + 3200 - 20);
+    expect(controller.getState().playing).toBe(true);
+    await clock.advance(20);
+    expect(controller.getState()).toMatchObject({ playing: false, sampleDone: true, status: "finished" });
+    expect(controller.getState().questions).toHaveLength(2);
+    expect(slot.opened()).toBe(0);
+    // Starting over empties the transcript and the list.
+    controller.startSample();
+    expect(controller.getState()).toMatchObject({ lines: [], questions: [], question: null, sampleDone: false, playing: true });
+    controller.setPlaying(false);
+    await clock.advance(60_000);
+    expect(controller.getState().lines).toEqual([]);
+  });
+});
+
+describe("desktop routing", () => {
+  it("server mode: PCM of each channel goes out as its source; start carries stt server", async () => {
+    const bridge = fakeBridge("server");
+    const { controller, slot } = world({ bridge });
+    await controller.beginTab();
+    await controller.beginMic();
+    bridge.emit("pcm", { channel: "system", pcm: new Uint8Array(3200), sampleRate: 16000 });
+    bridge.emit("pcm", { channel: "mic", pcm: new Uint8Array(640), sampleRate: 16000 });
+    expect(slot.sent.filter((m) => m.type !== "stop")).toEqual([
+      { type: "start", source: "tab", role: "candidate", kind: "live", language: "en", stt: "server" },
+      { type: "start", source: "mic", role: "candidate", kind: "live", language: "en", stt: "server" },
+      { type: "pcm", source: "tab", bytes: 3200 },
+      { type: "pcm", source: "mic", bytes: 640 },
+    ]);
+    expect(controller.getState()).toMatchObject({ shareLabel: "System audio", micIsYou: false, listening: true });
+  });
+
+  it("local mode: no PCM, the shell's text and speech ends go out as transcript and cue; paused drops them", async () => {
+    const bridge = fakeBridge("local");
+    const { controller, slot } = world({ bridge });
+    await controller.beginTab();
+    bridge.emit("pcm", { channel: "system", pcm: new Uint8Array(3200), sampleRate: 48000 });
+    bridge.emit("transcript", { channel: "system", source: "tab", text: " Tell me more ", final: true });
+    bridge.emit("transcript", { channel: "mic", source: "mic", text: "other channel", final: true });
+    bridge.emit("speech", { channel: "system", event: "ended" });
+    controller.pauseSession();
+    bridge.emit("transcript", { channel: "system", source: "tab", text: "while paused", final: true });
+    expect(slot.sent).toEqual([
+      { type: "start", source: "tab", role: "candidate", kind: "live", language: "en", stt: "local" },
+      { type: "transcript", source: "tab", text: "Tell me more", final: true, provider: "apple-speech" },
+      { type: "cue", source: "tab", cue: "speech-end" },
+      { type: "stop", source: "tab" },
+    ]);
+    expect(bridge.calls.filter((c) => c === "beginLocalSttSession")).toHaveLength(1);
+  });
+
+  it("ends the shell's local session only when this controller began it", async () => {
+    const mine = fakeBridge("local");
+    const a = world({ bridge: mine });
+    await a.controller.beginMic();
+    a.controller.unmount();
+    await a.clock.advance(1);
+    expect(mine.calls).toContain("endLocalSttSession");
+
+    const shared = fakeBridge("local", { lockedBy: "other" });
+    const b = world({ bridge: shared });
+    await b.controller.beginMic();
+    b.controller.endSession();
+    b.controller.unmount();
+    await b.clock.advance(1);
+    expect(shared.calls).toContain("beginLocalSttSession");
+    expect(shared.calls).not.toContain("endLocalSttSession");
+  });
+
+  it("a local engine failure stops only that source; the other channel's error is ignored; warn-user shows", async () => {
+    const bridge = fakeBridge("local");
+    const { controller } = world({ bridge });
+    await controller.beginTab();
+    await controller.beginMic();
+    bridge.emit("error", { channel: "mic", message: "Local STT could not start.", code: "local_stt_unavailable", localStt: true });
+    expect(controller.getState()).toMatchObject({ error: "Local STT could not start.", listening: false, callAudio: true });
+    bridge.emit("health", { type: "log", level: "info", message: "fine" });
+    expect(controller.getState().error).toBe("Local STT could not start.");
+    bridge.emit("health", { type: "warn-user", message: "Your meeting plays on the device Muravo records from.", titleKey: "x" });
+    expect(controller.getState().error).toBe("Your meeting plays on the device Muravo records from.");
+    bridge.emit("error", { channel: "mic", message: "late", localStt: true });
+    expect(controller.getState().error).toBe("Your meeting plays on the device Muravo records from.");
+    bridge.emit("error", { channel: "system", message: "Local STT failed.", localStt: true });
+    expect(controller.getState()).toMatchObject({ callAudio: false, tabStream: null });
+  });
+
+  it("a refused start shows the shell's error with its hint, or the fallback with the microphone hint", async () => {
+    const bridge = fakeBridge("server");
+    const { controller } = world({ bridge });
+    bridge.api.startMic = async () => ({ ok: false });
+    await controller.beginMic();
+    expect(controller.getState()).toMatchObject({
+      error: "The microphone did not start. Check that Muravo is allowed to use it, then try again.",
+      errorPermission: "microphone",
+      listening: false,
+    });
+    bridge.api.startSystem = async () => ({ ok: false, error: "Screen Recording is off.", permission: "screen" }) as never;
+    await controller.beginTab();
+    expect(controller.getState()).toMatchObject({ error: "Screen Recording is off.", errorPermission: "screen", callAudio: false });
+  });
+
+  it("stopping the share also stops the microphone added to it, and the levels drop to 0", async () => {
+    const bridge = fakeBridge("server");
+    const { controller } = world({ bridge });
+    await controller.beginTab(true);
+    await settle();
+    const loud = new Uint8Array(3200);
+    new Int16Array(loud.buffer).fill(8000);
+    bridge.emit("pcm", { channel: "mic", pcm: loud, sampleRate: 16000 });
+    expect(controller.getState().pcmLevel.mic).toBeGreaterThan(0.5);
+    controller.stopTab();
+    expect(controller.getState()).toMatchObject({ micStream: null, listening: false, pcmLevel: { mic: 0, tab: 0 } });
+  });
+});
+
+describe("ending", () => {
+  it("ends as idle on the first run at or after 300 s without activity with no source, never with an empty transcript", async () => {
+    const { controller, clock, slot, ended } = world();
+    await clock.advance(IDLE_END_MS * 2);
+    expect(ended).toEqual([]);
+    slot.deliver(final("Interviewer", "Hello"));
+    await clock.advance(IDLE_END_MS - 10_000);
+    expect(ended).toEqual([]);
+    await clock.advance(10_000);
+    expect(ended).toEqual(["idle"]);
+    expect(controller.getState()).toMatchObject({ ended: true, endReason: "idle", status: "ended" });
+  });
+
+  it("ends as silence after 900 s while a source captures; a transcript message resets the clock", async () => {
+    const { controller, clock, slot, ended } = world();
+    await controller.beginTab();
+    slot.deliver(final("Interviewer", "Hello"));
+    await clock.advance(SILENCE_END_MS - 20_000);
+    slot.deliver(interim("Interviewer", "Still"));
+    await clock.advance(SILENCE_END_MS - 20_000);
+    expect(ended).toEqual([]);
+    await clock.advance(30_000);
+    expect(ended).toEqual(["silence"]);
+    expect(controller.getState().callAudio).toBe(false);
+  });
+
+  it("a paused session ends as idle; a later start continues the same session", async () => {
+    const { controller, clock, slot, ended } = world();
+    await controller.beginTab();
+    slot.deliver(final("Interviewer", "Hello"));
+    controller.pauseSession();
+    await clock.advance(IDLE_END_MS + 10_000);
+    expect(ended).toEqual(["idle"]);
+    await controller.beginTab();
+    expect(controller.getState()).toMatchObject({ ended: false, endReason: null, status: "listening" });
+    expect(controller.getState().lines).toHaveLength(1);
+  });
+
+  it("a discarded controller with lines ends as left one turn later, unless it was mounted again", async () => {
+    const a = world();
+    a.slot.deliver(final("Interviewer", "Hello"));
+    a.controller.unmount();
+    a.controller.mount();
+    await a.clock.advance(1);
+    expect(a.ended).toEqual([]);
+    a.controller.unmount();
+    await a.clock.advance(1);
+    expect(a.ended).toEqual(["left"]);
+
+    const sample = world({ kind: "sample" });
+    sample.controller.appendLine({ speaker: "Interviewer", text: "Hello", question: false });
+    sample.controller.unmount();
+    await sample.clock.advance(1);
+    expect(sample.ended).toEqual([]);
+  });
+
+  it("the workspace's ender ends a recorded session with its reason and stops a sample call without ending it", async () => {
+    const live = world();
+    await live.controller.beginMic();
+    live.controller.endFromWorkspace("role");
+    expect(live.ended).toEqual(["role"]);
+    expect(live.controller.getState()).toMatchObject({ listening: false, ended: true, endReason: "role" });
+    const sample = world({ kind: "sample" });
+    sample.controller.setPlaying(true);
+    sample.controller.endFromWorkspace("role");
+    expect(sample.ended).toEqual([]);
+    expect(sample.controller.getState().playing).toBe(false);
+  });
+});

@@ -1,0 +1,1034 @@
+import type { WorkspaceBridge } from "../../desktop/bridge";
+import type { InterviewProfile } from "../../workspace/profile";
+import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
+import { captureErrorMessage, captureText } from "../audio/captureErrors";
+import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
+import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
+import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
+import { appendSampleLine, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
+import { sampleLines } from "../samples/sampleScripts";
+import type { EngineSegment } from "../engine/autoAnswerEngine";
+import {
+  createLiveSocketSlot,
+  type LiveServerMessage,
+  type LiveSocketSession,
+  type LiveSocketSlot,
+  type LiveSocketSlotOptions,
+  type LiveSource,
+  type LiveStartFields,
+} from "../socket/live-socket";
+import { debugLog } from "../text/debugLog";
+import { punctuationSourceFor } from "../text/transcriptText";
+import {
+  addQuestion,
+  AUTO_END_TICK_MS,
+  autoAnswering,
+  autoEndReason,
+  cueCounts,
+  dropDraft,
+  heardSourceOf,
+  isEchoLine,
+  isMixedSource,
+  isSessionActive,
+  isWatchingSignOff,
+  JUST_DETECTED_MS,
+  removeQuestion,
+  sessionStatus,
+  sessionText,
+  speakerRole,
+  transcriptForAssist,
+  upsertDraft,
+  type EndReason,
+  type QuestionList,
+  type SessionKind,
+  type SessionStatus,
+  type SourceState,
+  type TranscriptDraft,
+  type TranscriptLine,
+} from "./sessionLogic";
+
+export type PermissionHint = "microphone" | "screen" | null;
+
+/** The controller's own state; the hook adds the profile, copy, toggles and stream levels. */
+export interface ControllerState {
+  lines: TranscriptLine[];
+  drafts: TranscriptDraft[];
+  question: string | null;
+  questions: QuestionList["items"];
+  justDetected: boolean;
+  notes: string;
+  listening: boolean;
+  callAudio: boolean;
+  micStream: MediaStream | null;
+  tabStream: MediaStream | null;
+  shareLabel: string;
+  pcmLevel: Record<LiveSource, number>;
+  heardAt: Record<LiveSource, number>;
+  paused: boolean;
+  micNote: string;
+  micIsYou: boolean;
+  error: string;
+  errorPermission: PermissionHint;
+  duplicateNote: string;
+  playing: boolean;
+  sampleDone: boolean;
+  ended: boolean;
+  endReason: EndReason | null;
+  status: SessionStatus;
+  active: boolean;
+}
+
+export interface SessionClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the controller drives of the auto-answer engine; `AutoAnswerEngine` has all of it. */
+export interface SessionEngine {
+  ingest(segment: EngineSegment): void;
+  onProviderEndpoint(): void;
+  onLocalSpeechEnd(): void;
+  onLocalSpeechStart(): void;
+  onMeetingStart(): void;
+  onMeetingStop(): void;
+}
+
+/** What an engine host may read of the session, always at the moment it asks. */
+export interface SessionEngineContext {
+  kind: SessionKind;
+  lines(): readonly TranscriptLine[];
+  profile(): InterviewProfile;
+  sessionId(): string;
+  micIsYou(): boolean;
+  mixedSource(): boolean;
+  isEnded(): boolean;
+  isPaused(): boolean;
+  autoAnswering(): boolean;
+}
+
+export type EngineFactory = (context: SessionEngineContext) => SessionEngine | null;
+
+export interface ControllerDeps {
+  profile(): InterviewProfile;
+  autoDetect(): boolean;
+  bridge(): WorkspaceBridge | null;
+  clock?: SessionClock;
+  /** Plugs in the auto-answer host; without it no segment goes anywhere. */
+  engine?: EngineFactory;
+  /** The session ended (after the audio stopped): saving and the end texts hang here. */
+  onEnded?(reason: EndReason, info: { wasCapturing: boolean }): void;
+  /** A question line while auto answering is active: answering it hangs here. */
+  answerQuestionLine?(text: string, lines: readonly TranscriptLine[]): void;
+  /** The sample call waits on this for a question's finished answer (the cards); without it, its longest wait. */
+  sampleAnswerReady?(question: string): boolean;
+  /** The sample call's playback of one line (tests hand in their own). */
+  playSample?: SamplePlaybackStep["play"];
+  socketSlot?(options: LiveSocketSlotOptions): LiveSocketSlot;
+  prewarm?(): void;
+  emptyStream?(): MediaStream;
+  refocus?(): void;
+  userAgent?(): string;
+}
+
+const browserClock: SessionClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
+const PERMISSIONS = new Set(["microphone", "screen"]);
+
+function hintOf(value: unknown): PermissionHint {
+  return typeof value === "string" && PERMISSIONS.has(value) ? (value as "microphone" | "screen") : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+interface ShellAnswer {
+  ok?: boolean;
+  error?: string;
+  permission?: string;
+}
+
+interface Capture {
+  token: number;
+  /** Ends the capture and its subscriptions. */
+  stop: () => void;
+  /** Only the subscriptions: the shell already replaced this capture with a newer one. */
+  release?: () => void;
+}
+
+/**
+ * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
+ * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
+ */
+export class LiveSessionController {
+  readonly kind: SessionKind;
+  readonly recorded: boolean;
+  private readonly deps: ControllerDeps;
+  private readonly clock: SessionClock;
+  private readonly slot: LiveSocketSlot;
+  private readonly meter: PcmMeter;
+  private readonly sttMode;
+  private state: ControllerState;
+  private readonly listeners = new Set<() => void>();
+  private questionList: QuestionList = { items: [], nextId: 1 };
+  private socket: LiveSocketSession | null = null;
+  private engine: SessionEngine | null = null;
+  private mic: Capture | null = null;
+  private share: Capture | null = null;
+  private micToken = 0;
+  private shareToken = 0;
+  private micAddedToShare = false;
+  private lastActivity: number;
+  private lastProvider = "openai";
+  private ownsLocalStt = false;
+  private endTimer: unknown = null;
+  private detectedTimer: unknown = null;
+  private leftTimer: unknown = null;
+  private mounted = false;
+  private sampleIndex = 0;
+  private leaveSampleLine: (() => void) | null = null;
+
+  constructor(kind: SessionKind, deps: ControllerDeps) {
+    this.kind = kind;
+    this.recorded = kind !== "sample";
+    this.deps = deps;
+    this.clock = deps.clock ?? browserClock;
+    this.lastActivity = this.clock.now();
+    const slotOptions: LiveSocketSlotOptions = {
+      onMessage: (m) => this.handleLiveMessage(m),
+      onError: (message) => this.setError(message),
+    };
+    if (deps.prewarm) slotOptions.prewarm = deps.prewarm;
+    this.slot = (deps.socketSlot ?? createLiveSocketSlot)(slotOptions);
+    this.meter = createPcmMeter({
+      now: () => this.clock.now(),
+      onLevel: (source, level) => this.update({ pcmLevel: { ...this.state.pcmLevel, [source]: level } }),
+      onHeard: (source, at) => this.markHeard(source, at),
+    });
+    this.sttMode = createSttModeChoice(() => this.ownershipBridge());
+    this.state = {
+      lines: [],
+      drafts: [],
+      question: null,
+      questions: [],
+      justDetected: false,
+      notes: "",
+      listening: false,
+      callAudio: false,
+      micStream: null,
+      tabStream: null,
+      shareLabel: "",
+      pcmLevel: { mic: 0, tab: 0 },
+      heardAt: { mic: 0, tab: 0 },
+      paused: false,
+      micNote: "",
+      micIsYou: false,
+      error: "",
+      errorPermission: null,
+      duplicateNote: "",
+      playing: false,
+      sampleDone: false,
+      ended: false,
+      endReason: null,
+      status: "ready",
+      active: false,
+    };
+  }
+
+  // ---- store ----
+
+  getState = (): ControllerState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(patch: Partial<ControllerState>): void {
+    const next = { ...this.state, ...patch };
+    const input = {
+      ended: next.ended,
+      paused: next.paused,
+      micRunning: next.listening || next.micStream !== null,
+      callAudio: next.callAudio,
+      playing: next.playing,
+      sampleDone: next.sampleDone,
+      hasLines: next.lines.length > 0,
+    };
+    next.status = sessionStatus(input);
+    next.active = isSessionActive(input);
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+
+  private sources(): SourceState {
+    return { micRunning: this.state.micStream !== null, callAudio: this.state.callAudio, micIsYou: this.state.micIsYou };
+  }
+
+  /** The transcript as assist requests send it. */
+  assistTranscript(): string {
+    return transcriptForAssist(this.state.lines, this.state.micIsYou, this.deps.profile().role);
+  }
+
+  sessionId(): string {
+    return this.slot.sessionId() ?? "";
+  }
+
+  /** A recovered open session keeps its record's id. */
+  adoptSessionId(id: string): void {
+    this.slot.adoptSessionId(id);
+    this.touch();
+  }
+
+  private touch(): void {
+    this.lastActivity = this.clock.now();
+  }
+
+  private markHeard(source: LiveSource, at: number): void {
+    if (this.state.heardAt[source] === at) return;
+    this.update({ heardAt: { ...this.state.heardAt, [source]: at } });
+  }
+
+  setError = (message: string, permission?: PermissionHint): void => {
+    const t = message ?? "";
+    this.update({ error: t, errorPermission: t ? (permission ?? null) : null });
+  };
+
+  setNotes = (notes: string): void => this.update({ notes });
+  setMicNote = (note: string): void => this.update({ micNote: note });
+  setPlaying = (playing: boolean): void => {
+    if (playing === this.state.playing) return;
+    this.update({ playing });
+    if (playing) this.playSampleLine();
+    else this.leaveSampleState();
+  };
+
+  // ---- the sample call ----
+
+  /** Starts the sample call over: empty transcript and questions, first line, playing. */
+  startSample = (): void => {
+    if (this.kind !== "sample") return;
+    this.leaveSampleState();
+    this.questionList = { items: [], nextId: this.questionList.nextId };
+    this.sampleIndex = 0;
+    this.update({ ended: false, endReason: null, lines: [], drafts: [], questions: [], question: null, sampleDone: false, playing: false });
+    this.setPlaying(true);
+  };
+
+  private leaveSampleState(): void {
+    const leave = this.leaveSampleLine;
+    this.leaveSampleLine = null;
+    leave?.();
+  }
+
+  private playSampleLine(): void {
+    this.leaveSampleState();
+    if (this.kind !== "sample" || !this.state.playing || !this.mounted) return;
+    const step: SamplePlaybackStep = {
+      role: this.deps.profile().role,
+      lines: sampleLines(this.deps.profile().role),
+      index: this.sampleIndex,
+      onLineStart: (line) => {
+        const lines = appendSampleLine(this.state.lines, line, this.clock.now()) as TranscriptLine[];
+        if (lines.length !== this.state.lines.length) this.touch();
+        this.update({ lines });
+      },
+      onQuestion: (line) => {
+        this.update({ lines: markSampleQuestion(this.state.lines, line, this.clock.now()) as TranscriptLine[], question: line.text });
+        this.addQuestion(line.text);
+        this.flagDetected();
+        this.deps.answerQuestionLine?.(line.text, this.state.lines);
+      },
+      answerReady: (question) => this.deps.sampleAnswerReady?.(question) ?? false,
+      advance: (next) => {
+        this.sampleIndex = next;
+        this.playSampleLine();
+      },
+      finish: () => {
+        this.leaveSampleLine = null;
+        this.update({ playing: false, sampleDone: true });
+      },
+      setTimer: (fn, ms) => this.clock.setTimeout(fn, ms),
+      clearTimer: (id) => this.clock.clearTimeout(id),
+    };
+    if (this.deps.playSample) step.play = this.deps.playSample;
+    this.leaveSampleLine = runSamplePlayback(step);
+  }
+
+  // ---- lifecycle ----
+
+  mount(): void {
+    this.mounted = true;
+    if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
+    this.leftTimer = null;
+    if (this.endTimer === null) this.scheduleAutoEnd();
+    if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
+  }
+
+  /** The holder let go: release everything now; one turn later, unless mounted again, end as left. */
+  unmount(): void {
+    this.mounted = false;
+    if (this.endTimer !== null) this.clock.clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
+    this.detectedTimer = null;
+    this.releaseAudio();
+    this.leaveSampleState();
+    this.socket = null;
+    this.slot.drop();
+    this.forgetSttMode();
+    this.leftTimer = this.clock.setTimeout(() => {
+      this.leftTimer = null;
+      if (this.mounted) return;
+      if (this.recorded && !this.state.ended && this.state.lines.length > 0) this.endSession("left");
+    }, 0);
+  }
+
+  private scheduleAutoEnd(): void {
+    this.endTimer = this.clock.setTimeout(() => {
+      this.endTimer = null;
+      if (!this.mounted) return;
+      this.autoEndTick();
+      this.scheduleAutoEnd();
+    }, AUTO_END_TICK_MS);
+  }
+
+  private autoEndTick(): void {
+    if (!this.recorded || this.state.ended) return;
+    const capturing = this.state.micStream !== null || this.state.callAudio;
+    const reason = autoEndReason({
+      hasLines: this.state.lines.length > 0,
+      capturing,
+      paused: this.state.paused,
+      lastActivity: this.lastActivity,
+      now: this.clock.now(),
+    });
+    if (reason) {
+      debugLog("session: auto end", reason);
+      this.endSession(reason);
+    }
+  }
+
+  /** The workspace's ender (a role change): a sample call stops and saves nothing. */
+  endFromWorkspace = (reason: string): void => {
+    this.stopListening();
+    this.stopTab();
+    this.setPlaying(false);
+    if (this.recorded) this.endSession(reason as EndReason);
+  };
+
+  endSession = (reason: EndReason = "manual"): void => {
+    if (this.state.ended) return;
+    const wasCapturing = this.state.micStream !== null || this.state.callAudio;
+    this.update({ ended: true, endReason: reason });
+    this.stopListening();
+    this.stopTab();
+    this.forgetSttMode();
+    this.engine?.onMeetingStop();
+    this.leaveSampleState();
+    this.update({ playing: false, paused: false });
+    debugLog("session: ended", reason);
+    this.deps.onEnded?.(reason, { wasCapturing });
+  };
+
+  private releaseAudio(): void {
+    this.stopListening();
+    this.stopTab();
+  }
+
+  // ---- transcription mode ----
+
+  /** Wraps the shell's begin so that we learn whether this controller began the shell's session. */
+  private ownershipBridge(): WorkspaceBridge | null {
+    const api = this.deps.bridge();
+    if (!api?.beginLocalSttSession) return api;
+    const begin = api.beginLocalSttSession.bind(api);
+    const current = api.getLocalSttSession?.bind(api);
+    return {
+      beginLocalSttSession: async (options?: { language?: string }) => {
+        // Another window's controller may have begun the shell's session already: that one is not ours to end.
+        let before: unknown = null;
+        try {
+          before = current ? await current() : null;
+        } catch {
+          before = null;
+        }
+        const reply = await begin(options);
+        if (!before) this.ownsLocalStt = true;
+        return reply;
+      },
+    };
+  }
+
+  private chooseSttMode(): Promise<SttMode> {
+    return this.sttMode.choose(this.deps.profile().language);
+  }
+
+  /** The mode is forgotten; the shell's local session ends only if this controller began it. */
+  private forgetSttMode(): void {
+    this.sttMode.forget();
+    if (!this.ownsLocalStt) return;
+    this.ownsLocalStt = false;
+    const api = this.deps.bridge();
+    void api?.endLocalSttSession?.()?.catch(() => undefined);
+  }
+
+  private startFields(mode?: SttMode): LiveStartFields {
+    const profile = this.deps.profile();
+    const fields: LiveStartFields = {
+      role: profile.role,
+      kind: this.kind === "mock" ? "mock" : "live",
+      language: profile.language?.trim() || "en",
+    };
+    if (mode) fields.stt = mode;
+    return fields;
+  }
+
+  private async openSocket(): Promise<LiveSocketSession | null> {
+    const socket = await this.slot.ensureLiveSocket();
+    this.socket = socket;
+    return socket;
+  }
+
+  // ---- live socket messages ----
+
+  handleLiveMessage = (message: LiveServerMessage): void => {
+    if (this.state.paused && (message.type === "transcript" || message.type === "cue")) return;
+    switch (message.type) {
+      case "transcript":
+        this.onTranscript(message);
+        return;
+      case "cue": {
+        if (message.cue === "speech-start") this.markHeard(message.source, this.clock.now());
+        if (!cueCounts(message.source, this.sources()) || !this.engine) return;
+        if (message.cue === "endpoint") this.engine.onProviderEndpoint();
+        else if (message.cue === "speech-end") this.engine.onLocalSpeechEnd();
+        else this.engine.onLocalSpeechStart();
+        return;
+      }
+      case "error":
+        this.setError(message.message);
+        if (message.stop) {
+          debugLog("session: service stopped the audio");
+          this.stopListening();
+          this.stopTab();
+          this.socket = null;
+          this.slot.drop();
+        }
+        return;
+      default:
+        return;
+    }
+  };
+
+  private onTranscript(message: Extract<LiveServerMessage, { type: "transcript" }>): void {
+    if (message.provider) this.lastProvider = message.provider;
+    const t = text(message.text);
+    const speaker = message.speaker;
+    if (!t || !speaker) return;
+    this.touch();
+    this.markHeard(heardSourceOf(speaker, this.sources()), this.clock.now());
+    if (!message.final) {
+      this.update({ drafts: upsertDraft(this.state.drafts, speaker, t) });
+      this.feedEngine(speaker, t, false);
+      return;
+    }
+    this.update({ drafts: dropDraft(this.state.drafts, speaker) });
+    if (isWatchingSignOff(t)) return;
+    this.appendLine({ speaker, text: t, question: false }, true);
+  }
+
+  private feedEngine(speaker: string, t: string, final: boolean): void {
+    if (!this.recorded || this.state.ended || !this.isAutoAnswering()) return;
+    const engine = this.ensureAnswerEngine();
+    if (!engine) return;
+    engine.ingest({
+      speaker: speakerRole(speaker, this.sources()),
+      text: t,
+      timestamp: this.clock.now(),
+      final,
+      punctuationSource: punctuationSourceFor(this.lastProvider, final),
+    });
+  }
+
+  private isAutoAnswering(): boolean {
+    return autoAnswering(this.deps.profile().role, this.kind, this.deps.autoDetect());
+  }
+
+  private ensureAnswerEngine(): SessionEngine | null {
+    if (this.engine || !this.deps.engine) return this.engine;
+    this.engine = this.deps.engine({
+      kind: this.kind,
+      lines: () => this.state.lines,
+      profile: () => this.deps.profile(),
+      sessionId: () => this.sessionId(),
+      micIsYou: () => this.state.micIsYou,
+      mixedSource: () => isMixedSource(this.kind, this.sources()),
+      isEnded: () => this.state.ended,
+      isPaused: () => this.state.paused,
+      autoAnswering: () => this.isAutoAnswering(),
+    }) ?? null;
+    return this.engine;
+  }
+
+  // ---- lines and questions ----
+
+  /** Appends a final line: from the service it feeds the engine; a question line from elsewhere lists or answers it. */
+  appendLine = (input: { speaker: string; text: string; at?: number; question?: boolean }, fromService = false): void => {
+    const line: TranscriptLine = { speaker: input.speaker, text: input.text.trim(), at: input.at ?? this.clock.now() };
+    if (input.question !== undefined) line.question = input.question;
+    if (isEchoLine(this.state.lines, line)) {
+      debugLog("session: echo skipped", `${line.text.length} chars`);
+      this.update({ duplicateNote: sessionText.duplicateNote });
+      return;
+    }
+    this.update({ lines: [...this.state.lines, line] });
+    this.touch();
+    if (fromService) {
+      this.feedEngine(line.speaker, line.text, true);
+      return;
+    }
+    if (!line.question) return;
+    if (!this.isAutoAnswering()) {
+      this.addQuestion(line.text);
+      return;
+    }
+    this.addQuestion(line.text);
+    this.update({ question: line.text });
+    this.flagDetected();
+    this.deps.answerQuestionLine?.(line.text, this.state.lines);
+  };
+
+  addQuestion = (t: string): void => {
+    const next = addQuestion(this.questionList, t, this.clock.now());
+    if (next === this.questionList) return;
+    this.questionList = next;
+    this.update({ questions: next.items });
+  };
+
+  clearQuestions = (id?: number): void => {
+    this.questionList = removeQuestion(this.questionList, id);
+    this.update({ questions: this.questionList.items });
+  };
+
+  /** `justDetected` for 4 s after a question was detected. */
+  flagDetected = (): void => {
+    if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
+    this.update({ justDetected: true });
+    this.detectedTimer = this.clock.setTimeout(() => {
+      this.detectedTimer = null;
+      this.update({ justDetected: false });
+    }, JUST_DETECTED_MS);
+  };
+
+  // ---- pause and resume ----
+
+  pauseSession = (): void => {
+    const s = this.state;
+    if (s.paused || s.ended || (s.micStream === null && !s.callAudio)) return;
+    this.update({ paused: true, drafts: [] });
+    if (s.micStream !== null) this.socket?.stop("mic");
+    if (s.callAudio) this.socket?.stop("tab");
+    this.touch();
+  };
+
+  resumeSession = (): void => {
+    if (!this.state.paused || this.state.ended) return;
+    this.setError("");
+    const socket = this.socket;
+    if (!socket) return;
+    const fields = this.startFields();
+    if (this.state.micStream !== null) socket.start("mic", fields);
+    if (this.state.callAudio) socket.start("tab", fields);
+    this.update({ paused: false });
+    this.touch();
+  };
+
+  // ---- stopping ----
+
+  stopListening = (): void => {
+    const capture = this.mic;
+    this.mic = null;
+    this.micToken += 1;
+    this.micAddedToShare = false;
+    const stream = this.state.micStream;
+    const was = this.state.listening || stream !== null || capture !== null;
+    capture?.stop();
+    stopTracks(stream);
+    if (!was) return;
+    this.meter.drop("mic");
+    this.socket?.stop("mic");
+    this.update({ listening: false, micStream: null, ...(this.state.callAudio ? {} : { paused: false }) });
+  };
+
+  stopTab = (): void => {
+    const capture = this.share;
+    this.share = null;
+    this.shareToken += 1;
+    const stream = this.state.tabStream;
+    const was = this.state.callAudio || stream !== null || capture !== null;
+    capture?.stop();
+    stopTracks(stream);
+    if (!was) return;
+    this.meter.drop("tab");
+    this.socket?.stop("tab");
+    this.update({ callAudio: false, tabStream: null, shareLabel: "" });
+    if (this.micAddedToShare) this.stopListening();
+    if (this.state.micStream === null) this.update({ paused: false });
+  };
+
+  // ---- starting ----
+
+  startMic = (): Promise<void> => (this.state.listening ? (this.stopListening(), Promise.resolve()) : this.beginMic());
+
+  shareTab = (addMic = false, tabOnly = false): Promise<void> => this.beginTab(addMic, tabOnly);
+
+  beginMic = async (): Promise<void> => {
+    const api = this.deps.bridge();
+    if (api) await this.beginDesktopMic(api);
+    else await this.beginBrowserMic();
+  };
+
+  beginTab = async (addMic = false, tabOnly = false): Promise<void> => {
+    const api = this.deps.bridge();
+    if (api) await this.beginDesktopShare(api, addMic);
+    else await this.beginBrowserShare(addMic, tabOnly);
+  };
+
+  // Read through a call: the state is replaced between awaits.
+  private currentMic(): MediaStream | null {
+    return this.state.micStream;
+  }
+
+  private emptyStream(): MediaStream {
+    return this.deps.emptyStream ? this.deps.emptyStream() : new MediaStream();
+  }
+
+  private pcmSender(socket: LiveSocketSession, source: LiveSource): (pcm: Uint8Array) => void {
+    return (pcm) => {
+      this.meter.meter(source, pcm);
+      if (!this.state.paused) socket.sendPcm(source, pcm);
+    };
+  }
+
+  private audioStarted(): void {
+    this.update({ ended: false, endReason: null });
+    this.touch();
+  }
+
+  private localForwarding(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel, source: LiveSource): () => void {
+    if (mode !== "local") return () => undefined;
+    return forwardLocalTranscripts(api, socket, channel, source, {
+      isPaused: () => this.state.paused,
+      provider: () => this.sttMode.provider(),
+    });
+  }
+
+  private pcmRoute(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel): () => void {
+    return routeDesktopPcm(api, channel, {
+      meter: this.meter,
+      isPaused: () => this.state.paused,
+      mode: () => mode,
+      send: (source, pcm) => socket.sendPcm(source, pcm),
+    });
+  }
+
+  private async beginDesktopMic(api: WorkspaceBridge): Promise<void> {
+    this.setError("");
+    const token = ++this.micToken;
+    const socket = await this.openSocket();
+    if (!socket) return;
+    const options = await syncedCaptureOptions("mic");
+    const mode = await this.chooseSttMode();
+    let answer: ShellAnswer;
+    try {
+      answer = ((await api.startMic?.(options)) ?? { ok: false }) as ShellAnswer;
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : "" };
+    }
+    if (!answer.ok) {
+      const message = text(answer.error);
+      if (message) this.setError(message, hintOf(answer.permission));
+      else this.setError(captureText.desktopMicFailed, "microphone");
+      return;
+    }
+    // Superseded meanwhile (a stop, another start, the controller let go, or a new socket).
+    if (token !== this.micToken || !this.mounted || socket !== this.socket) {
+      if (token === this.micToken) void api.stopMic?.();
+      return;
+    }
+    const earlier = this.mic;
+    if (earlier) (earlier.release ?? earlier.stop)();
+    stopTracks(this.state.micStream);
+    this.micAddedToShare = false;
+    this.update({ micStream: this.emptyStream(), micIsYou: false });
+    socket.start("mic", this.startFields(mode));
+    const offs = [
+      this.localForwarding(api, socket, mode, "mic", "mic"),
+      this.pcmRoute(api, socket, mode, "mic"),
+      api.onError?.((raw) => {
+        const event = raw as { channel?: string; message?: string; localStt?: boolean };
+        if (event?.channel !== "mic") return;
+        this.setError(text(event.message));
+        if (event.localStt === true && this.mic?.token === token) this.stopListening();
+      }),
+      api.onPermission?.((raw) => {
+        const event = raw as { kind?: string; permission?: string; message?: string };
+        if (event?.kind !== "microphone") return;
+        this.setError(text(event.message), hintOf(event.permission) ?? "microphone");
+      }),
+    ];
+    const release = () => {
+      for (const off of offs) off?.();
+    };
+    this.mic = {
+      token,
+      release,
+      stop: () => {
+        release();
+        void api.stopMic?.();
+      },
+    };
+    this.update({ listening: true });
+    this.audioStarted();
+    if (this.engine) this.engine.onMeetingStart();
+  }
+
+  private async beginBrowserMic(): Promise<void> {
+    this.setError("");
+    const token = ++this.micToken;
+    const opened = await openBrowserMic(micConstraint());
+    if (!opened.ok) {
+      // In a browser the fix is the site's permission, not a system pane: no hint.
+      this.setError(opened.message);
+      return;
+    }
+    const stream = opened.stream;
+    const socket = await this.openSocket();
+    if (!socket || token !== this.micToken || !this.mounted) {
+      stopTracks(stream);
+      return;
+    }
+    this.mic?.stop();
+    stopTracks(this.state.micStream);
+    this.micAddedToShare = false;
+    this.update({ micStream: stream, micIsYou: false });
+    socket.start("mic", this.startFields());
+    let stop: () => void;
+    try {
+      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
+    } catch (error) {
+      if (token === this.micToken) {
+        socket.stop("mic");
+        stopTracks(stream);
+        this.update({ micStream: null });
+        this.setError(captureErrorMessage(error, "mic"));
+      }
+      return;
+    }
+    if (token !== this.micToken) {
+      stop();
+      return;
+    }
+    this.mic = { token, stop };
+    this.update({ listening: true });
+    this.audioStarted();
+    if (this.engine) this.engine.onMeetingStart();
+  }
+
+  private async beginDesktopShare(api: WorkspaceBridge, addMic: boolean): Promise<void> {
+    this.setError("");
+    this.setMicNote("");
+    const socket = await this.openSocket();
+    if (!socket) return;
+    this.stopTab();
+    const token = ++this.shareToken;
+    const options = await syncedCaptureOptions("system");
+    const mode = await this.chooseSttMode();
+    let answer: ShellAnswer;
+    try {
+      answer = ((await api.startSystem?.(options)) ?? { ok: false }) as ShellAnswer;
+    } catch (error) {
+      answer = { ok: false, error: error instanceof Error ? error.message : "" };
+    }
+    if (!answer.ok) {
+      const message = text(answer.error);
+      if (message) this.setError(message, hintOf(answer.permission));
+      else if (/windows/i.test(this.deps.userAgent?.() ?? navigator.userAgent)) this.setError(captureText.desktopSystemFailedWindows, "microphone");
+      else this.setError(captureText.desktopSystemFailed, "screen");
+      return;
+    }
+    if (token !== this.shareToken || !this.mounted || socket !== this.socket) {
+      if (token === this.shareToken) void api.stopSystem?.();
+      return;
+    }
+    this.update({ tabStream: this.emptyStream(), shareLabel: captureText.systemAudioLabel });
+    socket.start("tab", this.startFields(mode));
+    const offs = [
+      this.localForwarding(api, socket, mode, "system", "tab"),
+      this.pcmRoute(api, socket, mode, "system"),
+      api.onError?.((raw) => {
+        const event = raw as { channel?: string; message?: string; localStt?: boolean };
+        if (event?.channel !== "system") return;
+        this.setError(text(event.message));
+        if (event.localStt === true && this.share?.token === token) this.stopTab();
+      }),
+      api.onPermission?.((raw) => {
+        const event = raw as { kind?: string; permission?: string; message?: string };
+        if (event?.kind !== "screen" && event?.kind !== "microphone") return;
+        this.setError(text(event.message), hintOf(event.permission) ?? hintOf(event.kind));
+      }),
+      api.onHealth?.((raw) => {
+        const event = raw as { type?: string; message?: string };
+        if (event?.type === "warn-user") this.setError(text(event.message));
+      }),
+    ];
+    this.share = {
+      token,
+      stop: () => {
+        for (const off of offs) off?.();
+        void api.stopSystem?.();
+      },
+    };
+    this.update({ callAudio: true, micIsYou: true });
+    this.audioStarted();
+    if (addMic) await this.addMicToShare(token, socket);
+  }
+
+  private async beginBrowserShare(addMic: boolean, tabOnly: boolean): Promise<void> {
+    this.setError("");
+    this.setMicNote("");
+    const opened = await openTabShare(tabOnly);
+    if (!opened.ok) {
+      this.setError(opened.message);
+      return;
+    }
+    const stream = opened.stream;
+    const socket = await this.openSocket();
+    if (!socket || !this.mounted) {
+      stopTracks(stream);
+      return;
+    }
+    this.stopTab();
+    const token = ++this.shareToken;
+    this.update({ tabStream: stream, shareLabel: captureText.tabAudioLabel });
+    socket.start("tab", this.startFields());
+    let stop: () => void;
+    try {
+      stop = await startPcmCapture(stream, this.pcmSender(socket, "tab"));
+    } catch (error) {
+      if (token === this.shareToken) {
+        socket.stop("tab");
+        stopTracks(stream);
+        this.update({ tabStream: null, shareLabel: "" });
+        this.setError(captureErrorMessage(error, "tab"));
+      }
+      return;
+    }
+    if (token !== this.shareToken) {
+      stop();
+      return;
+    }
+    this.share = { token, stop };
+    this.update({ callAudio: true, micIsYou: true });
+    this.audioStarted();
+    this.refocusWindow();
+    const track = stream.getAudioTracks()[0];
+    track?.addEventListener("ended", () => {
+      if (this.share?.token !== token) return;
+      this.stopTab();
+      if (this.state.micStream === null && this.recorded) this.endSession("tab-ended");
+    });
+    if (addMic) await this.addMicToShare(token, socket);
+  }
+
+  private refocusWindow(): void {
+    const focus = this.deps.refocus ?? (() => window.focus());
+    for (const ms of REFOCUS_MS) this.clock.setTimeout(focus, ms);
+    focus();
+  }
+
+  /** The microphone joins a running share as the user's voice; a failure only writes a note. */
+  addMicToShare = async (shareToken: number, socket: LiveSocketSession): Promise<void> => {
+    if (this.state.micStream !== null) return;
+    const note = (reason: string) => {
+      if (this.shareToken === shareToken) this.setMicNote(captureText.micNotePrefix + reason);
+    };
+    const token = ++this.micToken;
+    const stale = () =>
+      this.shareToken !== shareToken || this.state.ended || this.state.micStream !== null || this.socket !== socket || token !== this.micToken || !this.mounted;
+    const api = this.deps.bridge();
+    if (api) {
+      const options = await syncedCaptureOptions("mic");
+      const mode = await this.chooseSttMode();
+      let answer: ShellAnswer;
+      try {
+        answer = ((await api.startMic?.(options)) ?? { ok: false }) as ShellAnswer;
+      } catch (error) {
+        answer = { ok: false, error: error instanceof Error ? error.message : "" };
+      }
+      if (!answer.ok) {
+        note(text(answer.error) || captureText.noteMicFailed);
+        return;
+      }
+      if (stale()) {
+        if (token === this.micToken) void api.stopMic?.();
+        return;
+      }
+      this.micAddedToShare = true;
+      this.update({ micStream: this.emptyStream() });
+      if (!this.state.paused) socket.start("mic", this.startFields(mode));
+      const offs = [this.localForwarding(api, socket, mode, "mic", "mic"), this.pcmRoute(api, socket, mode, "mic")];
+      this.mic = {
+        token,
+        stop: () => {
+          for (const off of offs) off();
+          void api.stopMic?.();
+        },
+      };
+      return;
+    }
+    if (!canCaptureMic()) {
+      note(captureText.noteNoBrowserMic);
+      return;
+    }
+    const opened = await openBrowserMic(micConstraint());
+    if (!opened.ok) {
+      note(opened.message === captureText.noMicFound ? captureText.noteNoMicFound : opened.message);
+      return;
+    }
+    const stream = opened.stream;
+    if (stale()) {
+      stopTracks(stream);
+      return;
+    }
+    this.micAddedToShare = true;
+    this.update({ micStream: stream });
+    if (!this.state.paused) socket.start("mic", this.startFields());
+    let stop: () => void;
+    try {
+      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
+    } catch (error) {
+      if (this.currentMic() === stream) this.stopListening();
+      else stopTracks(stream);
+      note(captureErrorMessage(error, "mic"));
+      return;
+    }
+    if (this.currentMic() !== stream) {
+      stop();
+      return;
+    }
+    this.mic = { token, stop };
+    stream.getAudioTracks()[0]?.addEventListener("ended", () => {
+      if (this.currentMic() !== stream) return;
+      this.stopListening();
+      this.setMicNote(captureText.micNotePrefix + captureText.noteMicStopped);
+    });
+  };
+}

@@ -1,0 +1,67 @@
+import { act, renderHook } from "@testing-library/react";
+import { StrictMode, type ReactNode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
+import type { LiveSessionController } from "./liveSessionController";
+import { useLiveSession } from "./useLiveSession";
+
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+function mount(kind: "live" | "sample") {
+  const unregister = vi.fn();
+  let ender: ((reason: string) => void) | null = null;
+  const workspace = fakeWorkspace({
+    registerSessionEnder: vi.fn((end: (reason: string) => void) => {
+      ender = end;
+      return unregister;
+    }),
+  });
+  const ended: string[] = [];
+  let controller: LiveSessionController | null = null;
+  const wrapper = ({ children }: { children?: ReactNode }) => (
+    <StrictMode>
+      <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>
+    </StrictMode>
+  );
+  const view = renderHook(() => useLiveSession(kind, { onEnded: (r) => ended.push(r), onController: (c) => (controller = c) }), { wrapper });
+  return { view, workspace, ended, unregister, controller: () => controller!, ender: () => ender! };
+}
+
+const line = { type: "transcript", speaker: "Interviewer", text: "Why this role?", final: true } as const;
+
+describe("useLiveSession", () => {
+  it("keeps working after the development double mount, reports activity, and ends as left when the page goes", async () => {
+    const { view, workspace, ended, unregister, controller } = mount("live");
+    await act(turn);
+    expect(ended).toEqual([]);
+    act(() => controller().handleLiveMessage(line));
+    expect(view.result.current.lines.map((l) => l.text)).toEqual(["Why this role?"]);
+    expect(view.result.current.status).toBe("paused");
+    expect(vi.mocked(workspace.setSessionActive).mock.calls.at(-1)).toEqual([true]);
+    view.unmount();
+    await turn();
+    expect(ended).toEqual(["left"]);
+    expect(vi.mocked(workspace.setSessionActive).mock.calls.at(-1)).toEqual([false]);
+    expect(unregister).toHaveBeenCalled();
+  });
+
+  it("the workspace's ender ends a recorded session with its reason; a sample call is not ended by it", async () => {
+    const live = mount("live");
+    await act(turn);
+    act(() => live.controller().handleLiveMessage(line));
+    act(() => live.ender()("role"));
+    expect(live.view.result.current).toMatchObject({ ended: true, endReason: "role", status: "ended" });
+    expect(live.ended).toEqual(["role"]);
+
+    const sample = mount("sample");
+    await act(turn);
+    act(() => sample.view.result.current.setPlaying(true));
+    expect(sample.view.result.current.status).toBe("playing");
+    act(() => sample.ender()("role"));
+    expect(sample.view.result.current).toMatchObject({ playing: false, ended: false });
+    sample.view.unmount();
+    await turn();
+    expect(sample.ended).toEqual([]);
+  });
+});
