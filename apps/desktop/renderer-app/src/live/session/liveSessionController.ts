@@ -280,6 +280,19 @@ export class LiveSessionController {
     return this.slot.sessionId() ?? "";
   }
 
+  /** The kind assist requests carry: `sample` for the sample call, else `live`. */
+  assistKind(): "sample" | "live" {
+    return this.kind === "sample" ? "sample" : "live";
+  }
+
+  /** Whose words a speaker label stands for, with the sources as they run now. */
+  roleOfSpeaker = (speaker: string): "user" | "interviewer" => speakerRole(speaker, this.sources());
+
+  /** The answer cards move the current question to the card in view. */
+  setQuestion = (question: string | null): void => {
+    if (question !== this.state.question) this.update({ question });
+  };
+
   /** A recovered open session keeps its record's id. */
   adoptSessionId(id: string): void {
     this.slot.adoptSessionId(id);

@@ -4,6 +4,9 @@ import { copyForRole, type RoleCopy } from "../../roles/roleCopy";
 import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
+import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
+import type { AnswerKind } from "../samples/sampleScripts";
+import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
 import type { LiveSource } from "../socket/live-socket";
 import { useAutoDetect } from "../toggles/featureToggles";
@@ -65,6 +68,30 @@ export interface LiveSessionApi {
   clearQuestions(id?: number): void;
   endSession(reason?: EndReason): void;
   startSample(): void;
+  loading: boolean;
+  modelText: string;
+  modelFailed: boolean;
+  modelNote: string;
+  term: string;
+  kindShown: AnswerKind | null;
+  refined: Partial<Record<AnswerKind, string>>;
+  refining: AnswerKind | null;
+  shownText: string;
+  followUps: string[];
+  earlier: EarlierAnswer[];
+  answerOf(question: string): { text: string; streaming: boolean; pulledBack: boolean } | null;
+  anyStreaming: boolean;
+  manualLoading: boolean;
+  focusTick: number;
+  showKind(kind: AnswerKind): void;
+  clearAnswer(): void;
+}
+
+/** The sample call moves on once a shown card for its question has finished with text. */
+export function cardAnswered(cards: AnswerCards, question: string): boolean {
+  return cards
+    .list()
+    .some((c) => !c.hidden && !c.pulledBack && !c.dismissed && c.text !== "" && !c.streaming && !c.loading && (sameQuestion(c.question, question) || sameQuestion(c.writtenFor, question)));
 }
 
 export interface LiveSessionOptions {
@@ -75,7 +102,7 @@ export interface LiveSessionOptions {
   sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
   clock?: SessionClock;
   /** Called with the controller, for the code that drives it beyond the screens' API (the answer host, tests). */
-  onController?(controller: LiveSessionController): void;
+  onController?(controller: LiveSessionController, cards: AnswerCards): void;
 }
 
 /** The controller of one session: created once per mount, discarded (ending as "left") on unmount. */
@@ -85,7 +112,9 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   const latest = useRef({ workspace, autoDetect, options });
   latest.current = { workspace, autoDetect, options };
 
-  const [controller] = useState(() => {
+  const [pair] = useState(() => {
+    // Both are made together: the controller answers question lines through the cards.
+    let cards: AnswerCards | null = null;
     const deps: ControllerDeps = {
       profile: () => latest.current.workspace.profile,
       autoDetect: () => latest.current.autoDetect,
@@ -93,20 +122,39 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       prewarm: prewarmAssistSocket,
       engine: (context) => latest.current.options.engine?.(context) ?? null,
       onEnded: (reason, info) => latest.current.options.onEnded?.(reason, info),
-      answerQuestionLine: (t, lines) => latest.current.options.answerQuestionLine?.(t, lines),
-      sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? false,
+      answerQuestionLine: (t, lines) => {
+        cards?.startAnswer(t, { via: "manual", lines });
+        latest.current.options.answerQuestionLine?.(t, lines);
+      },
+      sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
     };
     if (options.clock) deps.clock = options.clock;
-    return new LiveSessionController(kind, deps);
+    const made = new LiveSessionController(kind, deps);
+    const clock = options.clock;
+    cards = new AnswerCards({
+      now: () => (clock ? clock.now() : Date.now()),
+      profile: () => latest.current.workspace.profile,
+      kind: () => made.assistKind(),
+      sessionId: () => made.sessionId(),
+      lines: () => made.getState().lines,
+      roleOf: made.roleOfSpeaker,
+      questionTexts: () => made.getState().questions.map((q) => q.text),
+      transcript: () => made.assistTranscript(),
+      setQuestion: made.setQuestion,
+      isEnded: () => made.getState().ended,
+    });
+    return { controller: made, cards };
   });
+  const { controller, cards } = pair;
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const cardsVersion = useSyncExternalStore(cards.subscribe, cards.getVersion, cards.getVersion);
 
   useEffect(() => {
     controller.mount();
-    latest.current.options.onController?.(controller);
+    latest.current.options.onController?.(controller, cards);
     return () => controller.unmount();
-  }, [controller]);
+  }, [controller, cards]);
 
   const { registerSessionEnder, setSessionActive } = workspace;
   useEffect(() => registerSessionEnder((reason) => controller.endFromWorkspace(reason)), [controller, registerSessionEnder]);
@@ -119,8 +167,10 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   const tabStreamLevel = useAudioLevel(state.tabStream);
   const profile = workspace.profile;
 
-  return useMemo<LiveSessionApi>(
-    () => ({
+  return useMemo<LiveSessionApi>(() => {
+    // The cards change in place; their version is what makes this value new.
+    void cardsVersion;
+    return {
       kind,
       copy: copyForRole(profile.role),
       profile,
@@ -164,8 +214,27 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       resumeSession: controller.resumeSession,
       clearQuestions: controller.clearQuestions,
       endSession: controller.endSession,
-      startSample: controller.startSample,
-    }),
-    [kind, profile, state, controller, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel],
-  );
+      startSample: () => {
+        cards.reset();
+        controller.startSample();
+      },
+      loading: cards.loading,
+      modelText: cards.modelText,
+      modelFailed: cards.modelFailed,
+      modelNote: cards.modelNote,
+      term: cards.term,
+      kindShown: cards.kindShown,
+      refined: cards.refined,
+      refining: cards.refining,
+      shownText: cards.shownText(state.question),
+      followUps: cards.followUps(state.question),
+      earlier: cards.earlier(),
+      answerOf: (question) => cards.answerOf(question),
+      anyStreaming: cards.anyStreaming,
+      manualLoading: cards.manualLoading,
+      focusTick: cards.focusTick,
+      showKind: cards.showKind,
+      clearAnswer: cards.clearAnswer,
+    };
+  }, [kind, profile, state, controller, cards, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
