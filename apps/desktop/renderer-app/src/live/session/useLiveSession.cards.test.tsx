@@ -1,0 +1,49 @@
+import { act, renderHook } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { AssistRequest, AssistResult } from "../assist/assist-socket";
+import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
+import type { LiveSessionController } from "./liveSessionController";
+import { useLiveSession } from "./useLiveSession";
+
+interface Call {
+  request: AssistRequest;
+  onText(text: string): void;
+  resolve(result: AssistResult): void;
+}
+const calls: Call[] = [];
+
+vi.mock("../assist/assist-socket", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../assist/assist-socket")>()),
+  prewarmAssistSocket: () => undefined,
+  streamAssist: (request: AssistRequest, onText: (t: string) => void) =>
+    new Promise<AssistResult>((resolve) => calls.push({ request, onText, resolve })),
+}));
+
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
+describe("useLiveSession with answer cards", () => {
+  it("answers a question line through a card and shows its streamed text", async () => {
+    calls.length = 0;
+    let controller: LiveSessionController | null = null;
+    const workspace = fakeWorkspace();
+    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+    const view = renderHook(() => useLiveSession("live", { onController: (c) => (controller = c) }), { wrapper });
+    await act(turn);
+    act(() => controller!.appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
+    const call = calls.find((c) => c.request.action === "answer")!;
+    expect(call.request).toMatchObject({ via: "manual", kind: "live", role: workspace.profile.role });
+    expect(view.result.current).toMatchObject({ question: "Why this role?", loading: true, anyStreaming: true, kindShown: "points" });
+    act(() => call.onText("Because it fits"));
+    expect(view.result.current.modelText).toBe("Because it fits");
+    await act(async () => {
+      call.resolve({ ok: true, text: "Because it fits my background." });
+      await turn();
+    });
+    expect(view.result.current).toMatchObject({ shownText: "Because it fits my background.", loading: false, anyStreaming: false });
+    act(() => view.result.current.clearAnswer());
+    expect(view.result.current).toMatchObject({ question: null, shownText: "", modelText: "" });
+    expect(view.result.current.earlier.map((e) => e.text)).toEqual(["Because it fits my background."]);
+  });
+});
