@@ -288,7 +288,8 @@ export class AnswerCards {
       note: "",
       hidden,
       fast: options.fast === true,
-      confirmed: !options.engineId && options.speculative !== true,
+      // A dispatched question is the judge's own: it starts confirmed.
+      confirmed: options.via === "dispatch" || (!options.engineId && options.speculative !== true),
       dismissed: false,
       pulledBack: false,
       followUps: [],

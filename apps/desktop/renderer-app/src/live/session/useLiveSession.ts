@@ -5,6 +5,7 @@ import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
+import { autoAnswerEngineFactory } from "../host/autoAnswerHost";
 import type { AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -95,8 +96,10 @@ export function cardAnswered(cards: AnswerCards, question: string): boolean {
 }
 
 export interface LiveSessionOptions {
-  /** The auto-answer host: it gets the session's segments and cues once it exists. */
+  /** Replaces the session's own auto-answer host (tests). */
   engine?: EngineFactory;
+  /** The account's name, for the judge. */
+  userName?(): string | null;
   onEnded?: ControllerDeps["onEnded"];
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
   sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
@@ -115,12 +118,29 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   const [pair] = useState(() => {
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
+    let made: LiveSessionController | null = null;
+    const hostEngine = (answerCards: AnswerCards) =>
+      autoAnswerEngineFactory(
+        () => ({
+          cards: answerCards,
+          now: () => (options.clock ? options.clock.now() : Date.now()),
+          roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
+          userName: () => latest.current.options.userName?.() ?? null,
+          addQuestion: (t) => made?.addQuestion(t),
+          flagDetected: () => made?.flagDetected(),
+        }),
+        options.clock,
+      );
     const deps: ControllerDeps = {
       profile: () => latest.current.workspace.profile,
       autoDetect: () => latest.current.autoDetect,
       bridge: getDesktopBridge,
       prewarm: prewarmAssistSocket,
-      engine: (context) => latest.current.options.engine?.(context) ?? null,
+      engine: (context) => {
+        const own = latest.current.options.engine;
+        if (own) return own(context);
+        return cards ? hostEngine(cards)(context) : null;
+      },
       onEnded: (reason, info) => latest.current.options.onEnded?.(reason, info),
       answerQuestionLine: (t, lines) => {
         cards?.startAnswer(t, { via: "manual", lines });
@@ -129,21 +149,22 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
     };
     if (options.clock) deps.clock = options.clock;
-    const made = new LiveSessionController(kind, deps);
+    made = new LiveSessionController(kind, deps);
+    const controllerMade = made;
     const clock = options.clock;
     cards = new AnswerCards({
       now: () => (clock ? clock.now() : Date.now()),
       profile: () => latest.current.workspace.profile,
-      kind: () => made.assistKind(),
-      sessionId: () => made.sessionId(),
-      lines: () => made.getState().lines,
-      roleOf: made.roleOfSpeaker,
-      questionTexts: () => made.getState().questions.map((q) => q.text),
-      transcript: () => made.assistTranscript(),
-      setQuestion: made.setQuestion,
-      isEnded: () => made.getState().ended,
+      kind: () => controllerMade.assistKind(),
+      sessionId: () => controllerMade.sessionId(),
+      lines: () => controllerMade.getState().lines,
+      roleOf: controllerMade.roleOfSpeaker,
+      questionTexts: () => controllerMade.getState().questions.map((q) => q.text),
+      transcript: () => controllerMade.assistTranscript(),
+      setQuestion: controllerMade.setQuestion,
+      isEnded: () => controllerMade.getState().ended,
     });
-    return { controller: made, cards };
+    return { controller: controllerMade, cards };
   });
   const { controller, cards } = pair;
 

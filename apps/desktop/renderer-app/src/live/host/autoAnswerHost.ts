@@ -1,0 +1,138 @@
+import { askAssist, type AssistResult } from "../assist/assist-socket";
+import type { AnswerCards } from "../cards/answerCards";
+import { AutoAnswerEngine, type AutoAnswerHost, type EngineClock } from "../engine/autoAnswerEngine";
+import { judgeAssistRequest, type JudgeRequest, type JudgeTurn } from "../judge/judgeVerdict";
+import type { SessionEngineContext, SessionEngine } from "../session/liveSessionController";
+import type { TranscriptDraft, TranscriptLine } from "../session/sessionLogic";
+import { debugLog } from "../text/debugLog";
+import { cleanTurnText, clipLine, collapseSpaces, groupLines, isSubstantiveTurn } from "../text/transcriptText";
+
+const RECENT_LINES = 80;
+const RECENT_MIN_TURNS = 6;
+const RECENT_WINDOW_MS = 180000;
+const RECENT_MAX_TURNS = 16;
+const INTERVIEWER_WORDS_LINES = 8;
+const CANDIDATE_MEMORY = 40;
+const ENGINE_TAG = /^\[AutoAnswer:simple\]\s*/;
+
+type RoleOf = (speaker: string) => "user" | "interviewer";
+
+/** The conversation for the judge: newest interviewer lines unmerged, older lines as turns, filler left out. */
+export function recentTurnsForJudge(lines: readonly TranscriptLine[], now: number, roleOf: RoleOf): JudgeTurn[] {
+  const last = lines.slice(-RECENT_LINES);
+  let split = last.length;
+  while (split > 0 && roleOf(last[split - 1]!.speaker) === "interviewer") split -= 1;
+  const turns: { role: "user" | "interviewer"; text: string; endAt: number | undefined }[] = [
+    ...groupLines(last.slice(0, split)).map((t) => ({ role: roleOf(t.speaker), text: t.text, endAt: t.endAt })),
+    ...last.slice(split).map((l) => ({ role: "interviewer" as const, text: collapseSpaces(l.text), endAt: l.at })),
+  ].filter((t) => t.text !== "");
+  let start = turns.length;
+  while (start > 0) {
+    const turn = turns[start - 1]!;
+    const included = turns.length - start;
+    const recent = turn.endAt !== undefined && now - turn.endAt <= RECENT_WINDOW_MS;
+    if (included >= RECENT_MIN_TURNS && !recent) break;
+    start -= 1;
+  }
+  // Cleaning only decides which user turns stay; the judge gets each turn's own text.
+  return turns
+    .slice(start)
+    .filter((t) => t.role === "interviewer" || isSubstantiveTurn(t, cleanTurnText(t.text)))
+    .slice(-RECENT_MAX_TURNS)
+    .map((t) => ({ role: t.role, text: t.text, timestamp: t.endAt ?? 0 }));
+}
+
+/** What the interviewer is saying now: their trailing lines and their drafts as one text. */
+export function latestInterviewerWords(lines: readonly TranscriptLine[], drafts: readonly TranscriptDraft[], roleOf: RoleOf): string {
+  const taken: string[] = [];
+  for (let i = lines.length - 1; i >= 0 && taken.length < INTERVIEWER_WORDS_LINES; i -= 1) {
+    const line = lines[i]!;
+    if (roleOf(line.speaker) !== "interviewer") break;
+    const t = line.text.trim();
+    if (t) taken.unshift(t);
+  }
+  const draftText = drafts
+    .filter((d) => roleOf(d.speaker) === "interviewer")
+    .map((d) => d.text)
+    .join(" ");
+  return collapseSpaces([...taken, draftText].join(" "));
+}
+
+export interface AutoAnswerHostDeps {
+  context: SessionEngineContext;
+  cards: AnswerCards;
+  now(): number;
+  roleOf: RoleOf;
+  userName(): string | null;
+  addQuestion(text: string): void;
+  flagDetected(): void;
+  ask?: typeof askAssist;
+}
+
+export interface SessionAnswerHost extends AutoAnswerHost {
+  /** The candidate text the judge was asked about for a question id, for pulling back early answers. */
+  candidateTextOf(id: string): string | undefined;
+}
+
+/** The session's side of the auto-answer engine. */
+export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHost {
+  const { context } = deps;
+  const ask = deps.ask ?? askAssist;
+  const candidates = new Map<string, string>();
+  const enabled = () => context.kind !== "sample" && !context.isEnded() && context.autoAnswering();
+  const log = (line: string) => debugLog(line.replace(ENGINE_TAG, "engine: "));
+
+  return {
+    isEnabled: enabled,
+    isMeetingActive: () => !context.isEnded(),
+    meetingGeneration: () => 1,
+    recentTurns: () => recentTurnsForJudge(context.lines(), deps.now(), deps.roleOf),
+    modeName: () => context.profile().role,
+    userName: () => deps.userName()?.trim() || null,
+    speculativeSnapshot: () => ({ questionId: null, text: null }),
+    mixedSource: () => context.mixedSource(),
+    log,
+    candidateTextOf: (id) => candidates.get(id),
+
+    dispatch(question) {
+      if (!enabled()) return;
+      const display = clipLine(question.text);
+      deps.addQuestion(display);
+      deps.flagDetected();
+      deps.cards.startAnswer(question.text, { via: "dispatch", engineId: question.id });
+    },
+
+    async judgeCandidate(request: JudgeRequest, signal: AbortSignal): Promise<string | null> {
+      if (!context.autoAnswering()) return null;
+      candidates.delete(request.questionId);
+      candidates.set(request.questionId, request.candidateText);
+      while (candidates.size > CANDIDATE_MEMORY) candidates.delete(candidates.keys().next().value as string);
+      const profile = context.profile();
+      const started = deps.now();
+      let result: AssistResult;
+      try {
+        result = await ask(judgeAssistRequest(request, { role: profile.role, language: profile.language, sessionId: context.sessionId() }), signal);
+      } catch {
+        log(`judge aborted after ${deps.now() - started} ms`);
+        return null;
+      }
+      const ms = deps.now() - started;
+      const mic = request.mixedSource ? " (mic mode)" : "";
+      if (!result.ok) {
+        debugLog(`judge ${request.questionId} ${ms} ms${mic} (failed: ${result.message})`, request.candidateText);
+        return null;
+      }
+      debugLog(`judge ${request.questionId} ${ms} ms${mic}`, `${result.text.slice(0, 60)}|${request.candidateText}`);
+      if (signal.aborted) return null;
+      return result.text.trim() ? result.text : null;
+    },
+  };
+}
+
+/** The engine factory the session controller takes: one engine with this host per session. */
+export function autoAnswerEngineFactory(
+  make: (context: SessionEngineContext) => Omit<AutoAnswerHostDeps, "context">,
+  clock?: EngineClock,
+): (context: SessionEngineContext) => SessionEngine {
+  return (context) => new AutoAnswerEngine(createAutoAnswerHost({ context, ...make(context) }), clock);
+}
