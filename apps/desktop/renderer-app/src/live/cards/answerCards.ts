@@ -288,8 +288,7 @@ export class AnswerCards {
       note: "",
       hidden,
       fast: options.fast === true,
-      // A dispatched question is the judge's own: it starts confirmed.
-      confirmed: options.via === "dispatch" || (!options.engineId && options.speculative !== true),
+      confirmed: !options.engineId && options.speculative !== true,
       dismissed: false,
       pulledBack: false,
       followUps: [],
@@ -306,6 +305,63 @@ export class AnswerCards {
     if (!hidden) this.focusLatest();
     void this.streamAnswer(card.id, options.lines ?? this.deps.lines());
     return card.id;
+  }
+
+  /** The head start's owner, so that room-making and clearing drop it through its own rules. */
+  attachHeadStart(link: { cardId(): number | null; drop(reason: string): void }): void {
+    this.deps.headStartCardId = link.cardId;
+    this.deps.dropHeadStart = link.drop;
+  }
+
+  /** The latest card kept its place but took a new title: the current question follows. */
+  focusQuestion(title: string): void {
+    this.deps.setQuestion(title);
+  }
+
+  /** The card moves to the end of the list with the patch. */
+  moveToEnd(id: number, patch: Partial<AnswerCard>): void {
+    const card = this.card(id);
+    if (!card) return;
+    this.setCards([...this.cards.filter((c) => c.id !== id), { ...card, ...patch }]);
+  }
+
+  /** The card starts over for another question text: its old request stops, the new one streams. */
+  restartAnswer(id: number, text: string, fields: Partial<AnswerCard>): void {
+    if (!this.card(id)) return;
+    this.abort(id);
+    const now = this.deps.now();
+    this.moveToEnd(id, {
+      ...fields,
+      question: clipLine(text),
+      writtenFor: text,
+      text: "",
+      loading: true,
+      streaming: true,
+      failed: false,
+      hidden: false,
+      dismissed: false,
+      note: "",
+      followUps: [],
+      term: "",
+      extras: false,
+      cut: false,
+      startedAt: now,
+    });
+    this.lastStartAt = now;
+    this.focusLatest();
+    void this.streamAnswer(id, this.deps.lines());
+  }
+
+  /** Withdrawn by the judge: the text stays, the card leaves the latest place. */
+  pullBack(ids: readonly number[]): void {
+    if (ids.length === 0) return;
+    const latestId = this.latest()?.id;
+    for (const id of ids) this.abort(id);
+    this.setCards(this.cards.map((c) => (ids.includes(c.id) ? { ...c, pulledBack: true, streaming: false, loading: false } : c)));
+    if (latestId !== undefined && ids.includes(latestId)) {
+      this.focusLatest();
+      if (!this.latest()) this.deps.setQuestion(null);
+    }
   }
 
   makeRoomForAnswer(hidden: boolean): boolean {

@@ -79,7 +79,7 @@ describe("auto-answer host in the session", () => {
     expect(w.judged[0]).toMatchObject({ action: "judge", role: "candidate", kind: "live", sessionId: "s-9" });
     expect((w.judged[0]!.judge as { userName: string }).userName).toBe("Ana");
     const card = w.cards.latest()!;
-    expect(card).toMatchObject({ via: "dispatch", engineId: "1-q1", question: "Tell me about a project you led last year.", confirmed: true, streaming: true });
+    expect(card).toMatchObject({ via: "dispatch", engineId: null, question: "Tell me about a project you led last year.", confirmed: true, streaming: true });
     expect(w.questions).toEqual(["Tell me about a project you led last year."]);
     expect(w.detected()).toBe(1);
     expect(w.answered).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { askAssist, type AssistResult } from "../assist/assist-socket";
 import type { AnswerCards } from "../cards/answerCards";
+import type { EarlyAnswers } from "../cards/earlyAnswers";
 import { AutoAnswerEngine, type AutoAnswerHost, type EngineClock } from "../engine/autoAnswerEngine";
 import { judgeAssistRequest, type JudgeRequest, type JudgeTurn } from "../judge/judgeVerdict";
 import type { SessionEngineContext, SessionEngine } from "../session/liveSessionController";
@@ -66,7 +67,11 @@ export interface AutoAnswerHostDeps {
   userName(): string | null;
   addQuestion(text: string): void;
   flagDetected(): void;
+  /** Early cards and the head start; without them every question waits for the judge. */
+  early?: EarlyAnswers;
   ask?: typeof askAssist;
+  /** Hands out the host made, for the code that reads its judged texts. */
+  onHost?(host: SessionAnswerHost): void;
 }
 
 export interface SessionAnswerHost extends AutoAnswerHost {
@@ -89,17 +94,34 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
     recentTurns: () => recentTurnsForJudge(context.lines(), deps.now(), deps.roleOf),
     modeName: () => context.profile().role,
     userName: () => deps.userName()?.trim() || null,
-    speculativeSnapshot: () => ({ questionId: null, text: null }),
+    speculativeSnapshot: () => deps.early?.speculativeSnapshot() ?? { questionId: null, text: null },
+    noteCandidate: (id) => deps.early?.noteCandidate(id),
+    prefetchAnswer: (id, candidateText, newestSentence) => deps.early?.showEarly(id, candidateText, newestSentence),
+    telemetry: (event) => {
+      if (event.name !== "auto_answer_ignored") return;
+      const id = typeof event.questionId === "string" && event.questionId !== "" ? event.questionId : null;
+      const reason = typeof event.skipReason === "string" ? event.skipReason : typeof event.reason === "string" ? event.reason : "";
+      deps.early?.onIgnored(id, reason);
+    },
     mixedSource: () => context.mixedSource(),
     log,
     candidateTextOf: (id) => candidates.get(id),
 
-    dispatch(question) {
-      if (!enabled()) return;
+    dispatch(question, { reuseSpeculative }) {
+      const early = deps.early;
+      if (!enabled()) {
+        early?.dropHeadStart("auto answering off");
+        return;
+      }
       const display = clipLine(question.text);
+      if (early && (early.adoptHeadStart(question.id, question.text, reuseSpeculative) || early.confirmEarlyCard(question.id, question.text))) {
+        deps.addQuestion(display);
+        return;
+      }
       deps.addQuestion(display);
       deps.flagDetected();
-      deps.cards.startAnswer(question.text, { via: "dispatch", engineId: question.id });
+      early?.dropHeadStart("dispatch");
+      deps.cards.startAnswer(question.text, { via: "dispatch" });
     },
 
     async judgeCandidate(request: JudgeRequest, signal: AbortSignal): Promise<string | null> {
@@ -134,5 +156,28 @@ export function autoAnswerEngineFactory(
   make: (context: SessionEngineContext) => Omit<AutoAnswerHostDeps, "context">,
   clock?: EngineClock,
 ): (context: SessionEngineContext) => SessionEngine {
-  return (context) => new AutoAnswerEngine(createAutoAnswerHost({ context, ...make(context) }), clock);
+  return (context) => {
+    const deps = make(context);
+    const host = createAutoAnswerHost({ context, ...deps });
+    deps.onHost?.(host);
+    const engine = new AutoAnswerEngine(host, clock);
+    const early = deps.early;
+    if (!early) return engine;
+    // Interims feed the head start; an interviewer's final line or the end of the meeting cancels its wait.
+    return {
+      ingest: (segment) => {
+        if (!segment.final) early.scheduleSpeculative(segment.text, segment.speaker === "interviewer");
+        else if (segment.speaker === "interviewer") early.cancelPending();
+        engine.ingest(segment);
+      },
+      onProviderEndpoint: () => engine.onProviderEndpoint(),
+      onLocalSpeechEnd: () => engine.onLocalSpeechEnd(),
+      onLocalSpeechStart: () => engine.onLocalSpeechStart(),
+      onMeetingStart: () => engine.onMeetingStart(),
+      onMeetingStop: () => {
+        early.cancelPending();
+        engine.onMeetingStop();
+      },
+    };
+  };
 }

@@ -288,6 +288,10 @@ export class LiveSessionController {
   /** Whose words a speaker label stands for, with the sources as they run now. */
   roleOfSpeaker = (speaker: string): "user" | "interviewer" => speakerRole(speaker, this.sources());
 
+  /** Answers may start before the judge: a recorded, running session, auto answering, not one microphone for both voices. */
+  canAnswerEarly = (): boolean =>
+    this.recorded && !this.state.ended && this.isAutoAnswering() && !isMixedSource(this.kind, this.sources());
+
   /** The answer cards move the current question to the card in view. */
   setQuestion = (question: string | null): void => {
     if (question !== this.state.question) this.update({ question });

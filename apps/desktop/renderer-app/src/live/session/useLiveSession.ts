@@ -5,6 +5,8 @@ import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
+import { EarlyAnswers } from "../cards/earlyAnswers";
+import type { SessionAnswerHost } from "../host/autoAnswerHost";
 import { autoAnswerEngineFactory } from "../host/autoAnswerHost";
 import type { AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
@@ -119,10 +121,16 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
+    let early: EarlyAnswers | null = null;
+    let host: SessionAnswerHost | null = null;
     const hostEngine = (answerCards: AnswerCards) =>
       autoAnswerEngineFactory(
         () => ({
           cards: answerCards,
+          ...(early ? { early } : {}),
+          onHost: (h: SessionAnswerHost) => {
+            host = h;
+          },
           now: () => (options.clock ? options.clock.now() : Date.now()),
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
           userName: () => latest.current.options.userName?.() ?? null,
@@ -164,9 +172,24 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       setQuestion: controllerMade.setQuestion,
       isEnded: () => controllerMade.getState().ended,
     });
-    return { controller: controllerMade, cards };
+    const sessionClock = clock ?? { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+    early = new EarlyAnswers({
+      cards,
+      now: () => sessionClock.now(),
+      setTimeout: (fn, ms) => sessionClock.setTimeout(fn, ms),
+      clearTimeout: (h) => sessionClock.clearTimeout(h),
+      allowed: controllerMade.canAnswerEarly,
+      judgedText: (id) => host?.candidateTextOf(id),
+    });
+    return { controller: controllerMade, cards, early };
   });
-  const { controller, cards } = pair;
+  const { controller, cards, early } = pair;
+
+  useEffect(() => {
+    if (autoDetect) return;
+    early.cancelPending();
+    early.dropHeadStart("auto answering off");
+  }, [autoDetect, early]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const cardsVersion = useSyncExternalStore(cards.subscribe, cards.getVersion, cards.getVersion);
@@ -236,6 +259,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       clearQuestions: controller.clearQuestions,
       endSession: controller.endSession,
       startSample: () => {
+        early.reset();
         cards.reset();
         controller.startSample();
       },
@@ -257,5 +281,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       showKind: cards.showKind,
       clearAnswer: cards.clearAnswer,
     };
-  }, [kind, profile, state, controller, cards, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, controller, cards, early, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
