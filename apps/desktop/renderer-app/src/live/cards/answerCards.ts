@@ -22,7 +22,7 @@ export type CardVia = "dispatch" | "prefetch" | "speculative" | "manual" | "scre
 export interface ManualRecord {
   transcript: string;
   heard: string;
-  speaking: string;
+  speaking: boolean;
   located: boolean;
 }
 
@@ -111,7 +111,7 @@ export interface AnswerCardsDeps {
   dropHeadStart?(reason: string): void;
   headStartCardId?(): number | null;
   /** Manual cards: the question header of the writer's reply. */
-  splitHeader?(text: string): { question: string | null; complete: boolean; body: string };
+  splitHeader?(text: string): { question: string | null; pending: boolean; body: string };
   applyWriterQuestion?(cardId: number, question: string, final: boolean): void;
   stream?: typeof streamAssist;
 }
@@ -313,6 +313,23 @@ export class AnswerCards {
     this.deps.dropHeadStart = link.drop;
   }
 
+  /** Manual answers name their question in a header line; its owner reads and applies it. */
+  attachWriter(writer: { split: NonNullable<AnswerCardsDeps["splitHeader"]>; apply: NonNullable<AnswerCardsDeps["applyWriterQuestion"]> }): void {
+    this.deps.splitHeader = writer.split;
+    this.deps.applyWriterQuestion = writer.apply;
+  }
+
+  /** The page brings the answer into view. */
+  bumpFocus(): void {
+    this.focusTick += 1;
+    this.changed();
+  }
+
+  showPoints(): void {
+    this.kindShown = "points";
+    this.changed();
+  }
+
   /** The latest card kept its place but took a new title: the current question follows. */
   focusQuestion(title: string): void {
     this.deps.setQuestion(title);
@@ -454,7 +471,7 @@ export class AnswerCards {
   private writerBody(id: number, text: string, forceFinal = false): string {
     if (!this.deps.splitHeader) return text;
     const split = this.deps.splitHeader(text);
-    if (split.question) this.deps.applyWriterQuestion?.(id, split.question, forceFinal || split.complete);
+    if (split.question) this.deps.applyWriterQuestion?.(id, split.question, forceFinal || !split.pending);
     return split.body.trim();
   }
 

@@ -69,6 +69,8 @@ export interface AutoAnswerHostDeps {
   flagDetected(): void;
   /** Early cards and the head start; without them every question waits for the judge. */
   early?: EarlyAnswers;
+  /** A recent Answer now already covers this text. */
+  answerNowCovers?(text: string): boolean;
   ask?: typeof askAssist;
   /** Hands out the host made, for the code that reads its judged texts. */
   onHost?(host: SessionAnswerHost): void;
@@ -118,6 +120,11 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
         deps.addQuestion(display);
         return;
       }
+      if (deps.answerNowCovers?.(question.text)) {
+        log("auto answer skipped: Answer now already covers this question");
+        early?.dropHeadStart("Answer now covers it");
+        return;
+      }
       deps.addQuestion(display);
       deps.flagDetected();
       early?.dropHeadStart("dispatch");
@@ -126,6 +133,10 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
 
     async judgeCandidate(request: JudgeRequest, signal: AbortSignal): Promise<string | null> {
       if (!context.autoAnswering()) return null;
+      if (deps.answerNowCovers?.(request.candidateText)) {
+        log("judge skipped: Answer now already covers this speech");
+        return null;
+      }
       candidates.delete(request.questionId);
       candidates.set(request.questionId, request.candidateText);
       while (candidates.size > CANDIDATE_MEMORY) candidates.delete(candidates.keys().next().value as string);

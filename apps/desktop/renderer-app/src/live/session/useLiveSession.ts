@@ -5,7 +5,9 @@ import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
+import { AnswerNow, answeringLatest } from "../cards/answerNow";
 import { EarlyAnswers } from "../cards/earlyAnswers";
+import { latestInterviewerWords } from "../host/autoAnswerHost";
 import type { SessionAnswerHost } from "../host/autoAnswerHost";
 import { autoAnswerEngineFactory } from "../host/autoAnswerHost";
 import type { AnswerKind } from "../samples/sampleScripts";
@@ -88,6 +90,13 @@ export interface LiveSessionApi {
   focusTick: number;
   showKind(kind: AnswerKind): void;
   clearAnswer(): void;
+  answerNow(): boolean;
+  answerQuestion(text: string): void;
+  requestGuidance(): void;
+  updateAnswer(): void;
+  answerPreview: string;
+  answeringLatest: boolean;
+  updateAvailable: boolean;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -122,12 +131,14 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
     let early: EarlyAnswers | null = null;
+    let manual: AnswerNow | null = null;
     let host: SessionAnswerHost | null = null;
     const hostEngine = (answerCards: AnswerCards) =>
       autoAnswerEngineFactory(
         () => ({
           cards: answerCards,
           ...(early ? { early } : {}),
+          answerNowCovers: (t: string) => manual?.covers(t) ?? false,
           onHost: (h: SessionAnswerHost) => {
             host = h;
           },
@@ -151,7 +162,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       },
       onEnded: (reason, info) => latest.current.options.onEnded?.(reason, info),
       answerQuestionLine: (t, lines) => {
-        cards?.startAnswer(t, { via: "manual", lines });
+        manual?.requestGuidance(lines, t);
         latest.current.options.answerQuestionLine?.(t, lines);
       },
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
@@ -180,10 +191,40 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       clearTimeout: (h) => sessionClock.clearTimeout(h),
       allowed: controllerMade.canAnswerEarly,
       judgedText: (id) => host?.candidateTextOf(id),
+      answerNowCovers: (t) => manual?.covers(t) ?? false,
     });
-    return { controller: controllerMade, cards, early };
+    const roleOf = controllerMade.roleOfSpeaker;
+    manual = new AnswerNow({
+      cards,
+      early,
+      now: () => sessionClock.now(),
+      roleOf,
+      role: () => latest.current.workspace.profile.role,
+      kind: () => controllerMade.kind,
+      ended: () => controllerMade.getState().ended,
+      mixed: () => controllerMade.getState().callAudio === false && controllerMade.kind === "live",
+      lines: () => controllerMade.getState().lines,
+      drafts: () => controllerMade.getState().drafts,
+      question: () => controllerMade.getState().question,
+      setQuestion: controllerMade.setQuestion,
+      questions: () => controllerMade.getState().questions,
+      addQuestion: controllerMade.addQuestion,
+      latestInterviewerWords: (lines, drafts) => latestInterviewerWords(lines, drafts, roleOf),
+    });
+    const answerNow = manual;
+    // A question that keeps growing after Answer now was pressed offers an update, checked at each new interviewer line.
+    let lineCount = 0;
+    controllerMade.subscribe(() => {
+      const lines = controllerMade.getState().lines;
+      if (lines.length === lineCount) return;
+      const grew = lines.length > lineCount;
+      lineCount = lines.length;
+      const last = lines[lines.length - 1];
+      if (grew && last && roleOf(last.speaker) === "interviewer") answerNow.offerUpdatesForGrownQuestion();
+    });
+    return { controller: controllerMade, cards, early, answerNow };
   });
-  const { controller, cards, early } = pair;
+  const { controller, cards, early, answerNow } = pair;
 
   useEffect(() => {
     if (autoDetect) return;
@@ -210,6 +251,9 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   const micStreamLevel = useAudioLevel(state.micStream);
   const tabStreamLevel = useAudioLevel(state.tabStream);
   const profile = workspace.profile;
+
+  const preview =
+    profile.role === "candidate" && kind !== "sample" ? latestInterviewerWords(state.lines, state.drafts, controller.roleOfSpeaker) : "";
 
   return useMemo<LiveSessionApi>(() => {
     // The cards change in place; their version is what makes this value new.
@@ -260,6 +304,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       endSession: controller.endSession,
       startSample: () => {
         early.reset();
+        answerNow.reset();
         cards.reset();
         controller.startSample();
       },
@@ -280,6 +325,13 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       focusTick: cards.focusTick,
       showKind: cards.showKind,
       clearAnswer: cards.clearAnswer,
+      answerNow: answerNow.answerNow,
+      answerQuestion: answerNow.answerQuestion,
+      requestGuidance: () => answerNow.requestGuidance(),
+      updateAnswer: answerNow.updateAnswer,
+      answerPreview: preview,
+      answeringLatest: answeringLatest(cards, preview),
+      updateAvailable: cards.latest()?.update === true,
     };
-  }, [kind, profile, state, controller, cards, early, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, controller, cards, early, answerNow, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
