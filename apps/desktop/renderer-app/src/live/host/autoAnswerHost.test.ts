@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { SettlingClock } from "../../../../../../packages/testkit/manual-clock";
 import type { AssistRequest, AssistResult } from "../assist/assist-socket";
 import { AnswerCards } from "../cards/answerCards";
+import { EarlyAnswers } from "../cards/earlyAnswers";
 import { AutoAnswerEngine } from "../engine/autoAnswerEngine";
 import type { SessionEngineContext } from "../session/liveSessionController";
 import type { TranscriptLine } from "../session/sessionLogic";
@@ -12,7 +13,9 @@ import { createAutoAnswerHost, latestInterviewerWords, recentTurnsForJudge } fro
 const roleOf = (speaker: string) => (speaker === "Heard" ? ("user" as const) : ("interviewer" as const));
 const yes = JSON.stringify({ is_ask: true, directed_at_user: true, complete: true, answerability: 0.8, act: "question", action: "answer" });
 
-function world(options: { role?: WorkspaceRole; autoDetect?: boolean; mixed?: boolean; judge?: (r: AssistRequest) => AssistResult | "throw" } = {}) {
+function world(
+  options: { role?: WorkspaceRole; autoDetect?: boolean; mixed?: boolean; judge?: (r: AssistRequest) => AssistResult | "throw"; covers?: (t: string) => boolean; early?: boolean } = {},
+) {
   const clock = new SettlingClock();
   const lines: TranscriptLine[] = [];
   const profile = { ...defaultInterviewProfile(), role: options.role ?? "candidate" };
@@ -47,9 +50,22 @@ function world(options: { role?: WorkspaceRole; autoDetect?: boolean; mixed?: bo
       return new Promise<AssistResult>(() => undefined);
     },
   });
+  let hostRef: ReturnType<typeof createAutoAnswerHost> | null = null;
+  const early = options.early
+    ? new EarlyAnswers({
+        cards,
+        now: () => clock.now(),
+        setTimeout: clock.setTimeout,
+        clearTimeout: clock.clearTimeout,
+        allowed: () => !(options.mixed ?? false),
+        judgedText: (id) => hostRef?.candidateTextOf(id),
+      })
+    : undefined;
   const host = createAutoAnswerHost({
     context,
     cards,
+    ...(early ? { early } : {}),
+    ...(options.covers ? { answerNowCovers: options.covers } : {}),
     now: () => clock.now(),
     roleOf,
     userName: () => "  Ana ",
@@ -62,6 +78,7 @@ function world(options: { role?: WorkspaceRole; autoDetect?: boolean; mixed?: bo
       return reply;
     },
   });
+  hostRef = host;
   const engine = new AutoAnswerEngine(host, clock);
   const say = (text: string) => {
     lines.push({ speaker: "Interviewer", text, at: clock.now() });
@@ -113,6 +130,31 @@ describe("auto-answer host in the session", () => {
     const request = { candidateText: "Why?", questionId: "1-q7" } as Parameters<typeof w.host.judgeCandidate>[0];
     await expect(w.host.judgeCandidate(request, new AbortController().signal)).resolves.toBeNull();
     expect(w.host.candidateTextOf("1-q7")).toBe("Why?");
+  });
+
+  it("a question Answer now already covers is neither judged nor answered again", async () => {
+    const w = world({ covers: (t) => t.includes("project you led") });
+    w.say("Tell me about a project you led last year.");
+    await w.clock.to(3000);
+    expect(w.judged).toEqual([]);
+    expect(w.cards.list()).toEqual([]);
+    const question = { id: "1-q5", text: "Tell me about a project you led last year." } as Parameters<typeof w.host.dispatch>[0];
+    w.host.dispatch(question, { reuseSpeculative: false });
+    expect(w.cards.list()).toEqual([]);
+    expect(w.questions).toEqual([]);
+  });
+
+  it("a rhetorical verdict pulls back the answer shown early for that question; a statement of another id does not", () => {
+    const w = world({ early: true });
+    const asked = "Who would not want a faster build, right?";
+    w.host.prefetchAnswer!("1-q1", asked, asked);
+    const card = w.cards.latest()!;
+    expect(card).toMatchObject({ fast: true, engineId: "1-q1" });
+    w.host.telemetry!({ name: "auto_answer_ignored", questionId: "1-q9", skipReason: "not_question" });
+    expect(w.cards.card(card.id)!.pulledBack).toBe(false);
+    w.host.telemetry!({ name: "auto_answer_ignored", questionId: "1-q1", skipReason: "rhetorical" });
+    expect(w.cards.card(card.id)!.pulledBack).toBe(true);
+    expect(w.cards.latest()).toBeNull();
   });
 
   it("logs engine lines through the debug log with the engine tag replaced", () => {
