@@ -6,6 +6,7 @@ import { fakeWorkspace } from "../../workspace/testWorkspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { LiveSessionController } from "./liveSessionController";
 import { useLiveSession } from "./useLiveSession";
+import { SettlingClock } from "../../../../../../packages/testkit/manual-clock";
 
 interface Call {
   request: AssistRequest;
@@ -14,9 +15,16 @@ interface Call {
 }
 const calls: Call[] = [];
 
+const judged: AssistRequest[] = [];
+const yes = JSON.stringify({ is_ask: true, directed_at_user: true, complete: true, answerability: 0.8, act: "question", action: "answer" });
+
 vi.mock("../assist/assist-socket", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../assist/assist-socket")>()),
   prewarmAssistSocket: () => undefined,
+  askAssist: async (request: AssistRequest) => {
+    judged.push(request);
+    return { ok: true, text: yes };
+  },
   streamAssist: (request: AssistRequest, onText: (t: string) => void) =>
     new Promise<AssistResult>((resolve) => calls.push({ request, onText, resolve })),
 }));
@@ -45,5 +53,26 @@ describe("useLiveSession with answer cards", () => {
     act(() => view.result.current.clearAnswer());
     expect(view.result.current).toMatchObject({ question: null, shownText: "", modelText: "" });
     expect(view.result.current.earlier.map((e) => e.text)).toEqual(["Because it fits my background."]);
+  });
+
+  it("runs the engine itself: a final interviewer line is judged and answered in a card", async () => {
+    calls.length = 0;
+    judged.length = 0;
+    const clock = new SettlingClock(1_000_000);
+    let controller: LiveSessionController | null = null;
+    const workspace = fakeWorkspace();
+    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+    const view = renderHook(() => useLiveSession("live", { clock, onController: (c) => (controller = c) }), { wrapper });
+    await act(turn);
+    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
+    await act(() => clock.advance(3000));
+    expect(judged).toHaveLength(1);
+    const answer = calls.find((c) => c.request.action === "answer")!;
+    expect(answer.request).toMatchObject({ via: "dispatch" });
+    expect(view.result.current).toMatchObject({ question: "Tell me about a project you led last year.", loading: true, justDetected: true });
+    expect(view.result.current.questions.map((q) => q.text)).toEqual(["Tell me about a project you led last year."]);
+    act(() => answer.onText("I led the billing rewrite."));
+    expect(view.result.current.shownText).toBe("I led the billing rewrite.");
+    view.unmount();
   });
 });
