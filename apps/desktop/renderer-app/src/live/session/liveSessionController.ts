@@ -747,6 +747,16 @@ export class LiveSessionController {
     });
   }
 
+  /** A capture's `audio:error` events: shown; a failing local engine also stops the capture that is still current. */
+  private captureErrors(api: WorkspaceBridge, channel: "mic" | "system", current: () => boolean, stop: () => void) {
+    return api.onError?.((raw) => {
+      const event = raw as { channel?: string; message?: string; localStt?: boolean };
+      if (event?.channel !== channel) return;
+      this.setError(text(event.message));
+      if (event.localStt === true && current()) stop();
+    });
+  }
+
   private pcmRoute(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel): () => void {
     return routeDesktopPcm(api, channel, {
       meter: this.meter,
@@ -789,12 +799,7 @@ export class LiveSessionController {
     const offs = [
       this.localForwarding(api, socket, mode, "mic", "mic"),
       this.pcmRoute(api, socket, mode, "mic"),
-      api.onError?.((raw) => {
-        const event = raw as { channel?: string; message?: string; localStt?: boolean };
-        if (event?.channel !== "mic") return;
-        this.setError(text(event.message));
-        if (event.localStt === true && this.mic?.token === token) this.stopListening();
-      }),
+      this.captureErrors(api, "mic", () => this.mic?.token === token, () => this.stopListening()),
       api.onPermission?.((raw) => {
         const event = raw as { kind?: string; permission?: string; message?: string };
         if (event?.kind !== "microphone") return;
@@ -890,12 +895,7 @@ export class LiveSessionController {
     const offs = [
       this.localForwarding(api, socket, mode, "system", "tab"),
       this.pcmRoute(api, socket, mode, "system"),
-      api.onError?.((raw) => {
-        const event = raw as { channel?: string; message?: string; localStt?: boolean };
-        if (event?.channel !== "system") return;
-        this.setError(text(event.message));
-        if (event.localStt === true && this.share?.token === token) this.stopTab();
-      }),
+      this.captureErrors(api, "system", () => this.share?.token === token, () => this.stopTab()),
       api.onPermission?.((raw) => {
         const event = raw as { kind?: string; permission?: string; message?: string };
         if (event?.kind !== "screen" && event?.kind !== "microphone") return;
