@@ -162,6 +162,15 @@ interface Capture {
   release?: () => void;
 }
 
+/** A capture start through the shell, a missing method or a throw read as a refusal. */
+async function shellStart(start: () => Promise<unknown> | undefined): Promise<ShellAnswer> {
+  try {
+    return ((await start()) ?? { ok: false }) as ShellAnswer;
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : "" };
+  }
+}
+
 /**
  * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
  * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
@@ -773,12 +782,7 @@ export class LiveSessionController {
     if (!socket) return;
     const options = await syncedCaptureOptions("mic");
     const mode = await this.chooseSttMode();
-    let answer: ShellAnswer;
-    try {
-      answer = ((await api.startMic?.(options)) ?? { ok: false }) as ShellAnswer;
-    } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : "" };
-    }
+    const answer = await shellStart(() => api.startMic?.(options));
     if (!answer.ok) {
       const message = text(answer.error);
       if (message) this.setError(message, hintOf(answer.permission));
@@ -873,12 +877,7 @@ export class LiveSessionController {
     const token = ++this.shareToken;
     const options = await syncedCaptureOptions("system");
     const mode = await this.chooseSttMode();
-    let answer: ShellAnswer;
-    try {
-      answer = ((await api.startSystem?.(options)) ?? { ok: false }) as ShellAnswer;
-    } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : "" };
-    }
+    const answer = await shellStart(() => api.startSystem?.(options));
     if (!answer.ok) {
       const message = text(answer.error);
       if (message) this.setError(message, hintOf(answer.permission));
