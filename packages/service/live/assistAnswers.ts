@@ -54,7 +54,6 @@ export const DEFAULT_REPLIES: Record<string, string> = {
   summary: "The call covered a billing-service rewrite and its migration.",
   debrief: "Strong ownership story; the testing answer could go deeper.",
   email: "Thanks for the conversation today. As promised, here are the migration notes.",
-  coach: '{"tip":"Slow down a little and land the result.","tone":"calm"}',
   prep: '{"questions":[{"q":"Tell me about a project you are proud of.","a":"The billing rewrite."}]}',
   resume: "Résumé text as read by the service.",
 };
