@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
+import { oneLine } from "../utils/logText";
 import { errorReason, mergeEvents, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
 import { describeOAuthError, renderOAuthCallbackPage, type OAuthCallbackOutcome } from "./oauth/callbackPage";
 import {
@@ -68,9 +69,7 @@ type Failed = typeof FAILED;
 
 /** Google's message is outside text: one line, bounded. */
 function logReason(reason: string): string {
-  // eslint-disable-next-line no-control-regex
-  const line = reason.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]+/g, " ");
-  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
+  return oneLine(reason, 300);
 }
 
 class HttpStatusError extends Error {

@@ -24,8 +24,9 @@ function looksLikeToken(text: string): boolean {
 const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t", '"': '\\"', "\\": "\\\\" };
 // C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides that
 // can make a line read differently from what it holds.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069"\\]/g;
+const CONTROLS = "\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069";
+const UNSAFE = new RegExp(`[${CONTROLS}"\\\\]`, "g");
+const CONTROL_RUN = new RegExp(`[${CONTROLS}]+`, "g");
 
 function escape(text: string): string {
   return text.replace(UNSAFE, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
@@ -48,4 +49,10 @@ export function pageText(value: unknown, max = LOG_TEXT_MAX): string {
 /** An error's message, treated as page text (a failed load's message carries the address). */
 export function pageErrorText(err: unknown, max = LOG_TEXT_MAX): string {
   return pageText(err instanceof Error ? err.message : String(err), max);
+}
+
+/** Outside text that is logged as it reads (a service's error reason): one line, cut to `max` characters. */
+export function oneLine(text: string, max: number): string {
+  const line = text.replace(CONTROL_RUN, " ");
+  return line.length > max ? `${line.slice(0, max)}…` : line;
 }
