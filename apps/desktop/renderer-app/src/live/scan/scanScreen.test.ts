@@ -29,13 +29,13 @@ function picker(answers: (ScanSource | null)[]) {
   return asked;
 }
 
-function world(options: { bridge?: Partial<WorkspaceBridge> | null; media?: Partial<ScanMedia>; recent?: { transcript: string; heard: string }; started?: number | null } = {}) {
+function world(options: { bridge?: Record<string, unknown> | null; media?: Partial<ScanMedia>; recent?: { transcript: string; heard: string }; started?: number | null } = {}) {
   const errors: [string, unknown][] = [];
   const starts: [string, StartOptions][] = [];
   const presses: unknown[][] = [];
   let focus = 0;
   const deps: ScanScreenDeps = {
-    bridge: () => (options.bridge === undefined ? null : (options.bridge as WorkspaceBridge | null)),
+    bridge: () => (options.bridge === undefined ? null : (options.bridge as unknown as WorkspaceBridge | null)),
     now: () => 5000,
     setError: (m, p) => errors.push([m, p ?? null]),
     callShare: () => null,
