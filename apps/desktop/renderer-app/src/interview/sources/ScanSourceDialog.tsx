@@ -266,10 +266,10 @@ function SourceTile({
         {thumbnail ? <img src={thumbnail} alt="" className="h-full w-full object-cover" /> : <Symbol aria-hidden className="h-6 w-6 text-mute" />}
       </span>
       <span className="min-w-0 px-1">
-        <span className="block truncate text-sm font-medium text-ink" title={name}>
+        <span className="line-clamp-2 break-words text-sm font-medium text-ink" title={name}>
           {name}
         </span>
-        {subtitle && <span className="block truncate text-xs text-mute">{subtitle}</span>}
+        {subtitle && <span className="block text-xs text-mute">{subtitle}</span>}
       </span>
     </button>
   );
