@@ -1,11 +1,11 @@
 import { ArrowDown, MessageSquareText } from "lucide-react";
-import { memo, useMemo } from "react";
+import { memo, useMemo, useRef } from "react";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import type { TranscriptLine } from "../../live/session/sessionLogic";
-import { groupLines, type SpeakerTurn } from "../../live/text/transcriptText";
+import type { SpeakerTurn } from "../../live/text/transcriptText";
 import { Chip, joinClasses } from "../../ui";
 import { speakerLabel } from "./speakerLabel";
-import { samePieces, shortTime, turnCountText, turnKey, turnView } from "./transcriptTurns";
+import { extendTurns, samePieces, shortTime, turnCountText, turnKey, turnView, type TurnCache } from "./transcriptTurns";
 import { useStickyScroll } from "./useStickyScroll";
 
 export type TranscriptSession = Pick<LiveSessionApi, "kind" | "tabStream" | "micIsYou" | "lines" | "drafts">;
@@ -60,7 +60,11 @@ const TurnRow = memo(
 /** The transcript as speaker turns, with each speaker's interim text, kept scrolled to the newest line. */
 export function TranscriptPanel({ session, height }: { session: TranscriptSession; height?: number }) {
   const { lines, drafts } = session;
-  const turns = useMemo(() => groupLines(lines), [lines]);
+  const cache = useRef<TurnCache | null>(null);
+  const turns = useMemo(() => {
+    cache.current = extendTurns(cache.current, lines);
+    return cache.current.turns;
+  }, [lines]);
   const { bodyRef, showNew, onScroll, onUserScroll, jumpToEnd } = useStickyScroll([lines, drafts]);
   const empty = lines.length === 0 && drafts.length === 0;
   const labelOf = (speaker: string) => speakerLabel(session, speaker);
@@ -90,7 +94,7 @@ export function TranscriptPanel({ session, height }: { session: TranscriptSessio
             <p className="max-w-xs text-sm text-mute">Hear a question, then answer on the microphone.</p>
           </div>
         ) : (
-          <ol className="flex flex-col gap-1.5">
+          <ol className="space-y-1.5">
             {turns.map((turn, i) => {
               const { label, mine } = labelOf(turn.speaker);
               return <TurnRow key={turnKey(turn, i)} turn={turn} label={label} mine={mine} />;

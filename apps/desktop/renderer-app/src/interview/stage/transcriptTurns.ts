@@ -1,5 +1,5 @@
 import type { TranscriptLine } from "../../live/session/sessionLogic";
-import type { SpeakerTurn } from "../../live/text/transcriptText";
+import { groupLines, type SpeakerTurn } from "../../live/text/transcriptText";
 
 export interface TurnPart {
   text: string;
@@ -43,4 +43,38 @@ export function turnCountText(count: number): string {
 /** The locale's short time: numeric hour, two-digit minute. */
 export function shortTime(at: number): string {
   return new Date(at).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+}
+
+export interface TurnCache {
+  lines: readonly TranscriptLine[];
+  turns: SpeakerTurn<TranscriptLine>[];
+  /** Where in `lines` the last turn starts. */
+  lastStart: number;
+}
+
+function sharesPrefix(prev: readonly TranscriptLine[], next: readonly TranscriptLine[]): boolean {
+  if (next.length < prev.length) return false;
+  for (let i = 0; i < prev.length; i++) if (prev[i] !== next[i]) return false;
+  return true;
+}
+
+/**
+ * `groupLines` of `lines`, reusing the turns of the previous call when the transcript only grew.
+ * A line can only join the last turn, so every earlier turn is final; regrouping the whole
+ * transcript on each line would cost a two-hour call more than a frame.
+ */
+export function extendTurns(prev: TurnCache | null, lines: readonly TranscriptLine[]): TurnCache {
+  if (prev && prev.lines === lines) return prev;
+  if (!prev || prev.turns.length === 0 || !sharesPrefix(prev.lines, lines)) {
+    return withLastStart(lines, groupLines(lines), 0);
+  }
+  const kept = prev.turns.slice(0, -1);
+  const tail = groupLines(lines.slice(prev.lastStart));
+  return withLastStart(lines, kept.concat(tail), prev.lastStart);
+}
+
+function withLastStart(lines: readonly TranscriptLine[], turns: SpeakerTurn<TranscriptLine>[], from: number): TurnCache {
+  const first = turns[turns.length - 1]?.pieces[0];
+  const at = first ? lines.lastIndexOf(first) : -1;
+  return { lines, turns, lastStart: at >= from ? at : from };
 }
