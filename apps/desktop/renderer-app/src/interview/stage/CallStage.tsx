@@ -125,7 +125,7 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
   return (
     <div
       data-stage="shared"
-      className={joinClasses(stageBase, strip ? "aspect-video max-h-[200px] xl:max-h-[220px]" : "min-h-[320px]")}
+      className={joinClasses(stageBase, strip ? "aspect-video max-h-[200px] w-full xl:max-h-[220px]" : "min-h-[320px]")}
     >
       <video ref={video} muted autoPlay playsInline className="absolute inset-0 h-full w-full object-contain" />
       <div className="relative flex items-center justify-between gap-3 bg-gradient-to-b from-black/60 to-transparent px-4 py-3">
