@@ -70,7 +70,8 @@ const state = (page: Page) => page.evaluate(() => (window as unknown as { __sess
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as { __session: { call(n: string, ...a: unknown[]): void } }).__session.call(n, ...a), [name, args] as const);
 const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
-const savedOnService = (id: string) => h.service.interview.sessions(demoAccountId(h)).find((s) => s.id === id);
+type Saved = { id: string; lines: { text: string }[]; summary?: string } & Record<string, unknown>;
+const savedOnService = (id: string) => h.service.interview.sessions(demoAccountId(h)).find((s) => s.id === id) as Saved | undefined;
 
 async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
