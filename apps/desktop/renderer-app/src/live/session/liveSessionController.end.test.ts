@@ -234,6 +234,15 @@ describe("ending a session", () => {
     const last = w.remembered.at(-1)!;
     expect(last).toMatchObject({ id: "session-1", summary: "Summary 3.", debrief: "Debrief 3.", followUpEmail: "Email 3." });
     expect(last.lines).toHaveLength(2);
+
+    // A rewrite that fails keeps the text it would have replaced.
+    w.assist.replies.debrief = failed("busy");
+    round = 4;
+    await w.controller.beginMic();
+    w.say("Interviewer", "Any questions for us?");
+    w.controller.endSession();
+    await w.clock.advance(600);
+    expect(w.remembered.at(-1)).toMatchObject({ summary: "Summary 4.", debrief: "Debrief 3.", followUpEmail: "Email 4." });
   });
 
   it("takes over the end texts of a record the workspace already holds for the session", async () => {
