@@ -118,6 +118,8 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, step: () 
 export async function openLongCall(world: WorkspaceWorld): Promise<LongCallPage> {
   const token = (await world.service.tokens.startSession(demoAccountId(world), world.service.config.demoEmail)).access_token;
   const context = await world.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // Under tsx the page functions below carry esbuild's name helper; the page needs it defined.
+  await context.addInitScript("window.__name = (f) => f;");
   await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
   await context.addInitScript(shareStandIn);
   await context.addInitScript(updateProbe);
@@ -150,6 +152,8 @@ export interface HeapSample {
   usedBytes: number;
   nodes: number;
   listeners: number;
+  /** The slowest of a few re-renders of the whole session view that change nothing on screen. */
+  rerenderMs: number;
 }
 
 export interface LongCallReport {
@@ -172,10 +176,32 @@ export async function heapNow(session: LongCallPage, at: number): Promise<HeapSa
   const { usedSize } = (await session.cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const dom = (await session.cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
   const lines = await session.page.evaluate(() => (window as unknown as LongWindow).__long.state()?.lineCount ?? 0);
-  return { at, lines, usedBytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  return { at, lines, usedBytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, rerenderMs: await rerenderMs(session.page) };
+}
+
+/**
+ * What a session update that leaves the transcript alone costs (an audio level, a note): the same
+ * mic note set again makes a new session value, so every view re-renders, and the layout after it.
+ */
+export function rerenderMs(page: Page, repeats = 5): Promise<number> {
+  return page.evaluate(async (n) => {
+    const realNow = () => new Event("probe").timeStamp;
+    const w = window as unknown as LongWindow & { __api?: { micNote: string } };
+    let slowest = 0;
+    for (let i = 0; i < n; i++) {
+      const t0 = realNow();
+      w.__long.call("setMicNote", w.__api?.micNote ?? "");
+      await Promise.resolve();
+      void document.body.offsetHeight;
+      slowest = Math.max(slowest, realNow() - t0);
+    }
+    return slowest;
+  }, repeats);
 }
 
 export interface PlayOptions {
+  /** Called now and then with the call time reached, for a long run's progress. */
+  onProgress?(at: number, lines: number): void;
   /** A heap sample every this much call time (and one at the start and the end). */
   heapEveryMs?: number;
   /** Real time the stand-in waits before each streamed answer piece. */
@@ -214,7 +240,9 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       const ev: CallEvent = events[i]!;
       await runTo(ev.at);
       if (ev.at >= nextHeap && answered.length > 0) {
-        heap.push(await heapNow(session, ev.at));
+        const sample = await heapNow(session, ev.at);
+        heap.push(sample);
+        options.onProgress?.(ev.at, sample.lines);
         nextHeap = ev.at + heapEvery;
       }
       pushed += live.push(sessionId, { type: "transcript", text: ev.text, speaker: ev.speaker, final: ev.final, provider: "standin" });
