@@ -137,6 +137,7 @@ function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<ty
     onEnded: (reason) => ended.push(reason),
     socketSlot: slot.factory,
     emptyStream,
+    checkpoint: async () => undefined,
   };
   const controller = new LiveSessionController(opts.kind ?? "live", deps);
   controller.mount();

@@ -1,4 +1,6 @@
 import type { WorkspaceBridge } from "../../desktop/bridge";
+import { checkpointSession, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
+import { saveSessionOnPageHide } from "../../workspace/pageHide";
 import type { InterviewProfile } from "../../workspace/profile";
 import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
 import { captureErrorMessage, captureText } from "../audio/captureErrors";
@@ -19,6 +21,16 @@ import {
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
 import { punctuationSourceFor } from "../text/transcriptText";
+import {
+  buildCheckpoint,
+  checkpointKey,
+  CheckpointTimer,
+  chooseRecovery,
+  emptyInsights,
+  recoveryText,
+  restoredInsights,
+  restoredLines,
+} from "./checkpoints";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -76,6 +88,8 @@ export interface ControllerState {
   endReason: EndReason | null;
   status: SessionStatus;
   active: boolean;
+  /** The notice of a restored session, until it ends. */
+  recovery: string;
 }
 
 export interface SessionClock {
@@ -129,6 +143,12 @@ export interface ControllerDeps {
   emptyStream?(): MediaStream;
   refocus?(): void;
   userAgent?(): string;
+  /** Sends a checkpoint (the interview API's by default); the reply is not read. */
+  checkpoint?(checkpoint: SessionCheckpoint): Promise<unknown>;
+  /** The last-chance save when the page goes away (the workspace's beacon by default). */
+  saveOnPageHide?(record: SessionRecord): boolean;
+  /** The workspace's `remember`: puts a session into History. */
+  remember?(record: SessionRecord): void;
 }
 
 const browserClock: SessionClock = {
@@ -202,6 +222,12 @@ export class LiveSessionController {
   private mounted = false;
   private sampleIndex = 0;
   private leaveSampleLine: (() => void) | null = null;
+  private readonly checkpoints: CheckpointTimer;
+  private lastCheckpointKey = "";
+  private insights: SessionInsights = emptyInsights();
+  private recovered = false;
+  /** An open session this one's checkpoints would replace at the service: into History first. */
+  private displaced: SessionRecord | null = null;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
@@ -221,6 +247,7 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.ownershipBridge());
+    this.checkpoints = new CheckpointTimer(this.clock, () => this.sendCheckpoint());
     this.state = {
       lines: [],
       drafts: [],
@@ -247,6 +274,7 @@ export class LiveSessionController {
       endReason: null,
       status: "ready",
       active: false,
+      recovery: "",
     };
   }
 
@@ -273,6 +301,7 @@ export class LiveSessionController {
     next.status = sessionStatus(input);
     next.active = isSessionActive(input);
     this.state = next;
+    this.syncCheckpoints();
     for (const l of this.listeners) l();
   }
 
@@ -335,6 +364,117 @@ export class LiveSessionController {
     else this.leaveSampleState();
   };
 
+  // ---- checkpoints and recovery ----
+
+  /** The session's insights as checkpoints and saves carry them. */
+  currentInsights(): SessionInsights {
+    return this.insights;
+  }
+
+  private checkpointsWanted(): boolean {
+    return this.recorded && this.mounted && !this.state.ended && this.state.lines.length > 0;
+  }
+
+  /** Runs the timer while wanted; a change of lines, notes or insights restarts its wait. */
+  private syncCheckpoints(): void {
+    if (!this.checkpointsWanted()) {
+      this.checkpoints.stop();
+      this.lastCheckpointKey = "";
+      return;
+    }
+    const key = checkpointKey(this.state.lines.length, this.state.notes, this.currentInsights());
+    if (this.checkpoints.running && key === this.lastCheckpointKey) return;
+    this.lastCheckpointKey = key;
+    this.checkpoints.changed();
+  }
+
+  private sendCheckpoint(): void {
+    const id = this.sessionId();
+    if (!id || !this.checkpointsWanted()) return;
+    this.saveDisplaced();
+    const profile = this.deps.profile();
+    const checkpoint = buildCheckpoint({
+      id,
+      role: profile.role,
+      kind: this.kind,
+      question: this.state.question,
+      notes: this.state.notes,
+      insights: this.currentInsights(),
+      lines: this.state.lines,
+      keepTranscript: profile.keepTranscript !== false,
+    });
+    debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
+    try {
+      void (this.deps.checkpoint ?? checkpointSession)(checkpoint).catch(() => undefined);
+    } catch {
+      // the next firing sends the whole state again
+    }
+  }
+
+  private saveDisplaced(): void {
+    const record = this.displaced;
+    this.displaced = null;
+    if (record && record.id !== this.sessionId()) this.deps.remember?.(record);
+  }
+
+  /** The workspace's open session: restored once when it is this kind's and role's, else kept safe in History. */
+  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => {
+    if (!this.recorded || this.recovered || !open) return;
+    const profile = this.deps.profile();
+    const own = this.sessionId();
+    if (own && open.id === own) return;
+    const choice = chooseRecovery(open, {
+      kind: this.kind,
+      role: profile.role,
+      keepTranscript: profile.keepTranscript !== false,
+      now: this.clock.now(),
+      busy: own !== "" || this.state.lines.length > 0,
+    });
+    if (choice.kind === "history") {
+      debugLog("session: old open session to history");
+      this.deps.remember?.(choice.record);
+      return;
+    }
+    if (choice.kind === "displaced") {
+      this.displaced = choice.record;
+      return;
+    }
+    if (choice.kind !== "restore") return;
+    this.recovered = true;
+    this.displaced = null;
+    const restored = choice.open;
+    const insights = restoredInsights(restored.insights);
+    if (insights) this.insights = insights;
+    this.slot.adoptSessionId(restored.id);
+    const patch: Partial<ControllerState> = { lines: restoredLines(restored.lines), recovery: recoveryText };
+    if (typeof restored.question === "string" && restored.question) patch.question = restored.question;
+    if (typeof restored.notes === "string") patch.notes = restored.notes;
+    this.update(patch);
+    this.touch();
+    debugLog("session: restored", `${patch.lines!.length} lines`);
+  };
+
+  /** Last-chance save while the page goes away; a session that already ended was saved by its end. */
+  pageHide = (): void => {
+    const id = this.sessionId();
+    const profile = this.deps.profile();
+    if (!this.recorded || this.state.ended || this.state.lines.length === 0 || !id || profile.keepTranscript === false) return;
+    (this.deps.saveOnPageHide ?? saveSessionOnPageHide)({
+      id,
+      at: this.clock.now(),
+      role: profile.role,
+      kind: this.kind === "mock" ? "mock" : "live",
+      question: this.state.question,
+      notes: this.state.notes,
+      insights: this.currentInsights(),
+      summary: "",
+      debrief: "",
+      followUpEmail: "",
+      feedback: "",
+      lines: this.state.lines.slice(),
+    });
+  };
+
   // ---- the sample call ----
 
   /** Starts the sample call over: empty transcript and questions, first line, playing. */
@@ -394,6 +534,7 @@ export class LiveSessionController {
     if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
+    this.syncCheckpoints();
     if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
   }
 
@@ -406,6 +547,7 @@ export class LiveSessionController {
     this.detectedTimer = null;
     this.releaseAudio();
     this.leaveSampleState();
+    this.syncCheckpoints();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
@@ -452,7 +594,7 @@ export class LiveSessionController {
   endSession = (reason: EndReason = "manual"): void => {
     if (this.state.ended) return;
     const wasCapturing = this.state.micStream !== null || this.state.callAudio;
-    this.update({ ended: true, endReason: reason });
+    this.update({ ended: true, endReason: reason, recovery: "" });
     this.stopListening();
     this.stopTab();
     this.forgetSttMode();

@@ -97,6 +97,8 @@ export interface LiveSessionApi {
   answerPreview: string;
   answeringLatest: boolean;
   updateAvailable: boolean;
+  /** The notice of a session restored after a crash or reload, until it ends; else empty. */
+  recovery: string;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -161,6 +163,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
         return cards ? hostEngine(cards)(context) : null;
       },
       onEnded: (reason, info) => latest.current.options.onEnded?.(reason, info),
+      remember: (record) => latest.current.workspace.remember(record),
       answerQuestionLine: (t, lines) => {
         manual?.requestGuidance(lines, t);
         latest.current.options.answerQuestionLine?.(t, lines);
@@ -241,7 +244,15 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     return () => controller.unmount();
   }, [controller, cards]);
 
-  const { registerSessionEnder, setSessionActive } = workspace;
+  const { registerSessionEnder, setSessionActive, openSession } = workspace;
+  useEffect(() => {
+    controller.offerOpenSession(openSession);
+  }, [controller, openSession]);
+  useEffect(() => {
+    const onPageHide = () => controller.pageHide();
+    window.addEventListener("pagehide", onPageHide);
+    return () => window.removeEventListener("pagehide", onPageHide);
+  }, [controller]);
   useEffect(() => registerSessionEnder((reason) => controller.endFromWorkspace(reason)), [controller, registerSessionEnder]);
   useEffect(() => {
     setSessionActive(state.active);
@@ -332,6 +343,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       answerPreview: preview,
       answeringLatest: answeringLatest(cards, preview),
       updateAvailable: cards.latest()?.update === true,
+      recovery: state.recovery,
     };
   }, [kind, profile, state, controller, cards, early, answerNow, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
