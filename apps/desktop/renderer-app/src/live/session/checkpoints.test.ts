@@ -9,12 +9,11 @@ import { IDLE_END_MS } from "./sessionLogic";
 
 const T0 = 1_000_000;
 
-/** A controller with a socket slot that hands out `session-1` once opened, recording checkpoints, saves and History. */
+/** A controller with a socket slot that hands out `session-1` once opened, recording checkpoints and History. */
 function world(opts: { kind?: "live" | "mock" | "sample"; profile?: Partial<InterviewProfile> } = {}) {
   const clock = new SettlingClock(T0);
   const profile: InterviewProfile = { ...defaultInterviewProfile(), ...opts.profile };
   const sent: Array<SessionCheckpoint & { sentAt: number }> = [];
-  const hidden: SessionRecord[] = [];
   const remembered: SessionRecord[] = [];
   const ended: string[] = [];
   let id: string | null = null;
@@ -38,13 +37,12 @@ function world(opts: { kind?: "live" | "mock" | "sample"; profile?: Partial<Inte
       sent.push({ ...c, sentAt: clock.now() - T0 });
       return { ok: true };
     },
-    saveOnPageHide: (record) => (hidden.push(record), true),
     remember: (record) => remembered.push(record),
   });
   controller.mount();
   const openSocket = () => slot.ensureLiveSocket();
   const say = (text: string, speaker = "Interviewer") => controller.handleLiveMessage({ type: "transcript", text, speaker, final: true });
-  return { controller, clock, profile, sent, hidden, remembered, ended, openSocket, say, times: () => sent.map((c) => c.sentAt) };
+  return { controller, clock, profile, sent, remembered, ended, openSocket, say, times: () => sent.map((c) => c.sentAt) };
 }
 
 describe("checkpoint timing", () => {
@@ -150,7 +148,7 @@ describe("recovery", () => {
       { speaker: "Heard", text: "Because of the product.", at: T0 - 30_000, question: false },
     ]);
     expect(s).toMatchObject({ question: "Why us?", notes: "ask about the team", recovery: recoveryText, questions: [] });
-    expect(w.controller.currentInsights()).toEqual({ evidence: ["led the migration"], decisions: [], ratings: { clarity: "4" } });
+    expect(w.controller.insights()).toEqual({ evidence: ["led the migration"], decisions: [], ratings: { clarity: "4" } });
     expect(w.controller.sessionId()).toBe("open-1");
 
     // Offered again (the workspace re-renders): not restored twice.
@@ -202,28 +200,5 @@ describe("recovery", () => {
     expect(w.controller.getState().lines.map((l) => l.text)).toEqual(["Hello there"]);
     await w.clock.advance(15_000);
     expect(w.remembered.map((r) => r.id)).toEqual(["open-1"]);
-  });
-});
-
-describe("save on page hide", () => {
-  it("hands a running session's record over; nothing without an id, after the end, or when transcripts are not kept", async () => {
-    const w = world();
-    w.controller.pageHide();
-    await w.openSocket();
-    w.say("Walk me through it");
-    w.controller.setNotes("n");
-    w.controller.pageHide();
-    expect(w.hidden).toEqual([
-      expect.objectContaining({ id: "session-1", role: "candidate", kind: "live", notes: "n", summary: "", debrief: "", followUpEmail: "", feedback: "", lines: [expect.objectContaining({ text: "Walk me through it" })] }),
-    ]);
-    w.controller.endSession("manual");
-    w.controller.pageHide();
-    expect(w.hidden).toHaveLength(1);
-
-    const off = world({ profile: { keepTranscript: false } });
-    await off.openSocket();
-    off.say("Walk me through it");
-    off.controller.pageHide();
-    expect(off.hidden).toEqual([]);
   });
 });

@@ -16,10 +16,6 @@ export const CHECKPOINT_LINE_LIMIT = 20_000;
 export const recoveryText =
   "Your last session was interrupted. The transcript is back. Start audio to keep going, or end it to save it to History. It is saved automatically after a few minutes without audio.";
 
-export function emptyInsights(): SessionInsights {
-  return { evidence: [], decisions: [], ratings: {} };
-}
-
 export interface CheckpointClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
