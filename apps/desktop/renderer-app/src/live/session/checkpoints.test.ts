@@ -51,8 +51,9 @@ describe("checkpoint timing", () => {
     { name: "a second line restarts the wait", at: [0, 10_000], until: 26_000, expected: [25_000] },
     { name: "lines every 5 s never pause: the ceiling sends one each minute", at: Array.from({ length: 36 }, (_, i) => i * 5000), until: 181_000, expected: [60_000, 120_000, 180_000] },
     { name: "after the talk stops, 15 s after the last line", at: [0, 5000, 10_000, 15_000, 20_000], until: 36_000, expected: [35_000] },
-    { name: "notes restart the wait too", at: [0], notesAt: 10_000, until: 26_000, expected: [25_000] },
-  ])("$name", async ({ at, notesAt, until, expected }) => {
+    { name: "notes restart the wait too", at: [0], changeAt: 10_000, change: "notes", until: 26_000, expected: [25_000] },
+    { name: "so do ratings", at: [0], changeAt: 10_000, change: "ratings", until: 26_000, expected: [25_000] },
+  ])("$name", async ({ at, changeAt, change, until, expected }) => {
     const w = world();
     await w.openSocket();
     let t = 0;
@@ -61,14 +62,15 @@ describe("checkpoint timing", () => {
       t = when;
       w.say(`line ${i}`);
     }
-    if (notesAt !== undefined) {
-      await w.clock.advance(notesAt - t);
-      t = notesAt;
-      w.controller.setNotes("salary range asked");
+    if (changeAt !== undefined) {
+      await w.clock.advance(changeAt - t);
+      t = changeAt;
+      if (change === "notes") w.controller.setNotes("salary range asked");
+      else w.controller.setRatings({ clarity: "4" });
     }
     await w.clock.advance(until - t);
     expect(w.times()).toEqual(expected);
-    expect(w.sent.at(-1)).toMatchObject({ id: "session-1", role: "candidate", kind: "live", notes: notesAt === undefined ? "" : "salary range asked" });
+    expect(w.sent.at(-1)).toMatchObject({ id: "session-1", role: "candidate", kind: "live", notes: change === "notes" ? "salary range asked" : "" });
   });
 
   it("a checkpoint holds every line said up to the ceiling before it", async () => {
@@ -107,13 +109,22 @@ describe("checkpoint timing", () => {
     expect(sample.sent).toEqual([]);
   });
 
-  it("a profile that keeps no transcript sends no lines; a mock session says mock", async () => {
+  it("a profile that keeps no transcript sends none; switched off mid-call, one blank checkpoint replaces the held one", async () => {
     const off = world({ kind: "mock", profile: { keepTranscript: false } });
     await off.openSocket();
     off.say("Tell me about yourself");
-    await off.clock.advance(15_000);
-    expect(off.sent).toHaveLength(1);
-    expect(off.sent[0]).toMatchObject({ kind: "mock", lines: [] });
+    await off.clock.advance(60_000);
+    expect(off.sent).toEqual([]);
+
+    const w = world({ kind: "mock" });
+    await w.openSocket();
+    w.say("Tell me about yourself");
+    w.controller.setNotes("mine");
+    await w.clock.advance(15_000);
+    expect(w.sent[0]).toMatchObject({ kind: "mock", notes: "mine", lines: [expect.objectContaining({ text: "Tell me about yourself" })] });
+    w.profile.keepTranscript = false;
+    await w.clock.advance(60_000);
+    expect(w.sent.slice(1)).toEqual([expect.objectContaining({ id: "session-1", kind: "mock", question: null, notes: "", lines: [], insights: { evidence: [], decisions: [], ratings: {} } })]);
   });
 
   it("a call longer than the service holds sends its newest lines", () => {

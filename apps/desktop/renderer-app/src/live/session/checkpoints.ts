@@ -63,8 +63,17 @@ export class CheckpointTimer {
 }
 
 /** What restarts the checkpoint wait: the number of lines, the notes and the insights. */
-export function checkpointKey(lineCount: number, notes: string, insights: SessionInsights): string {
-  return JSON.stringify([lineCount, notes, insights.evidence, insights.decisions, insights.ratings]);
+export interface CheckpointContent {
+  lineCount: number;
+  notes: string;
+  insights: SessionInsights;
+}
+
+export function sameCheckpointContent(a: CheckpointContent, b: CheckpointContent): boolean {
+  if (a.lineCount !== b.lineCount || a.notes !== b.notes) return false;
+  if (a.insights === b.insights) return true;
+  const key = (i: SessionInsights) => JSON.stringify([i.evidence, i.decisions, i.ratings]);
+  return key(a.insights) === key(b.insights);
 }
 
 export interface CheckpointInput {
@@ -78,17 +87,20 @@ export interface CheckpointInput {
   keepTranscript: boolean;
 }
 
-/** A profile that keeps no transcript sends none: the checkpoint also replaces one sent before the switch. */
+/**
+ * Without `keepTranscript` the checkpoint carries nothing of the session: sent only to replace one that
+ * went out before transcripts were switched off.
+ */
 export function buildCheckpoint(input: CheckpointInput): SessionCheckpoint {
-  const lines = input.keepTranscript ? input.lines.slice(-CHECKPOINT_LINE_LIMIT) : [];
+  const keep = input.keepTranscript;
   return {
     id: input.id,
     role: input.role,
     kind: input.kind === "mock" ? "mock" : "live",
-    question: input.question,
-    notes: input.notes,
-    insights: input.insights,
-    lines,
+    question: keep ? input.question : null,
+    notes: keep ? input.notes : "",
+    insights: keep ? input.insights : { evidence: [], decisions: [], ratings: {} },
+    lines: keep ? input.lines.slice(-CHECKPOINT_LINE_LIMIT) : [],
   };
 }
 

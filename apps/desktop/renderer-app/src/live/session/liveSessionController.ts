@@ -26,12 +26,13 @@ import { debugLog } from "../text/debugLog";
 import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
 import {
   buildCheckpoint,
-  checkpointKey,
   CheckpointTimer,
   chooseRecovery,
   recoveryText,
   restoredInsights,
   restoredLines,
+  sameCheckpointContent,
+  type CheckpointContent,
 } from "./checkpoints";
 import {
   addQuestion,
@@ -278,7 +279,9 @@ export class LiveSessionController {
   private stopMock: (() => void) | null = null;
   private pageHideOff: (() => void) | null = null;
   private readonly checkpoints: CheckpointTimer;
-  private lastCheckpointKey = "";
+  private checkpointSeen: CheckpointContent | null = null;
+  /** A checkpoint with this session's transcript went out: switching transcripts off must blank it once. */
+  private checkpointHeldContent = false;
   private recovered = false;
   /** An open session this one's checkpoints would replace at the service: into History first. */
   private displaced: SessionRecord | null = null;
@@ -447,20 +450,24 @@ export class LiveSessionController {
   private syncCheckpoints(): void {
     if (!this.checkpointsWanted()) {
       this.checkpoints.stop();
-      this.lastCheckpointKey = "";
+      this.checkpointSeen = null;
       return;
     }
-    const key = checkpointKey(this.state.lines.length, this.state.notes, this.insights());
-    if (this.checkpoints.running && key === this.lastCheckpointKey) return;
-    this.lastCheckpointKey = key;
+    const seen: CheckpointContent = { lineCount: this.state.lines.length, notes: this.state.notes, insights: this.insights() };
+    const unchanged = this.checkpointSeen !== null && sameCheckpointContent(this.checkpointSeen, seen);
+    this.checkpointSeen = seen;
+    if (this.checkpoints.running && unchanged) return;
     this.checkpoints.changed();
   }
 
   private sendCheckpoint(): void {
     const id = this.sessionId();
     if (!id || !this.checkpointsWanted()) return;
-    this.saveDisplaced();
     const profile = this.deps.profile();
+    const keepTranscript = profile.keepTranscript !== false;
+    if (!keepTranscript && !this.checkpointHeldContent) return;
+    this.checkpointHeldContent = keepTranscript;
+    this.saveDisplaced();
     const checkpoint = buildCheckpoint({
       id,
       role: profile.role,
@@ -469,7 +476,7 @@ export class LiveSessionController {
       notes: this.state.notes,
       insights: this.insights(),
       lines: this.state.lines,
-      keepTranscript: profile.keepTranscript !== false,
+      keepTranscript,
     });
     debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
     try {
