@@ -161,10 +161,11 @@ describe("what an open session becomes on the next sign-in", () => {
     { name: "under 15 minutes old, same role and kind: restored", kind: "live", ageMs: 14 * 60_000, restored: true, history: false },
     { name: "over 15 minutes old: saved to History", kind: "live", ageMs: 16 * 60_000, restored: false, history: true },
     { name: "a practice session: not restored into a live session", kind: "mock", ageMs: 60_000, restored: false, history: false },
-  ])("$name", async ({ kind, ageMs, restored, history }) => {
+    { name: "a practice session: restored into practice", kind: "mock", page: "mock", ageMs: 60_000, restored: true, history: false },
+  ])("$name", async ({ kind, page: pageKind, ageMs, restored, history }) => {
     const account = newAccount();
     h.service.interview.checkpoint(account.id, { id: `open-${ageMs}`, at: Date.now() - ageMs, role: "candidate", kind, question: "Why this team?", notes: "n", insights: null, lines: lines(ageMs) });
-    const { page } = await signIn(account);
+    const { page } = await signIn(account, { kind: pageKind ?? "live" });
     const s = await until(() => state(page), (v) => (restored ? v.lines.length === 2 : history ? v.historyIds.length > 0 : v.openSessionId !== null));
     expect(s.lines.length > 0).toBe(restored);
     expect(s.recovery).toBe(restored ? recoveryText : "");
