@@ -15,5 +15,3 @@ function PlaceholderPage({ title }: { title: string }) {
 
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
 export const PracticePage = () => <PlaceholderPage title="Practice" />;
-
-export const MiniViewPage = () => <PlaceholderPage title="Mini view" />;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatAccelerator } from "./hotkeyLabel";
+import { formatAccelerator } from "./hotkeyLabels";
 
 describe("formatAccelerator", () => {
   it.each([

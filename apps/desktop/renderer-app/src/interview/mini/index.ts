@@ -1,0 +1,4 @@
+export * from "./compactSnapshot";
+export * from "./compactBridge";
+export * from "./miniViewPrefs";
+export * from "./MiniViewSwitch";
