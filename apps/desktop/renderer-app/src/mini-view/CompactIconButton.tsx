@@ -42,7 +42,7 @@ export function CompactIconButton({
       </button>
       <span
         aria-hidden
-        className="pointer-events-none absolute left-1/2 top-full z-10 mt-1.5 hidden -translate-x-1/2 whitespace-nowrap rounded-md bg-black/85 px-2 py-1 text-[11px] text-white group-focus-within:block group-hover:block"
+        className="pointer-events-none absolute right-0 top-full z-10 mt-1.5 hidden whitespace-nowrap rounded-md bg-black/85 px-2 py-1 text-[11px] text-white group-focus-within:block group-hover:block"
       >
         {label}
       </span>
