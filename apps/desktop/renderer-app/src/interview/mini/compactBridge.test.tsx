@@ -139,9 +139,9 @@ describe("the snapshot", () => {
   it("answer label and when publishing is active", () => {
     expect(compactAnswerLabel("meeting", false)).toBe("Catch me up now");
     expect(compactAnswerLabel("candidate", true)).toBe("Answering…");
-    const s = { lines: [], sampleDone: false, ended: false, tabStream: null, listening: false };
     const line = [{ speaker: "I", text: "hi", at: 1 }];
-    const cases: [Partial<typeof s> & { lines?: typeof line }, boolean, boolean, boolean][] = [
+    const s: { lines: typeof line; sampleDone: boolean; ended: boolean; tabStream: MediaStream | null; listening: boolean } = { lines: [], sampleDone: false, ended: false, tabStream: null, listening: false };
+    const cases: [Partial<typeof s>, boolean, boolean, boolean][] = [
       [{ listening: true }, false, false, true],
       [{ listening: true, ended: true }, false, false, false],
       [{ listening: true }, false, true, false],
