@@ -6,6 +6,8 @@ import { canPublishCompact, compactHandlers, useCompactBridge, useOverlayStyle, 
 import { buildCompactSnapshot, compactAnswerLabel, isCompactPublishing, type CompactCommand, type CompactSnapshot, type SnapshotSession } from "./compactSnapshot";
 import { MiniViewControl, MiniViewPrompt } from "./MiniViewSwitch";
 import { START_VIEW_KEY, miniViewPromptMs } from "./miniViewPrefs";
+import { useInterviewMiniView, type InterviewMiniViewValues } from "./useInterviewMiniView";
+import type { LiveSessionApi } from "../../live/session/useLiveSession";
 
 type Session = SnapshotSession & { pauseSession(): void; resumeSession(): void; answerQuestion(t: string): void };
 
@@ -372,5 +374,48 @@ describe("switching views", () => {
     await act(async () => undefined);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(stand.styles).toEqual([]);
+  });
+});
+
+describe("the Interview page's Mini view side", () => {
+  const live = (patch: Record<string, unknown> = {}) =>
+    ({ ...fakeSession(), tabStream: null, listening: false, playing: false, lines: [], sampleDone: false, answeringLatest: false, ...patch }) as unknown as LiveSessionApi;
+  const values = (patch: Partial<InterviewMiniViewValues> = {}): InterviewMiniViewValues => ({
+    sample: false,
+    guideOpen: false,
+    startLocked: false,
+    startLabel: "Start interview · call audio",
+    canAnswer: true,
+    commands: { runStart: vi.fn(), runStop: vi.fn(), runAnswerNow: vi.fn() },
+    ...patch,
+  });
+  const mountPage = (s: LiveSessionApi, v: InterviewMiniViewValues) => renderHook(({ s: a, v: b }) => useInterviewMiniView(a, b), { initialProps: { s, v } });
+
+  it("publishes nothing before the session runs, the snapshot while it captures, and null while the setup guide opens", () => {
+    const stand = standIn();
+    const { result, rerender } = mountPage(live(), values());
+    expect(result.current.publishing).toBe(false);
+    rerender({ s: live({ listening: true, answeringLatest: true }), v: values() });
+    expect(result.current.publishing).toBe(true);
+    expect(stand.published.at(-1)).toMatchObject({ capturing: true, canStart: true, answerLabel: "Answering…" });
+    rerender({ s: live({ listening: true }), v: values({ guideOpen: true }) });
+    expect(stand.published).toEqual([null, expect.objectContaining({ v: 1 }), null]);
+  });
+
+  it("a playing sample counts as capturing; a locked Start cannot start", () => {
+    const stand = standIn();
+    const line = { speaker: "Interviewer", text: "Hi", at: 1 };
+    mountPage(live({ playing: true, lines: [line] }), values({ sample: true, startLocked: true }));
+    expect(stand.published.at(-1)).toMatchObject({ capturing: true, sample: true, canStart: false });
+  });
+
+  it("the overlay window's copy never publishes a snapshot, even once it decided at mount", () => {
+    window.history.replaceState(null, "", "/?window=overlay");
+    const stand = standIn();
+    const { result, rerender } = mountPage(live({ listening: true }), values());
+    window.history.replaceState(null, "", "/");
+    rerender({ s: live({ listening: true, shownText: "x" }), v: values() });
+    expect(result.current.publishing).toBe(false);
+    expect(stand.published.every((p) => p === null)).toBe(true);
   });
 });

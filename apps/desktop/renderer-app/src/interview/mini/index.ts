@@ -2,3 +2,4 @@ export * from "./compactSnapshot";
 export * from "./compactBridge";
 export * from "./miniViewPrefs";
 export * from "./MiniViewSwitch";
+export * from "./useInterviewMiniView";
