@@ -77,6 +77,8 @@ export interface LiveSessionRecord {
 export interface AssistRecord {
   userId: string;
   frames: Record<string, unknown>[];
+  /** When each frame arrived (`performance.timeOrigin + performance.now()`, ms), by index. */
+  arrivedAt: number[];
   /** How the socket closed, once it did. */
   closed?: { code: number; reason: string };
 }
@@ -323,7 +325,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   // ---- assist socket ----
 
   function serveAssist(ws: WebSocket, firstUserId: string, handshakeToken: string): void {
-    const record: AssistRecord = { userId: firstUserId, frames: [] };
+    const record: AssistRecord = { userId: firstUserId, frames: [], arrivedAt: [] };
     assist.push(record);
     if (take(faults.assist as Record<string, unknown>, "closeAfterOpen")) {
       ws.close(1011, "fault");
@@ -412,6 +414,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       record.frames.push(frame);
+      record.arrivedAt.push(performance.timeOrigin + performance.now());
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {
