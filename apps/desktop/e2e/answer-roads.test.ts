@@ -117,9 +117,14 @@ async function openSession(opts: { source: "tab" | "mic"; role?: string; kind?: 
   await page.goto(`${h.pageUrl}/?${new URLSearchParams({ role: opts.role ?? "candidate", kind: opts.kind ?? "live" })}`);
   await page.waitForFunction(() => Boolean((window as unknown as { __session?: { state(): unknown } }).__session?.state()));
   if (opts.autoDetect === false) await call(page, "setAutoDetect", false);
+  // The stand-in reads the call audio's start, and so begins its scripted call, only once the
+  // share's capture runs: before that the session counts as one microphone for both voices.
+  if (opts.source === "tab") h.service.live.faults.live = { pauseReading: true };
   await call(page, opts.source === "tab" ? "shareTab" : "startMic");
   // The microphone's start ends once its capture runs; the engine starts its meeting then.
   await until(page, () => state(page), (s) => (opts.source === "mic" ? s.listening : s.callAudio));
+  h.service.live.faults.live = {};
+  h.service.live.resumeReading();
   const id = await sessionId(page);
   return { page, id };
 }
@@ -190,7 +195,7 @@ describe("the road of one question", () => {
   });
 
   it("a verdict that comes too late is cancelled and the question mark answers", async () => {
-    h.service.live.faults.assist = { judgeDelayMs: 1500 };
+    h.service.live.faults.assist = { judgeDelayMs: 5000 };
     const before = requests("judge").length;
     const { page, id } = await openSession({ source: "mic" });
     const asked = "How would you roll back a broken deploy?";
