@@ -12,6 +12,7 @@ import { localSttStreamingBench } from "./local-stt-streaming.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
+import { transcriptAppendBench } from "./transcript-append.bench";
 import { answerLatencyBench } from "./answer-latency.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
@@ -31,5 +32,6 @@ export const benchmarks: Benchmark[] = [
   appleSpeechEngineBench,
   autoAnswerEngineBench,
   calendarSyncBench,
+  transcriptAppendBench,
   answerLatencyBench,
 ];

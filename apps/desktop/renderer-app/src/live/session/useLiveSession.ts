@@ -5,7 +5,7 @@ import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
-import { AnswerNow, answeringLatest } from "../cards/answerNow";
+import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answerNow";
 import { EarlyAnswers } from "../cards/earlyAnswers";
 import { latestInterviewerWords } from "../host/autoAnswerHost";
 import type { SessionAnswerHost } from "../host/autoAnswerHost";
@@ -15,6 +15,7 @@ import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
 import type { LiveSource } from "../socket/live-socket";
 import { useAutoDetect } from "../toggles/featureToggles";
+import { ScanScreen, type ScanMedia, type ScanOptions } from "../scan/scanScreen";
 import {
   LiveSessionController,
   type ControllerDeps,
@@ -22,6 +23,7 @@ import {
   type PermissionHint,
   type SessionClock,
 } from "./liveSessionController";
+import { MOCK_QUESTION_COUNT } from "./sessionEnd";
 import type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 
 export type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
@@ -97,6 +99,39 @@ export interface LiveSessionApi {
   answerPreview: string;
   answeringLatest: boolean;
   updateAvailable: boolean;
+  saved: boolean;
+  savedId: string;
+  keptOff: boolean;
+  summarizing: boolean;
+  summary: string;
+  feedback: string;
+  feedbackBusy: boolean;
+  feedbackError: string;
+  talkingBusy: boolean;
+  talkingError: string;
+  extra: string;
+  extraBusy: boolean;
+  extraError: string;
+  evidence: string[];
+  decisions: string[];
+  ratings: Record<string, string>;
+  setRatings(ratings: Record<string, string>): void;
+  captureBusy: boolean;
+  captureNote: string;
+  capturedCount: number;
+  /** The practice question played last, -1 before the first. */
+  mockIndex: number;
+  mockCount: number;
+  requestFeedback(): Promise<void>;
+  requestFollowUps(): Promise<void>;
+  requestExtra(): Promise<void>;
+  captureNotes(): Promise<void>;
+  hearMock(index: number): void;
+  /** Scan screen is possible here: the shell's screenshots, or a browser screen share. */
+  canScan: boolean;
+  /** The browser's own screen share for Scan screen is open. */
+  scanShared: boolean;
+  scanScreen(options?: ScanOptions): Promise<boolean>;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -115,6 +150,10 @@ export interface LiveSessionOptions {
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
   sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
   clock?: SessionClock;
+  /** Replaces `askAssist` for the session's one-shot requests (tests). */
+  ask?: ControllerDeps["ask"];
+  /** Replaces the page's screen sharing for Scan screen (tests). */
+  scanMedia?: ScanMedia;
   /** Called with the controller, for the code that drives it beyond the screens' API (the answer host, tests). */
   onController?(controller: LiveSessionController, cards: AnswerCards): void;
 }
@@ -181,7 +220,10 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
         },
       },
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
+      remember: (record) => latest.current.workspace.remember(record),
+      savedSessions: () => latest.current.workspace.sessions,
     };
+    if (options.ask) deps.ask = options.ask;
     if (options.clock) deps.clock = options.clock;
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
@@ -197,6 +239,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       transcript: () => controllerMade.assistTranscript(),
       setQuestion: controllerMade.setQuestion,
       isEnded: () => controllerMade.getState().ended,
+      talkingPoints: () => controllerMade.getState().talkingPoints,
     });
     const sessionClock = clock ?? { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
     early = new EarlyAnswers({
@@ -226,9 +269,37 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       addQuestion: controllerMade.addQuestion,
       latestInterviewerWords: (lines, drafts) => latestInterviewerWords(lines, drafts, roleOf),
     });
-    return { controller: controllerMade, cards, early, answerNow: manual };
+    const answerNow = manual;
+    const answerCards = cards;
+    const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
+      bridge: getDesktopBridge,
+      now: () => sessionClock.now(),
+      setError: controllerMade.setError,
+      callShare: () => controllerMade.getState().tabStream,
+      recent: () => {
+        const state = controllerMade.getState();
+        const { transcript } = answerNowTranscript(state.lines, state.drafts, {
+          now: sessionClock.now(),
+          roleOf,
+          mixed: state.callAudio === false && controllerMade.kind === "live",
+        });
+        return { transcript, heard: latestInterviewerWords(state.lines, state.drafts, roleOf) };
+      },
+      startAnswer: (title, startOptions) => answerCards.startAnswer(title, startOptions),
+      recordPress: (id, at, heard) => answerNow.recordPress(id, at, heard),
+      focusAnswer: () => answerCards.bumpFocus(),
+    };
+    if (options.scanMedia) scanDeps.media = options.scanMedia;
+    const scan = new ScanScreen(scanDeps);
+    // The scan share stays open between scans and closes with the session.
+    controllerMade.subscribe(() => {
+      if (controllerMade.getState().ended) scan.stopShare();
+    });
+    return { controller: controllerMade, cards, early, answerNow, scan };
   });
-  const { controller, cards, early, answerNow } = pair;
+  const { controller, cards, early, answerNow, scan } = pair;
+  const scanShared = useSyncExternalStore(scan.subscribe, scan.scanShared, scan.scanShared);
+  useEffect(() => () => scan.stopShare(), [scan]);
 
   useEffect(() => {
     if (autoDetect) return;
@@ -336,6 +407,36 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       answerPreview: preview,
       answeringLatest: answeringLatest(cards, preview),
       updateAvailable: cards.latest()?.update === true,
+      saved: state.saved,
+      savedId: state.savedId,
+      keptOff: state.keptOff,
+      summarizing: state.summarizing,
+      summary: state.summary,
+      feedback: state.feedback,
+      feedbackBusy: state.feedbackBusy,
+      feedbackError: state.feedbackError,
+      talkingBusy: state.talkingBusy,
+      talkingError: state.talkingError,
+      extra: state.extra,
+      extraBusy: state.extraBusy,
+      extraError: state.extraError,
+      evidence: state.insights.evidence,
+      decisions: state.insights.decisions,
+      ratings: state.insights.ratings,
+      setRatings: controller.setRatings,
+      captureBusy: state.captureBusy,
+      captureNote: state.captureNote,
+      capturedCount: state.capturedCount,
+      mockIndex: state.mockIndex,
+      mockCount: MOCK_QUESTION_COUNT,
+      requestFeedback: controller.requestFeedback,
+      requestFollowUps: controller.requestFollowUps,
+      requestExtra: controller.requestExtra,
+      captureNotes: controller.captureNotes,
+      hearMock: controller.hearMock,
+      canScan: scan.canScan(),
+      scanShared,
+      scanScreen: scan.scanScreen,
     };
-  }, [kind, profile, state, controller, cards, early, answerNow, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, controller, cards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
