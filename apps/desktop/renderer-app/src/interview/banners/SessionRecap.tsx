@@ -25,13 +25,7 @@ export function RecapCoachTips({ tips }: { tips: readonly Pick<LiveCoachTip, "id
 }
 
 /** What the recap reads of the session. */
-export interface SessionRecapSession extends Pick<LiveSessionApi, "ended" | "endReason" | "lines"> {
-  saved: boolean;
-  savedId: string;
-  keptOff: boolean;
-  summarizing: boolean;
-  summary: string;
-}
+export type SessionRecapSession = Pick<LiveSessionApi, "ended" | "endReason" | "lines" | "saved" | "savedId" | "keptOff" | "summarizing" | "summary">;
 
 export interface SessionRecapProps {
   session: SessionRecapSession;

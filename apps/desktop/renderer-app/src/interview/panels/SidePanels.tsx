@@ -14,27 +14,35 @@ import {
 } from "./panelTabs";
 
 /** What the side panels read of the session. */
-export interface SidePanelsSession extends Pick<LiveSessionApi, "profile" | "copy" | "followUps" | "notes" | "setNotes" | "lines" | "ended"> {
-  evidence: string[];
-  decisions: string[];
-  ratings: Record<string, string>;
-  setRatings(ratings: Record<string, string>): void;
-  feedback: string;
-  feedbackBusy: boolean;
-  feedbackError: string;
-  talkingBusy: boolean;
-  talkingError: string;
-  extra: string;
-  extraBusy: boolean;
-  extraError: string;
-  captureBusy: boolean;
-  captureNote: string;
-  capturedCount: number;
-  captureNotes(): unknown;
-  requestFollowUps(): unknown;
-  requestFeedback(): unknown;
-  requestExtra(): unknown;
-}
+export type SidePanelsSession = Pick<
+  LiveSessionApi,
+  | "profile"
+  | "copy"
+  | "followUps"
+  | "notes"
+  | "setNotes"
+  | "lines"
+  | "ended"
+  | "evidence"
+  | "decisions"
+  | "ratings"
+  | "setRatings"
+  | "feedback"
+  | "feedbackBusy"
+  | "feedbackError"
+  | "talkingBusy"
+  | "talkingError"
+  | "extra"
+  | "extraBusy"
+  | "extraError"
+  | "captureBusy"
+  | "captureNote"
+  | "capturedCount"
+  | "captureNotes"
+  | "requestFollowUps"
+  | "requestFeedback"
+  | "requestExtra"
+>;
 
 export interface SidePanelsProps {
   session: SidePanelsSession;
