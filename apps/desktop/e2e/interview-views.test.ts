@@ -116,6 +116,11 @@ describe("actions in the browser", () => {
     await page.getByLabel("Notes").fill("Ask about on-call");
     expect((await calls(page)).at(-1)).toBe('setNotes:["Ask about on-call"]');
     await shoot(page, "panels-interviewer-notes");
+    // On a narrow window the tab row scrolls sideways instead of wrapping.
+    await page.setViewportSize({ width: 400, height: 800 });
+    const row = page.getByRole("tablist");
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth && el.getBoundingClientRect().height < 60)).toBe(true);
+    await shoot(page, "panels-interviewer-narrow");
     await page.close();
 
     const ended = await open("panels-ended");
