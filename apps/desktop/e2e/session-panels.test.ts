@@ -6,15 +6,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { startDashboardHarness, type DashboardHarness } from "./dashboard-harness";
 
 // The Interview page's session views (answer display, side panels, notices, tip card, recap) in
-// Chromium, each in its states from the fixture's table. With INTERVIEW_VIEWS_SHOTS set, every
+// Chromium, each in its states from the fixture's table. With SESSION_PANELS_SHOTS set, every
 // state is also saved as a screenshot in that folder.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/interview-views");
-const shots = process.env.INTERVIEW_VIEWS_SHOTS;
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-panels");
+const shots = process.env.SESSION_PANELS_SHOTS;
 let h: DashboardHarness;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  h = await startDashboardHarness("interview-views", fixture);
+  h = await startDashboardHarness("session-panels", fixture);
   context = await h.browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.pageUrl });
   // A desktop bridge with only the pane opener, so the permission actions show.
