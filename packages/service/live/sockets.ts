@@ -39,6 +39,8 @@ export interface SocketFaults {
     pauseReadingMs?: number;
     /** Wait this long before each streamed piece and before a reply. */
     pieceDelayMs?: number;
+    /** Per action, fail this many of its requests with a 500 (a summary that could not be written, say). */
+    failActions?: Record<string, number>;
   };
 }
 
@@ -148,6 +150,17 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
     ],
   } as Parameters<typeof generate>[1]);
   return { key: pems.private, cert: pems.cert };
+}
+
+/**
+ * The request log keeps a résumé's size, not its bytes: the upload promises the file is read once
+ * and never kept, and the log is part of the service.
+ */
+function loggedFrame(frame: Record<string, unknown>): Record<string, unknown> {
+  const payload = frame.payload;
+  if (frame.action !== "resume" || !payload || typeof payload !== "object") return frame;
+  const { data, ...rest } = payload as Record<string, unknown>;
+  return { ...frame, payload: { ...rest, dataBytes: typeof data === "string" ? Buffer.byteLength(data, "base64") : 0 } };
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -358,6 +371,11 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       if (action === "judge" && faults.assist.judgeNeverAnswers) return;
+      const failing = faults.assist.failActions;
+      if (failing && take(failing as Record<string, unknown>, action)) {
+        send({ type: "assist.error", id, status: 500, code: "Failed", message: "The answer writer failed." });
+        return;
+      }
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
         const read = await readResume(payload);
@@ -407,7 +425,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       } catch {
         return;
       }
-      record.frames.push(frame);
+      record.frames.push(loggedFrame(frame));
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {
