@@ -42,6 +42,9 @@ async function open(scenario: string): Promise<Page> {
 async function shoot(page: Page, name: string) {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
+  // Only for the picture: no hover, and the tabs' colour transitions settled.
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
 }
 
