@@ -34,7 +34,7 @@ export function PermissionActions({ permission, onNavigate }: { permission: Sess
   );
 }
 
-/** What the notices read of the session. `recovery` arrives with the recovery notes. */
+/** What the notices read of the session. */
 export type SessionBannersSession = Pick<
   LiveSessionApi,
   | "kind"
@@ -52,7 +52,8 @@ export type SessionBannersSession = Pick<
   | "duplicateNote"
   | "micNote"
   | "setMicNote"
-> & { recovery?: string };
+  | "recovery"
+>;
 
 interface Notice {
   key: string;

@@ -48,6 +48,7 @@ function bannerSession(patch: Partial<SessionBannersSession> = {}): SessionBanne
     duplicateNote: "",
     micNote: "",
     setMicNote: vi.fn(),
+    recovery: "",
     ...patch,
   };
 }
