@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
+import { until } from "./session-page";
 
 // The Mini view page in Chromium. First through a stand-in `desktopAPI` that records every call and
 // hands the page snapshots; then on the desktop path, where the main window's publishing hook and
@@ -249,16 +250,6 @@ describe("the Mini view page through a stand-in desktopAPI", () => {
     }
   });
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the Mini view on the desktop path", () => {
   it("gets the main window's snapshots through the real main process, and its commands reach the session", async () => {
