@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import type { CompactSnapshot } from "../renderer-app/src/interview/mini/compactRecord";
 import { HeadlessShellClient } from "../shell/headless/client";
 import { until } from "./session-page";
 
@@ -21,28 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-/** The snapshot record as the main window publishes it (the page's own type stays in the page build). */
-interface CompactSnapshot {
-  v: 1;
-  role: string;
-  capturing: boolean;
-  paused: boolean;
-  sample: boolean;
-  ended: boolean;
-  canStart: boolean;
-  startLabel: string;
-  canAnswer: boolean;
-  answerLabel: string;
-  question: string;
-  answer: string;
-  points: boolean;
-  loading: boolean;
-  latestQuestion: string;
-  latestAnswered: boolean;
-  error: string;
-  labels: { detected: string; waiting: string; waitingBody: string; loading: string };
-}
 
 const snap = (patch: Partial<CompactSnapshot> = {}): CompactSnapshot => ({
   v: 1,
