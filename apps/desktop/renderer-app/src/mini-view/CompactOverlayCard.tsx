@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { ArrowLeftRight, Check, Copy, Mic, MicOff, Power, Sparkles, Square } from "lucide-react";
 import { assetUrl } from "../desktop/windowFacts";
+import { AnswerText } from "../interview/answer/AnswerText";
 import type { CompactSnapshot } from "../interview/mini/compactSnapshot";
 import { joinClasses } from "../ui";
-import { AnswerText } from "./answerText";
 import { CompactIconButton } from "./CompactIconButton";
 import { ACCENT, TEXT_SHADOW, backToFullView, dragRegion, glassStyle, noDragRegion, sendMiniViewCommand } from "./miniViewBridge";
 
@@ -116,7 +116,7 @@ export function CompactOverlayCard({ snapshot, glass }: { snapshot: CompactSnaps
               <CopyAnswer text={s.answer} />
             </div>
             <div className="max-h-[440px] overflow-auto text-[17px] leading-snug" data-testid="mini-view-answer">
-              <AnswerText text={s.answer} points={s.points} />
+              <AnswerText text={s.answer} points={s.points} boldClassName="font-bold text-brand-light" />
             </div>
           </div>
         ) : s.loading ? (
