@@ -1,32 +1,16 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_REPLIES } from "../../../packages/service/live/assistAnswers";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld } from "../../../packages/testkit/index";
 import type { DashboardHarness } from "./dashboard-harness";
-import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, shareStandIn, untilOnClock } from "./session-page";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, untilOnClock } from "./session-page";
 
 // The road of one question in Chromium: the session controller with its own engine, judge and
 // answer cards in a fixture page, against the stand-in's live and assist sockets. The stand-in's
 // call is scripted or pushed line by line; the engine's windows run on the page's fake clock.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/answer-roads");
 let h: DashboardHarness;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "answer-roads",
-    root: fixture,
-    browserArgs: FAKE_MEDIA,
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
+const contexts = sessionWorld("answer-roads", (world) => (h = world));
+afterEach(() => {
   h.service.live.faults.assist = {};
   h.service.live.replies = {};
   h.service.live.defaultScript = null;

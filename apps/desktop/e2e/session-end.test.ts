@@ -1,34 +1,18 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld } from "../../../packages/testkit/index";
 import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
-import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, shareStandIn, until } from "./session-page";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, until } from "./session-page";
 
 // The session controller in a fixture page whose workspace saves to the service stand-in: a scripted
 // call on a stand-in tab share, the end's notes and texts from the stand-in's assist socket, and the
 // saved record read where the stand-in keeps it.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-end");
 let h: DashboardHarness;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "session-end",
-    root: fixture,
-    browserArgs: FAKE_MEDIA,
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
+const contexts = sessionWorld("session-end", (world) => (h = world));
+afterEach(() => {
   h.service.live.defaultScript = null;
   h.service.live.replies = {};
   h.service.live.faults.assist = {};
-  for (const c of contexts.splice(0)) await c.close();
 });
 
 async function openSession(role: string): Promise<Page> {

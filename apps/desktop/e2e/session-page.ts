@@ -1,5 +1,8 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import type { WorkspaceWorld } from "../../../packages/testkit/index";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { demoAccountId } from "./dashboard-harness";
 
 // What the session tests share: Chromium's fake media, the token the fixture pages sign in with,
@@ -7,6 +10,27 @@ import { demoAccountId } from "./dashboard-harness";
 
 /** Chromium's fake microphone and camera, granted without a prompt, and audio that may play unasked. */
 export const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+
+/**
+ * Starts the world of the fixture page `fixtures/<name>` before the file's tests (handing it to
+ * `onStart`) and closes it after them. The contexts pushed on the returned list close after each test.
+ */
+export function sessionWorld(name: string, onStart: (world: WorkspaceWorld) => void, browserArgs: string[] = FAKE_MEDIA): BrowserContext[] {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
+  const contexts: BrowserContext[] = [];
+  let world: WorkspaceWorld | undefined;
+  beforeAll(async () => {
+    world = await startWorkspaceWorld({ name, root, browserArgs });
+    onStart(world);
+  }, 120_000);
+  afterAll(async () => {
+    await world?.close();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  });
+  return contexts;
+}
 
 /** Signs the context's pages in as the account (the demo account by default); returns the token. */
 export async function handToken(world: WorkspaceWorld, context: BrowserContext, account?: { id: string; email: string }): Promise<string> {

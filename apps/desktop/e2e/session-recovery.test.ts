@@ -1,34 +1,17 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHECKPOINT_CEILING_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
-import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, until } from "./session-page";
+import type { WorkspaceWorld } from "../../../packages/testkit/index";
+import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, until } from "./session-page";
 
 // A session under the workspace's own data provider in Chromium, against the stand-in: the page is
 // killed in the middle of a call (its browser context closed, so no page-hide save), the user signs in
 // again on the same stand-in, and what comes back is held against what was said. Checkpoint timers run
 // on the page's fake clock.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-recovery");
 let h: WorkspaceWorld;
-const contexts: BrowserContext[] = [];
+const contexts = sessionWorld("session-recovery", (world) => (h = world), FAKE_MEDIA.slice(0, 2));
 let accounts = 0;
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "session-recovery",
-    root: fixture,
-    browserArgs: FAKE_MEDIA.slice(0, 2),
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
 
 function newAccount(role = "candidate") {
   accounts += 1;
