@@ -13,6 +13,7 @@ import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
 import { transcriptAppendBench } from "./transcript-append.bench";
+import { answerLatencyBench } from "./answer-latency.bench";
 import { longCallBench } from "./long-call.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
@@ -33,5 +34,6 @@ export const benchmarks: Benchmark[] = [
   autoAnswerEngineBench,
   calendarSyncBench,
   transcriptAppendBench,
+  answerLatencyBench,
   longCallBench,
 ];

@@ -6,15 +6,16 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, relayDesktopApi, startWorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
-import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import type { DashboardHarness } from "./dashboard-harness";
+import { FAKE_MEDIA, handToken, until } from "./session-page";
 
 // Scan screen end to end: the session controller and the source dialog in a fixture page, the card's
 // answer request read on the service stand-in's assist socket. On the desktop path the page's
 // `desktopAPI` is relayed to the real main process on the headless host (its drawn displays and
 // windows); in a browser the image is one frame of Chromium's fake screen share.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/scan-screen");
-const shots = path.join("/work", "shots-r4115");
-const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+// Screenshots of each state go to MURAVO_SHOTS_DIR when it is set.
+const shotsDir = process.env.MURAVO_SHOTS_DIR ?? "";
 const PERMISSION = "Scan screen needs Screen Recording. Allow it for Muravo, then try again.";
 const DISPLAYS = [
   { id: 1, label: "Built-in Retina Display", bounds: { x: 0, y: 0, width: 1920, height: 1200 } },
@@ -33,7 +34,7 @@ let shell: HeadlessShellClient;
 let denied: HeadlessShellClient;
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true });
+  if (shotsDir) fs.mkdirSync(shotsDir, { recursive: true });
   [h, shell, denied] = await Promise.all([
     startWorkspaceWorld({ name: "scan-screen", root: fixture, browserArgs: FAKE_MEDIA }),
     HeadlessShellClient.start(["--platform", "darwin", "--displays", JSON.stringify(DISPLAYS), "--capture-sources", JSON.stringify(SOURCES)]),
@@ -44,16 +45,6 @@ afterAll(async () => {
   await Promise.all([shell?.stop(), denied?.stop()]);
   await h?.close();
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface ScanState {
   canScan: boolean;
@@ -84,8 +75,7 @@ function answerRequests(): Record<string, unknown>[] {
 }
 
 async function openPage(context: BrowserContext, search = ""): Promise<Page> {
-  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  await handToken(h, context);
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(`${h.pageUrl}/${search}`);
@@ -118,6 +108,10 @@ async function expectScreenRequest(request: Record<string, unknown> | undefined,
   const image = request!.image as { mimeType: string; data: string };
   expect(image.mimeType).toBe("image/jpeg");
   expect(await imageSize(image.data)).toEqual([...size, "jpeg"]);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: "disabled" });
 }
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: "What should Scan screen read?" });
@@ -165,7 +159,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       const before = answerRequests().length;
       await startScan(page, { interactive: true });
       await dialog(page).getByText("LeetCode — Two Sum").waitFor();
-      await page.screenshot({ path: path.join(shots, "scan-dialog-listed.png") });
+      await shot(page, "scan-dialog-listed");
       await dialog(page).getByRole("button", { name: /LeetCode — Two Sum/ }).click();
       expect(await finished(page)).toBe(true);
       expect(relay.callsOf("captureScreenshot").slice(2).map((c) => (c[0] as { sourceId?: string }).sourceId)).toEqual(["window:99:0", "window:42:0"]);
@@ -176,7 +170,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       const count = answerRequests().length;
       await startScan(page, { pick: true, interactive: true });
       await expect.poll(() => dialog(page).getByRole("button", { pressed: true }).textContent()).toBe("LeetCode — Two Sum");
-      await page.screenshot({ path: path.join(shots, "scan-dialog-saved.png") });
+      await shot(page, "scan-dialog-saved");
       await page.keyboard.press("Escape");
       expect(await finished(page)).toBe(false);
       expect(await dialog(page).count()).toBe(0);
@@ -198,7 +192,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { interactive: true });
       await dialog(page).getByRole("alert").filter({ hasText: PERMISSION }).waitFor();
       await expect.poll(() => dialog(page).getByText("No other windows found. Open the one with the question, then refresh.").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-error.png") });
+      await shot(page, "scan-dialog-error");
       await dialog(page).getByRole("button", { name: "Screen under your pointer" }).click();
       expect(await finished(page)).toBe(false);
       expect(await state(page)).toMatchObject({ error: PERMISSION, errorPermission: "screen" });
@@ -216,7 +210,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { pick: true, interactive: true });
       await dialog(page).getByText("No other windows found. Open the one with the question, then refresh.").waitFor();
       expect(await dialog(page).getByText("Main screen").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-no-windows.png") });
+      await shot(page, "scan-dialog-no-windows");
       await dialog(page).getByRole("button", { name: "Cancel" }).click();
       expect(await finished(page)).toBe(false);
     } finally {
@@ -231,7 +225,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { pick: true, interactive: true });
       await dialog(page).getByText("Looking for open windows…").waitFor();
       expect(await dialog(page).getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-loading.png") });
+      await shot(page, "scan-dialog-loading");
       await page.mouse.click(5, 5);
       expect(await finished(page)).toBe(false);
     } finally {
@@ -319,20 +313,20 @@ describe("the audio-source picker", () => {
       ]);
       expect(await page.getByRole("radio", { checked: true }).textContent()).toContain("Call in a browser tab");
       expect(await page.getByRole("switch").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-tab.png") });
+      await shot(page, "source-select-browser-tab");
       await radios.nth(1).click();
       expect(await page.evaluate(() => localStorage.getItem("mu.audioSource.v1"))).toBe("mic");
       await page.reload();
       expect(await page.getByRole("radio", { checked: true }).textContent()).toContain("Microphone");
       expect(await page.getByRole("switch").count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-mic.png") });
+      await shot(page, "source-select-browser-mic");
       await page.getByRole("radio", { checked: true }).focus();
       await page.keyboard.press("ArrowDown");
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Call in a browser tab");
       expect(await page.evaluate(() => localStorage.getItem("mu.audioSource.v1"))).toBe("tab");
       await page.goto(`${h.pageUrl}/?view=pickers&dark=1&compact=1&role=meeting`);
       await page.getByText("Also transcribe me").waitFor();
-      await page.screenshot({ path: path.join(shots, "source-select-browser-dark-compact.png") });
+      await shot(page, "source-select-browser-dark-compact");
     } finally {
       await context.close();
     }
@@ -346,7 +340,7 @@ describe("the audio-source picker", () => {
       await page.getByText("Sharing a tab needs Chrome or Edge on a computer.").waitFor();
       expect(await page.getByRole("radio").allTextContents()).toEqual([expect.stringContaining("Microphone")]);
       expect(await page.getByRole("radio", { checked: true }).count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-no-tab.png") });
+      await shot(page, "source-select-browser-no-tab");
     } finally {
       await bare.close();
     }
@@ -363,14 +357,14 @@ describe("the audio-source picker", () => {
         expect.stringContaining("Microphone"),
       ]);
       expect(await page.getByText("Analyze my answers").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-tab.png") });
+      await shot(page, "source-select-desktop-tab");
       await page.goto(`${h.pageUrl}/?view=pickers&tab=0`);
       await page.getByText("System audio isn't available right now. Try the microphone, or update the app.").waitFor();
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-no-tab.png") });
+      await shot(page, "source-select-desktop-no-tab");
       await page.goto(`${h.pageUrl}/?view=pickers&disabled=1&stack=1`);
       await page.getByRole("heading", { name: "How should we hear the call?" }).waitFor();
       expect(await page.getByRole("radio").evaluateAll((els) => els.every((e) => (e as HTMLButtonElement).disabled))).toBe(true);
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-disabled-stacked.png") });
+      await shot(page, "source-select-desktop-disabled-stacked");
     } finally {
       await context.close();
     }
