@@ -109,6 +109,21 @@ describe("question list", () => {
     expect(selected()).toMatch(/^Interviewer questions/);
   });
 
+  it("a new session value with the same questions and answers looks no answer up again; new answers do", () => {
+    const questions = [q(1, "Why this company?"), q(2, "Why now?")];
+    const looked: string[] = [];
+    const answerOf = (text: string) => (looked.push(text), text === "Why now?" ? { text: "Timing.", streaming: false, pulledBack: false } : null);
+    const { update } = mount({ questions, answerOf });
+    expect(looked).toEqual(["Why this company?", "Why now?"]);
+    // What an audio level does sixty times a second: the same session, as a new value.
+    for (let i = 0; i < 3; i++) update({ questions, answerOf, tabLevel: i / 10 });
+    expect(looked).toHaveLength(2);
+    const renewed = (text: string) => (looked.push(text), { text: "Saved.", streaming: false, pulledBack: false });
+    update({ questions, answerOf: renewed });
+    expect(looked).toHaveLength(4);
+    expect(bodyText()).toContain("Why this company?Show saved answer");
+  });
+
   it("scrolls its body to the end when questions, lines or the tab change", () => {
     const { update } = mount({ questions: [q(1, "A?")] });
     const body = screen.getByTestId("question-list-body");

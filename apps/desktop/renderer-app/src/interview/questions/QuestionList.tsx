@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { Button, joinClasses, Tabs } from "../../ui";
 import { questionRows, questionsTabLabel, sessionActive, type QuestionRow } from "./questionRows";
@@ -43,10 +43,9 @@ export function QuestionList({ session, className }: { session: QuestionSession;
     if (el) el.scrollTop = el.scrollHeight;
   }, [questions.length, lines.length, tab]);
 
-  const rows = useMemo(
-    () => questionRows(questions, session.question, (text) => Boolean(session.answerOf(text)?.text)),
-    [questions, session],
-  );
+  // The session value is new on every audio level; the rows only follow the questions and answers.
+  const { question: shown, answerOf } = session;
+  const rows = useMemo(() => questionRows(questions, shown, (text) => Boolean(answerOf(text)?.text)), [questions, shown, answerOf]);
 
   return (
     <section className={joinClasses("rounded-2xl border border-line bg-white", className)}>
@@ -145,7 +144,8 @@ function ExampleRows() {
   );
 }
 
-function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
+/** Kept while its lines and drafts are: a long call's transcript is not rebuilt on every audio level. */
+const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
   if (lines.length === 0 && drafts.length === 0) {
     return <p className="px-1 py-6 text-center text-sm text-mute">Everything said appears here once you start.</p>;
   }
@@ -165,4 +165,4 @@ function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "dra
       ))}
     </ol>
   );
-}
+});

@@ -77,6 +77,29 @@ describe("useLiveSession with answer cards", () => {
     view.unmount();
   });
 
+  it("keeps answerOf and the earlier answers while only the rest of the session changes, and renews them with the cards", async () => {
+    calls.length = 0;
+    let controller: LiveSessionController | null = null;
+    const workspace = fakeWorkspace();
+    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+    const view = renderHook(() => useLiveSession("live", { onController: (c) => (controller = c) }), { wrapper });
+    await act(turn);
+    const before = view.result.current;
+    // A note (as an audio level would) makes a new session value; the cards did not change.
+    act(() => before.setMicNote("Microphone busy"));
+    expect(view.result.current).not.toBe(before);
+    expect(view.result.current.answerOf).toBe(before.answerOf);
+    expect(view.result.current.earlier).toBe(before.earlier);
+    act(() => controller!.appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
+    await act(async () => {
+      calls.find((c) => c.request.action === "answer")!.resolve({ ok: true, text: "It fits my background." });
+      await turn();
+    });
+    expect(view.result.current.answerOf).not.toBe(before.answerOf);
+    expect(view.result.current.answerOf("Why this role?")).toMatchObject({ text: "It fits my background.", streaming: false });
+    view.unmount();
+  });
+
   describe("around the engine", () => {
     const mount = (clock: SettlingClock) => {
       calls.length = 0;

@@ -335,6 +335,13 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   const preview =
     profile.role === "candidate" && kind !== "sample" ? latestInterviewerWords(state.lines, state.drafts, controller.roleOfSpeaker) : "";
 
+  // The levels make a new session value on every animation frame; what only the cards decide is
+  // worked out again when they change, and `answerOf` keeps its identity for the views' memos.
+  const fromCards = useMemo(() => {
+    void cardsVersion;
+    return { earlier: cards.earlier(), answerOf: (question: string) => cards.answerOf(question) };
+  }, [cards, cardsVersion]);
+
   return useMemo<LiveSessionApi>(() => {
     // The cards change in place; their version is what makes this value new.
     void cardsVersion;
@@ -398,8 +405,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       refining: cards.refining,
       shownText: cards.shownText(state.question),
       followUps: cards.followUps(state.question),
-      earlier: cards.earlier(),
-      answerOf: (question) => cards.answerOf(question),
+      earlier: fromCards.earlier,
+      answerOf: fromCards.answerOf,
       anyStreaming: cards.anyStreaming,
       manualLoading: cards.manualLoading,
       focusTick: cards.focusTick,
@@ -444,5 +451,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       scanScreen: scan.scanScreen,
       recovery: state.recovery,
     };
-  }, [kind, profile, state, controller, cards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
