@@ -1,4 +1,5 @@
-import { LONG_CALL_BROWSER_ARGS, longCallFixture, lostLines, openLongCall, playLongCall, summarizeUpdates } from "../apps/desktop/e2e/long-call-page";
+import { longCallFixture, lostLines, openLongCall, playLongCall, summarizeUpdates } from "../apps/desktop/e2e/long-call-page";
+import { FAKE_MEDIA } from "../apps/desktop/e2e/session-page";
 import { startWorkspaceWorld } from "../packages/testkit/index";
 import { longCall } from "../packages/testkit/long-call";
 import { latencyOf, type Benchmark, type BenchResult } from "./harness";
@@ -11,7 +12,7 @@ const clock = (ms: number) => `${Math.floor(ms / 3600_000)}:${String(Math.floor(
 
 async function measure(): Promise<BenchResult[]> {
   const call = longCall({ durationMs: CALL_MS });
-  const world = await startWorkspaceWorld({ name: "long-call-bench", root: longCallFixture, browserArgs: LONG_CALL_BROWSER_ARGS });
+  const world = await startWorkspaceWorld({ name: "long-call-bench", root: longCallFixture, browserArgs: FAKE_MEDIA });
   try {
     const session = await openLongCall(world);
     try {

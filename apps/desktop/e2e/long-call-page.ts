@@ -3,28 +3,14 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallEvent, LongCall } from "../../../packages/testkit/long-call";
 import type { WorkspaceWorld } from "../../../packages/testkit/index";
-import { demoAccountId } from "./dashboard-harness";
+import { handToken, shareStandIn } from "./session-page";
 
 // Plays a long scripted call into a live session in Chromium: the stand-in's live socket pushes each
 // line when the page's fake clock reaches it, the stand-in's assist socket judges the questions and
 // streams their answers, and a probe in the page times every socket message the page handles.
 
 export const longCallFixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/long-call");
-export const LONG_CALL_BROWSER_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
 const CALL_START = Date.UTC(2026, 0, 5, 14, 0);
-
-/** A tab share: an oscillator's audio beside a canvas's video. */
-function shareStandIn() {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
-    const video = document.createElement("canvas").captureStream(1).getVideoTracks();
-    return new MediaStream([...dest.stream.getAudioTracks(), ...video]);
-  };
-}
 
 interface ProbeSample {
   ms: number;
@@ -52,7 +38,7 @@ function updateProbe() {
   const add = proto.addEventListener;
   const remove = proto.removeEventListener;
   const wrapped = new WeakMap<object, EventListener>();
-  proto.addEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+  proto.addEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
     if (type !== "message" || typeof listener !== "function") return add.call(this, type, listener, options);
     const socket = this;
     const kind = socket.url.includes("mode=assist") ? "assist" : "live";
@@ -78,8 +64,8 @@ function updateProbe() {
     wrapped.set(listener, timed);
     return add.call(this, type, timed, options);
   } as typeof proto.addEventListener;
-  proto.removeEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
-    const timed = listener && typeof listener === "function" ? wrapped.get(listener) : undefined;
+  proto.removeEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) {
+    const timed = typeof listener === "function" ? wrapped.get(listener) : undefined;
     return remove.call(this, type, timed ?? listener, options);
   } as typeof proto.removeEventListener;
 }
@@ -116,11 +102,10 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, step: () 
 
 /** A signed-in page on the fixture, its clock fake, sharing a tab with the microphone added. */
 export async function openLongCall(world: WorkspaceWorld): Promise<LongCallPage> {
-  const token = (await world.service.tokens.startSession(demoAccountId(world), world.service.config.demoEmail)).access_token;
   const context = await world.browser.newContext({ viewport: { width: 1280, height: 900 } });
   // Under tsx the page functions below carry esbuild's name helper; the page needs it defined.
   await context.addInitScript("window.__name = (f) => f;");
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  await handToken(world, context);
   await context.addInitScript(shareStandIn);
   await context.addInitScript(updateProbe);
   const page = await context.newPage();

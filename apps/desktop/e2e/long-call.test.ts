@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { longCall } from "../../../packages/testkit/long-call";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
-import { LONG_CALL_BROWSER_ARGS, longCallFixture, lostLines, openLongCall, playLongCall, summarizeUpdates } from "./long-call-page";
+import { FAKE_MEDIA } from "./session-page";
+import { longCallFixture, lostLines, openLongCall, playLongCall, summarizeUpdates } from "./long-call-page";
 
 // A shorter run of the long-call benchmark: twenty minutes of a scripted call on the page's fake
 // clock, against the stand-in's live and assist sockets, with the real answer engine and cards.
 let world: WorkspaceWorld;
 
 beforeAll(async () => {
-  world = await startWorkspaceWorld({ name: "long-call", root: longCallFixture, browserArgs: LONG_CALL_BROWSER_ARGS });
+  world = await startWorkspaceWorld({ name: "long-call", root: longCallFixture, browserArgs: FAKE_MEDIA });
 }, 120_000);
 afterAll(async () => {
   await world?.close();
