@@ -1,7 +1,6 @@
 import { X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
-import type { TranscriptLine } from "../../live/session/sessionLogic";
 import { Button, joinClasses, Tabs } from "../../ui";
 import { questionRows, questionsTabLabel, sessionActive, type QuestionRow } from "./questionRows";
 
@@ -145,24 +144,6 @@ function ExampleRows() {
   );
 }
 
-/**
- * One line of the plain transcript. Rows out of view skip their layout, so a new line does not lay
- * out a long call's whole transcript again.
- */
-const PlainLine = memo(function PlainLine({ line }: { line: TranscriptLine }) {
-  return (
-    <li
-      className={joinClasses(
-        "rounded-lg px-3 py-1.5 [contain-intrinsic-size:auto_52px] [content-visibility:auto]",
-        line.question && "border-l-4 border-brand bg-brand/5",
-      )}
-    >
-      <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
-      <span className="text-sm text-ink">{line.text}</span>
-    </li>
-  );
-});
-
 /** Kept while its lines and drafts are: a long call's transcript is not rebuilt on every audio level. */
 const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
   if (lines.length === 0 && drafts.length === 0) {
@@ -171,7 +152,10 @@ const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<Qu
   return (
     <ol className="flex flex-col gap-1.5">
       {lines.map((line, i) => (
-        <PlainLine key={`${line.at}:${i}`} line={line} />
+        <li key={`${line.at}:${i}`} className={joinClasses("rounded-lg px-3 py-1.5", line.question && "border-l-4 border-brand bg-brand/5")}>
+          <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
+          <span className="text-sm text-ink">{line.text}</span>
+        </li>
       ))}
       {drafts.map((d) => (
         <li key={`draft:${d.speaker}`} data-draft className="px-3 py-1.5 italic text-mute">

@@ -28,8 +28,7 @@ const TurnRow = memo(
       <li
         data-turn
         className={joinClasses(
-          // Turns out of view skip their layout: a new line does not lay out the whole call again.
-          "rounded-xl px-3 py-2 [contain-intrinsic-size:auto_64px] [content-visibility:auto]",
+          "rounded-xl px-3 py-2",
           view.question ? "border-l-4 border-brand bg-brand/5" : mine ? "bg-paper" : undefined,
         )}
       >
