@@ -40,8 +40,7 @@ function updateProbe() {
   const wrapped = new WeakMap<object, EventListener>();
   proto.addEventListener = function (this: WebSocket, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
     if (type !== "message" || typeof listener !== "function") return add.call(this, type, listener, options);
-    const socket = this;
-    const kind = socket.url.includes("mode=assist") ? "assist" : "live";
+    const kind = this.url.includes("mode=assist") ? "assist" : "live";
     const timed: EventListener = function (this: unknown, event: Event) {
       const t0 = realNow();
       try {

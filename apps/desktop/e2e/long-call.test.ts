@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { longCall } from "../../../packages/testkit/long-call";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
@@ -17,6 +19,8 @@ afterAll(async () => {
 
 /** Generous: a loaded CI machine may be several times slower than a desk. */
 const SLOWEST_UPDATE_MS = 250;
+/** A final line costs about 4 KB on the page (its record and its rows in the two transcripts). */
+const MAX_BYTES_PER_LINE = 40 * 1024;
 
 describe("a long call", () => {
   it("keeps every line in order, answers every question, and no update is slow", async () => {
@@ -38,6 +42,19 @@ describe("a long call", () => {
           .join(" ")}; ${report.wallMs} ms`,
       );
       expect(updates.maxMs).toBeLessThan(SLOWEST_UPDATE_MS);
+      // Every answer came in streamed pieces.
+      expect(report.samples.filter((s) => s.socket === "assist" && s.type === "assist.delta").length).toBeGreaterThanOrEqual(call.questions.length * 2);
+      // A session update that leaves the transcript alone (what each audio level is) stays cheap however long the call.
+      for (const h of report.heap) expect(h.rerenderMs).toBeLessThan(SLOWEST_UPDATE_MS / 5);
+      // Memory follows what the call keeps (its lines on screen), and no listener piles up.
+      const [first, last] = [report.heap[0]!, report.heap.at(-1)!];
+      expect((last.usedBytes - first.usedBytes) / (last.lines - first.lines)).toBeLessThan(MAX_BYTES_PER_LINE);
+      expect(last.listeners - first.listeners).toBeLessThan(20);
+      if (process.env.MURAVO_SHOTS_DIR) {
+        fs.mkdirSync(process.env.MURAVO_SHOTS_DIR, { recursive: true });
+        // The page, not the element: an element shot scrolls its inner lists back to the top.
+        await session.page.screenshot({ path: path.join(process.env.MURAVO_SHOTS_DIR, "long-call-end.png"), animations: "disabled" });
+      }
     } finally {
       await session.close();
     }
