@@ -39,7 +39,7 @@ async function measure(): Promise<BenchResult[]> {
           ratio: updates.maxMs / FRAME_BUDGET_MS,
           unit: "x budget",
           latency: latencyOf(report.samples.map((s) => s.ms)),
-          detail: `slowest socket message to layout ${updates.maxMs.toFixed(1)} ms (${updates.slowest?.socket} ${updates.slowest?.type} at ${updates.slowest?.lines} lines) against a ${FRAME_BUDGET_MS} ms frame; slowest with the first fifth of the lines ${updates.earlyMaxMs.toFixed(1)} ms, with the last fifth ${updates.lateMaxMs.toFixed(1)} ms; ${report.samples.length} updates, call played in ${(report.wallMs / 1000).toFixed(0)} s, production build`,
+          detail: `slowest socket message to layout ${updates.maxMs.toFixed(1)} ms (${updates.slowest?.socket} ${updates.slowest?.type} at ${updates.slowest?.lines} lines) against a ${FRAME_BUDGET_MS} ms frame; a re-render that leaves the transcript alone (an audio level) ${start.rerenderMs.toFixed(0)} ms at the start, ${end.rerenderMs.toFixed(0)} ms at the end; slowest with the first fifth of the lines ${updates.earlyMaxMs.toFixed(1)} ms, with the last fifth ${updates.lateMaxMs.toFixed(1)} ms; ${report.samples.length} updates, call played in ${(report.wallMs / 1000).toFixed(0)} s, production build`,
         },
       ];
     } finally {

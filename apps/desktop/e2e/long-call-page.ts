@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallEvent, LongCall } from "../../../packages/testkit/long-call";
 import type { WorkspaceWorld } from "../../../packages/testkit/index";
-import { handToken, shareStandIn } from "./session-page";
+import { handToken, shareStandIn, untilOnClock } from "./session-page";
 
 // Plays a long scripted call into a live session in Chromium: the stand-in's live socket pushes each
 // line when the page's fake clock reaches it, the stand-in's assist socket judges the questions and
@@ -89,13 +89,14 @@ type LongWindow = {
   __probe: { samples: ProbeSample[]; counts: { live: number; assist: number } };
 };
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, step: () => Promise<void>, ms = 15_000): Promise<T> {
+/** Polls every 2 ms of real time: the driver waits on the page once per event of a long call. */
+async function soon(read: () => Promise<number>, atLeast: number, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await step();
+    if (value >= atLeast) return;
+    if (Date.now() > end) throw new Error(`the page handled ${value} of ${atLeast} pushed messages`);
+    await new Promise((r) => setTimeout(r, 2));
   }
 }
 
@@ -113,10 +114,10 @@ export async function openLongCall(world: WorkspaceWorld): Promise<LongCallPage>
   await page.goto(`${world.pageUrl}/`);
   await page.waitForFunction(() => Boolean((window as unknown as LongWindow).__long?.state()));
   await page.evaluate(() => (window as unknown as LongWindow).__long.call("shareTab", true));
-  await until(
+  await untilOnClock(
+    page,
     () => page.evaluate(() => (window as unknown as LongWindow).__long.state()),
     (s) => s?.status === "listening",
-    () => page.clock.runFor(50),
   );
   const sessionId = await page.evaluate(() => (window as unknown as LongWindow).__long.sessionId());
   const cdp = await context.newCDPSession(page);
@@ -231,7 +232,7 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       }
       pushed += live.push(sessionId, { type: "transcript", text: ev.text, speaker: ev.speaker, final: ev.final, provider: "standin" });
       if (ev.final) pushed += live.push(sessionId, { type: "cue", cue: "endpoint", source: ev.speaker === "Heard" ? "mic" : "tab" });
-      await until(handled, (n) => n >= pushed, () => new Promise((r) => setTimeout(r, 2)), 10_000);
+      await soon(handled, pushed);
       if (!ev.question) continue;
       const due = events[i + 1]?.at ?? ev.at + 10_000;
       const end = Date.now() + (options.answerWaitMs ?? 10_000);
