@@ -146,7 +146,7 @@ export function checkpointSession(checkpoint: SessionCheckpoint): Promise<PostRe
   return postInterview({ action: "checkpoint", id, role, kind, question, notes, insights, lines });
 }
 
-export function saveSessionBody(record: SessionRecord): Record<string, unknown> {
+export function saveSessionBody(record: Omit<SessionRecord, "at">): Record<string, unknown> {
   const { id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback, lines } = record;
   return { action: "save-session", id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback, lines };
 }

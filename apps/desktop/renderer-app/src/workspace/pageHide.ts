@@ -1,4 +1,7 @@
 import { interviewPath, saveSessionBody, type SessionRecord } from "./interviewApi";
+
+/** The running session as the page-hide save takes it: a record without its end time. */
+export type PageHideRecord = Omit<SessionRecord, "at">;
 import { getTransport } from "./transport";
 
 /** Browsers cap keep-alive bodies at 64 KiB of bytes; stay under it with room for headers. */
@@ -13,7 +16,7 @@ export function utf8Length(text: string): number {
  * UTF-8 bytes: a transcript in Cyrillic or CJK is two to three times longer on the wire than in
  * characters, and a body over the browser's cap would be dropped silently.
  */
-export function saveSessionOnPageHide(record: SessionRecord): boolean {
+export function saveSessionOnPageHide(record: PageHideRecord): boolean {
   const body = JSON.stringify(saveSessionBody(record));
   if (utf8Length(body) > pageHideBodyLimit) return false;
   const transport = getTransport();

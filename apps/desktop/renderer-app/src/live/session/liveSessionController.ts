@@ -1,12 +1,17 @@
 import type { WorkspaceBridge } from "../../desktop/bridge";
 import type { InterviewProfile } from "../../workspace/profile";
+import type { SessionInsights, SessionRecord } from "../../workspace/interviewApi";
+import { buildProfileContext } from "../../workspace/profileContext";
+import { saveSessionOnPageHide, type PageHideRecord } from "../../workspace/pageHide";
+import { askAssist, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
 import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
 import { captureErrorMessage, captureText } from "../audio/captureErrors";
 import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { appendSampleLine, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
-import { sampleLines } from "../samples/sampleScripts";
+import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
+import { hearMockQuestion } from "../samples/samplePlayback";
 import type { EngineSegment } from "../engine/autoAnswerEngine";
 import {
   createLiveSocketSlot,
@@ -18,7 +23,7 @@ import {
   type LiveStartFields,
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
-import { punctuationSourceFor } from "../text/transcriptText";
+import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -46,6 +51,20 @@ import {
   type TranscriptDraft,
   type TranscriptLine,
 } from "./sessionLogic";
+import {
+  emptyInsights,
+  END_SETTLE_MS,
+  endTextsStale,
+  endTextsToAsk,
+  mergeItems,
+  notesCaptureText,
+  notesText,
+  NOTES_CAPTURE_MS,
+  recapOf,
+  replyItems,
+  replyText,
+  type EndTexts,
+} from "./sessionEnd";
 
 export type PermissionHint = "microphone" | "screen" | null;
 
@@ -76,6 +95,28 @@ export interface ControllerState {
   endReason: EndReason | null;
   status: SessionStatus;
   active: boolean;
+  /** Evidence, decisions and ratings: the one place they live, read by the end, the page-hide save and checkpoints. */
+  insights: SessionInsights;
+  /** The candidate's talking points of `requestFollowUps`; the cards show them as `followUps`. */
+  talkingPoints: string[];
+  captureBusy: boolean;
+  captureNote: string;
+  capturedCount: number;
+  feedback: string;
+  feedbackBusy: boolean;
+  feedbackError: string;
+  talkingBusy: boolean;
+  talkingError: string;
+  extra: string;
+  extraBusy: boolean;
+  extraError: string;
+  saved: boolean;
+  savedId: string;
+  keptOff: boolean;
+  summarizing: boolean;
+  summary: string;
+  /** The practice question played last, -1 before the first. */
+  mockIndex: number;
 }
 
 export interface SessionClock {
@@ -129,6 +170,17 @@ export interface ControllerDeps {
   emptyStream?(): MediaStream;
   refocus?(): void;
   userAgent?(): string;
+  /** Assist requests that answer once (notes, feedback, extras, end texts); `askAssist` unless given. */
+  ask?(request: AssistRequest): Promise<AssistResult>;
+  /** The workspace's `remember`: saves a record to history. */
+  remember?(record: SessionRecord): void;
+  /** The workspace's saved sessions, newest first. */
+  savedSessions?(): readonly SessionRecord[];
+  /** The last-chance save on page hide; `saveSessionOnPageHide` unless given. */
+  saveOnPageHide?(record: PageHideRecord): boolean;
+  newId?(): string;
+  /** Adds and removes the page's `pagehide` listener; the window's unless given. */
+  onPageHide?(listener: () => void): () => void;
 }
 
 const browserClock: SessionClock = {
@@ -143,6 +195,8 @@ const PERMISSIONS = new Set(["microphone", "screen"]);
 function hintOf(value: unknown): PermissionHint {
   return typeof value === "string" && PERMISSIONS.has(value) ? (value as "microphone" | "screen") : null;
 }
+
+const assistFallback = "The answer writer did not respond.";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -202,6 +256,14 @@ export class LiveSessionController {
   private mounted = false;
   private sampleIndex = 0;
   private leaveSampleLine: (() => void) | null = null;
+  private captureRun: Promise<void> | null = null;
+  private notesTimer: unknown = null;
+  /** The record this session last handed to `remember`. */
+  private savedRecord: SessionRecord | null = null;
+  /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
+  private endRun = 0;
+  private stopMock: (() => void) | null = null;
+  private pageHideOff: (() => void) | null = null;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
@@ -247,6 +309,25 @@ export class LiveSessionController {
       endReason: null,
       status: "ready",
       active: false,
+      insights: emptyInsights(),
+      talkingPoints: [],
+      captureBusy: false,
+      captureNote: "",
+      capturedCount: 0,
+      feedback: "",
+      feedbackBusy: false,
+      feedbackError: "",
+      talkingBusy: false,
+      talkingError: "",
+      extra: "",
+      extraBusy: false,
+      extraError: "",
+      saved: false,
+      savedId: "",
+      keptOff: false,
+      summarizing: false,
+      summary: "",
+      mockIndex: -1,
     };
   }
 
@@ -343,7 +424,22 @@ export class LiveSessionController {
     this.leaveSampleState();
     this.questionList = { items: [], nextId: this.questionList.nextId };
     this.sampleIndex = 0;
-    this.update({ ended: false, endReason: null, lines: [], drafts: [], questions: [], question: null, sampleDone: false, playing: false });
+    this.endRun += 1;
+    this.update({
+      ended: false,
+      endReason: null,
+      savedId: "",
+      saved: false,
+      keptOff: false,
+      summary: "",
+      summarizing: false,
+      lines: [],
+      drafts: [],
+      questions: [],
+      question: null,
+      sampleDone: false,
+      playing: false,
+    });
     this.setPlaying(true);
   };
 
@@ -387,6 +483,261 @@ export class LiveSessionController {
     this.leaveSampleLine = runSamplePlayback(step);
   }
 
+  // ---- notes, insights and the end ----
+
+  /** The fields every assist request of this session carries. */
+  private assistFields(): Record<string, unknown> {
+    const profile = this.deps.profile();
+    const fields: Record<string, unknown> = { role: profile.role, language: profile.language, kind: this.assistKind() };
+    if (this.recorded) fields.sessionId = this.sessionId();
+    return fields;
+  }
+
+  /** One assist request that answers once; a throw reads as a failure with the given message. */
+  private async ask(action: AssistRequest["action"], payload: Record<string, unknown>, thrown: string): Promise<AssistResult> {
+    try {
+      return await (this.deps.ask ?? askAssist)({ ...payload, ...this.assistFields(), action });
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : assistFallback;
+      return { ok: false, status: 0, code: "", message: thrown || message, rateLimited: false };
+    }
+  }
+
+  private failureText(result: AssistResult, fallback: string): string {
+    if (result.ok || isRateLimited(result)) return "";
+    return result.message || fallback;
+  }
+
+  insights(): SessionInsights {
+    return this.state.insights;
+  }
+
+  private setInsights(insights: SessionInsights): void {
+    this.update({ insights });
+    this.resaveInsights();
+  }
+
+  setRatings = (ratings: Record<string, string>): void => {
+    this.setInsights({ ...this.state.insights, ratings: { ...ratings } });
+  };
+
+  /** One notes capture at a time: a caller during a run gets the running one. */
+  captureNotes = (): Promise<void> => {
+    if (this.captureRun) return this.captureRun;
+    const run = this.runNotesCapture().finally(() => {
+      if (this.captureRun === run) this.captureRun = null;
+    });
+    this.captureRun = run;
+    return run;
+  };
+
+  private async runNotesCapture(): Promise<void> {
+    const role = this.deps.profile().role;
+    if (role === "candidate" || this.state.captureBusy) return;
+    const lines = this.state.lines;
+    const transcript = notesCaptureText(lines, this.state.capturedCount);
+    if (transcript === null) return;
+    const count = lines.length;
+    this.update({ captureBusy: true, captureNote: "" });
+    const action = role === "interviewer" ? "evidence" : "moments";
+    const result = await this.ask(action, { transcript, profile: buildProfileContext(this.deps.profile()) }, notesText.captureFailed);
+    if (!result.ok) {
+      this.update({ captureBusy: false, ...(isRateLimited(result) ? {} : { captureNote: result.message || notesText.captureFailed }) });
+      return;
+    }
+    if (isEmptyAnswer(result.text)) {
+      this.update({ captureBusy: false, capturedCount: count, captureNote: notesText.nothingNew });
+      return;
+    }
+    const items = replyItems(result.text);
+    this.update({ captureBusy: false, capturedCount: count });
+    const insights = this.state.insights;
+    if (role === "interviewer") this.setInsights({ ...insights, evidence: mergeItems(insights.evidence, items) });
+    else this.setInsights({ ...insights, decisions: mergeItems(insights.decisions, items) });
+  }
+
+  private scheduleNotesCapture(): void {
+    this.notesTimer = this.clock.setTimeout(() => {
+      this.notesTimer = null;
+      if (!this.mounted) return;
+      if (!this.state.ended && this.deps.profile().role !== "candidate") void this.captureNotes();
+      this.scheduleNotesCapture();
+    }, NOTES_CAPTURE_MS);
+  }
+
+  /** Feedback, follow-ups and extras share their guards: not after the end, not without lines, one at a time. */
+  private canAskAbout(busy: boolean): boolean {
+    return !busy && !this.state.ended && this.state.lines.length > 0;
+  }
+
+  requestFeedback = async (): Promise<void> => {
+    if (!this.canAskAbout(this.state.feedbackBusy)) return;
+    this.update({ feedbackBusy: true, feedbackError: "" });
+    const result = await this.ask("feedback", { transcript: this.assistTranscript(), profile: buildProfileContext(this.deps.profile()) }, "");
+    if (!result.ok) this.update({ feedbackBusy: false, feedbackError: this.failureText(result, assistFallback) });
+    else this.update({ feedbackBusy: false, feedback: replyText(result.text) });
+  };
+
+  requestFollowUps = async (): Promise<void> => {
+    if (!this.canAskAbout(this.state.talkingBusy)) return;
+    this.update({ talkingBusy: true, talkingError: "" });
+    const profile = this.deps.profile();
+    const payload: Record<string, unknown> = { transcript: this.assistTranscript() };
+    if (profile.role === "candidate") payload.profile = buildProfileContext(profile);
+    const result = await this.ask("followups", payload, "");
+    if (!result.ok) this.update({ talkingBusy: false, talkingError: this.failureText(result, assistFallback) });
+    else this.update({ talkingBusy: false, talkingPoints: replyItems(result.text) });
+  };
+
+  requestExtra = async (): Promise<void> => {
+    if (!this.canAskAbout(this.state.extraBusy)) return;
+    this.update({ extraBusy: true, extraError: "" });
+    const profile = this.deps.profile();
+    const action = profile.role === "meeting" ? "actions" : profile.role === "interviewer" ? "coverage" : "terminology";
+    const result = await this.ask(action, { transcript: this.assistTranscript(), profile: buildProfileContext(profile) }, "");
+    if (!result.ok) this.update({ extraBusy: false, extraError: this.failureText(result, assistFallback) });
+    else this.update({ extraBusy: false, extra: replyText(result.text) });
+  };
+
+  /** Plays practice question `index` by speech; it joins the transcript as a question when it starts. */
+  hearMock = (index: number): void => {
+    if (!Number.isInteger(index) || !mockInterviewQuestions[index]) return;
+    this.stopMock?.();
+    this.update({ mockIndex: index });
+    const onStart = (text: string) => {
+      if (!this.mounted) return;
+      this.appendLine({ speaker: "Interviewer", text, question: true });
+    };
+    const stop = hearMockQuestion(mockInterviewQuestions, index, onStart, () => {
+      if (this.stopMock === stop) this.stopMock = null;
+    }, this.deps.playSample);
+    this.stopMock = stop;
+  };
+
+  private stopMockQuestion(): void {
+    const stop = this.stopMock;
+    this.stopMock = null;
+    stop?.();
+  }
+
+  private keepsTranscript(): boolean {
+    return this.deps.profile().keepTranscript !== false;
+  }
+
+  private remember(record: SessionRecord): void {
+    this.savedRecord = record;
+    this.deps.remember?.(record);
+  }
+
+  /** After the end, a saved session follows its insights (a late rating, the end's captures). */
+  private resaveInsights(): void {
+    const saved = this.savedRecord;
+    if (!this.state.ended || !this.state.saved || !saved || saved.id !== this.state.savedId || !this.keepsTranscript()) return;
+    if (JSON.stringify(saved.insights) === JSON.stringify(this.state.insights)) return;
+    this.remember({ ...saved, insights: this.state.insights });
+  }
+
+  /** What the end does after the audio stopped: save, capture the last notes, write the end texts. */
+  private async finishEnd(wasCapturing: boolean, reason: EndReason): Promise<void> {
+    const run = this.endRun;
+    if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.clock.setTimeout(resolve, END_SETTLE_MS));
+    if (run !== this.endRun) return;
+    const lines = this.state.lines;
+    if (lines.length === 0) return;
+    if (!this.keepsTranscript()) {
+      this.update({ keptOff: true, saved: false });
+      return;
+    }
+    const profile = this.deps.profile();
+    const id = this.recorded && this.sessionId() ? this.sessionId() : this.newId();
+    const earlier = this.earlierRecord(id);
+    // Texts written for a shorter transcript would describe a session that has grown since.
+    const stale = endTextsStale(earlier, lines);
+    const kept: EndTexts = {
+      summary: earlier?.summary ?? "",
+      debrief: earlier?.debrief ?? "",
+      followUpEmail: earlier?.followUpEmail ?? "",
+    };
+    const record: SessionRecord = {
+      id,
+      at: this.clock.now(),
+      role: profile.role,
+      kind: this.kind,
+      lines,
+      notes: this.state.notes,
+      insights: this.state.insights,
+      question: this.state.question,
+      ...kept,
+      feedback: this.state.feedback,
+    };
+    this.remember(record);
+    this.update({ savedId: id, saved: true, keptOff: false, summarizing: true });
+    await this.captureNotes();
+    await this.captureNotes();
+    if (run !== this.endRun) return;
+    const transcript = this.assistTranscript();
+    const context = buildProfileContext(this.deps.profile());
+    const asks = endTextsToAsk(profile.role, kept, stale);
+    const texts: EndTexts = { ...kept };
+    await Promise.all(
+      asks.map(async ({ field, action }) => {
+        const result = await this.ask(action, { transcript, profile: context }, "");
+        // A failed rewrite keeps the earlier text rather than none.
+        if (result.ok) texts[field] = result.text.trim();
+        else if (!stale) texts[field] = "";
+      }),
+    );
+    if (run !== this.endRun) return;
+    texts.summary = texts.summary.trim();
+    texts.debrief = texts.debrief.trim();
+    texts.followUpEmail = texts.followUpEmail.trim();
+    this.update({ summary: recapOf(texts), summarizing: false });
+    if (!texts.summary && !texts.debrief && !texts.followUpEmail) return;
+    this.remember({ ...(this.savedRecord?.id === id ? this.savedRecord : record), insights: this.state.insights, ...texts });
+  }
+
+  private earlierRecord(id: string): SessionRecord | null {
+    if (this.savedRecord?.id === id) return this.savedRecord;
+    return this.deps.savedSessions?.().find((s) => s.id === id) ?? null;
+  }
+
+  private newId(): string {
+    return this.deps.newId ? this.deps.newId() : crypto.randomUUID();
+  }
+
+  /** The page goes away mid-session: hand the running session to the last-chance save. */
+  saveOnPageHide = (): boolean => {
+    const s = this.state;
+    const id = this.sessionId();
+    if (!this.recorded || s.ended || s.lines.length === 0 || !id || !this.keepsTranscript()) return false;
+    const record: PageHideRecord = {
+      id,
+      role: this.deps.profile().role,
+      kind: this.kind,
+      lines: s.lines,
+      notes: s.notes,
+      insights: s.insights,
+      question: s.question,
+      summary: "",
+      debrief: "",
+      followUpEmail: "",
+      feedback: s.feedback,
+    };
+    return (this.deps.saveOnPageHide ?? saveSessionOnPageHide)(record);
+  };
+
+  private listenForPageHide(): void {
+    if (this.pageHideOff) return;
+    const listener = () => void this.saveOnPageHide();
+    if (this.deps.onPageHide) {
+      this.pageHideOff = this.deps.onPageHide(listener);
+      return;
+    }
+    if (typeof window === "undefined") return;
+    window.addEventListener("pagehide", listener);
+    this.pageHideOff = () => window.removeEventListener("pagehide", listener);
+  }
+
   // ---- lifecycle ----
 
   mount(): void {
@@ -394,6 +745,8 @@ export class LiveSessionController {
     if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
+    if (this.notesTimer === null) this.scheduleNotesCapture();
+    if (this.recorded) this.listenForPageHide();
     if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
   }
 
@@ -404,8 +757,13 @@ export class LiveSessionController {
     this.endTimer = null;
     if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
     this.detectedTimer = null;
+    if (this.notesTimer !== null) this.clock.clearTimeout(this.notesTimer);
+    this.notesTimer = null;
+    this.pageHideOff?.();
+    this.pageHideOff = null;
     this.releaseAudio();
     this.leaveSampleState();
+    this.stopMockQuestion();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
@@ -458,9 +816,11 @@ export class LiveSessionController {
     this.forgetSttMode();
     this.engine?.onMeetingStop();
     this.leaveSampleState();
+    this.stopMockQuestion();
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });
+    void this.finishEnd(wasCapturing, reason);
   };
 
   private releaseAudio(): void {

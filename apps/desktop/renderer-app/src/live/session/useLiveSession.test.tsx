@@ -46,6 +46,36 @@ describe("useLiveSession", () => {
     expect(unregister).toHaveBeenCalled();
   });
 
+  it("starts with no notes, insights, end texts or practice question", async () => {
+    const { view } = mount("live");
+    await act(turn);
+    expect(view.result.current).toMatchObject({
+      saved: false,
+      savedId: "",
+      keptOff: false,
+      summarizing: false,
+      summary: "",
+      feedback: "",
+      feedbackBusy: false,
+      feedbackError: "",
+      talkingBusy: false,
+      talkingError: "",
+      extra: "",
+      extraBusy: false,
+      extraError: "",
+      evidence: [],
+      decisions: [],
+      ratings: {},
+      captureBusy: false,
+      captureNote: "",
+      capturedCount: 0,
+      mockIndex: -1,
+      mockCount: 3,
+    });
+    act(() => view.result.current.setRatings({ Ownership: "4" }));
+    expect(view.result.current.ratings).toEqual({ Ownership: "4" });
+  });
+
   it("the workspace's ender ends a recorded session with its reason; a sample call is not ended by it", async () => {
     const live = mount("live");
     await act(turn);

@@ -22,6 +22,7 @@ import {
   type PermissionHint,
   type SessionClock,
 } from "./liveSessionController";
+import { MOCK_QUESTION_COUNT } from "./sessionEnd";
 import type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 
 export type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
@@ -97,6 +98,34 @@ export interface LiveSessionApi {
   answerPreview: string;
   answeringLatest: boolean;
   updateAvailable: boolean;
+  saved: boolean;
+  savedId: string;
+  keptOff: boolean;
+  summarizing: boolean;
+  summary: string;
+  feedback: string;
+  feedbackBusy: boolean;
+  feedbackError: string;
+  talkingBusy: boolean;
+  talkingError: string;
+  extra: string;
+  extraBusy: boolean;
+  extraError: string;
+  evidence: string[];
+  decisions: string[];
+  ratings: Record<string, string>;
+  setRatings(ratings: Record<string, string>): void;
+  captureBusy: boolean;
+  captureNote: string;
+  capturedCount: number;
+  /** The practice question played last, -1 before the first. */
+  mockIndex: number;
+  mockCount: number;
+  requestFeedback(): Promise<void>;
+  requestFollowUps(): Promise<void>;
+  requestExtra(): Promise<void>;
+  captureNotes(): Promise<void>;
+  hearMock(index: number): void;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -115,6 +144,8 @@ export interface LiveSessionOptions {
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
   sampleAnswerReady?: ControllerDeps["sampleAnswerReady"];
   clock?: SessionClock;
+  /** Replaces `askAssist` for the session's one-shot requests (tests). */
+  ask?: ControllerDeps["ask"];
   /** Called with the controller, for the code that drives it beyond the screens' API (the answer host, tests). */
   onController?(controller: LiveSessionController, cards: AnswerCards): void;
 }
@@ -166,7 +197,10 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
         latest.current.options.answerQuestionLine?.(t, lines);
       },
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
+      remember: (record) => latest.current.workspace.remember(record),
+      savedSessions: () => latest.current.workspace.sessions,
     };
+    if (options.ask) deps.ask = options.ask;
     if (options.clock) deps.clock = options.clock;
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
@@ -182,6 +216,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       transcript: () => controllerMade.assistTranscript(),
       setQuestion: controllerMade.setQuestion,
       isEnded: () => controllerMade.getState().ended,
+      talkingPoints: () => controllerMade.getState().talkingPoints,
     });
     const sessionClock = clock ?? { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
     early = new EarlyAnswers({
@@ -332,6 +367,33 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       answerPreview: preview,
       answeringLatest: answeringLatest(cards, preview),
       updateAvailable: cards.latest()?.update === true,
+      saved: state.saved,
+      savedId: state.savedId,
+      keptOff: state.keptOff,
+      summarizing: state.summarizing,
+      summary: state.summary,
+      feedback: state.feedback,
+      feedbackBusy: state.feedbackBusy,
+      feedbackError: state.feedbackError,
+      talkingBusy: state.talkingBusy,
+      talkingError: state.talkingError,
+      extra: state.extra,
+      extraBusy: state.extraBusy,
+      extraError: state.extraError,
+      evidence: state.insights.evidence,
+      decisions: state.insights.decisions,
+      ratings: state.insights.ratings,
+      setRatings: controller.setRatings,
+      captureBusy: state.captureBusy,
+      captureNote: state.captureNote,
+      capturedCount: state.capturedCount,
+      mockIndex: state.mockIndex,
+      mockCount: MOCK_QUESTION_COUNT,
+      requestFeedback: controller.requestFeedback,
+      requestFollowUps: controller.requestFollowUps,
+      requestExtra: controller.requestExtra,
+      captureNotes: controller.captureNotes,
+      hearMock: controller.hearMock,
     };
   }, [kind, profile, state, controller, cards, early, answerNow, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
