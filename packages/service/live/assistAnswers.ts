@@ -54,7 +54,14 @@ export const DEFAULT_REPLIES: Record<string, string> = {
   summary: "The call covered a billing-service rewrite and its migration.",
   debrief: "Strong ownership story; the testing answer could go deeper.",
   email: "Thanks for the conversation today. As promised, here are the migration notes.",
-  prep: '{"questions":[{"q":"Tell me about a project you are proud of.","a":"The billing rewrite."}]}',
+  prep: JSON.stringify({
+    questions: [
+      { question: "Tell me about a project you are proud of.", answer: "The billing rewrite: goal, your part, the result.", tip: "Lead with the number." },
+      { question: "Why do you want this role?", answer: "Tie the team's product to what you have built.", tip: "" },
+    ],
+    ask: ["What does success look like in the first 90 days?"],
+    avoid: ["Reading from the résumé line by line."],
+  }),
   resume: "Résumé text as read by the service.",
 };
 

@@ -1,7 +1,6 @@
 /**
- * Stand-in elements for routes whose pages are built elsewhere (the Interview and Practice pages
- * and the Mini view). Each is replaced by importing
- * the real component in its place here; the route table stays as it is.
+ * Stand-in elements for routes whose pages are built elsewhere (the Interview page and the Mini view).
+ * Each is replaced by importing the real component in its place here; the route table stays as it is.
  */
 import { PageHeader } from "../ui";
 
@@ -14,6 +13,5 @@ function PlaceholderPage({ title }: { title: string }) {
 }
 
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
-export const PracticePage = () => <PlaceholderPage title="Practice" />;
 
 export const MiniViewPage = () => <PlaceholderPage title="Mini view" />;

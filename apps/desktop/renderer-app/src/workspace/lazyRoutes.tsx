@@ -19,7 +19,7 @@ const sessionDetailPage = () => import("../history/SessionDetailPage");
 /** Every workspace page, each loaded as separate code on first use. */
 export const lazyRoutes: readonly LazyRoute[] = [
   { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(placeholders, "InterviewRoute") },
-  { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(placeholders, "PracticePage") },
+  { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(() => import("../practice/PracticePage"), "PracticePage") },
   { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(() => import("../personalize/PersonalizePage"), "PersonalizePage") },
   { name: "History", key: "History", route: "/history", component: lazyNamed(historyPage, "HistoryPage") },
   { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(sessionDetailPage, "SessionDetailPage") },

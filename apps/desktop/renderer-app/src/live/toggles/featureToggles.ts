@@ -50,7 +50,8 @@ function useStoredPref<T>(
   parse: (stored: string | null) => T,
   format: (value: T) => string,
 ): [T, (next: T) => void] {
-  const [value, setValue] = useState<T>(() => parse(null));
+  // Read at once: a first render on the default would let a view act on a switch the user turned off.
+  const [value, setValue] = useState<T>(() => parse(readLocal(key)));
   useEffect(() => followLocal(key, eventName, () => setValue(parse(readLocal(key)))), [key, eventName, parse]);
   const set = useCallback(
     (next: T) => {
