@@ -12,6 +12,7 @@ import { localSttStreamingBench } from "./local-stt-streaming.bench";
 import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
+import { transcriptAppendBench } from "./transcript-append.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -30,4 +31,5 @@ export const benchmarks: Benchmark[] = [
   appleSpeechEngineBench,
   autoAnswerEngineBench,
   calendarSyncBench,
+  transcriptAppendBench,
 ];

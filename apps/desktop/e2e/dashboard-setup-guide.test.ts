@@ -118,9 +118,10 @@ describe("setup guide", () => {
     await dialog.locator('input[type="file"]').setInputFiles({ name: "ana-cv.txt", mimeType: "text/plain", buffer: Buffer.from("Ana, engineer") });
     await dialog.getByText("ana-cv.txt added").waitFor();
     expect(h.service.interview.resumes(demoAccountId(h))).toMatchObject([{ fileName: "ana-cv.txt", text: "Ana, engineer" }]);
-    // The file went to the service's reader as base64, with the count already on the profile.
+    // The file went to the service's reader whole, with the count already on the profile; the
+    // service's log keeps its size only.
     const sent = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").at(-1) as { payload: Record<string, unknown> };
-    expect(sent.payload).toEqual({ fileName: "ana-cv.txt", data: Buffer.from("Ana, engineer").toString("base64"), existingCount: 0 });
+    expect(sent.payload).toEqual({ fileName: "ana-cv.txt", dataBytes: Buffer.byteLength("Ana, engineer"), existingCount: 0 });
     expect(await dialog.getByRole("button", { name: "Save & go to workspace" }).isVisible()).toBe(true);
     await page.context().close();
   });

@@ -150,6 +150,17 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
   return { key: pems.private, cert: pems.cert };
 }
 
+/**
+ * The request log keeps a résumé's size, not its bytes: the upload promises the file is read once
+ * and never kept, and the log is part of the service.
+ */
+function loggedFrame(frame: Record<string, unknown>): Record<string, unknown> {
+  const payload = frame.payload;
+  if (frame.action !== "resume" || !payload || typeof payload !== "object") return frame;
+  const { data, ...rest } = payload as Record<string, unknown>;
+  return { ...frame, payload: { ...rest, dataBytes: typeof data === "string" ? Buffer.byteLength(data, "base64") : 0 } };
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The service's live and assist sockets, on a plain loopback listener and a TLS one. */
@@ -407,7 +418,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       } catch {
         return;
       }
-      record.frames.push(frame);
+      record.frames.push(loggedFrame(frame));
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {

@@ -123,6 +123,11 @@ export class AnswerNow {
     this.presses = [...this.presses, press].slice(-PRESS_KEEP);
   }
 
+  /** A press made elsewhere (Scan screen) joins the recent presses. */
+  recordPress(cardId: number, at: number, heard: string): void {
+    this.remember({ cardId, at, heard, located: "", speaking: false });
+  }
+
   /** A recent press already answers this text: the engine and early answers leave it alone. */
   covers = (text: string): boolean => {
     const now = this.deps.now();

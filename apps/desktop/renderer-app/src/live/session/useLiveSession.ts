@@ -5,7 +5,7 @@ import type { InterviewProfile } from "../../workspace/profile";
 import { useWorkspace } from "../../workspace/WorkspaceProvider";
 import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
-import { AnswerNow, answeringLatest } from "../cards/answerNow";
+import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answerNow";
 import { EarlyAnswers } from "../cards/earlyAnswers";
 import { latestInterviewerWords } from "../host/autoAnswerHost";
 import type { SessionAnswerHost } from "../host/autoAnswerHost";
@@ -15,6 +15,7 @@ import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
 import type { LiveSource } from "../socket/live-socket";
 import { useAutoDetect } from "../toggles/featureToggles";
+import { ScanScreen, type ScanMedia, type ScanOptions } from "../scan/scanScreen";
 import {
   LiveSessionController,
   type ControllerDeps,
@@ -126,6 +127,11 @@ export interface LiveSessionApi {
   requestExtra(): Promise<void>;
   captureNotes(): Promise<void>;
   hearMock(index: number): void;
+  /** Scan screen is possible here: the shell's screenshots, or a browser screen share. */
+  canScan: boolean;
+  /** The browser's own screen share for Scan screen is open. */
+  scanShared: boolean;
+  scanScreen(options?: ScanOptions): Promise<boolean>;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -146,6 +152,8 @@ export interface LiveSessionOptions {
   clock?: SessionClock;
   /** Replaces `askAssist` for the session's one-shot requests (tests). */
   ask?: ControllerDeps["ask"];
+  /** Replaces the page's screen sharing for Scan screen (tests). */
+  scanMedia?: ScanMedia;
   /** Called with the controller, for the code that drives it beyond the screens' API (the answer host, tests). */
   onController?(controller: LiveSessionController, cards: AnswerCards): void;
 }
@@ -257,9 +265,36 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       const last = lines[lines.length - 1];
       if (grew && last && roleOf(last.speaker) === "interviewer") answerNow.offerUpdatesForGrownQuestion();
     });
-    return { controller: controllerMade, cards, early, answerNow };
+    const answerCards = cards;
+    const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
+      bridge: getDesktopBridge,
+      now: () => sessionClock.now(),
+      setError: controllerMade.setError,
+      callShare: () => controllerMade.getState().tabStream,
+      recent: () => {
+        const state = controllerMade.getState();
+        const { transcript } = answerNowTranscript(state.lines, state.drafts, {
+          now: sessionClock.now(),
+          roleOf,
+          mixed: state.callAudio === false && controllerMade.kind === "live",
+        });
+        return { transcript, heard: latestInterviewerWords(state.lines, state.drafts, roleOf) };
+      },
+      startAnswer: (title, startOptions) => answerCards.startAnswer(title, startOptions),
+      recordPress: (id, at, heard) => answerNow.recordPress(id, at, heard),
+      focusAnswer: () => answerCards.bumpFocus(),
+    };
+    if (options.scanMedia) scanDeps.media = options.scanMedia;
+    const scan = new ScanScreen(scanDeps);
+    // The scan share stays open between scans and closes with the session.
+    controllerMade.subscribe(() => {
+      if (controllerMade.getState().ended) scan.stopShare();
+    });
+    return { controller: controllerMade, cards, early, answerNow, scan };
   });
-  const { controller, cards, early, answerNow } = pair;
+  const { controller, cards, early, answerNow, scan } = pair;
+  const scanShared = useSyncExternalStore(scan.subscribe, scan.scanShared, scan.scanShared);
+  useEffect(() => () => scan.stopShare(), [scan]);
 
   useEffect(() => {
     if (autoDetect) return;
@@ -394,6 +429,9 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       requestExtra: controller.requestExtra,
       captureNotes: controller.captureNotes,
       hearMock: controller.hearMock,
+      canScan: scan.canScan(),
+      scanShared,
+      scanScreen: scan.scanScreen,
     };
-  }, [kind, profile, state, controller, cards, early, answerNow, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, controller, cards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }

@@ -1,0 +1,168 @@
+import { X } from "lucide-react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { LiveSessionApi } from "../../live/session/useLiveSession";
+import { Button, joinClasses, Tabs } from "../../ui";
+import { questionRows, questionsTabLabel, sessionActive, type QuestionRow } from "./questionRows";
+
+export type QuestionSession = Pick<
+  LiveSessionApi,
+  "questions" | "question" | "lines" | "drafts" | "listening" | "tabStream" | "playing" | "status" | "profile" | "answerOf" | "answerQuestion" | "clearQuestions"
+>;
+
+type Tab = "questions" | "transcript";
+
+function CountBadge({ n, selected }: { n: number; selected: boolean }) {
+  return (
+    <span
+      className={joinClasses(
+        "inline-flex min-w-5 items-center justify-center rounded-full px-1.5 text-[11px] font-semibold",
+        selected ? "bg-brand text-white" : "bg-gray-100 text-mute",
+      )}
+    >
+      {n}
+    </span>
+  );
+}
+
+/** The detected questions, each answerable with a click, and the plain transcript on a second tab. */
+export function QuestionList({ session, className }: { session: QuestionSession; className?: string }) {
+  const [tab, setTab] = useState<Tab>("questions");
+  const switched = useRef(false);
+  const body = useRef<HTMLDivElement | null>(null);
+  const active = sessionActive(session);
+
+  useEffect(() => {
+    if (!active || switched.current) return;
+    switched.current = true;
+    setTab("transcript");
+  }, [active]);
+
+  const { questions, lines, drafts } = session;
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [questions.length, lines.length, tab]);
+
+  const rows = useMemo(
+    () => questionRows(questions, session.question, (text) => Boolean(session.answerOf(text)?.text)),
+    [questions, session],
+  );
+
+  return (
+    <section className={joinClasses("rounded-2xl border border-line bg-white", className)}>
+      <div className="flex items-end justify-between gap-3 px-4 pt-3">
+        <Tabs<Tab>
+          value={tab}
+          onChange={setTab}
+          className="flex-1"
+          tabs={[
+            { value: "questions", label: questionsTabLabel(session.profile.role), badge: <CountBadge n={questions.length} selected={tab === "questions"} /> },
+            {
+              value: "transcript",
+              label: "Transcript",
+              ...(lines.length > 0 ? { badge: <CountBadge n={lines.length} selected={tab === "transcript"} /> } : {}),
+            },
+          ]}
+        />
+        {tab === "questions" && questions.length > 0 && (
+          <Button tone="ghost" size="sm" className="mb-1" onClick={() => session.clearQuestions()}>
+            Clear all
+          </Button>
+        )}
+      </div>
+      <div ref={body} data-testid="question-list-body" className="min-h-[112px] overflow-y-auto px-3 py-3 lg:max-h-[300px]">
+        {tab === "questions" ? (
+          rows.length > 0 ? (
+            <ol className="flex flex-col gap-1.5">
+              {rows.map((row) => (
+                <QuestionRowView key={row.item.id} row={row} onAnswer={session.answerQuestion} onClear={session.clearQuestions} />
+              ))}
+            </ol>
+          ) : (
+            <ExampleRows />
+          )
+        ) : (
+          <PlainTranscript lines={lines} drafts={drafts} />
+        )}
+      </div>
+    </section>
+  );
+}
+
+function QuestionRowView({ row, onAnswer, onClear }: { row: QuestionRow; onAnswer(text: string): void; onClear(id?: number): void }) {
+  const current = row.state === "current";
+  return (
+    <li data-question-row={row.state} className="group relative">
+      <button
+        type="button"
+        title={row.tooltip}
+        aria-current={current || undefined}
+        onClick={() => onAnswer(row.item.text)}
+        className={joinClasses(
+          "flex w-full items-start gap-3 rounded-xl border px-3 py-2 pr-9 text-left transition",
+          current ? "border-brand/40 bg-brand/5" : "border-transparent hover:border-line hover:bg-paper",
+        )}
+      >
+        <span
+          className={joinClasses(
+            "mt-0.5 flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-xs font-semibold",
+            current ? "bg-brand text-white" : "bg-gray-100 text-mute",
+          )}
+        >
+          {row.number}
+        </span>
+        <span className="min-w-0">
+          <span className="block text-sm text-ink">{row.item.text}</span>
+          <span className={joinClasses("block text-xs font-medium", current ? "text-brand" : "text-mute")}>{row.action}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        aria-label="Clear this question"
+        onClick={() => onClear(row.item.id)}
+        className="absolute right-2 top-2 rounded-full p-1 text-mute opacity-0 transition hover:bg-gray-100 hover:text-ink focus-visible:opacity-100 group-hover:opacity-100"
+      >
+        <X aria-hidden className="h-3.5 w-3.5" />
+      </button>
+    </li>
+  );
+}
+
+function ExampleRows() {
+  const examples = [
+    "Questions show up here as they're asked. Click one to show its answer (or generate one).",
+    "“Tell me about a time you disagreed with your manager.”",
+  ];
+  return (
+    <ol className="flex flex-col gap-1.5">
+      {examples.map((text, i) => (
+        <li key={i} data-example-row className="flex items-start gap-3 rounded-xl border border-dashed border-line px-3 py-2 text-sm text-mute">
+          <span className="flex h-6 w-6 shrink-0 items-center justify-center rounded-full border border-dashed border-line text-xs font-semibold">{i + 1}</span>
+          <span>{text}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
+  if (lines.length === 0 && drafts.length === 0) {
+    return <p className="px-1 py-6 text-center text-sm text-mute">Everything said appears here once you start.</p>;
+  }
+  return (
+    <ol className="flex flex-col gap-1.5">
+      {lines.map((line, i) => (
+        <li key={`${line.at}:${i}`} className={joinClasses("rounded-lg px-3 py-1.5", line.question && "border-l-4 border-brand bg-brand/5")}>
+          <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
+          <span className="text-sm text-ink">{line.text}</span>
+        </li>
+      ))}
+      {drafts.map((d) => (
+        <li key={`draft:${d.speaker}`} data-draft className="px-3 py-1.5 italic text-mute">
+          <span className="block text-[11px] font-semibold uppercase tracking-wide">{d.speaker}</span>
+          <span className="text-sm">{d.text}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}

@@ -1,0 +1,27 @@
+import type { LiveSessionApi } from "../../live/session/useLiveSession";
+import { joinClasses } from "../../ui";
+import { speakerLabel } from "./speakerLabel";
+
+export type CaptionSession = Pick<LiveSessionApi, "kind" | "tabStream" | "micIsYou" | "lines" | "drafts">;
+
+/** The newest words over the bottom of the stage: the newest draft, else the newest line. */
+export function StageCaption({ session }: { session: CaptionSession }) {
+  const draft = session.drafts[session.drafts.length - 1];
+  const line = session.lines[session.lines.length - 1];
+  const shown = draft ?? line;
+  if (!shown) return null;
+  const { label } = speakerLabel(session, shown.speaker);
+  return (
+    <div data-testid="stage-caption" className="pointer-events-none absolute inset-x-4 bottom-4 flex justify-center">
+      <p
+        className={joinClasses(
+          "max-w-2xl rounded-xl bg-black/60 px-4 py-2 text-center text-sm leading-snug",
+          draft ? "italic text-white/70" : "text-white",
+        )}
+      >
+        {label && <span className="mr-1.5 font-semibold text-brand-light">{label}</span>}
+        {shown.text}
+      </p>
+    </div>
+  );
+}
