@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
-import { RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { parseScript } from "./script";
 
@@ -187,6 +187,29 @@ describe("assist socket", () => {
     expect(messages.some((m) => m.id === "j1")).toBe(false);
     service.live.faults.assist = {};
     ws.close();
+  });
+
+  it("answers the notes, feedback and end-of-session actions from their scripts; an action can be set to fail", async () => {
+    const { ws, messages } = await assistSocket();
+    const actions = ["evidence", "moments", "feedback", "followups", "actions", "coverage", "terminology", "questions", "summary", "debrief", "email"];
+    service.live.replies = { summary: "Scripted summary." };
+    service.live.faults.assist = { failActions: { debrief: 1 } };
+    try {
+      for (const action of actions) ws.send(JSON.stringify({ type: "assist", id: action, action, payload: { transcript: "Interviewer: Hi." } }));
+      ws.send(JSON.stringify({ type: "assist", id: "debrief-2", action: "debrief", payload: {} }));
+      await until(() => [...actions, "debrief-2"].every((id) => messages.some((m) => m.id === id)));
+      const of = (id: string) => messages.find((m) => m.id === id)!;
+      for (const action of actions.filter((a) => a !== "summary" && a !== "debrief")) {
+        expect(of(action)).toEqual({ type: "assist.done", id: action, text: DEFAULT_REPLIES[action] });
+      }
+      expect(of("summary")).toMatchObject({ type: "assist.done", text: "Scripted summary." });
+      expect(of("debrief")).toMatchObject({ type: "assist.error", status: 500 });
+      expect(of("debrief-2")).toMatchObject({ type: "assist.done", text: DEFAULT_REPLIES.debrief });
+    } finally {
+      service.live.replies = {};
+      service.live.faults.assist = {};
+      ws.close();
+    }
   });
 
   it("a request after the socket's token expired answers AuthExpired until a fresh token is handed in", async () => {

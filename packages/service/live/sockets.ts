@@ -39,6 +39,8 @@ export interface SocketFaults {
     pauseReadingMs?: number;
     /** Wait this long before each streamed piece and before a reply. */
     pieceDelayMs?: number;
+    /** Per action, fail this many of its requests with a 500 (a summary that could not be written, say). */
+    failActions?: Record<string, number>;
   };
 }
 
@@ -369,6 +371,11 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       if (action === "judge" && faults.assist.judgeNeverAnswers) return;
+      const failing = faults.assist.failActions;
+      if (failing && take(failing as Record<string, unknown>, action)) {
+        send({ type: "assist.error", id, status: 500, code: "Failed", message: "The answer writer failed." });
+        return;
+      }
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
         const read = await readResume(payload);

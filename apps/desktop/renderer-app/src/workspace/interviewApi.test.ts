@@ -98,6 +98,34 @@ describe("page-hide save", () => {
     expect(saveSessionOnPageHide(session("a".repeat(60_001 - bodyOverhead)))).toBe(false);
   });
 
+  it("a session over the limit goes out with its newest lines that fit, its notes and insights whole", () => {
+    const t = fakeTransport(() => new Response("{}"));
+    restore = t.restore;
+    const lines = Array.from({ length: 400 }, (_, i) => ({ speaker: "Interviewer", text: `line ${i} ${"ж".repeat(100)}`, at: i }));
+    const record = {
+      ...session(""),
+      lines,
+      notes: "Ask about the migration.",
+      insights: { evidence: ["Led the rollout"], decisions: [], ratings: { Ownership: "4" } },
+      question: null,
+      summary: "",
+      debrief: "",
+      followUpEmail: "",
+      feedback: "Calm and clear.",
+    };
+    expect(saveSessionOnPageHide(record)).toBe(true);
+    const body = String(t.calls[0]!.init!.body);
+    expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(60_000);
+    const sent = JSON.parse(body);
+    expect(sent).toMatchObject({ action: "save-session", id: "s1", notes: record.notes, insights: record.insights, feedback: record.feedback });
+    // The newest lines, in order, ending with the last one; the next older one would not have fitted.
+    expect(sent.lines.length).toBeGreaterThan(100);
+    expect(sent.lines.length).toBeLessThan(400);
+    expect(sent.lines).toEqual(lines.slice(-sent.lines.length));
+    const oneMore = JSON.stringify({ ...sent, lines: lines.slice(-sent.lines.length - 1) });
+    expect(new TextEncoder().encode(oneMore).length).toBeGreaterThan(60_000);
+  });
+
   it("without a cookie session it sends a keep-alive request, not a beacon", () => {
     const t = fakeTransport(() => new Response("{}"), false);
     restore = t.restore;

@@ -1,8 +1,8 @@
 import { interviewPath, saveSessionBody, type SessionRecord } from "./interviewApi";
+import { getTransport } from "./transport";
 
 /** The running session as the page-hide save takes it: a record without its end time. */
 export type PageHideRecord = Omit<SessionRecord, "at">;
-import { getTransport } from "./transport";
 
 /** Browsers cap keep-alive bodies at 64 KiB of bytes; stay under it with room for headers. */
 export const pageHideBodyLimit = 60_000;
@@ -11,14 +11,40 @@ export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+function bodyOf(record: PageHideRecord): string {
+  return JSON.stringify(saveSessionBody(record));
+}
+
+/**
+ * The record as a body under the limit. A long session keeps its newest lines that fit, with its notes,
+ * insights and feedback whole. Null when not even its last line fits beside them: a record emptied of its
+ * lines would replace a fuller one the service holds.
+ */
+export function fitPageHideBody(record: PageHideRecord, limit = pageHideBodyLimit): string | null {
+  const whole = bodyOf(record);
+  if (utf8Length(whole) <= limit) return whole;
+  const newest = (n: number) => bodyOf({ ...record, lines: record.lines.slice(record.lines.length - n) });
+  const fits = (n: number) => utf8Length(newest(n)) <= limit;
+  if (record.lines.length === 0 || !fits(1)) return null;
+  let lo = 1;
+  let hi = record.lines.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (fits(mid)) lo = mid;
+    else hi = mid - 1;
+  }
+  return newest(lo);
+}
+
 /**
  * Last-chance save while the page goes away. Answers true when a request went out. The limit counts
  * UTF-8 bytes: a transcript in Cyrillic or CJK is two to three times longer on the wire than in
- * characters, and a body over the browser's cap would be dropped silently.
+ * characters, and a body over the browser's cap would be dropped silently. A longer session goes out in
+ * a shorter form rather than not at all.
  */
 export function saveSessionOnPageHide(record: PageHideRecord): boolean {
-  const body = JSON.stringify(saveSessionBody(record));
-  if (utf8Length(body) > pageHideBodyLimit) return false;
+  const body = fitPageHideBody(record);
+  if (body === null) return false;
   const transport = getTransport();
   if (transport.beaconAllowed() && typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function") {
     try {

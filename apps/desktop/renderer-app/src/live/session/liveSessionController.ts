@@ -3,15 +3,14 @@ import type { InterviewProfile } from "../../workspace/profile";
 import type { SessionInsights, SessionRecord } from "../../workspace/interviewApi";
 import { buildProfileContext } from "../../workspace/profileContext";
 import { saveSessionOnPageHide, type PageHideRecord } from "../../workspace/pageHide";
-import { askAssist, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
+import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
 import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
 import { captureErrorMessage, captureText } from "../audio/captureErrors";
 import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
-import { appendSampleLine, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
+import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
 import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import { hearMockQuestion } from "../samples/samplePlayback";
 import type { EngineSegment } from "../engine/autoAnswerEngine";
 import {
   createLiveSocketSlot,
@@ -195,8 +194,6 @@ const PERMISSIONS = new Set(["microphone", "screen"]);
 function hintOf(value: unknown): PermissionHint {
   return typeof value === "string" && PERMISSIONS.has(value) ? (value as "microphone" | "screen") : null;
 }
-
-const assistFallback = "The answer writer did not respond.";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -498,7 +495,7 @@ export class LiveSessionController {
     try {
       return await (this.deps.ask ?? askAssist)({ ...payload, ...this.assistFields(), action });
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : assistFallback;
+      const message = error instanceof Error && error.message ? error.message : assistText.noResponse;
       return { ok: false, status: 0, code: "", message: thrown || message, rateLimited: false };
     }
   }
@@ -574,7 +571,7 @@ export class LiveSessionController {
     if (!this.canAskAbout(this.state.feedbackBusy)) return;
     this.update({ feedbackBusy: true, feedbackError: "" });
     const result = await this.ask("feedback", { transcript: this.assistTranscript(), profile: buildProfileContext(this.deps.profile()) }, "");
-    if (!result.ok) this.update({ feedbackBusy: false, feedbackError: this.failureText(result, assistFallback) });
+    if (!result.ok) this.update({ feedbackBusy: false, feedbackError: this.failureText(result, assistText.noResponse) });
     else this.update({ feedbackBusy: false, feedback: replyText(result.text) });
   };
 
@@ -585,7 +582,7 @@ export class LiveSessionController {
     const payload: Record<string, unknown> = { transcript: this.assistTranscript() };
     if (profile.role === "candidate") payload.profile = buildProfileContext(profile);
     const result = await this.ask("followups", payload, "");
-    if (!result.ok) this.update({ talkingBusy: false, talkingError: this.failureText(result, assistFallback) });
+    if (!result.ok) this.update({ talkingBusy: false, talkingError: this.failureText(result, assistText.noResponse) });
     else this.update({ talkingBusy: false, talkingPoints: replyItems(result.text) });
   };
 
@@ -595,7 +592,7 @@ export class LiveSessionController {
     const profile = this.deps.profile();
     const action = profile.role === "meeting" ? "actions" : profile.role === "interviewer" ? "coverage" : "terminology";
     const result = await this.ask(action, { transcript: this.assistTranscript(), profile: buildProfileContext(profile) }, "");
-    if (!result.ok) this.update({ extraBusy: false, extraError: this.failureText(result, assistFallback) });
+    if (!result.ok) this.update({ extraBusy: false, extraError: this.failureText(result, assistText.noResponse) });
     else this.update({ extraBusy: false, extra: replyText(result.text) });
   };
 

@@ -4,11 +4,11 @@ import { describe, expect, it, vi } from "vitest";
 import { fakeWorkspace } from "../../workspace/testWorkspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { LiveSessionController } from "./liveSessionController";
-import { useLiveSession } from "./useLiveSession";
+import { useLiveSession, type LiveSessionOptions } from "./useLiveSession";
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
-function mount(kind: "live" | "sample") {
+function mount(kind: "live" | "sample", ask?: LiveSessionOptions["ask"]) {
   const unregister = vi.fn();
   let ender: ((reason: string) => void) | null = null;
   const workspace = fakeWorkspace({
@@ -24,7 +24,7 @@ function mount(kind: "live" | "sample") {
       <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>
     </StrictMode>
   );
-  const view = renderHook(() => useLiveSession(kind, { onEnded: (r) => ended.push(r), onController: (c) => (controller = c) }), { wrapper });
+  const view = renderHook(() => useLiveSession(kind, { onEnded: (r) => ended.push(r), onController: (c) => (controller = c), ...(ask ? { ask } : {}) }), { wrapper });
   return { view, workspace, ended, unregister, controller: () => controller!, ender: () => ender! };
 }
 
@@ -74,6 +74,25 @@ describe("useLiveSession", () => {
     });
     act(() => view.result.current.setRatings({ Ownership: "4" }));
     expect(view.result.current.ratings).toEqual({ Ownership: "4" });
+  });
+
+  it("a candidate's follow-ups show as the session's follow-ups; the end saves through the workspace's remember", async () => {
+    const replies: Record<string, string> = { followups: "- Ask how the team measures success\n- Mention the migration", summary: "Short summary." };
+    const ask = vi.fn(async (r: { action?: string }) =>
+      replies[r.action ?? ""] !== undefined ? { ok: true as const, text: replies[r.action!]! } : { ok: false as const, status: 500, code: "", message: "no", rateLimited: false },
+    );
+    const { view, workspace, controller } = mount("live", ask);
+    await act(turn);
+    act(() => controller().handleLiveMessage(line));
+    await act(() => view.result.current.requestFollowUps());
+    expect(view.result.current.followUps).toEqual(["Ask how the team measures success", "Mention the migration"]);
+    await act(async () => {
+      view.result.current.endSession();
+      await turn();
+    });
+    expect(view.result.current).toMatchObject({ ended: true, saved: true, summary: "Short summary.", summarizing: false });
+    const saved = vi.mocked(workspace.remember).mock.calls.map((c) => c[0]);
+    expect(saved.at(-1)).toMatchObject({ role: "candidate", kind: "live", summary: "Short summary.", lines: [expect.objectContaining({ text: "Why this role?" })] });
   });
 
   it("the workspace's ender ends a recorded session with its reason; a sample call is not ended by it", async () => {
