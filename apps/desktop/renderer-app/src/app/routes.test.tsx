@@ -25,7 +25,7 @@ const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell
 // The pages load on first use: fetch their code once up front, so the waits below time the
 // routing and not the first transform of every page.
 beforeAll(async () => {
-  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("../interview/route/InterviewRoute"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+  await Promise.all([import("./WorkspaceRoutes"), import("../interview/route/InterviewRoute"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
 });
 
 beforeEach(() => {
@@ -126,7 +126,8 @@ describe("route tree", () => {
     cleanup();
     at("/index.html#/compact", true);
     renderApp("hash");
-    expect(await screen.findByText("Mini view")).toBeTruthy();
+    expect(await screen.findByText(/Start a session to use Mini view\./)).toBeTruthy();
+    expect(document.title).toBe("Muravo Mini view");
     expect(getSession).not.toHaveBeenCalled();
   });
 

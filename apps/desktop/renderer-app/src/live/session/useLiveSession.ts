@@ -132,6 +132,8 @@ export interface LiveSessionApi {
   /** The browser's own screen share for Scan screen is open. */
   scanShared: boolean;
   scanScreen(options?: ScanOptions): Promise<boolean>;
+  /** The notice of a session restored after a crash or reload, until it ends; else empty. */
+  recovery: string;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -144,7 +146,7 @@ export function cardAnswered(cards: AnswerCards, question: string): boolean {
 export interface LiveSessionOptions {
   /** Replaces the session's own auto-answer host (tests). */
   engine?: EngineFactory;
-  /** The account's name, for the judge. */
+  /** The name the judge hears the user by; the account's name when not given. */
   userName?(): string | null;
   onEnded?: ControllerDeps["onEnded"];
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
@@ -183,7 +185,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
           },
           now: () => (options.clock ? options.clock.now() : Date.now()),
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
-          userName: () => latest.current.options.userName?.() ?? null,
+          userName: () => (latest.current.options.userName ? latest.current.options.userName() : latest.current.workspace.name) ?? null,
           addQuestion: (t) => made?.addQuestion(t),
           flagDetected: () => made?.flagDetected(),
         }),
@@ -203,6 +205,21 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       answerQuestionLine: (t, lines) => {
         manual?.requestGuidance(lines, t);
         latest.current.options.answerQuestionLine?.(t, lines);
+      },
+      answers: {
+        interim: (t, interviewer) => early?.scheduleSpeculative(t, interviewer),
+        final: (interviewer) => {
+          if (interviewer) early?.cancelPending();
+        },
+        // A question that keeps growing after Answer now was pressed offers an update.
+        serviceLine: (_line, interviewer) => {
+          if (interviewer) manual?.offerUpdatesForGrownQuestion();
+        },
+        ended: () => early?.cancelPending(),
+        discarded: () => {
+          early?.reset();
+          cards?.stopAll();
+        },
       },
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
       remember: (record) => latest.current.workspace.remember(record),
@@ -255,16 +272,6 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       latestInterviewerWords: (lines, drafts) => latestInterviewerWords(lines, drafts, roleOf),
     });
     const answerNow = manual;
-    // A question that keeps growing after Answer now was pressed offers an update, checked at each new interviewer line.
-    let lineCount = 0;
-    controllerMade.subscribe(() => {
-      const lines = controllerMade.getState().lines;
-      if (lines.length === lineCount) return;
-      const grew = lines.length > lineCount;
-      lineCount = lines.length;
-      const last = lines[lines.length - 1];
-      if (grew && last && roleOf(last.speaker) === "interviewer") answerNow.offerUpdatesForGrownQuestion();
-    });
     const answerCards = cards;
     const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
       bridge: getDesktopBridge,
@@ -311,7 +318,10 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     return () => controller.unmount();
   }, [controller, cards]);
 
-  const { registerSessionEnder, setSessionActive } = workspace;
+  const { registerSessionEnder, setSessionActive, openSession } = workspace;
+  useEffect(() => {
+    controller.offerOpenSession(openSession);
+  }, [controller, openSession]);
   useEffect(() => registerSessionEnder((reason) => controller.endFromWorkspace(reason)), [controller, registerSessionEnder]);
   useEffect(() => {
     setSessionActive(state.active);
@@ -432,6 +442,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       canScan: scan.canScan(),
       scanShared,
       scanScreen: scan.scanScreen,
+      recovery: state.recovery,
     };
   }, [kind, profile, state, controller, cards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
