@@ -134,6 +134,7 @@ function session(patch: Partial<LiveSessionApi> = {}, profile: Partial<Interview
     canScan: false,
     scanShared: false,
     scanScreen: vi.fn(async () => true),
+    recovery: "",
   } satisfies LiveSessionApi;
   return { ...base, ...patch };
 }

@@ -205,7 +205,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
             tabSupported={tabSupported}
             candidate={candidate}
             mockOpen={popupOpen}
-            mockState={popupState}
+            mockState={popupState === "waiting" || popupState === "intro" ? popupState : null}
             mockShared={tabShared}
             noAudio={!session.paused && (session.tabStream ? noTabAudio : noMicAudio)}
             highlightTest={guideChoice === "test"}

@@ -14,13 +14,18 @@ export function ScanScreenButton({ session, locked = false }: { session: Pick<Li
     if (busy.current || !session.scanScreen) return;
     busy.current = true;
     setRunning(true);
-    void Promise.resolve()
-      .then(() => session.scanScreen({ interactive: true }))
-      .catch(() => undefined)
-      .finally(() => {
-        busy.current = false;
-        setRunning(false);
-      });
+    const settle = () => {
+      busy.current = false;
+      setRunning(false);
+    };
+    let call: Promise<unknown>;
+    try {
+      call = Promise.resolve(session.scanScreen({ interactive: true }));
+    } catch (err) {
+      call = Promise.reject(err);
+    }
+    // The session reports a failed scan itself.
+    call.then(settle, settle);
   };
   return (
     <Button
