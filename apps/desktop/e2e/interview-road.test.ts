@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { roleCopy } from "../renderer-app/src/roles/roleCopy";
 
 // The whole road of a live session on the Interview page, as a user takes it: in Chromium against the
 // service stand-in that `npm start` serves, with its scripted call, Chromium's fake microphone and a
@@ -78,50 +79,73 @@ async function openInterview(role: string, route = "/", setup?: (page: Page) => 
 async function shoot(page: Page, name: string) {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+  // The frame scrolls inside itself: a tall window shows the whole page.
+  const size = page.viewportSize() ?? { width: 1366, height: 900 };
+  await page.setViewportSize({ width: size.width, height: 1600 });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.setViewportSize(size);
 }
 
 const wideStart = (page: Page) => page.locator('[data-start="wide"]');
 const answerPanel = (page: Page) => page.getByTestId("answer-panel");
 
 const roles = [
+  // The user's own voice is transcribed by default: Chromium's fake microphone joins the share.
   { role: "candidate", start: "Start interview · share call tab + mic", title: "AI answer", session: "interview" },
-  { role: "interviewer", start: "Start interview · share call tab", title: "Worth a follow-up", session: "interview" },
-  { role: "meeting", start: "Start meeting · share call tab", title: "Something to capture", session: "meeting" },
+  { role: "interviewer", start: "Start interview · share call tab + mic", title: "Worth a follow-up", session: "interview" },
+  { role: "meeting", start: "Start meeting · share call tab + mic", title: "Something to capture", session: "meeting" },
 ] as const;
 
 describe("the Interview page, live, for each role", () => {
   it.each(roles)("$role: start, hear the call, see a question answered, notes and panels, end and find it saved", async ({ role, start, title, session }) => {
-    const { page, who } = await openInterview(role, "/", async (p) => {
-      // A candidate is transcribed too: the microphone joins the share.
-      if (role === "candidate") await p.addInitScript(() => window.localStorage.setItem("mu.transcribeMe", "on"));
-    });
-    await answerPanel(page).getByRole("heading", { name: title }).waitFor();
+    const { page, who } = await openInterview(role);
+    const panel = answerPanel(page);
+    await panel.getByRole("heading", { name: title }).waitFor();
     await expect.poll(() => wideStart(page).textContent()).toBe(start);
     await expect.poll(() => wideStart(page).isEnabled()).toBe(true);
     await shoot(page, `${role}-idle`);
 
     await wideStart(page).click();
-    await answerPanel(page).getByText("Listening", { exact: true }).waitFor();
-    // The scripted call: its lines reach the transcript.
-    await page.getByText("Thanks for joining. So tell me about a project you are proud of?").first().waitFor({ timeout: 20_000 });
+    await panel.getByText("Listening", { exact: true }).waitFor();
+    expect(await panel.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
+    // The scripted call reaches the transcript: the interviewer's question, then the user's own words.
+    const transcript = page.getByRole("tab", { name: /^Transcript/ });
+    await transcript.click();
+    await page.getByText("Sure, last year I led the rewrite of our billing service.").first().waitFor({ timeout: 20_000 });
+    expect(await page.getByText("Thanks for joining. So tell me about a project you are proud of?").count()).toBeGreaterThan(0);
     await shoot(page, `${role}-listening`);
 
-    if (role !== "candidate") {
-      // Other roles ask for help by hand.
+    if (role === "candidate") {
+      // The candidate's question is detected by itself, and its card streams the stand-in's answer.
+      await panel.getByText("So tell me about a project you are proud of?").waitFor({ timeout: 20_000 });
+    } else {
+      // The other roles ask for help by hand.
       await page.keyboard.press("Space");
     }
-    // The question is detected and its card streams the stand-in's answer.
-    const answer = role === "candidate" ? "Start with the goal" : role === "interviewer" ? "" : "";
-    if (answer) await answerPanel(page).getByText(answer, { exact: false }).first().waitFor({ timeout: 20_000 });
+    await panel.getByText("Start with the goal: what the project had to achieve.").waitFor({ timeout: 20_000 });
+    await page.getByText("Close with the result, in numbers if you can.").waitFor();
     await shoot(page, `${role}-answering`);
 
-    await page.getByRole("button", { name: new RegExp(`^End ${session}`) }).first().click();
+    // The side panels: live feedback on request, and the user's own notes.
+    await panel.getByRole("tab", { name: "Live feedback" }).click();
+    await panel.getByRole("button", { name: roleCopy[role].feedback }).click();
+    await panel.getByText("Clear structure; add one concrete number to the result.").waitFor({ timeout: 15_000 });
+    await panel.getByRole("tab", { name: "Notes" }).click();
+    await panel.getByLabel("Notes").fill(`Notes of the ${role}`);
+
+    await panel.getByRole("button", { name: new RegExp(`^End ${session}`) }).click();
     await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
-    const saved = world.service.interview.sessions(who.id)[0]!;
-    expect(JSON.stringify(saved)).toContain("a project you are proud of");
-    await page.getByRole("button", { name: `Start a new ${session}` }).first().waitFor();
+    const saved = JSON.stringify(world.service.interview.sessions(who.id)[0]);
+    expect(saved).toContain("a project you are proud of");
+    expect(saved).toContain(`Notes of the ${role}`);
+    await page.getByTestId("session-recap").waitFor();
+    await panel.getByRole("button", { name: `Start a new ${session}` }).waitFor();
     await shoot(page, `${role}-ended`);
+
+    // History lists it.
+    await page.getByRole("button", { name: "Open in History" }).click();
+    await page.waitForURL(/\/history\/.+/);
+    await page.getByText(`Notes of the ${role}`).waitFor();
   });
 });
 
@@ -131,9 +155,9 @@ describe("the sample from the route's demo parameter", () => {
     await page.getByTestId("interview-page").and(page.locator('[data-kind="sample"]')).waitFor();
     await expect.poll(() => wideStart(page).textContent(), { timeout: 15_000 }).toBe("Pause sample");
     await shoot(page, "sample-playing");
-    await answerPanel(page).getByRole("button", { name: "End demo" }).click();
+    await answerPanel(page).getByRole("button", { name: "End demo", exact: true }).click();
     await page.locator('[data-testid="interview-page"][data-kind="live"]').waitFor();
     expect(new URL(page.url()).searchParams.has("demo")).toBe(false);
-    await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share call tab");
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share call tab + mic");
   });
 });

@@ -166,9 +166,9 @@ const wideStart = () => document.querySelector<HTMLButtonElement>('[data-start="
 
 describe("Interview page", () => {
   it.each([
-    ["candidate", "AI answer", "Start interview · share call tab"],
-    ["interviewer", "Worth a follow-up", "Start interview · share call tab"],
-    ["meeting", "Something to capture", "Start meeting · share call tab"],
+    ["candidate", "AI answer", "Start interview · share call tab + mic"],
+    ["interviewer", "Worth a follow-up", "Start interview · share call tab + mic"],
+    ["meeting", "Something to capture", "Start meeting · share call tab + mic"],
   ] as const)("%s: the answer panel's title and the start label", (role: WorkspaceRole, title, start) => {
     show(session({}, { role }));
     expect(panel().getByRole("heading", { name: title })).toBeTruthy();
