@@ -25,7 +25,7 @@ const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell
 // The pages load on first use: fetch their code once up front, so the waits below time the
 // routing and not the first transform of every page.
 beforeAll(async () => {
-  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+  await Promise.all([import("./WorkspaceRoutes"), import("../interview/route/InterviewRoute"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
 });
 
 beforeEach(() => {

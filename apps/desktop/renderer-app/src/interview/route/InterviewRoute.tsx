@@ -1,0 +1,51 @@
+import { useCallback, useEffect, useState } from "react";
+import { useLocation } from "react-router-dom";
+import { patchQueryParams } from "../../desktop/windowFacts";
+import { useWorkspace } from "../../workspace/WorkspaceProvider";
+import { Interview } from "../InterviewPage";
+
+const wantsDemo = (search: string) => new URLSearchParams(search).get("demo") === "1";
+
+/** The page's own query also counts: on the desktop the router's query sits in the fragment. */
+function demoAsked(routerSearch: string): boolean {
+  if (wantsDemo(routerSearch)) return true;
+  try {
+    return wantsDemo(window.location.search);
+  } catch {
+    return false;
+  }
+}
+
+/** The home route: the Interview page, live or the sample, remounted whenever a fresh session is wanted. */
+export function InterviewRoute() {
+  const { search } = useLocation();
+  const { profile } = useWorkspace();
+  const [sample, setSample] = useState(() => demoAsked(search));
+  const [restarts, setRestarts] = useState(0);
+
+  // A query that asks for the sample turns it on; the query alone never turns it off.
+  useEffect(() => {
+    if (wantsDemo(search)) setSample(true);
+  }, [search]);
+
+  const onRestart = useCallback(() => setRestarts((n) => n + 1), []);
+  const onDemo = useCallback(() => {
+    setSample(true);
+    patchQueryParams((params) => params.set("demo", "1"));
+  }, []);
+  const onLeaveDemo = useCallback(() => {
+    setSample(false);
+    patchQueryParams((params) => params.delete("demo"));
+  }, []);
+
+  const kind = sample ? "sample" : "live";
+  return (
+    <Interview
+      key={`${profile.role}-${sample ? "demo" : "live"}-${restarts}`}
+      kind={kind}
+      onRestart={onRestart}
+      onDemo={onDemo}
+      onLeaveDemo={onLeaveDemo}
+    />
+  );
+}
