@@ -108,12 +108,13 @@ describe("the Interview page, live, for each role", () => {
     await wideStart(page).click();
     await panel.getByText("Listening", { exact: true }).waitFor();
     expect(await panel.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
+    await panel.getByText(roleCopy[role].waitingLabel).waitFor();
+    await shoot(page, `${role}-listening`);
     // The scripted call reaches the transcript: the interviewer's question, then the user's own words.
     const transcript = page.getByRole("tab", { name: /^Transcript/ });
     await transcript.click();
     await page.getByText("Sure, last year I led the rewrite of our billing service.").first().waitFor({ timeout: 20_000 });
     expect(await page.getByText("Thanks for joining. So tell me about a project you are proud of?").count()).toBeGreaterThan(0);
-    await shoot(page, `${role}-listening`);
 
     if (role === "candidate") {
       // The candidate's question is detected by itself, and its card streams the stand-in's answer.
@@ -159,5 +160,40 @@ describe("the sample from the route's demo parameter", () => {
     await page.locator('[data-testid="interview-page"][data-kind="live"]').waitFor();
     expect(new URL(page.url()).searchParams.has("demo")).toBe(false);
     await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share call tab + mic");
+  });
+});
+
+describe("around a session", () => {
+  it("switching role while a session runs saves it and mounts a new page with a new session", async () => {
+    const { page, who } = await openInterview("candidate");
+    await wideStart(page).click();
+    await answerPanel(page).getByText("Listening", { exact: true }).waitFor();
+    await page.getByText("Thanks for joining. So tell me about a project you are proud of?").first().waitFor({ timeout: 20_000 });
+    await page.getByRole("complementary", { name: "Sidebar" }).getByRole("combobox").selectOption("meeting");
+    await page.getByText("Switching roles ends this interview and saves it to History. Continue?").waitFor();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await answerPanel(page).getByRole("heading", { name: "Something to capture" }).waitFor();
+    await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
+    // The new page starts empty: nothing heard, the meeting's own start.
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start meeting · share call tab + mic");
+    expect(await answerPanel(page).getByText("Listening", { exact: true }).count()).toBe(0);
+  });
+
+  it("an interview soon: the reminder, the highlighted chip and the tailored-for line; the narrow bar on a small window", async () => {
+    const soon = new Date(Date.now() + 30 * 60_000 + 20_000).toISOString();
+    const { page, who } = await openInterview("candidate");
+    world.service.accounts.update(who.id, { interviewProfile: { jobText: "Staff engineer, payments", nextCompany: "Northwind", nextInterviewAt: soon } });
+    await page.reload();
+    await page.getByText("Your interview is in 30 min.").waitFor();
+    const panel = answerPanel(page);
+    await panel.getByRole("button", { name: "Interview in 30 min" }).waitFor();
+    await panel.getByText(/^Answers are tailored for Northwind · Today · in 30 min$/).waitFor();
+    await shoot(page, "candidate-interview-soon");
+
+    await page.setViewportSize({ width: 420, height: 860 });
+    const bar = page.getByTestId("narrow-bar");
+    await bar.getByRole("button", { name: "Start interview", exact: true }).waitFor();
+    expect(await wideStart(page).isVisible()).toBe(false);
+    if (shots) await page.screenshot({ path: `${shots}/candidate-narrow.png` });
   });
 });
