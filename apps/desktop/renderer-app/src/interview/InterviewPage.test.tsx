@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MemoryRouter } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSessionApi } from "../live/session/useLiveSession";
-import { copyForRole } from "../roles/roleCopy";
-import { defaultInterviewProfile, type InterviewProfile, type WorkspaceRole } from "../workspace/profile";
+import { fakeLiveSession } from "../live/session/testSession";
+import type { WorkspaceRole } from "../workspace/profile";
 import { fakeWorkspace } from "../workspace/testWorkspace";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceProvider";
 
@@ -32,112 +32,7 @@ afterEach(() => {
 
 const stream = () => ({ id: "s", getVideoTracks: () => [], getTracks: () => [] }) as unknown as MediaStream;
 
-function session(patch: Partial<LiveSessionApi> = {}, profile: Partial<InterviewProfile> = {}): LiveSessionApi {
-  const p = { ...defaultInterviewProfile(), ...profile };
-  const fn = () => vi.fn();
-  const base = {
-    kind: "live",
-    copy: copyForRole(p.role),
-    profile: p,
-    lines: [],
-    drafts: [],
-    question: null,
-    questions: [],
-    justDetected: false,
-    notes: "",
-    setNotes: fn(),
-    autoDetect: true,
-    setAutoDetect: fn(),
-    listening: false,
-    micStream: null,
-    tabStream: null,
-    shareLabel: "",
-    micLevel: 0,
-    tabLevel: 0,
-    audioHeardAt: () => 0,
-    paused: false,
-    micNote: "",
-    setMicNote: fn(),
-    micIsYou: false,
-    error: "",
-    errorPermission: null,
-    setError: fn(),
-    duplicateNote: "",
-    status: "ready",
-    playing: false,
-    setPlaying: fn(),
-    sampleDone: false,
-    ended: false,
-    endReason: null,
-    startMic: vi.fn(async () => undefined),
-    shareTab: vi.fn(async () => undefined),
-    beginMic: vi.fn(async () => undefined),
-    beginTab: vi.fn(async () => undefined),
-    stopListening: fn(),
-    stopTab: fn(),
-    pauseSession: fn(),
-    resumeSession: fn(),
-    clearQuestions: fn(),
-    endSession: fn(),
-    startSample: fn(),
-    loading: false,
-    modelText: "",
-    modelFailed: false,
-    modelNote: "",
-    term: "",
-    kindShown: null,
-    refined: {},
-    refining: null,
-    shownText: "",
-    followUps: [],
-    earlier: [],
-    answerOf: () => null,
-    anyStreaming: false,
-    manualLoading: false,
-    focusTick: 0,
-    showKind: fn(),
-    clearAnswer: fn(),
-    answerNow: vi.fn(() => true),
-    answerQuestion: fn(),
-    requestGuidance: fn(),
-    updateAnswer: fn(),
-    answerPreview: "",
-    answeringLatest: false,
-    updateAvailable: false,
-    saved: false,
-    savedId: "",
-    keptOff: false,
-    summarizing: false,
-    summary: "",
-    feedback: "",
-    feedbackBusy: false,
-    feedbackError: "",
-    talkingBusy: false,
-    talkingError: "",
-    extra: "",
-    extraBusy: false,
-    extraError: "",
-    evidence: [],
-    decisions: [],
-    ratings: {},
-    setRatings: fn(),
-    captureBusy: false,
-    captureNote: "",
-    capturedCount: 0,
-    mockIndex: -1,
-    mockCount: 0,
-    requestFeedback: vi.fn(async () => undefined),
-    requestFollowUps: vi.fn(async () => undefined),
-    requestExtra: vi.fn(async () => undefined),
-    captureNotes: vi.fn(async () => undefined),
-    hearMock: fn(),
-    canScan: false,
-    scanShared: false,
-    scanScreen: vi.fn(async () => true),
-    recovery: "",
-  } satisfies LiveSessionApi;
-  return { ...base, ...patch };
-}
+const session = fakeLiveSession;
 
 function show(s: LiveSessionApi, options: { kind?: "live" | "sample"; workspace?: Partial<WorkspaceContextValue> } = {}) {
   current = s;
