@@ -196,4 +196,19 @@ describe("around a session", () => {
     expect(await wideStart(page).isVisible()).toBe(false);
     if (shots) await page.screenshot({ path: `${shots}/candidate-narrow.png` });
   });
+
+  it("a setup-test popup that reports itself turns step 1 done and labels Start for the test tab", async () => {
+    const { page } = await openInterview("candidate");
+    const panel = answerPanel(page);
+    await panel.getByText("Play a sample interviewer and check that answers show up on your screen. No talking needed.").waitFor();
+    // The setup test opened by hand in another tab of the same browser, as the user would.
+    const popup = await page.context().newPage();
+    await popup.goto(`${world.pageUrl}/mock-call?role=candidate`);
+    await panel.getByText(/^Open beside this window\. Dana, your sample interviewer/).waitFor();
+    expect(await panel.locator('[data-step="1"]').getAttribute("data-state")).toBe("done");
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share test tab");
+    await panel.getByText("Pick the setup-test tab in the share dialog and keep “Also share tab audio” on. Audio on that tab stays silent until you share it.").waitFor();
+    await page.bringToFront();
+    await shoot(page, "candidate-setup-test-open");
+  });
 });
