@@ -125,6 +125,11 @@ describe("Interview page", () => {
     expect(s.endSession).toHaveBeenCalledTimes(1);
   });
 
+  it("the waiting body reads as sentences for every role", () => {
+    show(session({ listening: true, micStream: stream(), status: "listening" }, { role: "meeting" }));
+    expect(panel().getByText(/^Press Catch me up now, or Space when needed\. Press/)).toBeTruthy();
+  });
+
   it("paused: the Paused body, and Resume waits for the account", () => {
     show(session({ listening: true, micStream: stream(), paused: true, status: "paused" }), { workspace: { accountReady: false } });
     expect(panel().getByText("Nothing is heard until you press Resume.")).toBeTruthy();

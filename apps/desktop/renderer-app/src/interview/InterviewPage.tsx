@@ -347,7 +347,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                       {audioMissing ? "Waiting for audio. Check playback." : session.copy.waitingLabel}
                     </p>
                     <p className="mt-2 text-sm leading-relaxed text-white/70">
-                      {session.copy.waitingBody} Press <KeyCap dark>Space</KeyCap> for help now.
+                      {sentence(session.copy.waitingBody)} Press <KeyCap dark>Space</KeyCap> for help now.
                     </p>
                   </div>
                 ) : (
@@ -498,6 +498,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
       </div>
     </div>
   );
+}
+
+/** Two role texts end without a full stop; another sentence follows them here. */
+function sentence(text: string): string {
+  return /[.!?…]$/.test(text.trim()) ? text : `${text.trim()}.`;
 }
 
 function DarkPill({ children, dot, pulse = false }: { children: ReactNode; dot: string; pulse?: boolean }) {
