@@ -71,6 +71,15 @@ describe("InterviewRoute", () => {
     expect(window.location.search).toBe("?tab=x");
   });
 
+  it("with hash routes, leaving the demo also takes it out of the fragment's query", () => {
+    window.history.replaceState(null, "", "/index.html#/?demo=1&x=2");
+    mount("/?demo=1&x=2");
+    expect(state().kind).toBe("sample");
+    fireEvent.click(screen.getByText("leave"));
+    expect(state().kind).toBe("live");
+    expect(window.location.hash).toBe("#/?x=2");
+  });
+
   it("a reload keeps the sample: the page's own query counts at mount", () => {
     window.history.replaceState(null, "", "/?demo=1");
     mount("/");

@@ -16,6 +16,18 @@ function demoAsked(routerSearch: string): boolean {
   }
 }
 
+/** With hash routes the router's query sits in the fragment: the sample's flag leaves it too. */
+function dropDemoFromFragment(): void {
+  const { pathname, search, hash } = window.location;
+  const at = hash.indexOf("?");
+  if (at < 0) return;
+  const params = new URLSearchParams(hash.slice(at + 1));
+  if (!params.has("demo")) return;
+  params.delete("demo");
+  const query = params.toString();
+  window.history.replaceState(window.history.state, "", `${pathname}${search}${hash.slice(0, at)}${query ? `?${query}` : ""}`);
+}
+
 /** The home route: the Interview page, live or the sample, remounted whenever a fresh session is wanted. */
 export function InterviewRoute() {
   const { search } = useLocation();
@@ -36,6 +48,7 @@ export function InterviewRoute() {
   const onLeaveDemo = useCallback(() => {
     setSample(false);
     patchQueryParams((params) => params.delete("demo"));
+    dropDemoFromFragment();
   }, []);
 
   const kind = sample ? "sample" : "live";
