@@ -67,6 +67,15 @@ function renderApp(mode: "hash" | "browser", store = createAppStore({ userDetail
 const route = () => window.location.hash;
 
 describe("route tree", () => {
+  // First in the file: later tests reset the module graph, and the home page of this graph must be loaded by then.
+  it("desktop: the home route shows the Interview page", async () => {
+    window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
+    at("/index.html#/", true);
+    renderApp("hash");
+    expect(await screen.findByTestId("interview-page", {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "AI answer" })).toBeTruthy();
+  });
+
   it("desktop: /team keeps its query on the way to the Team tab", async () => {
     window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
     at("/index.html#/team?from=menu", true);
