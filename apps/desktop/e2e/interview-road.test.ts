@@ -127,6 +127,12 @@ describe("the Interview page, live, for each role", () => {
     await page.getByText("Close with the result, in numbers if you can.").waitFor();
     await shoot(page, `${role}-answering`);
 
+    // Pause and resume: nothing is heard in between.
+    await panel.getByRole("button", { name: "Pause", exact: true }).click();
+    await panel.getByText("Paused", { exact: true }).waitFor();
+    await panel.getByRole("button", { name: "Resume", exact: true }).click();
+    await panel.getByText("Listening", { exact: true }).waitFor();
+
     // The side panels: live feedback on request, and the user's own notes.
     await panel.getByRole("tab", { name: "Live feedback" }).click();
     await panel.getByRole("button", { name: roleCopy[role].feedback }).click();
