@@ -1,8 +1,12 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { encodeWav } from "../../../packages/native-audio/wav";
+import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { HeadlessShellClient } from "../shell/headless/client";
 import { roleCopy } from "../renderer-app/src/roles/roleCopy";
 
 // The whole road of a live session on the Interview page, as a user takes it: in Chromium against the
@@ -220,4 +224,96 @@ describe("around a session", () => {
     await page.bringToFront();
     await shoot(page, "candidate-setup-test-open");
   });
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the desktop path", () => {
+  it("a candidate's session through the real main process: call audio, the answer pill, the hotkeys and the Mini view", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mu-interview-desktop-"));
+    const samples = new Int16Array(48000 * 2);
+    for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * 300 * i) / 48000));
+    const wav = path.join(tmp, "call.wav");
+    fs.writeFileSync(wav, encodeWav(samples, 48000));
+    const shell = await HeadlessShellClient.start(["--platform", "darwin"], { MURAVO_NATIVE_AUDIO_SYSTEM_WAV: wav });
+    const stops: (() => void)[] = [];
+    const who = newAccount("candidate");
+    const context = await world.browser.newContext({ viewport: { width: 1366, height: 900 } });
+    try {
+      const relay = await relayDesktopApi(context, shell);
+      await context.addInitScript(() => {
+        window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true }));
+        window.localStorage.setItem("mu.desktopPermsGatePassed.v1", "1");
+        // Asked once when the session starts; "full" keeps this window on the full view.
+        window.localStorage.setItem("mu.compact.startView", "full");
+      });
+      const page = await context.newPage();
+      const windows = () => shell.command({ cmd: "windows" }).then((r) => r.value as { id: number; kind: string }[]);
+      const mainId = (await windows()).find((w) => w.kind === "main")!.id;
+      stops.push(
+        pipeBroadcasts(shell, page, {
+          windowId: mainId,
+          channels: ["audio:pcm", "audio:error", "audio:health", "audio:permission", "desktop:hotkey", "compact:command", "compact:style", "keybinds:update"],
+        }),
+      );
+      // One sign-in through the page teaches the stored session; this window then starts signed in.
+      if (!world.savedSignIn.ready) await openInterview("candidate");
+      await world.savedSignIn.apply(context, who);
+      await page.goto(`${world.pageUrl}/#/`);
+      await page.getByTestId("interview-page").waitFor();
+      await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · call audio + mic");
+      await expect.poll(() => wideStart(page).isEnabled()).toBe(true);
+
+      await wideStart(page).click();
+      await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
+      const panel = answerPanel(page);
+      await panel.getByText("Listening", { exact: true }).waitFor();
+      await panel.getByText("Start with the goal: what the project had to achieve.").waitFor({ timeout: 20_000 });
+      await shoot(page, "desktop-answering");
+
+      // The shown answer went to the answer pill, without its bold marks.
+      const pill = () =>
+        shell
+          .records("window-sent")
+          .filter((r) => r.channel === "desktop:answer-pill")
+          .map((r) => (r.payload as { text: string }).text);
+      await until(pill, (texts) => texts.some((t) => t.startsWith("- Start with the goal")));
+
+      // The main window publishes its snapshot: the Mini view's card would show this answer.
+      const snapshot = await until(
+        () => shell.invoke("compact:get-state", [], "main") as Promise<{ answer?: string; capturing?: boolean } | null>,
+        (s) => (s?.answer ?? "").includes("Start with the goal"),
+      );
+      expect(snapshot?.capturing).toBe(true);
+
+      // The Answer-now hotkey, fired through the driver, reaches this page's session.
+      const asked = () => world.service.live.assist.flatMap((a) => a.frames).filter((f) => f.type === "assist").length;
+      const before = asked();
+      expect((await shell.command({ cmd: "shortcut", accelerator: "CommandOrControl+1" })).ok).toBe(true);
+      await until(asked, (n) => n > before);
+
+      // A Mini view command, relayed by the main process to this window: pause.
+      expect(await shell.invoke("compact:command", [{ type: "pause" }], "main")).toEqual({ ok: true });
+      await panel.getByText("Paused", { exact: true }).first().waitFor();
+
+      await panel.getByRole("button", { name: /^End interview/ }).click();
+      await until(() => relay.callsOf("stopSystem").length, (n) => n >= 1);
+      await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
+      await page.getByTestId("session-recap").waitFor();
+      await shoot(page, "desktop-ended");
+    } finally {
+      stops.forEach((stop) => stop());
+      await context.close();
+      await shell.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
