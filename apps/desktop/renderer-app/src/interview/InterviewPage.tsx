@@ -255,36 +255,42 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
           >
             <div aria-hidden className="pointer-events-none absolute -right-20 -top-20 h-56 w-56 rounded-full bg-brand/40 blur-3xl" />
             <div className="relative">
-              <header className="flex flex-wrap items-center gap-2 border-b border-white/10 px-5 py-4">
-                <h2 className="mr-auto text-base font-semibold">{candidate ? "AI answer" : session.copy.detected}</h2>
-                {sample && <Chip tone="ink" className="border border-white/20">Sample</Chip>}
-                {capturing && session.paused && <DarkPill dot="bg-amber-400">Paused</DarkPill>}
-                {listeningNow && (
-                  <DarkPill dot="bg-emerald-400" pulse>
-                    Listening
-                  </DarkPill>
-                )}
-                {capturing && (
-                  <div className="hidden items-center gap-2 lg:flex">
-                    {session.paused ? (
-                      <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())}>
-                        Resume
-                      </Button>
-                    ) : (
-                      <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())}>
-                        Pause
-                      </Button>
+              <header className="space-y-3 border-b border-white/10 px-5 py-4">
+                <div className="flex flex-wrap items-center gap-2">
+                  <h2 className="mr-auto text-base font-semibold">{candidate ? "AI answer" : session.copy.detected}</h2>
+                  {sample && <Chip tone="ink" className="border border-white/20">Sample</Chip>}
+                  {capturing && session.paused && <DarkPill dot="bg-amber-400">Paused</DarkPill>}
+                  {listeningNow && (
+                    <DarkPill dot="bg-emerald-400" pulse>
+                      Listening
+                    </DarkPill>
+                  )}
+                </div>
+                {(capturing || publishing) && (
+                  <div className="flex flex-wrap items-center gap-2">
+                    {capturing && (
+                      <div className="hidden items-center gap-2 lg:flex">
+                        {session.paused ? (
+                          <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())}>
+                            Resume
+                          </Button>
+                        ) : (
+                          <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())}>
+                            Pause
+                          </Button>
+                        )}
+                        <Button size="sm" tone="danger" onClick={commands.runStop}>
+                          End {words.session}
+                          <KeyCap dark>Esc</KeyCap>
+                        </Button>
+                      </div>
                     )}
-                    <Button size="sm" tone="danger" onClick={commands.runStop}>
-                      End {words.session}
-                      <KeyCap dark>Esc</KeyCap>
-                    </Button>
-                  </div>
-                )}
-                {publishing && (
-                  <div className="relative">
-                    <MiniViewButton onClick={miniSwitch.switchToMini} hotkey={compactHotkey} />
-                    {miniSwitch.promptOpen && <MiniViewPrompt hotkey={compactHotkey} role={role} onChoose={miniSwitch.choose} />}
+                    {publishing && (
+                      <div className="relative ml-auto">
+                        <MiniViewButton onClick={miniSwitch.switchToMini} hotkey={compactHotkey} />
+                        {miniSwitch.promptOpen && <MiniViewPrompt hotkey={compactHotkey} role={role} onChoose={miniSwitch.choose} />}
+                      </div>
+                    )}
                   </div>
                 )}
               </header>
