@@ -1,4 +1,4 @@
-import { longCallFixture, lostLines, openLongCall, playLongCall, summarizeUpdates } from "../apps/desktop/e2e/long-call-page";
+import { lostLines, openInterviewCall, playLongCall, summarizeUpdates } from "../apps/desktop/e2e/long-call-page";
 import { FAKE_MEDIA } from "../apps/desktop/e2e/session-page";
 import { startWorkspaceWorld } from "../packages/testkit/index";
 import { longCall } from "../packages/testkit/long-call";
@@ -12,9 +12,9 @@ const clock = (ms: number) => `${Math.floor(ms / 3600_000)}:${String(Math.floor(
 
 async function measure(): Promise<BenchResult[]> {
   const call = longCall({ durationMs: CALL_MS });
-  const world = await startWorkspaceWorld({ name: "long-call-bench", root: longCallFixture, browserArgs: FAKE_MEDIA });
+  const world = await startWorkspaceWorld({ name: "long-call-bench", browserArgs: FAKE_MEDIA });
   try {
-    const session = await openLongCall(world);
+    const session = await openInterviewCall(world);
     try {
       const report = await playLongCall(world, session, call);
       const lost = lostLines(call, report.lines);
@@ -24,22 +24,23 @@ async function measure(): Promise<BenchResult[]> {
       const start = report.heap[0]!;
       const end = report.heap.at(-1)!;
       const updates = summarizeUpdates(report.samples, report.lines.length);
+      const renders = summarizeUpdates(report.samples.filter((s) => s.socket === "render"), report.lines.length);
       const series = report.heap.map((h) => `${clock(h.at)} ${mb(h.usedBytes)}`).join(", ");
       const perLine = (end.usedBytes - start.usedBytes) / Math.max(1, end.lines - start.lines) / 1024;
       return [
         {
-          name: "long call heap, 2 h, Chromium",
+          name: "long call heap, 2 h, Interview page",
           ratio: end.usedBytes / start.usedBytes,
           unit: "x baseline",
           cost: { value: perLine, unit: "KB", per: "final line kept" },
           detail: `end heap / start heap after a full collection: ${mb(start.usedBytes)} at ${clock(start.at)} (${start.lines} lines, ${start.nodes} DOM nodes, ${start.listeners} listeners) to ${mb(end.usedBytes)} at ${clock(end.at)} (${end.lines} lines, ${end.nodes} nodes, ${end.listeners} listeners); ${series}; ${report.answered.length}/${call.questions.length} questions answered, no line lost`,
         },
         {
-          name: "long call slowest update, 2 h, Chromium",
+          name: "long call slowest update, 2 h, Interview page",
           ratio: updates.maxMs / FRAME_BUDGET_MS,
           unit: "x budget",
           latency: latencyOf(report.samples.map((s) => s.ms)),
-          detail: `slowest socket message to layout ${updates.maxMs.toFixed(1)} ms (${updates.slowest?.socket} ${updates.slowest?.type} at ${updates.slowest?.lines} lines) against a ${FRAME_BUDGET_MS} ms frame; a re-render that leaves the transcript alone (an audio level) ${start.rerenderMs.toFixed(0)} ms at the start, ${end.rerenderMs.toFixed(0)} ms at the end; slowest with the first fifth of the lines ${updates.earlyMaxMs.toFixed(1)} ms, with the last fifth ${updates.lateMaxMs.toFixed(1)} ms; ${report.samples.length} updates, call played in ${(report.wallMs / 1000).toFixed(0)} s, production build`,
+          detail: `slowest update (a socket message to its layout, or a render) ${updates.maxMs.toFixed(1)} ms (${updates.slowest?.socket} ${updates.slowest?.type} at ${updates.slowest?.lines} lines) against a ${FRAME_BUDGET_MS} ms frame; slowest render of React's own (audio levels, timers) ${renders.maxMs.toFixed(0)} ms; slowest with the first fifth of the lines ${updates.earlyMaxMs.toFixed(1)} ms, with the last fifth ${updates.lateMaxMs.toFixed(1)} ms; ${report.samples.length} updates, call played in ${(report.wallMs / 1000).toFixed(0)} s, production build`,
         },
       ];
     } finally {

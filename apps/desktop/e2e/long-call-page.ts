@@ -1,20 +1,19 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { CallEvent, LongCall } from "../../../packages/testkit/long-call";
 import type { WorkspaceWorld } from "../../../packages/testkit/index";
-import { handToken, shareStandIn, untilOnClock } from "./session-page";
+import { shareStandIn, untilOnClock } from "./session-page";
 
-// Plays a long scripted call into a live session in Chromium: the stand-in's live socket pushes each
-// line when the page's fake clock reaches it, the stand-in's assist socket judges the questions and
-// streams their answers, and a probe in the page times every socket message the page handles.
+// Plays a long scripted call into the workspace page's Interview page in Chromium: the stand-in's
+// live socket pushes each line when the page's fake clock reaches it, the stand-in's assist socket
+// judges the questions and streams their answers, and a probe in the page times every socket message
+// the page handles and every render React's scheduler runs.
 
-export const longCallFixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/long-call");
 const CALL_START = Date.UTC(2026, 0, 5, 14, 0);
 
 interface ProbeSample {
   ms: number;
-  socket: "live" | "assist";
+  /** The socket whose message it was, or React's scheduler (samples of 1 ms and more). */
+  socket: "live" | "assist" | "render";
   type: string;
   /** Final lines on the page when the message came. */
   lines: number;
@@ -22,17 +21,14 @@ interface ProbeSample {
 
 /**
  * Times each socket message from its listener's start until the work it scheduled (React's commit,
- * queued as a microtask during the listener) has run and the layout after it is done. The page's
- * clock is fake, so real time comes from an event's own time stamp.
+ * queued as a microtask during the listener) has run and the layout after it is done; and each task
+ * of React's scheduler (the renders an audio level or a timer starts). The page's clock is fake, so
+ * real time comes from an event's own time stamp.
  */
 function updateProbe() {
   const realNow = () => new Event("probe").timeStamp;
   const samples: ProbeSample[] = [];
-  const counts = { live: 0, assist: 0 };
-  const lineCount = () => {
-    const api = (window as unknown as { __api?: { lines: unknown[] } }).__api;
-    return api ? api.lines.length : 0;
-  };
+  const counts = { live: 0, assist: 0, finals: 0 };
   (window as unknown as Record<string, unknown>).__probe = { samples, counts };
   const proto = WebSocket.prototype;
   const add = proto.addEventListener;
@@ -49,14 +45,15 @@ function updateProbe() {
         queueMicrotask(() => {
           void document.body.offsetHeight;
           const ms = realNow() - t0;
-          counts[kind] += 1;
-          let type = "";
+          let message: { type?: unknown; final?: unknown } = {};
           try {
-            type = String((JSON.parse(String((event as MessageEvent).data)) as { type?: unknown }).type ?? "");
+            message = JSON.parse(String((event as MessageEvent).data)) as typeof message;
           } catch {
-            type = "binary";
+            message = { type: "binary" };
           }
-          samples.push({ ms, socket: kind, type, lines: lineCount() });
+          if (kind === "live" && message.type === "transcript" && message.final === true) counts.finals += 1;
+          counts[kind] += 1;
+          samples.push({ ms, socket: kind, type: String(message.type ?? ""), lines: counts.finals });
         });
       }
     };
@@ -67,6 +64,35 @@ function updateProbe() {
     const timed = typeof listener === "function" ? wrapped.get(listener) : undefined;
     return remove.call(this, type, timed ?? listener, options);
   } as typeof proto.removeEventListener;
+  // React's scheduler posts its work to itself through a message channel it sets up on load.
+  const port = Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage");
+  if (port?.set && port.get) {
+    const set = port.set;
+    Object.defineProperty(MessagePort.prototype, "onmessage", {
+      configurable: true,
+      get: port.get,
+      set(this: MessagePort, handler: ((event: MessageEvent) => void) | null) {
+        if (typeof handler !== "function") return set.call(this, handler);
+        set.call(this, function (this: MessagePort, event: MessageEvent) {
+          const t0 = realNow();
+          handler.call(this, event);
+          const ms = realNow() - t0;
+          if (ms >= 1) samples.push({ ms, socket: "render", type: "scheduler", lines: counts.finals });
+        });
+      },
+    });
+  }
+}
+
+/** What the driver reads of the page, each page its own way. */
+export interface CallView {
+  /** The question's answer has finished streaming on the page. */
+  answered(question: string): Promise<boolean>;
+  /** The final lines the page lists, in order. */
+  lines(): Promise<{ speaker: string; text: string }[]>;
+  /** The text of the transcript the page shows. */
+  transcriptText(): Promise<string>;
+  listening(): Promise<boolean>;
 }
 
 export interface LongCallPage {
@@ -74,19 +100,12 @@ export interface LongCallPage {
   context: BrowserContext;
   cdp: CDPSession;
   sessionId: string;
+  view: CallView;
   close(): Promise<void>;
 }
 
 type LongWindow = {
-  __long: {
-    sessionId(): string;
-    ended(): string[];
-    state(): { status: string; listening: boolean; lineCount: number; questionCount: number; error: string } | null;
-    lines(): { speaker: string; text: string }[];
-    answerOf(q: string): { text: string; streaming: boolean; pulledBack: boolean } | null;
-    call(name: string, ...args: unknown[]): void;
-  };
-  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number } };
+  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number; finals: number } };
 };
 
 /** Polls every 2 ms of real time: the driver waits on the page once per event of a long call. */
@@ -100,35 +119,73 @@ async function soon(read: () => Promise<number>, atLeast: number, ms = 10_000): 
   }
 }
 
-/** A signed-in page on the fixture, its clock fake, sharing a tab with the microphone added. */
-export async function openLongCall(world: WorkspaceWorld): Promise<LongCallPage> {
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 900 } });
+async function probedContext(world: WorkspaceWorld): Promise<BrowserContext> {
+  const context = await world.browser.newContext({ viewport: { width: 1366, height: 900 } });
   // Under tsx the page functions below carry esbuild's name helper; the page needs it defined.
   await context.addInitScript("window.__name = (f) => f;");
-  await handToken(world, context);
   await context.addInitScript(shareStandIn);
   await context.addInitScript(updateProbe);
+  return context;
+}
+
+const INTERVIEW_PASSWORD = "long-call-password";
+
+/**
+ * The workspace page itself, on its Interview page: a new candidate account signed in, the clock
+ * fake, the call started with the page's own start button (the call tab shared, the microphone added).
+ */
+export async function openInterviewCall(world: WorkspaceWorld): Promise<LongCallPage> {
+  const who = { email: `long-call-${Date.now()}-${world.service.live.sessions.size}@muravo.test`, password: INTERVIEW_PASSWORD };
+  const account = world.service.accounts.create({ ...who, name: "Long Call" });
+  world.service.accounts.update(account.id, { workspaceRole: "candidate" });
+  if (!world.savedSignIn.ready) {
+    // One sign-in through the form teaches the saved sign-in its cookie.
+    const first = await world.browser.newContext();
+    const page = await first.newPage();
+    await page.goto(`${world.pageUrl}/login?passwordLogin=true&next=%2F`);
+    await page.getByRole("textbox", { name: "Email" }).fill(who.email);
+    await page.getByLabel("Password").fill(who.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByTestId("interview-page").waitFor();
+    await world.savedSignIn.learn(first);
+    await first.close();
+  }
+  const context = await probedContext(world);
+  // The guide has been closed before, so it does not open over the page.
+  await context.addInitScript(() => window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true })));
+  await world.savedSignIn.apply(context, who);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[bench] page error: ${e.message}`));
   await page.clock.install({ time: CALL_START });
   await page.goto(`${world.pageUrl}/`);
-  await page.waitForFunction(() => Boolean((window as unknown as LongWindow).__long?.state()));
-  await page.evaluate(() => (window as unknown as LongWindow).__long.call("shareTab", true));
-  await untilOnClock(
-    page,
-    () => page.evaluate(() => (window as unknown as LongWindow).__long.state()),
-    (s) => s?.status === "listening",
-  );
-  const sessionId = await page.evaluate(() => (window as unknown as LongWindow).__long.sessionId());
-  const cdp = await context.newCDPSession(page);
-  return {
-    page,
-    context,
-    cdp,
-    sessionId,
-    close: () => context.close(),
+  const start = page.locator('[data-start="wide"]').first();
+  await untilOnClock(page, () => start.count(), (n) => n > 0);
+  await untilOnClock(page, () => start.isEnabled(), Boolean);
+  const before = new Set(world.service.live.sessions.keys());
+  await start.click();
+  const panel = page.getByTestId("answer-panel");
+  await untilOnClock(page, async () => (await panel.textContent()) ?? "", (t) => t.includes("Listening"));
+  const sessionId = await untilOnClock(page, async () => [...world.service.live.sessions.keys()].find((k) => !before.has(k)) ?? "", Boolean);
+  // The question list turns to its transcript once the call runs.
+  const transcript = page.locator("[data-testid=question-list-body]").first();
+  const view: CallView = {
+    answered: async (question) => {
+      const point = /\(point \d+\)/.exec(question)?.[0] ?? question;
+      const shown = await page.evaluate(() => document.querySelector("[data-testid=answer-panel]")?.textContent ?? "");
+      return shown.includes(point) && shown.includes(ANSWER_END);
+    },
+    lines: () =>
+      transcript.evaluate((el) =>
+        [...el.querySelectorAll("li:not([data-draft])")].map((li) => ({ speaker: li.children[0]?.textContent ?? "", text: li.children[1]?.textContent ?? "" })),
+      ),
+    transcriptText: async () => (await transcript.textContent()) ?? "",
+    listening: async () => ((await panel.textContent()) ?? "").includes("Listening"),
   };
+  return { page, context, cdp: await context.newCDPSession(page), sessionId, view, close: () => context.close() };
 }
+
+/** How the stand-in's answer ends: on the page, the whole answer has arrived. */
+const ANSWER_END = "in numbers if you can.";
 
 export interface HeapSample {
   /** Call time, ms. */
@@ -137,8 +194,6 @@ export interface HeapSample {
   usedBytes: number;
   nodes: number;
   listeners: number;
-  /** The slowest of a few re-renders of the whole session view that change nothing on screen. */
-  rerenderMs: number;
 }
 
 export interface LongCallReport {
@@ -146,12 +201,13 @@ export interface LongCallReport {
   samples: ProbeSample[];
   /** Final lines the page shows at the end, in order. */
   lines: { speaker: string; text: string }[];
-  /** The transcript panel's text at the end. */
-  panelText: string;
+  /** The transcript's text on the page at the end. */
+  transcriptText: string;
   /** Questions whose answer card finished streaming with text. */
   answered: string[];
   unanswered: string[];
-  ended: string[];
+  /** The session still listened at the end. */
+  listening: boolean;
   wallMs: number;
 }
 
@@ -160,28 +216,8 @@ export async function heapNow(session: LongCallPage, at: number): Promise<HeapSa
   await session.cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await session.cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const dom = (await session.cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
-  const lines = await session.page.evaluate(() => (window as unknown as LongWindow).__long.state()?.lineCount ?? 0);
-  return { at, lines, usedBytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, rerenderMs: await rerenderMs(session.page) };
-}
-
-/**
- * What a session update that leaves the transcript alone costs (an audio level, a note): the same
- * mic note set again makes a new session value, so every view re-renders, and the layout after it.
- */
-export function rerenderMs(page: Page, repeats = 5): Promise<number> {
-  return page.evaluate(async (n) => {
-    const realNow = () => new Event("probe").timeStamp;
-    const w = window as unknown as LongWindow & { __api?: { micNote: string } };
-    let slowest = 0;
-    for (let i = 0; i < n; i++) {
-      const t0 = realNow();
-      w.__long.call("setMicNote", w.__api?.micNote ?? "");
-      await Promise.resolve();
-      void document.body.offsetHeight;
-      slowest = Math.max(slowest, realNow() - t0);
-    }
-    return slowest;
-  }, repeats);
+  const lines = await session.page.evaluate(() => (window as unknown as LongWindow).__probe.counts.finals);
+  return { at, lines, usedBytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
 export interface PlayOptions {
@@ -208,7 +244,6 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   const heapEvery = options.heapEveryMs ?? 15 * 60_000;
   live.faults.assist = { pieceDelayMs: options.pieceDelayMs ?? 10 };
   const handled = () => page.evaluate(() => (window as unknown as LongWindow).__probe.counts.live);
-  const answerOf = (q: string) => page.evaluate((text) => (window as unknown as LongWindow).__long.answerOf(text), q);
   let pushed = await handled();
   let clockAt = 0;
   const runTo = async (at: number) => {
@@ -237,8 +272,7 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       const due = events[i + 1]?.at ?? ev.at + 10_000;
       const end = Date.now() + (options.answerWaitMs ?? 10_000);
       for (;;) {
-        const card = await answerOf(ev.text);
-        if (card && card.text && !card.streaming) {
+        if (await session.view.answered(ev.text)) {
           answered.push(ev.text);
           break;
         }
@@ -255,16 +289,10 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   } finally {
     live.faults.assist = {};
   }
-  const result = await page.evaluate(() => {
-    const w = window as unknown as LongWindow;
-    return {
-      samples: w.__probe.samples,
-      lines: w.__long.lines(),
-      ended: w.__long.ended(),
-      panelText: document.querySelector("[data-testid=transcript-body]")?.textContent ?? "",
-    };
-  });
-  return { heap, answered, unanswered, ...result, wallMs: Date.now() - started };
+  const wallMs = Date.now() - started;
+  const samples = await page.evaluate(() => (window as unknown as LongWindow).__probe.samples);
+  const { view } = session;
+  return { heap, answered, unanswered, samples, lines: await view.lines(), transcriptText: await view.transcriptText(), listening: await view.listening(), wallMs };
 }
 
 /** Final lines of the call that the page does not hold, in order, or holds out of place. */
