@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
+import type { TranscriptLine } from "../../live/session/sessionLogic";
 import { Button, joinClasses, Tabs } from "../../ui";
 import { questionRows, questionsTabLabel, sessionActive, type QuestionRow } from "./questionRows";
 
@@ -144,6 +145,26 @@ function ExampleRows() {
   );
 }
 
+/**
+ * One line of the plain transcript, kept while its line is. Rows out of view skip their layout, so
+ * a new line late in a long call does not lay out every earlier one again; until a row was first
+ * shown it counts as taller than any line, so the list only shrinks as rows appear and a body kept
+ * at its end stays there.
+ */
+const PlainLine = memo(function PlainLine({ line }: { line: TranscriptLine }) {
+  return (
+    <li
+      className={joinClasses(
+        "rounded-lg px-3 py-1.5 [contain-intrinsic-size:auto_160px] [content-visibility:auto]",
+        line.question && "border-l-4 border-brand bg-brand/5",
+      )}
+    >
+      <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
+      <span className="text-sm text-ink">{line.text}</span>
+    </li>
+  );
+});
+
 /** Kept while its lines and drafts are: a long call's transcript is not rebuilt on every audio level. */
 const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
   if (lines.length === 0 && drafts.length === 0) {
@@ -152,10 +173,7 @@ const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<Qu
   return (
     <ol className="flex flex-col gap-1.5">
       {lines.map((line, i) => (
-        <li key={`${line.at}:${i}`} className={joinClasses("rounded-lg px-3 py-1.5", line.question && "border-l-4 border-brand bg-brand/5")}>
-          <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
-          <span className="text-sm text-ink">{line.text}</span>
-        </li>
+        <PlainLine key={`${line.at}:${i}`} line={line} />
       ))}
       {drafts.map((d) => (
         <li key={`draft:${d.speaker}`} data-draft className="px-3 py-1.5 italic text-mute">
