@@ -203,7 +203,7 @@ export interface LongCallReport {
   lines: { speaker: string; text: string }[];
   /** The transcript's text on the page at the end. */
   transcriptText: string;
-  /** Questions whose answer card finished streaming with text. */
+  /** Questions whose answer the page showed whole. */
   answered: string[];
   unanswered: string[];
   /** The session still listened at the end. */
@@ -234,8 +234,8 @@ export interface PlayOptions {
 /**
  * Plays `call` into the session: before each event the page's clock runs to the event's time (its
  * timers fire on the way), then the stand-in pushes the event and the driver waits until the page
- * has handled it. After each question the clock moves on in small steps until its answer card has
- * finished streaming, or the candidate's next line is due.
+ * has handled it. After each question the clock moves on in small steps until the page shows its
+ * whole answer, or the candidate's next line is due.
  */
 export async function playLongCall(world: WorkspaceWorld, session: LongCallPage, call: LongCall, options: PlayOptions = {}): Promise<LongCallReport> {
   const { page, sessionId } = session;
