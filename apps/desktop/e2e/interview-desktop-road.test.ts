@@ -147,21 +147,115 @@ async function openMiniView(): Promise<Page> {
   return page;
 }
 
+/** Past the setup guide a first visit opens, as a user who sets up later would. */
+async function skipSetupGuide(page: Page): Promise<void> {
+  const later = page.getByRole("button", { name: "Do this later" });
+  await later.or(page.getByRole("button", { name: /^Start interview/ })).first().waitFor();
+  if (await later.isVisible()) await later.click();
+}
+
+const answerPanel = (page: Page) => page.getByRole("region", { name: "AI answer" });
+const textOf = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+
 describe("the Interview page on the desktop path", () => {
-  it("harness", async () => {
-    const { page } = await openWorkspace();
-    await page.evaluate(() => {
-      const w = window as unknown as { __keys: unknown[]; desktopAPI: { onHotkey(f: (p: unknown) => void): void } };
-      w.__keys = [];
-      w.desktopAPI.onHotkey((p) => w.__keys.push(p));
-    });
-    await press("CommandOrControl+1");
-    await until(() => page.evaluate(() => (window as unknown as { __keys: unknown[] }).__keys), (k) => k.length === 1);
+  it("a call from sign-in to saved: transcript, question, streaming answer, the pill, the hotkeys and the Mini view", async () => {
+    world.service.live.defaultScript = CALL;
+    world.service.live.replies = { answer: ANSWER };
+    // Slow pieces, so the card is seen while it streams.
+    world.service.live.faults.assist = { pieceDelayMs: 150 };
     const pill = await openPill();
-    await page.evaluate((t) => (window as unknown as { desktopAPI: { publishAnswerPill(t: string): Promise<unknown> } }).desktopAPI.publishAnswerPill(t), ANSWER_PLAIN);
+    const pillId = (await windowOf("pill")).id;
+    const { page, relay } = await openWorkspace();
+    const mainId = (await windowOf("main")).id;
+    await skipSetupGuide(page);
+
+    // Start listens to this computer: the main process starts its system capture.
+    await page.getByRole("button", { name: "Start interview · call audio" }).click();
+    await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
+    await page.getByText("Listening", { exact: true }).first().waitFor();
+    const live = await until(liveSessions, (ss) => ss.some((s) => s.received.some((m) => m.type === "start")));
+    const call = live.find((s) => s.received.some((m) => m.type === "start"))!;
+    expect(call.received.find((m) => m.type === "start")).toMatchObject({ source: "tab", role: "candidate", kind: "live" });
+    // The recorded question reaches the service as speech, not silence.
+    await until(() => call.frames.filter((f) => f.tag === 1 && f.rms > 0.01).length, (n) => n >= 3);
+
+    // The scripted call: the transcript, the detected question, then its answer streaming in.
+    await until(() => textOf(page, "transcript-body"), (t) => t.includes(QUESTION));
+    await until(() => textOf(page, "question-list-body"), (t) => t.includes(QUESTION));
+    const streamed = await until(() => answerPanel(page).innerText(), (t) => t.includes("Start with") && !t.includes("Close with the result"));
+    expect(streamed).not.toContain("**");
+    await until(() => answerPanel(page).innerText(), (t) => t.includes("Close with the result"));
+
+    // The pill got the answer as it grew, marks removed, and shows the whole of it.
     await until(() => pill.$eval("#answer", (e) => e.textContent), (t) => t === ANSWER_PLAIN);
-    await page.screenshot({ path: "/tmp/r19-harness.png" });
-    console.log(await page.evaluate(() => location.href), await page.locator("body").innerText());
-  });
-  void [QUESTION, FOLLOW_UP, CALL, ANSWER, ANSWER_PLAIN, press, sentTo, assistRequests, liveSessions, savedSessions, openWorkspace, openPill, openMiniView];
+    const pillTexts = sentTo(pillId, "desktop:answer-pill").map((p) => (p as { text: string }).text);
+    expect(pillTexts.at(-1)).toBe(ANSWER_PLAIN);
+    expect(pillTexts.some((t) => t !== "" && t !== ANSWER_PLAIN && ANSWER_PLAIN.startsWith(t))).toBe(true);
+    expect(pillTexts.every((t) => !t.includes("**"))).toBe(true);
+
+    // The hotkeys, pressed on the platform: the answer keys ask for an answer now, the scan key reads the screen.
+    world.service.live.faults.assist = {};
+    world.service.live.push(call.sessionId, { type: "transcript", text: FOLLOW_UP, speaker: "Interviewer", final: true, provider: "standin" });
+    await until(() => textOf(page, "transcript-body"), (t) => t.includes(FOLLOW_UP));
+    const manual = () => assistRequests("answer").filter((r) => r.mode === "manual");
+    const before = manual().length;
+    await press("CommandOrControl+1");
+    await until(() => manual().length, (n) => n === before + 1);
+    expect(sentTo(mainId, "desktop:hotkey")).toContainEqual({ actionId: "chat:whatToAnswer" });
+    await until(() => page.evaluate(() => document.body.innerText.includes("Answering…")), (busy) => !busy);
+    await press("CommandOrControl+5");
+    await until(() => manual().length, (n) => n === before + 2);
+    await until(() => page.evaluate(() => document.body.innerText.includes("Answering…")), (busy) => !busy);
+    // Another window's key does not answer.
+    await press("CommandOrControl+2");
+    expect(sentTo(mainId, "desktop:hotkey")).toContainEqual({ actionId: "chat:clarify" });
+    await press("CommandOrControl+Shift+Enter");
+    await until(() => relay.callsOf("captureScreenshot").length, (n) => n === 1);
+    await until(() => manual().filter((r) => r.via === "screen").length, (n) => n === 1);
+    expect(manual().length).toBe(before + 3);
+
+    // The Mini view hotkey: the main window hides, the card shows the session and its commands act on it.
+    await press("CommandOrControl+Shift+X");
+    const compact = await windowOf("compact");
+    await until(windows, (ws) => ws.find((w) => w.kind === "main")?.visible === false);
+    const snapshots = () => sentTo(compact.id, "compact:state") as ({ question: string; answer: string; capturing: boolean; paused: boolean } | null)[];
+    const mini = await openMiniView();
+    await until(windows, (ws) => ws.find((w) => w.id === compact.id)?.visible === true);
+    await mini.getByRole("button", { name: "Mute: pause listening" }).click();
+    await until(() => snapshots().at(-1)?.paused, (p) => p === true);
+    await page.getByText("Paused", { exact: true }).first().waitFor();
+    await mini.getByRole("button", { name: "Unmute: resume listening" }).click();
+    await until(() => snapshots().at(-1)?.paused, (p) => p === false);
+    const asked = manual().length;
+    await mini.getByRole("button", { name: "Generate answer now" }).click();
+    await until(() => manual().length, (n) => n === asked + 1);
+    await until(() => snapshots().at(-1)?.answer ?? "", (a) => a.includes("**"));
+    expect(snapshots().some((s) => s?.question !== undefined && s.capturing)).toBe(true);
+    await press("CommandOrControl+Shift+X");
+    await until(windows, (ws) => ws.find((w) => w.kind === "main")?.visible === true);
+
+    // End: the capture stops, the recap offers History, and the stand-in keeps the session with its lines.
+    await page.getByRole("button", { name: /^End interview/ }).first().click();
+    await until(() => relay.callsOf("stopSystem").length, (n) => n === 1);
+    await page.getByRole("button", { name: "Open in History" }).or(page.getByRole("link", { name: "Open in History" })).first().waitFor();
+    const saved = await until(savedSessions, (ss) => ss.some((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION))));
+    const record = saved.find((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION)))!;
+    expect(record.lines!.map((l) => l.text)).toEqual(expect.arrayContaining([expect.stringContaining(FOLLOW_UP)]));
+    // Ending publishes null: the shell sent the card an empty state last.
+    expect(snapshots().at(-1)).toBeNull();
+  }, 120_000);
+
+  it("the setup test opens from the page in its popup and talks with it over the role's channel", async () => {
+    const { page, context } = await openWorkspace();
+    await skipSetupGuide(page);
+    const [popup] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "Test your setup (~45 sec)" }).first().click()]);
+    await popup.waitForLoadState();
+    expect(new URL(popup.url()).hash).toBe("#/mock-call?role=candidate");
+    // The popup said hello: the page counts it open, and its test listens to this computer at once.
+    await page.getByText("Open beside this window.", { exact: false }).first().waitFor();
+    await popup.getByText("Muravo is listening").waitFor();
+    // Closing the popup says bye: the page forgets it.
+    await popup.close();
+    await until(() => page.getByText("Open beside this window.", { exact: false }).count(), (n) => n === 0);
+  }, 60_000);
 });
