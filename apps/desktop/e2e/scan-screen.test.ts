@@ -13,7 +13,8 @@ import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
 // `desktopAPI` is relayed to the real main process on the headless host (its drawn displays and
 // windows); in a browser the image is one frame of Chromium's fake screen share.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/scan-screen");
-const shots = path.join("/work", "shots-r4115");
+// Screenshots of each state go to MURAVO_SHOTS_DIR when it is set.
+const shotsDir = process.env.MURAVO_SHOTS_DIR ?? "";
 const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
 const PERMISSION = "Scan screen needs Screen Recording. Allow it for Muravo, then try again.";
 const DISPLAYS = [
@@ -33,7 +34,7 @@ let shell: HeadlessShellClient;
 let denied: HeadlessShellClient;
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true });
+  if (shotsDir) fs.mkdirSync(shotsDir, { recursive: true });
   [h, shell, denied] = await Promise.all([
     startWorkspaceWorld({ name: "scan-screen", root: fixture, browserArgs: FAKE_MEDIA }),
     HeadlessShellClient.start(["--platform", "darwin", "--displays", JSON.stringify(DISPLAYS), "--capture-sources", JSON.stringify(SOURCES)]),
@@ -120,6 +121,10 @@ async function expectScreenRequest(request: Record<string, unknown> | undefined,
   expect(await imageSize(image.data)).toEqual([...size, "jpeg"]);
 }
 
+async function shot(page: Page, name: string): Promise<void> {
+  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`), animations: "disabled" });
+}
+
 const dialog = (page: Page) => page.getByRole("dialog", { name: "What should Scan screen read?" });
 
 describe("Scan screen on the desktop, through the real main process", () => {
@@ -165,7 +170,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       const before = answerRequests().length;
       await startScan(page, { interactive: true });
       await dialog(page).getByText("LeetCode — Two Sum").waitFor();
-      await page.screenshot({ path: path.join(shots, "scan-dialog-listed.png") });
+      await shot(page, "scan-dialog-listed");
       await dialog(page).getByRole("button", { name: /LeetCode — Two Sum/ }).click();
       expect(await finished(page)).toBe(true);
       expect(relay.callsOf("captureScreenshot").slice(2).map((c) => (c[0] as { sourceId?: string }).sourceId)).toEqual(["window:99:0", "window:42:0"]);
@@ -176,7 +181,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       const count = answerRequests().length;
       await startScan(page, { pick: true, interactive: true });
       await expect.poll(() => dialog(page).getByRole("button", { pressed: true }).textContent()).toBe("LeetCode — Two Sum");
-      await page.screenshot({ path: path.join(shots, "scan-dialog-saved.png") });
+      await shot(page, "scan-dialog-saved");
       await page.keyboard.press("Escape");
       expect(await finished(page)).toBe(false);
       expect(await dialog(page).count()).toBe(0);
@@ -198,7 +203,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { interactive: true });
       await dialog(page).getByRole("alert").filter({ hasText: PERMISSION }).waitFor();
       await expect.poll(() => dialog(page).getByText("No other windows found. Open the one with the question, then refresh.").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-error.png") });
+      await shot(page, "scan-dialog-error");
       await dialog(page).getByRole("button", { name: "Screen under your pointer" }).click();
       expect(await finished(page)).toBe(false);
       expect(await state(page)).toMatchObject({ error: PERMISSION, errorPermission: "screen" });
@@ -216,7 +221,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { pick: true, interactive: true });
       await dialog(page).getByText("No other windows found. Open the one with the question, then refresh.").waitFor();
       expect(await dialog(page).getByText("Main screen").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-no-windows.png") });
+      await shot(page, "scan-dialog-no-windows");
       await dialog(page).getByRole("button", { name: "Cancel" }).click();
       expect(await finished(page)).toBe(false);
     } finally {
@@ -231,7 +236,7 @@ describe("Scan screen on the desktop, through the real main process", () => {
       await startScan(page, { pick: true, interactive: true });
       await dialog(page).getByText("Looking for open windows…").waitFor();
       expect(await dialog(page).getByRole("button", { name: "Refresh" }).isDisabled()).toBe(true);
-      await page.screenshot({ path: path.join(shots, "scan-dialog-loading.png") });
+      await shot(page, "scan-dialog-loading");
       await page.mouse.click(5, 5);
       expect(await finished(page)).toBe(false);
     } finally {
@@ -319,20 +324,20 @@ describe("the audio-source picker", () => {
       ]);
       expect(await page.getByRole("radio", { checked: true }).textContent()).toContain("Call in a browser tab");
       expect(await page.getByRole("switch").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-tab.png") });
+      await shot(page, "source-select-browser-tab");
       await radios.nth(1).click();
       expect(await page.evaluate(() => localStorage.getItem("mu.audioSource.v1"))).toBe("mic");
       await page.reload();
       expect(await page.getByRole("radio", { checked: true }).textContent()).toContain("Microphone");
       expect(await page.getByRole("switch").count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-mic.png") });
+      await shot(page, "source-select-browser-mic");
       await page.getByRole("radio", { checked: true }).focus();
       await page.keyboard.press("ArrowDown");
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Call in a browser tab");
       expect(await page.evaluate(() => localStorage.getItem("mu.audioSource.v1"))).toBe("tab");
       await page.goto(`${h.pageUrl}/?view=pickers&dark=1&compact=1&role=meeting`);
       await page.getByText("Also transcribe me").waitFor();
-      await page.screenshot({ path: path.join(shots, "source-select-browser-dark-compact.png") });
+      await shot(page, "source-select-browser-dark-compact");
     } finally {
       await context.close();
     }
@@ -346,7 +351,7 @@ describe("the audio-source picker", () => {
       await page.getByText("Sharing a tab needs Chrome or Edge on a computer.").waitFor();
       expect(await page.getByRole("radio").allTextContents()).toEqual([expect.stringContaining("Microphone")]);
       expect(await page.getByRole("radio", { checked: true }).count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-browser-no-tab.png") });
+      await shot(page, "source-select-browser-no-tab");
     } finally {
       await bare.close();
     }
@@ -363,14 +368,14 @@ describe("the audio-source picker", () => {
         expect.stringContaining("Microphone"),
       ]);
       expect(await page.getByText("Analyze my answers").count()).toBe(1);
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-tab.png") });
+      await shot(page, "source-select-desktop-tab");
       await page.goto(`${h.pageUrl}/?view=pickers&tab=0`);
       await page.getByText("System audio isn't available right now. Try the microphone, or update the app.").waitFor();
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-no-tab.png") });
+      await shot(page, "source-select-desktop-no-tab");
       await page.goto(`${h.pageUrl}/?view=pickers&disabled=1&stack=1`);
       await page.getByRole("heading", { name: "How should we hear the call?" }).waitFor();
       expect(await page.getByRole("radio").evaluateAll((els) => els.every((e) => (e as HTMLButtonElement).disabled))).toBe(true);
-      await page.screenshot({ path: path.join(shots, "source-select-desktop-disabled-stacked.png") });
+      await shot(page, "source-select-desktop-disabled-stacked");
     } finally {
       await context.close();
     }

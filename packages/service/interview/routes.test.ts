@@ -87,6 +87,22 @@ describe("interview endpoint", () => {
     expect((await read(get("/api/interview?part=sessions"))).data.sessions).toMatchObject([{ id: "s1", summary: "done" }]);
   });
 
+  it("holds a lively two-hour call whole, as a checkpoint and as a saved session", async () => {
+    // One line every 1.2 s, both sides, about fifteen words each.
+    const words = "so the way we handled that was to split the queue and retry the slow consumers first".split(" ");
+    const lines = Array.from({ length: Math.round((2 * 3600) / 1.2) }, (_, i) => ({
+      speaker: i % 2 ? "Heard" : "Interviewer",
+      text: words.slice(i % 3, (i % 3) + 15).join(" "),
+      at: 1_000_000 + i * 1200,
+      ...(i % 40 === 0 ? { question: true } : {}),
+    }));
+    const call = { ...session, id: "long", lines };
+    expect((await post({ action: "checkpoint", ...call })).status).toBe(200);
+    expect(data.openSession("ana")?.lines).toHaveLength(lines.length);
+    expect((await post({ action: "save-session", ...call, summary: "s" })).status).toBe(200);
+    expect(data.sessions("ana")[0]!.lines).toHaveLength(lines.length);
+  });
+
   it("deleting documents clears résumés and the saved job details but keeps the rest", async () => {
     await post({ action: "save-profile", jobText: "J", resumeText: "R", nextCompany: "Acme", nextInterviewAt: "2026-01-01T10:00:00Z", language: "de" });
     await post({ action: "add-resume", fileName: "cv.txt", text: "t" });

@@ -12,7 +12,8 @@ export const limits = {
   fileName: 255,
   resumeBody: 200_000,
   id: 128,
-  sessionLines: 5000,
+  // A lively two-hour call is about 6000 lines (one every 1.2 s); this holds five hours of it.
+  sessionLines: 20_000,
   lineText: 20_000,
   shortText: 20_000,
   longText: 100_000,

@@ -7,7 +7,7 @@ import { lazyNamed } from "./lazyNamed";
 import type { RouterMode } from "./routeRules";
 
 const MockCallRoute = lazyNamed(() => import("./MockCallRoute"), "MockCallRoute");
-const MiniViewPage = lazyNamed(() => import("./placeholders"), "MiniViewPage");
+const MiniViewPage = lazyNamed(() => import("../mini-view/MiniViewPage"), "MiniViewPage");
 
 const booting = (page: ReactNode) => <Suspense fallback={<BootSplash />}>{page}</Suspense>;
 

@@ -1,5 +1,5 @@
 /**
- * Stand-in elements for routes whose pages are built elsewhere (the Interview page and the Mini view).
+ * Stand-in elements for routes whose pages are built elsewhere (the Interview page).
  * Each is replaced by importing the real component in its place here; the route table stays as it is.
  */
 import { PageHeader } from "../ui";
@@ -13,5 +13,3 @@ function PlaceholderPage({ title }: { title: string }) {
 }
 
 export const InterviewRoute = () => <PlaceholderPage title="Interview" />;
-
-export const MiniViewPage = () => <PlaceholderPage title="Mini view" />;

@@ -126,7 +126,8 @@ describe("route tree", () => {
     cleanup();
     at("/index.html#/compact", true);
     renderApp("hash");
-    expect(await screen.findByText("Mini view")).toBeTruthy();
+    expect(await screen.findByText(/Start a session to use Mini view\./)).toBeTruthy();
+    expect(document.title).toBe("Muravo Mini view");
     expect(getSession).not.toHaveBeenCalled();
   });
 

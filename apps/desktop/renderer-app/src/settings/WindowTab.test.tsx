@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { defaultInterviewProfile, type WorkspaceRole } from "../workspace/profile";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
 import { fakeWorkspace } from "../workspace/testWorkspace";
-import { GLASS_KEY, START_VIEW_KEY } from "./miniViewPrefs";
+import { GLASS_KEY, START_VIEW_KEY } from "../interview/mini/miniViewPrefs";
 import { WindowTab } from "./WindowTab";
 
 function workspace(role: WorkspaceRole): WorkspaceContextValue {

@@ -1,9 +1,10 @@
 import { Maximize2, MessagesSquare, PictureInPicture2, type LucideIcon } from "lucide-react";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";
 import { Panel, joinClasses } from "../ui";
-import { useToggleCompactLabel } from "./hotkeyLabel";
-import { CompactOverlayCard, type CompactSnapshot } from "./miniViewCard";
-import { fullViewContents, glassMax, glassMin, useGlass, useStartView, type StartView } from "./miniViewPrefs";
+import { useToggleCompactLabel } from "../interview/commands/hotkeyLabels";
+import type { CompactSnapshot } from "../interview/mini/compactSnapshot";
+import { fullViewContents, glassMax, glassMin, useGlass, useStartView, type StartView } from "../interview/mini/miniViewPrefs";
+import { CompactOverlayCard } from "../mini-view/CompactOverlayCard";
 
 export const sampleCompactSnapshot: CompactSnapshot = {
   v: 1,

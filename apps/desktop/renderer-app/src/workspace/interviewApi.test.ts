@@ -6,6 +6,8 @@ import {
   onDataDeleted,
   postInterview,
   saveProfile,
+  saveSessionBody,
+  sessionLineLimit,
   type SessionRecord,
 } from "./interviewApi";
 import { defaultInterviewProfile } from "./profile";
@@ -124,6 +126,24 @@ describe("page-hide save", () => {
     expect(sent.lines).toEqual(lines.slice(-sent.lines.length));
     const oneMore = JSON.stringify({ ...sent, lines: lines.slice(-sent.lines.length - 1) });
     expect(new TextEncoder().encode(oneMore).length).toBeGreaterThan(60_000);
+  });
+
+  it("sends no shortened record once a checkpoint holds the session, but still a whole one", () => {
+    const t = fakeTransport(() => new Response("{}"));
+    restore = t.restore;
+    const lines = Array.from({ length: 400 }, (_, i) => ({ speaker: "Interviewer", text: `line ${i} ${"ж".repeat(100)}`, at: i }));
+    // A shortened save would replace the fuller checkpoint in History; the next load recovers it instead.
+    expect(saveSessionOnPageHide({ ...session(""), lines }, { checkpointHeld: true })).toBe(false);
+    expect(t.calls).toHaveLength(0);
+    expect(saveSessionOnPageHide(session("hello"), { checkpointHeld: true })).toBe(true);
+    expect(t.calls).toHaveLength(1);
+  });
+
+  it("a saved session keeps at most the service's line limit, the newest ones", () => {
+    const lines = Array.from({ length: sessionLineLimit + 3 }, (_, i) => ({ speaker: "Heard", text: `l${i}`, at: i }));
+    const body = saveSessionBody({ ...session(""), lines }) as { lines: { text: string }[] };
+    expect(body.lines).toHaveLength(sessionLineLimit);
+    expect(body.lines[0]!.text).toBe("l3");
   });
 
   it("without a cookie session it sends a keep-alive request, not a beacon", () => {

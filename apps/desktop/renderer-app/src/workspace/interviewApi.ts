@@ -146,8 +146,15 @@ export function checkpointSession(checkpoint: SessionCheckpoint): Promise<PostRe
   return postInterview({ action: "checkpoint", id, role, kind, question, notes, insights, lines });
 }
 
+/**
+ * The most lines the service holds for one session. Far above what a two-hour call produces; a longer
+ * one keeps its newest lines rather than being refused whole.
+ */
+export const sessionLineLimit = 20_000;
+
 export function saveSessionBody(record: Omit<SessionRecord, "at">): Record<string, unknown> {
-  const { id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback, lines } = record;
+  const { id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback } = record;
+  const lines = record.lines.length > sessionLineLimit ? record.lines.slice(-sessionLineLimit) : record.lines;
   return { action: "save-session", id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback, lines };
 }
 

@@ -15,14 +15,24 @@ function bodyOf(record: PageHideRecord): string {
   return JSON.stringify(saveSessionBody(record));
 }
 
+export interface PageHideOptions {
+  /**
+   * The service already holds a checkpoint of this session. A shortened record would then replace the
+   * fuller checkpoint in History, so a record too long for the request is not sent: the next load
+   * recovers the checkpoint instead.
+   */
+  checkpointHeld?: boolean;
+}
+
 /**
  * The record as a body under the limit. A long session keeps its newest lines that fit, with its notes,
- * insights and feedback whole. Null when not even its last line fits beside them: a record emptied of its
- * lines would replace a fuller one the service holds.
+ * insights and feedback whole. Null when not even its last line fits beside them (a record emptied of its
+ * lines would replace a fuller one the service holds), or when a checkpoint holds more than would fit.
  */
-export function fitPageHideBody(record: PageHideRecord, limit = pageHideBodyLimit): string | null {
+export function fitPageHideBody(record: PageHideRecord, limit = pageHideBodyLimit, options: PageHideOptions = {}): string | null {
   const whole = bodyOf(record);
   if (utf8Length(whole) <= limit) return whole;
+  if (options.checkpointHeld) return null;
   const newest = (n: number) => bodyOf({ ...record, lines: record.lines.slice(record.lines.length - n) });
   const fits = (n: number) => utf8Length(newest(n)) <= limit;
   if (record.lines.length === 0 || !fits(1)) return null;
@@ -42,8 +52,8 @@ export function fitPageHideBody(record: PageHideRecord, limit = pageHideBodyLimi
  * characters, and a body over the browser's cap would be dropped silently. A longer session goes out in
  * a shorter form rather than not at all.
  */
-export function saveSessionOnPageHide(record: PageHideRecord): boolean {
-  const body = fitPageHideBody(record);
+export function saveSessionOnPageHide(record: PageHideRecord, options: PageHideOptions = {}): boolean {
+  const body = fitPageHideBody(record, pageHideBodyLimit, options);
   if (body === null) return false;
   const transport = getTransport();
   if (transport.beaconAllowed() && typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function") {

@@ -303,7 +303,7 @@ function TabReady({ session, source, candidate, highlightTest, onDemo, onLaunchM
           {highlightTest && (
             <span className="mb-1.5 rounded-full bg-brand px-2 py-0.5 text-[11px] font-semibold uppercase tracking-wide">Start here</span>
           )}
-          <Button tone="light" className={joinClasses(highlightTest && "ring-4 ring-brand ring-offset-2 ring-offset-ink")} onClick={onLaunchMock}>
+          <Button tone="light" data-setup-focus="test" className={joinClasses(highlightTest && "ring-4 ring-brand ring-offset-2 ring-offset-ink")} onClick={onLaunchMock}>
             {roleCopy.mock}
           </Button>
         </span>

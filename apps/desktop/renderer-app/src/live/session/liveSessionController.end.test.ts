@@ -78,6 +78,7 @@ function world(opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; 
       return () => (hide = () => undefined);
     },
     newId: () => `new-${++ids}`,
+    checkpoint: async () => undefined,
     // The practice question "plays" at once: it starts, and ends later when the test says so.
     playSample: (text, onStart) => {
       spoken.push(text);

@@ -137,8 +137,9 @@ function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<ty
     onEnded: (reason) => ended.push(reason),
     socketSlot: slot.factory,
     emptyStream,
-    // The end's texts and notes are another file's concern: nothing answers them here.
+    // The end's texts, notes and checkpoints are other files' concern: nothing answers them here.
     ask: async () => ({ ok: false, status: 0, code: "", message: "", rateLimited: false }),
+    checkpoint: async () => undefined,
   };
   const controller = new LiveSessionController(opts.kind ?? "live", deps);
   controller.mount();

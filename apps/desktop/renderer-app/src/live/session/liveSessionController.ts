@@ -1,8 +1,8 @@
 import type { WorkspaceBridge } from "../../desktop/bridge";
+import { checkpointSession, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
 import type { InterviewProfile } from "../../workspace/profile";
-import type { SessionInsights, SessionRecord } from "../../workspace/interviewApi";
 import { buildProfileContext } from "../../workspace/profileContext";
-import { saveSessionOnPageHide, type PageHideRecord } from "../../workspace/pageHide";
+import { saveSessionOnPageHide, type PageHideOptions, type PageHideRecord } from "../../workspace/pageHide";
 import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
 import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
 import { captureErrorMessage, captureText } from "../audio/captureErrors";
@@ -23,6 +23,16 @@ import {
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
 import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
+import {
+  buildCheckpoint,
+  CheckpointTimer,
+  chooseRecovery,
+  recoveryText,
+  restoredInsights,
+  restoredLines,
+  sameCheckpointContent,
+  type CheckpointContent,
+} from "./checkpoints";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -116,6 +126,8 @@ export interface ControllerState {
   summary: string;
   /** The practice question played last, -1 before the first. */
   mockIndex: number;
+  /** The notice of a restored session, until it ends. */
+  recovery: string;
 }
 
 export interface SessionClock {
@@ -169,6 +181,8 @@ export interface ControllerDeps {
   emptyStream?(): MediaStream;
   refocus?(): void;
   userAgent?(): string;
+  /** Sends a checkpoint (the interview API's by default); the reply is not read. */
+  checkpoint?(checkpoint: SessionCheckpoint): Promise<unknown>;
   /** Assist requests that answer once (notes, feedback, extras, end texts); `askAssist` unless given. */
   ask?(request: AssistRequest): Promise<AssistResult>;
   /** The workspace's `remember`: saves a record to history. */
@@ -176,7 +190,7 @@ export interface ControllerDeps {
   /** The workspace's saved sessions, newest first. */
   savedSessions?(): readonly SessionRecord[];
   /** The last-chance save on page hide; `saveSessionOnPageHide` unless given. */
-  saveOnPageHide?(record: PageHideRecord): boolean;
+  saveOnPageHide?(record: PageHideRecord, options: PageHideOptions): boolean;
   newId?(): string;
   /** Adds and removes the page's `pagehide` listener; the window's unless given. */
   onPageHide?(listener: () => void): () => void;
@@ -226,6 +240,11 @@ async function shellStart(start: () => Promise<unknown> | undefined): Promise<Sh
  * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
  * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
  */
+/** A checkpoint answer the service gave as stored (`PostResult` ok); tests' stand-ins may answer nothing. */
+function isStored(result: unknown): boolean {
+  return typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === true;
+}
+
 export class LiveSessionController {
   readonly kind: SessionKind;
   readonly recorded: boolean;
@@ -261,6 +280,15 @@ export class LiveSessionController {
   private endRun = 0;
   private stopMock: (() => void) | null = null;
   private pageHideOff: (() => void) | null = null;
+  private readonly checkpoints: CheckpointTimer;
+  private checkpointSeen: CheckpointContent | null = null;
+  /** A checkpoint with this session's transcript went out: switching transcripts off must blank it once. */
+  private checkpointHeldContent = false;
+  /** The session whose transcript the service answered a checkpoint of as stored. */
+  private checkpointStoredFor: string | null = null;
+  private recovered = false;
+  /** An open session this one's checkpoints would replace at the service: into History first. */
+  private displaced: SessionRecord | null = null;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
@@ -280,6 +308,7 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.ownershipBridge());
+    this.checkpoints = new CheckpointTimer(this.clock, () => this.sendCheckpoint());
     this.state = {
       lines: [],
       drafts: [],
@@ -325,6 +354,7 @@ export class LiveSessionController {
       summarizing: false,
       summary: "",
       mockIndex: -1,
+      recovery: "",
     };
   }
 
@@ -351,6 +381,7 @@ export class LiveSessionController {
     next.status = sessionStatus(input);
     next.active = isSessionActive(input);
     this.state = next;
+    this.syncCheckpoints();
     for (const l of this.listeners) l();
   }
 
@@ -411,6 +442,99 @@ export class LiveSessionController {
     this.update({ playing });
     if (playing) this.playSampleLine();
     else this.leaveSampleState();
+  };
+
+  // ---- checkpoints and recovery ----
+
+  private checkpointsWanted(): boolean {
+    return this.recorded && this.mounted && !this.state.ended && this.state.lines.length > 0;
+  }
+
+  /** Runs the timer while wanted; a change of lines, notes or insights restarts its wait. */
+  private syncCheckpoints(): void {
+    if (!this.checkpointsWanted()) {
+      this.checkpoints.stop();
+      this.checkpointSeen = null;
+      return;
+    }
+    const seen: CheckpointContent = { lineCount: this.state.lines.length, notes: this.state.notes, insights: this.insights() };
+    const unchanged = this.checkpointSeen !== null && sameCheckpointContent(this.checkpointSeen, seen);
+    this.checkpointSeen = seen;
+    if (this.checkpoints.running && unchanged) return;
+    this.checkpoints.changed();
+  }
+
+  private sendCheckpoint(): void {
+    const id = this.sessionId();
+    if (!id || !this.checkpointsWanted()) return;
+    const profile = this.deps.profile();
+    const keepTranscript = profile.keepTranscript !== false;
+    if (!keepTranscript && !this.checkpointHeldContent) return;
+    this.checkpointHeldContent = keepTranscript;
+    this.saveDisplaced();
+    const checkpoint = buildCheckpoint({
+      id,
+      role: profile.role,
+      kind: this.kind,
+      question: this.state.question,
+      notes: this.state.notes,
+      insights: this.insights(),
+      lines: this.state.lines,
+      keepTranscript,
+    });
+    debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
+    try {
+      void (this.deps.checkpoint ?? checkpointSession)(checkpoint)
+        .then((result) => {
+          if (checkpoint.lines.length > 0 && isStored(result)) this.checkpointStoredFor = checkpoint.id;
+        })
+        .catch(() => undefined);
+    } catch {
+      // the next firing sends the whole state again
+    }
+  }
+
+  private saveDisplaced(): void {
+    const record = this.displaced;
+    this.displaced = null;
+    if (record && record.id !== this.sessionId()) this.deps.remember?.(record);
+  }
+
+  /** The workspace's open session: restored once when it is this kind's and role's, else kept safe in History. */
+  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => {
+    if (!this.recorded || this.recovered || !open) return;
+    const profile = this.deps.profile();
+    const own = this.sessionId();
+    if (own && open.id === own) return;
+    const choice = chooseRecovery(open, {
+      kind: this.kind,
+      role: profile.role,
+      keepTranscript: profile.keepTranscript !== false,
+      now: this.clock.now(),
+      busy: own !== "" || this.state.lines.length > 0,
+    });
+    if (choice.kind === "history") {
+      debugLog("session: old open session to history");
+      this.deps.remember?.(choice.record);
+      return;
+    }
+    if (choice.kind === "displaced") {
+      this.displaced = choice.record;
+      return;
+    }
+    if (choice.kind !== "restore") return;
+    this.recovered = true;
+    this.displaced = null;
+    const restored = choice.open;
+    const insights = restoredInsights(restored.insights);
+    this.slot.adoptSessionId(restored.id);
+    const patch: Partial<ControllerState> = { lines: restoredLines(restored.lines), recovery: recoveryText };
+    if (insights) patch.insights = insights;
+    if (typeof restored.question === "string" && restored.question) patch.question = restored.question;
+    if (typeof restored.notes === "string") patch.notes = restored.notes;
+    this.update(patch);
+    this.touch();
+    debugLog("session: restored", `${patch.lines!.length} lines`);
   };
 
   // ---- the sample call ----
@@ -720,7 +844,7 @@ export class LiveSessionController {
       followUpEmail: "",
       feedback: s.feedback,
     };
-    return (this.deps.saveOnPageHide ?? saveSessionOnPageHide)(record);
+    return (this.deps.saveOnPageHide ?? saveSessionOnPageHide)(record, { checkpointHeld: this.checkpointStoredFor === id });
   };
 
   private listenForPageHide(): void {
@@ -744,6 +868,7 @@ export class LiveSessionController {
     if (this.endTimer === null) this.scheduleAutoEnd();
     if (this.notesTimer === null) this.scheduleNotesCapture();
     if (this.recorded) this.listenForPageHide();
+    this.syncCheckpoints();
     if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
   }
 
@@ -761,6 +886,7 @@ export class LiveSessionController {
     this.releaseAudio();
     this.leaveSampleState();
     this.stopMockQuestion();
+    this.syncCheckpoints();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
@@ -807,7 +933,7 @@ export class LiveSessionController {
   endSession = (reason: EndReason = "manual"): void => {
     if (this.state.ended) return;
     const wasCapturing = this.state.micStream !== null || this.state.callAudio;
-    this.update({ ended: true, endReason: reason });
+    this.update({ ended: true, endReason: reason, recovery: "" });
     this.stopListening();
     this.stopTab();
     this.forgetSttMode();

@@ -132,6 +132,8 @@ export interface LiveSessionApi {
   /** The browser's own screen share for Scan screen is open. */
   scanShared: boolean;
   scanScreen(options?: ScanOptions): Promise<boolean>;
+  /** The notice of a session restored after a crash or reload, until it ends; else empty. */
+  recovery: string;
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
@@ -311,7 +313,10 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     return () => controller.unmount();
   }, [controller, cards]);
 
-  const { registerSessionEnder, setSessionActive } = workspace;
+  const { registerSessionEnder, setSessionActive, openSession } = workspace;
+  useEffect(() => {
+    controller.offerOpenSession(openSession);
+  }, [controller, openSession]);
   useEffect(() => registerSessionEnder((reason) => controller.endFromWorkspace(reason)), [controller, registerSessionEnder]);
   useEffect(() => {
     setSessionActive(state.active);
@@ -432,6 +437,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       canScan: scan.canScan(),
       scanShared,
       scanScreen: scan.scanScreen,
+      recovery: state.recovery,
     };
   }, [kind, profile, state, controller, cards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { readLocal, writeLocal } from "../store/localPrefs";
+import { readLocal, writeLocal } from "../../store/localPrefs";
 
 export type StartView = "ask" | "full" | "mini";
 
@@ -87,4 +87,13 @@ export function fullViewContents(role: string | null | undefined): string {
   if (role === "interviewer") return "follow-up questions to ask, the scorecard and live feedback";
   if (role === "meeting") return "decisions and action items, what still needs an owner or a date, and live feedback";
   return "live coaching tips, ideas for what to say or ask next, and live feedback";
+}
+
+export const miniViewPromptMs = 15000;
+export const glassBounds = { min: glassMin, max: glassMax, initial: glassDefault } as const;
+
+export function miniViewBlurb(role: string | null | undefined): string {
+  if (role === "interviewer") return "The full view has follow-up questions to ask, the scorecard and live feedback.";
+  if (role === "meeting") return "The full view has decisions and action items, what still needs an owner or a date, and live feedback.";
+  return "The full view has live coaching tips on how your interview is going and how to make the rest of it even better, plus ideas for what to say or ask next and live feedback.";
 }

@@ -1,8 +1,10 @@
 import { useEffect, useState } from "react";
-import { settingsBridge, type DesktopKeybindRow } from "./bridge";
+import { getDesktopBridge } from "../../desktop/bridge";
 
 export const TOGGLE_COMPACT_ID = "general:toggle-compact";
 export const TOGGLE_COMPACT_DEFAULT = "CommandOrControl+Shift+X";
+export const SCAN_HOTKEY_ID = "general:capture-and-process";
+export const SCAN_HOTKEY_DEFAULT = "CommandOrControl+Shift+Enter";
 
 const APPLE: Record<string, string> = {
   commandorcontrol: "⌘",
@@ -32,10 +34,12 @@ const OTHER: Record<string, string> = {
   option: "Alt",
 };
 
+/** The platform name decides; the user agent only when the browser gives no platform name. */
 export function isApplePlatform(): boolean {
   if (typeof navigator === "undefined") return false;
-  const text = `${navigator.platform ?? ""} ${navigator.userAgent ?? ""}`;
-  return /mac|iphone|ipad/i.test(text);
+  const platform = navigator.platform ?? "";
+  const text = platform !== "" ? platform : (navigator.userAgent ?? "");
+  return /Mac|iPhone|iPad/.test(text);
 }
 
 export function formatAccelerator(accelerator: string, apple = isApplePlatform()): string {
@@ -48,30 +52,47 @@ export function formatAccelerator(accelerator: string, apple = isApplePlatform()
   return parts.join(apple ? "" : "+");
 }
 
+interface KeybindRow {
+  id?: unknown;
+  accelerator?: unknown;
+}
+
 function bindingFor(list: unknown, id: string): string | undefined {
   if (!Array.isArray(list)) return undefined;
-  const row = (list as DesktopKeybindRow[]).find((r) => r && r.id === id);
+  const row = (list as KeybindRow[]).find((r) => r && typeof r === "object" && r.id === id);
   if (!row) return undefined;
   return typeof row.accelerator === "string" ? row.accelerator : "";
 }
 
-/** The display label of the Mini view hotkey; empty outside the desktop application or when unbound. */
-export function useToggleCompactLabel(): string {
-  const [accelerator, setAccelerator] = useState<string>(() => (settingsBridge() ? TOGGLE_COMPACT_DEFAULT : ""));
+/** The display label of one hotkey; empty outside the desktop shell or while the hotkey is unbound. */
+export function useKeybindLabel(id: string, defaultAccelerator: string): string {
+  const [accelerator, setAccelerator] = useState<string>(() => (getDesktopBridge() ? defaultAccelerator : ""));
   useEffect(() => {
-    const api = settingsBridge();
+    const api = getDesktopBridge();
     if (!api) return;
     let live = true;
     const take = (list: unknown) => {
-      const found = bindingFor(list, TOGGLE_COMPACT_ID);
+      const found = bindingFor(list, id);
       if (live && found !== undefined) setAccelerator(found);
     };
-    api.getKeybinds?.().then(take, () => undefined);
-    const off = api.onKeybindsUpdate?.(take);
+    try {
+      api.getKeybinds?.().then(take, () => undefined);
+    } catch {
+      // an older shell without the channel: the default stays
+    }
+    let off: (() => void) | undefined;
+    try {
+      off = api.onKeybindsUpdate?.(take);
+    } catch {
+      off = undefined;
+    }
     return () => {
       live = false;
       off?.();
     };
-  }, []);
+  }, [id]);
   return accelerator ? formatAccelerator(accelerator) : "";
 }
+
+export const useToggleCompactLabel = (): string => useKeybindLabel(TOGGLE_COMPACT_ID, TOGGLE_COMPACT_DEFAULT);
+export const useScanHotkeyLabel = (): string => useKeybindLabel(SCAN_HOTKEY_ID, SCAN_HOTKEY_DEFAULT);

@@ -1,0 +1,175 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CHECKPOINT_CEILING_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
+import { parseScript } from "../../../packages/service/live/script";
+import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+
+// A session under the workspace's own data provider in Chromium, against the stand-in: the page is
+// killed in the middle of a call (its browser context closed, so no page-hide save), the user signs in
+// again on the same stand-in, and what comes back is held against what was said. Checkpoint timers run
+// on the page's fake clock.
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-recovery");
+let h: WorkspaceWorld;
+const contexts: BrowserContext[] = [];
+let accounts = 0;
+
+beforeAll(async () => {
+  h = await startWorkspaceWorld({
+    name: "session-recovery",
+    root: fixture,
+    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
+}, 120_000);
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+});
+
+function newAccount(role = "candidate") {
+  accounts += 1;
+  const account = h.service.accounts.create({ email: `recovery${accounts}-${Date.now()}@muravo.test`, password: "recovery-e2e-password", name: "Ana" });
+  h.service.accounts.update(account.id, { workspaceRole: role });
+  return account;
+}
+
+type State = { lines: { speaker: string; text: string; at: number }[]; notes: string; status: string; recovery: string; ended: boolean; openSessionId: string | null; historyIds: string[] };
+
+async function signIn(account: { id: string; email: string }, opts: { kind?: string; clock?: boolean; cookie?: boolean } = {}) {
+  const token = (await h.service.tokens.startSession(account.id, account.email)).access_token;
+  const context = await h.browser.newContext();
+  contexts.push(context);
+  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  // The page-hide beacon carries no header: the served page's session travels as its cookie.
+  if (opts.cookie) await context.addCookies([{ name: "sb-local-auth-token", value: encodeURIComponent(JSON.stringify({ access_token: token })), url: h.pageUrl }]);
+  const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
+  await page.goto(`${h.pageUrl}/?kind=${opts.kind ?? "live"}`);
+  await page.waitForFunction(() => Boolean((window as unknown as { __session: { state(): unknown } }).__session?.state()));
+  return { context, page };
+}
+
+const state = (page: Page) => page.evaluate(() => (window as unknown as { __session: { state(): unknown } }).__session.state()) as Promise<State>;
+const call = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __session: { call(n: string): void } }).__session.call(n), name);
+const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
+
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 600)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Checkpoint requests the page started and those that came back, so a kill lands after the last one. */
+function watchCheckpoints(page: Page) {
+  const open = new Set<unknown>();
+  let sent = 0;
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/api/interview") && r.postData()?.includes('"action":"checkpoint"')) {
+      open.add(r);
+      sent += 1;
+    }
+  });
+  const done = (r: unknown) => open.delete(r);
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return { sent: () => sent, settled: () => open.size === 0 };
+}
+
+// A lively call: a line every 2 to 5 s for four minutes, never a pause of 15 s.
+const script = parseScript(
+  Array.from({ length: 64 }, (_, i) => {
+    const speaker = i % 2 ? "Heard" : "Interviewer";
+    return `${2000 + ((i * 7) % 4) * 1000} ${speaker} final: line ${i} ${i % 2 ? "so the way we handled it" : "how did you handle that"}`;
+  }).join("\n"),
+);
+
+describe("a session killed in the middle", () => {
+  it("comes back after a new sign-in with every line but those of the last minute, and continues under its id", async () => {
+    const account = newAccount();
+    const first = await signIn(account, { clock: true });
+    const checkpoints = watchCheckpoints(first.page);
+    await call(first.page, "startMic");
+    await until(() => state(first.page), (s) => s.status === "listening");
+    const id = await sessionId(first.page);
+    expect(id).not.toBe("");
+
+    const saidAt: number[] = [];
+    let t = 0;
+    for (const [i, line] of script.entries()) {
+      await first.page.clock.runFor(line.delayMs);
+      t += line.delayMs;
+      h.service.live.push(id, { type: "transcript", text: line.text, speaker: line.speaker, final: true, provider: "standin" });
+      await until(() => state(first.page), (s) => s.lines.length === i + 1);
+      saidAt.push(t);
+    }
+    await until(checkpoints.settled, (v) => v);
+    // Four minutes without a 15 s pause: only the ceiling sent these.
+    expect(checkpoints.sent()).toBeGreaterThanOrEqual(Math.floor(t / CHECKPOINT_CEILING_MS));
+    const killedAt = t;
+    await first.context.close();
+
+    const held = h.service.interview.openSession(account.id) as { id: string; lines: { text: string }[] } | null;
+    expect(held?.id).toBe(id);
+    const said = script.map((l) => l.text);
+    const kept = held!.lines.map((l) => l.text);
+    expect(kept).toEqual(said.slice(0, kept.length));
+    const lost = saidAt.slice(kept.length);
+    for (const at of lost) expect(killedAt - at).toBeLessThanOrEqual(CHECKPOINT_CEILING_MS);
+
+    const second = await signIn(account);
+    const back = await until(() => state(second.page), (s) => s.lines.length > 0);
+    expect(back.lines.map((l) => l.text)).toEqual(kept);
+    expect(back.recovery).toBe(recoveryText);
+    expect(back.status).toBe("paused");
+    expect(await sessionId(second.page)).toBe(id);
+
+    await call(second.page, "startMic");
+    await until(() => state(second.page), (s) => s.status === "listening");
+    expect(await sessionId(second.page)).toBe(id);
+    await until(async () => h.service.live.sessions.get(id)?.received.filter((m) => m.type === "start").length ?? 0, (n) => n >= 2);
+  });
+
+  it("a normal close saves the session to History on page hide", async () => {
+    const account = newAccount();
+    const { page } = await signIn(account, { cookie: true });
+    await call(page, "startMic");
+    await until(() => state(page), (s) => s.status === "listening");
+    const id = await sessionId(page);
+    h.service.live.push(id, { type: "transcript", text: "Tell me about the migration", speaker: "Interviewer", final: true, provider: "standin" });
+    h.service.live.push(id, { type: "transcript", text: "We moved the queue first", speaker: "Heard", final: true, provider: "standin" });
+    await until(() => state(page), (s) => s.lines.length === 2);
+    await page.goto("about:blank");
+    const saved = await until(() => h.service.interview.sessions(account.id), (list) => list.length === 1);
+    expect(saved[0]).toMatchObject({ id, kind: "live", role: "candidate" });
+    expect((saved[0]!.lines as { text: string }[]).map((l) => l.text)).toEqual(["Tell me about the migration", "We moved the queue first"]);
+  });
+});
+
+describe("what an open session becomes on the next sign-in", () => {
+  const lines = (ageMs: number) => [
+    { speaker: "Interviewer", text: "Why this team?", at: Date.now() - ageMs - 5000, question: true },
+    { speaker: "Heard", text: "Because of the product.", at: Date.now() - ageMs },
+  ];
+  it.each([
+    { name: "under 15 minutes old, same role and kind: restored", kind: "live", ageMs: 14 * 60_000, restored: true, history: false },
+    { name: "over 15 minutes old: saved to History", kind: "live", ageMs: 16 * 60_000, restored: false, history: true },
+    { name: "a practice session: not restored into a live session", kind: "mock", ageMs: 60_000, restored: false, history: false },
+    { name: "a practice session: restored into practice", kind: "mock", page: "mock", ageMs: 60_000, restored: true, history: false },
+  ])("$name", async ({ kind, page: pageKind, ageMs, restored, history }) => {
+    const account = newAccount();
+    h.service.interview.checkpoint(account.id, { id: `open-${ageMs}`, at: Date.now() - ageMs, role: "candidate", kind, question: "Why this team?", notes: "n", insights: null, lines: lines(ageMs) });
+    const { page } = await signIn(account, { kind: pageKind ?? "live" });
+    const s = await until(() => state(page), (v) => (restored ? v.lines.length === 2 : history ? v.historyIds.length > 0 : v.openSessionId !== null));
+    expect(s.lines.length > 0).toBe(restored);
+    expect(s.recovery).toBe(restored ? recoveryText : "");
+    if (history) await until(() => h.service.interview.sessions(account.id).map((x) => x.id), (ids) => ids.includes(`open-${ageMs}`));
+    else expect(h.service.interview.sessions(account.id)).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+export * from "./pageCommands";
+export * from "./hotkeyLabels";
+export * from "./setupGuide";
+export * from "./setupTest";
