@@ -70,6 +70,14 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 
   }
 }
 
+/** Pictures of the road's windows go to MURAVO_SHOTS_DIR when it is set. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.MURAVO_SHOTS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `desktop-road-${name}.png`), fullPage: true });
+}
+
 // ---- the main process's side ------------------------------------------------------------------
 
 interface DriverWindow {
@@ -184,10 +192,12 @@ describe("the Interview page on the desktop path", () => {
     await until(() => textOf(page, "question-list-body"), (t) => t.includes(QUESTION));
     const streamed = await until(() => answerPanel(page).innerText(), (t) => t.includes("Start with") && !t.includes("Close with the result"));
     expect(streamed).not.toContain("**");
+    await shot(page, "answer-streaming");
     await until(() => answerPanel(page).innerText(), (t) => t.includes("Close with the result"));
 
     // The pill got the answer as it grew, marks removed, and shows the whole of it.
     await until(() => pill.$eval("#answer", (e) => e.textContent), (t) => t === ANSWER_PLAIN);
+    await shot(pill, "pill");
     const pillTexts = sentTo(pillId, "desktop:answer-pill").map((p) => (p as { text: string }).text);
     expect(pillTexts.at(-1)).toBe(ANSWER_PLAIN);
     expect(pillTexts.some((t) => t !== "" && t !== ANSWER_PLAIN && ANSWER_PLAIN.startsWith(t))).toBe(true);
@@ -224,6 +234,7 @@ describe("the Interview page on the desktop path", () => {
     await mini.getByRole("button", { name: "Mute: pause listening" }).click();
     await until(() => snapshots().at(-1)?.paused, (p) => p === true);
     await page.getByText("Paused", { exact: true }).first().waitFor();
+    await shot(mini, "mini-view-paused");
     await mini.getByRole("button", { name: "Unmute: resume listening" }).click();
     await until(() => snapshots().at(-1)?.paused, (p) => p === false);
     const asked = manual().length;
@@ -239,6 +250,7 @@ describe("the Interview page on the desktop path", () => {
     await until(() => relay.callsOf("stopSystem").length, (n) => n === 1);
     await page.getByRole("button", { name: "Open in History" }).or(page.getByRole("link", { name: "Open in History" })).first().waitFor();
     const saved = await until(savedSessions, (ss) => ss.some((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION))));
+    await shot(page, "ended");
     const record = saved.find((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION)))!;
     expect(record.lines!.map((l) => l.text)).toEqual(expect.arrayContaining([expect.stringContaining(FOLLOW_UP)]));
     // Ending publishes null: the shell sent the card an empty state last.
