@@ -162,7 +162,7 @@ async function skipSetupGuide(page: Page): Promise<void> {
   if (await later.isVisible()) await later.click();
 }
 
-const answerPanel = (page: Page) => page.getByRole("region", { name: "AI answer" });
+const answerPanel = (page: Page) => page.getByTestId("answer-body");
 const textOf = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
 describe("the Interview page on the desktop path", () => {
