@@ -136,6 +136,8 @@ const savedSessions = () => world.service.interview.sessions(demoAccountId(world
 
 /** The workspace in the main window, signed in, on the Interview page. */
 async function openWorkspace(): Promise<{ page: Page; relay: DesktopRelay; context: BrowserContext }> {
+  // A returning candidate: the role was chosen on an earlier visit.
+  world.service.accounts.update(demoAccountId(world), { workspaceRole: "candidate" });
   return openAs("main", async (page) => {
     await signIn(page, world, { desktop: true });
     await page.waitForFunction(() => /^#\/?$/.test(window.location.hash) || window.location.hash === "");
