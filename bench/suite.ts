@@ -13,6 +13,7 @@ import { appleSpeechEngineBench } from "./apple-speech-engine.bench";
 import { autoAnswerEngineBench } from "./auto-answer-engine.bench";
 import { calendarSyncBench } from "./calendar-sync.bench";
 import { transcriptAppendBench } from "./transcript-append.bench";
+import { answerLatencyBench } from "./answer-latency.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -32,4 +33,5 @@ export const benchmarks: Benchmark[] = [
   autoAnswerEngineBench,
   calendarSyncBench,
   transcriptAppendBench,
+  answerLatencyBench,
 ];

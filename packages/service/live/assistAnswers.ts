@@ -65,6 +65,20 @@ export const DEFAULT_REPLIES: Record<string, string> = {
   resume: "Résumé text as read by the service.",
 };
 
+/**
+ * A manual answer (Answer now) picks its question from the transcript it was sent: what the
+ * interviewer is still saying, else the interviewer's last line. The reply names it in a "Q:" line.
+ */
+export function manualAnswer(payload: Record<string, unknown>, answer: string): string {
+  if (/^\s*(?:\*\*)?\s*q\s*[:：]/i.test(answer)) return answer;
+  const transcript = typeof payload.transcript === "string" ? payload.transcript : "";
+  const lines = transcript.split(/\r?\n/).map((l) => l.trim());
+  const still = lines.filter((l) => /^(?:Interviewer|Speaker) \(still speaking\):/.test(l)).pop();
+  const last = still ?? lines.filter((l) => /^(?:Interviewer|Speaker):/.test(l)).pop();
+  const question = last ? last.slice(last.indexOf(":") + 1).trim() : "";
+  return question ? `Q: ${question}\n${answer}` : answer;
+}
+
 export const RESUME_MAX_BYTES = 4 * 1024 * 1024;
 export const RESUME_LIMIT = 5;
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, manualAnswer, readResume, streamPieces } from "./assistAnswers";
 import { coachReply } from "./coachAnswers";
 import type { ScriptLine } from "./script";
 
@@ -36,6 +36,8 @@ export interface SocketFaults {
     /** Refuse the token of this many `auth` frames. */
     refuseAuth?: number;
     judgeNeverAnswers?: boolean;
+    /** Hold each verdict this long; a cancelled judge gets none. */
+    judgeDelayMs?: number;
     pauseReadingMs?: number;
     /** Wait this long before each streamed piece and before a reply. */
     pieceDelayMs?: number;
@@ -77,6 +79,8 @@ export interface LiveSessionRecord {
 export interface AssistRecord {
   userId: string;
   frames: Record<string, unknown>[];
+  /** When each frame arrived (`performance.timeOrigin + performance.now()`, ms), by index. */
+  arrivedAt: number[];
   /** How the socket closed, once it did. */
   closed?: { code: number; reason: string };
 }
@@ -334,7 +338,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   // ---- assist socket ----
 
   function serveAssist(ws: WebSocket, firstUserId: string, handshakeToken: string): void {
-    const record: AssistRecord = { userId: firstUserId, frames: [] };
+    const record: AssistRecord = { userId: firstUserId, frames: [], arrivedAt: [] };
     assist.push(record);
     if (take(faults.assist as Record<string, unknown>, "closeAfterOpen")) {
       ws.close(1011, "fault");
@@ -376,6 +380,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         send({ type: "assist.error", id, status: 500, code: "Failed", message: "The answer writer failed." });
         return;
       }
+      if (action === "judge" && faults.assist.judgeDelayMs) await delay(faults.assist.judgeDelayMs);
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
         const read = await readResume(payload);
@@ -393,7 +398,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         if (!cancelled.has(id)) send({ type: "assist.done", id, text: coachReply(payload) });
         return;
       }
-      const text = action === "judge" ? (state.replies.judge ?? judgeReply(payload)) : (state.replies[action] ?? DEFAULT_REPLIES[action] ?? DEFAULT_REPLIES.answer!);
+      let text = action === "judge" ? (state.replies.judge ?? judgeReply(payload)) : (state.replies[action] ?? DEFAULT_REPLIES[action] ?? DEFAULT_REPLIES.answer!);
+      if (action === "answer" && payload.mode === "manual") text = manualAnswer(payload, text);
       const extra: Record<string, unknown> = {};
       if (action === "resume" && typeof payload.fileName === "string") extra.fileName = payload.fileName;
       if (payload.stream === true) {
@@ -426,6 +432,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       record.frames.push(loggedFrame(frame));
+      record.arrivedAt.push(performance.timeOrigin + performance.now());
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {

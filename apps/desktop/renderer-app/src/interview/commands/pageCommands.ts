@@ -1,21 +1,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { getDesktopBridge } from "../../desktop/bridge";
 import { openMockCallWindow } from "../../live/popup/mockCallWindow";
+import type { ScanOptions } from "../../live/scan/scanScreen";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
+import type { AudioSource } from "../sources/audioSource";
 import type { InterviewProfile, WorkspaceRole } from "../../workspace/profile";
 import type { SetupNextStep } from "../../setup-guide/SetupGuide";
 import { useSetupGuide, type SetupGuideControl } from "./setupGuide";
 import { useSetupTestLink, type SetupTestLinkState } from "./setupTest";
 
-export type AudioSource = "tab" | "mic";
+export type { AudioSource } from "../sources/audioSource";
 
-export interface ScanOptions {
-  interactive?: boolean;
-  pick?: boolean;
-}
-
-/** What the commands need of the session; `scanScreen` is missing where Scan screen is not offered. */
-export type CommandSession = LiveSessionApi & { scanScreen?: (options?: ScanOptions) => Promise<unknown> };
+/** What the commands need of the session. */
+export type CommandSession = LiveSessionApi;
 
 /** The payload of `desktop:hotkey`: one fired hotkey, sent to every window. */
 export interface DesktopHotkeyEvent {
@@ -141,6 +138,7 @@ export function usePageCommands(
       },
       runScan(options?: ScanOptions) {
         const { session: s } = latest.current;
+        // A page whose session offers no Scan screen ignores the command.
         if (typeof s.scanScreen !== "function" || scanBusy.current) return;
         scanBusy.current = true;
         setScanning(true);

@@ -161,6 +161,8 @@ export class AnswerCards {
   private cards: AnswerCard[] = [];
   private nextId = 1;
   private readonly aborts = new Map<number, AbortController>();
+  /** Extras and refinements in flight, stopped with the session. */
+  private readonly side = new Set<AbortController>();
   private readonly listeners = new Set<() => void>();
   private lastStartAt = 0;
   kindShown: AnswerKind | null = null;
@@ -481,27 +483,37 @@ export class AnswerCards {
     this.changed();
   }
 
+  private sideHandle(): AbortController {
+    const handle = new AbortController();
+    this.side.add(handle);
+    return handle;
+  }
+
   async loadCardExtras(id: number): Promise<void> {
     const card = this.latest();
     if (!card || card.id !== id || card.hidden || card.streaming || card.failed || !card.text || card.extras) return;
     this.patch(id, { extras: true });
     const role = this.deps.profile().role;
     const request: AssistRequest = { transcript: this.answerContext(this.deps.lines(), card.question), ...this.baseFields() };
+    const handle = this.sideHandle();
     try {
       if (role === "candidate") {
-        const result = await this.stream({ ...request, action: "terminology", profile: "" }, () => undefined);
+        const result = await this.stream({ ...request, action: "terminology", profile: "" }, () => undefined, handle.signal);
+        if (handle.signal.aborted) return;
         if (result.ok && !isEmptyAnswer(result.text)) {
           const term = stripNoAction(result.text).trim();
           if (term) this.patch(id, { term });
         }
         return;
       }
-      const result = await this.stream({ ...request, action: "followups" }, () => undefined);
-      if (!result.ok || isEmptyAnswer(result.text)) return;
+      const result = await this.stream({ ...request, action: "followups" }, () => undefined, handle.signal);
+      if (handle.signal.aborted || !result.ok || isEmptyAnswer(result.text)) return;
       const followUps = splitBullets(stripNoAction(result.text)).filter((f) => !isEmptyAnswer(f));
       if (followUps.length > 0) this.patch(id, { followUps });
     } catch {
       // Extras are a nicety: the card stays as it is.
+    } finally {
+      this.side.delete(handle);
     }
   }
 
@@ -521,6 +533,7 @@ export class AnswerCards {
       this.refined = { ...this.refined, [kind]: t };
       this.changed();
     };
+    const handle = this.sideHandle();
     void (async () => {
       let result: AssistResult;
       try {
@@ -530,9 +543,12 @@ export class AnswerCards {
             const t = running.trim();
             if (generation === this.generation && t) setRefined(t);
           },
+          handle.signal,
         );
       } catch {
         result = { ok: false, status: 0, code: "", message: cardText.requestFailed, rateLimited: false };
+      } finally {
+        this.side.delete(handle);
       }
       if (generation === this.generation) this.refining = null;
       if (generation !== this.generation) return this.changed();
@@ -566,9 +582,21 @@ export class AnswerCards {
     if (this.cards.length === 0) this.deps.setQuestion(null);
   }
 
+  /** The session was let go: every answer, extra and refinement request stops; the cards stay as they are. */
+  stopAll(): void {
+    for (const id of [...this.aborts.keys()]) this.abort(id);
+    for (const handle of this.side) handle.abort();
+    this.side.clear();
+    this.generation += 1;
+    if (this.refining !== null) {
+      this.refining = null;
+      this.changed();
+    }
+  }
+
   /** A new sample call: every request stops and the list empties. */
   reset(): void {
-    for (const id of [...this.aborts.keys()]) this.abort(id);
+    this.stopAll();
     this.cards = [];
     this.generation += 1;
     this.kindShown = null;

@@ -171,24 +171,6 @@ export function autoAnswerEngineFactory(
     const deps = make(context);
     const host = createAutoAnswerHost({ context, ...deps });
     deps.onHost?.(host);
-    const engine = new AutoAnswerEngine(host, clock);
-    const early = deps.early;
-    if (!early) return engine;
-    // Interims feed the head start; an interviewer's final line or the end of the meeting cancels its wait.
-    return {
-      ingest: (segment) => {
-        if (!segment.final) early.scheduleSpeculative(segment.text, segment.speaker === "interviewer");
-        else if (segment.speaker === "interviewer") early.cancelPending();
-        engine.ingest(segment);
-      },
-      onProviderEndpoint: () => engine.onProviderEndpoint(),
-      onLocalSpeechEnd: () => engine.onLocalSpeechEnd(),
-      onLocalSpeechStart: () => engine.onLocalSpeechStart(),
-      onMeetingStart: () => engine.onMeetingStart(),
-      onMeetingStop: () => {
-        early.cancelPending();
-        engine.onMeetingStop();
-      },
-    };
+    return new AutoAnswerEngine(host, clock);
   };
 }

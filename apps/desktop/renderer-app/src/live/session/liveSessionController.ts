@@ -161,6 +161,20 @@ export interface SessionEngineContext {
 
 export type EngineFactory = (context: SessionEngineContext) => SessionEngine | null;
 
+/** The answer side hears the transcript and the session's end whether or not the engine runs. */
+export interface AnswerHooks {
+  /** Every interim from the service, for the head start. */
+  interim(text: string, interviewer: boolean): void;
+  /** Every final from the service, before it is appended. */
+  final(interviewer: boolean): void;
+  /** A final line from the service that was appended. */
+  serviceLine(line: TranscriptLine, interviewer: boolean): void;
+  /** The session ended. */
+  ended(): void;
+  /** The controller was let go: every running answer stops. */
+  discarded(): void;
+}
+
 export interface ControllerDeps {
   profile(): InterviewProfile;
   autoDetect(): boolean;
@@ -168,6 +182,7 @@ export interface ControllerDeps {
   clock?: SessionClock;
   /** Plugs in the auto-answer host; without it no segment goes anywhere. */
   engine?: EngineFactory;
+  answers?: AnswerHooks;
   /** The session ended (after the audio stopped): saving and the end texts hang here. */
   onEnded?(reason: EndReason, info: { wasCapturing: boolean }): void;
   /** A question line while auto answering is active: answering it hangs here. */
@@ -885,6 +900,7 @@ export class LiveSessionController {
     this.pageHideOff = null;
     this.releaseAudio();
     this.leaveSampleState();
+    this.deps.answers?.discarded();
     this.stopMockQuestion();
     this.syncCheckpoints();
     this.socket = null;
@@ -937,9 +953,10 @@ export class LiveSessionController {
     this.stopListening();
     this.stopTab();
     this.forgetSttMode();
-    this.engine?.onMeetingStop();
     this.leaveSampleState();
     this.stopMockQuestion();
+    this.deps.answers?.ended();
+    this.engine?.onMeetingStop();
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });
@@ -1043,12 +1060,15 @@ export class LiveSessionController {
     if (!t || !speaker) return;
     this.touch();
     this.markHeard(heardSourceOf(speaker, this.sources()), this.clock.now());
+    const interviewer = speakerRole(speaker, this.sources()) === "interviewer";
     if (!message.final) {
       this.update({ drafts: upsertDraft(this.state.drafts, speaker, t) });
       this.feedEngine(speaker, t, false);
+      this.deps.answers?.interim(t, interviewer);
       return;
     }
     this.update({ drafts: dropDraft(this.state.drafts, speaker) });
+    this.deps.answers?.final(interviewer);
     if (isWatchingSignOff(t)) return;
     this.appendLine({ speaker, text: t, question: false }, true);
   }
@@ -1101,6 +1121,7 @@ export class LiveSessionController {
     this.touch();
     if (fromService) {
       this.feedEngine(line.speaker, line.text, true);
+      this.deps.answers?.serviceLine(line, this.roleOfSpeaker(line.speaker) === "interviewer");
       return;
     }
     if (!line.question) return;

@@ -10,6 +10,7 @@ import { SettlingClock } from "../../../../../../packages/testkit/manual-clock";
 
 interface Call {
   request: AssistRequest;
+  signal?: AbortSignal;
   onText(text: string): void;
   resolve(result: AssistResult): void;
 }
@@ -25,8 +26,8 @@ vi.mock("../assist/assist-socket", async (importOriginal) => ({
     judged.push(request);
     return { ok: true, text: yes };
   },
-  streamAssist: (request: AssistRequest, onText: (t: string) => void) =>
-    new Promise<AssistResult>((resolve) => calls.push({ request, onText, resolve })),
+  streamAssist: (request: AssistRequest, onText: (t: string) => void, signal?: AbortSignal) =>
+    new Promise<AssistResult>((resolve) => calls.push({ request, onText, resolve, ...(signal ? { signal } : {}) })),
 }));
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
@@ -74,5 +75,65 @@ describe("useLiveSession with answer cards", () => {
     act(() => answer.onText("I led the billing rewrite."));
     expect(view.result.current.shownText).toBe("I led the billing rewrite.");
     view.unmount();
+  });
+
+  describe("around the engine", () => {
+    const mount = (clock: SettlingClock) => {
+      calls.length = 0;
+      let controller: LiveSessionController | null = null;
+      const workspace = fakeWorkspace();
+      const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+      // A practice session: one microphone does not count as both voices there, so head starts may run.
+      const view = renderHook(() => useLiveSession("mock", { clock, onController: (c) => (controller = c) }), { wrapper });
+      return { view, controller: () => controller! };
+    };
+    const asked = "So tell me how you would design a rate limiter?";
+
+    it("ending the session cancels a pending head start", async () => {
+      const clock = new SettlingClock(1_000_000);
+      const { view, controller } = mount(clock);
+      await act(turn);
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
+      act(() => view.result.current.endSession());
+      await act(() => clock.advance(1000));
+      expect(calls.filter((c) => c.request.action === "answer")).toEqual([]);
+      view.unmount();
+    });
+
+    it("a head start from an interim starts after the wait while the session runs", async () => {
+      const clock = new SettlingClock(1_000_000);
+      const { view, controller } = mount(clock);
+      await act(turn);
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
+      await act(() => clock.advance(400));
+      expect(calls.filter((c) => c.request.action === "answer").map((c) => c.request.via)).toEqual(["speculative"]);
+      view.unmount();
+    });
+
+    it("letting the session go aborts its running answers", async () => {
+      const clock = new SettlingClock(1_000_000);
+      const { view, controller } = mount(clock);
+      await act(turn);
+      act(() => controller().appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
+      const call = calls.find((c) => c.request.action === "answer")!;
+      expect(call.signal?.aborted).toBe(false);
+      view.unmount();
+      expect(call.signal?.aborted).toBe(true);
+    });
+
+    it("a question that grows after Answer now offers an update at the next final line from the service", async () => {
+      const clock = new SettlingClock(1_000_000);
+      const { view, controller } = mount(clock);
+      await act(turn);
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about", final: false }));
+      act(() => void view.result.current.answerNow());
+      expect(calls.find((c) => c.request.action === "answer")?.request).toMatchObject({ mode: "manual" });
+      // A line that is not from the service does not count.
+      act(() => controller().appendLine({ speaker: "Interviewer", text: "Tell me about the hardest bug you fixed last year." }));
+      expect(view.result.current.updateAvailable).toBe(false);
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about the hardest bug you ever fixed?", final: true }));
+      expect(view.result.current.updateAvailable).toBe(true);
+      view.unmount();
+    });
   });
 });

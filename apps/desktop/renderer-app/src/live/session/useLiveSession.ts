@@ -146,7 +146,7 @@ export function cardAnswered(cards: AnswerCards, question: string): boolean {
 export interface LiveSessionOptions {
   /** Replaces the session's own auto-answer host (tests). */
   engine?: EngineFactory;
-  /** The account's name, for the judge. */
+  /** The name the judge hears the user by; the account's name when not given. */
   userName?(): string | null;
   onEnded?: ControllerDeps["onEnded"];
   answerQuestionLine?: ControllerDeps["answerQuestionLine"];
@@ -185,7 +185,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
           },
           now: () => (options.clock ? options.clock.now() : Date.now()),
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
-          userName: () => latest.current.options.userName?.() ?? null,
+          userName: () => (latest.current.options.userName ? latest.current.options.userName() : latest.current.workspace.name) ?? null,
           addQuestion: (t) => made?.addQuestion(t),
           flagDetected: () => made?.flagDetected(),
         }),
@@ -205,6 +205,21 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       answerQuestionLine: (t, lines) => {
         manual?.requestGuidance(lines, t);
         latest.current.options.answerQuestionLine?.(t, lines);
+      },
+      answers: {
+        interim: (t, interviewer) => early?.scheduleSpeculative(t, interviewer),
+        final: (interviewer) => {
+          if (interviewer) early?.cancelPending();
+        },
+        // A question that keeps growing after Answer now was pressed offers an update.
+        serviceLine: (_line, interviewer) => {
+          if (interviewer) manual?.offerUpdatesForGrownQuestion();
+        },
+        ended: () => early?.cancelPending(),
+        discarded: () => {
+          early?.reset();
+          cards?.stopAll();
+        },
       },
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
       remember: (record) => latest.current.workspace.remember(record),
@@ -257,16 +272,6 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       latestInterviewerWords: (lines, drafts) => latestInterviewerWords(lines, drafts, roleOf),
     });
     const answerNow = manual;
-    // A question that keeps growing after Answer now was pressed offers an update, checked at each new interviewer line.
-    let lineCount = 0;
-    controllerMade.subscribe(() => {
-      const lines = controllerMade.getState().lines;
-      if (lines.length === lineCount) return;
-      const grew = lines.length > lineCount;
-      lineCount = lines.length;
-      const last = lines[lines.length - 1];
-      if (grew && last && roleOf(last.speaker) === "interviewer") answerNow.offerUpdatesForGrownQuestion();
-    });
     const answerCards = cards;
     const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
       bridge: getDesktopBridge,
