@@ -165,7 +165,11 @@ async function skipSetupGuide(page: Page): Promise<void> {
 }
 
 const answerPanel = (page: Page) => page.getByTestId("answer-body");
-const textOf = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+/** The text of the element with that test id that is on screen (some are drawn once per layout). */
+const textOf = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`).innerText();
+
+/** The detected questions, as the question list shows them. */
+const questionRows = (page: Page) => page.locator('[data-testid="question-list-body"]:visible [data-question-row]').allInnerTexts();
 
 describe("the Interview page on the desktop path", () => {
   it("a call from sign-in to saved: transcript, question, streaming answer, the pill, the hotkeys and the Mini view", async () => {
@@ -190,8 +194,10 @@ describe("the Interview page on the desktop path", () => {
     await until(() => call.frames.filter((f) => f.tag === 1 && f.rms > 0.01).length, (n) => n >= 3);
 
     // The scripted call: the transcript, the detected question, then its answer streaming in.
-    await until(() => textOf(page, "transcript-body"), (t) => t.includes(QUESTION));
-    await until(() => textOf(page, "question-list-body"), (t) => t.includes(QUESTION));
+    await until(() => textOf(page, "stage-caption"), (t) => t.includes(QUESTION));
+    await until(() => textOf(page, "question-list-body"), (t) => t.includes("Thanks for joining.") && t.includes(QUESTION));
+    await page.getByRole("tab", { name: /^Interviewer questions/ }).filter({ visible: true }).click();
+    await until(() => questionRows(page), (rows) => rows.length === 1 && rows[0]!.includes(QUESTION));
     const streamed = await until(() => answerPanel(page).innerText(), (t) => t.includes("Start with") && !t.includes("Close with the result"));
     expect(streamed).not.toContain("**");
     await shot(page, "answer-streaming");
@@ -205,26 +211,33 @@ describe("the Interview page on the desktop path", () => {
     expect(pillTexts.some((t) => t !== "" && t !== ANSWER_PLAIN && ANSWER_PLAIN.startsWith(t))).toBe(true);
     expect(pillTexts.every((t) => !t.includes("**"))).toBe(true);
 
-    // The hotkeys, pressed on the platform: the answer keys ask for an answer now, the scan key reads the screen.
+    // The hotkeys, pressed on the platform: each answer key asks for an answer to what was just said.
     world.service.live.faults.assist = {};
-    world.service.live.push(call.sessionId, { type: "transcript", text: FOLLOW_UP, speaker: "Interviewer", final: true, provider: "standin" });
-    await until(() => textOf(page, "transcript-body"), (t) => t.includes(FOLLOW_UP));
     const manual = () => assistRequests("answer").filter((r) => r.mode === "manual");
     const before = manual().length;
-    await press("CommandOrControl+1");
-    await until(() => manual().length, (n) => n === before + 1);
-    expect(sentTo(mainId, "desktop:hotkey")).toContainEqual({ actionId: "chat:whatToAnswer" });
-    await until(() => page.evaluate(() => document.body.innerText.includes("Answering…")), (busy) => !busy);
-    await press("CommandOrControl+5");
-    await until(() => manual().length, (n) => n === before + 2);
-    await until(() => page.evaluate(() => document.body.innerText.includes("Answering…")), (busy) => !busy);
-    // Another window's key does not answer.
+    for (const [accelerator, actionId, said] of [
+      ["CommandOrControl+1", "chat:whatToAnswer", "Let me tell you a bit about the team first."],
+      ["CommandOrControl+5", "chat:answer", "We run billing for about two million customers."],
+    ] as const) {
+      const asked = manual().length;
+      world.service.live.push(call.sessionId, { type: "transcript", text: said, speaker: "Interviewer", final: true, provider: "standin" });
+      await until(() => textOf(page, "stage-caption"), (t) => t.includes(said));
+      await press(accelerator);
+      await until(() => manual().length, (n) => n === asked + 1);
+      expect(String(manual().at(-1)!.transcript)).toContain(said);
+      expect(sentTo(mainId, "desktop:hotkey")).toContainEqual({ actionId });
+      await until(() => answerPanel(page).innerText(), (t) => !t.includes("Finding the latest question…"));
+    }
+    // A key the page leaves to others asks for nothing.
     await press("CommandOrControl+2");
     expect(sentTo(mainId, "desktop:hotkey")).toContainEqual({ actionId: "chat:clarify" });
     await press("CommandOrControl+Shift+Enter");
     await until(() => relay.callsOf("captureScreenshot").length, (n) => n === 1);
     await until(() => manual().filter((r) => r.via === "screen").length, (n) => n === 1);
     expect(manual().length).toBe(before + 3);
+    world.service.live.push(call.sessionId, { type: "transcript", text: FOLLOW_UP, speaker: "Interviewer", final: true, provider: "standin" });
+    // Detected as the second question.
+    await until(() => questionRows(page), (rows) => rows.length === 2 && rows[1]!.includes(FOLLOW_UP));
 
     // The Mini view hotkey: the main window hides, the card shows the session and its commands act on it.
     await press("CommandOrControl+Shift+X");
@@ -260,16 +273,24 @@ describe("the Interview page on the desktop path", () => {
   }, 120_000);
 
   it("the setup test opens from the page in its popup and talks with it over the role's channel", async () => {
-    const { page, context } = await openWorkspace();
+    const { page, context, relay } = await openWorkspace();
     await skipSetupGuide(page);
-    const [popup] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "Test your setup (~45 sec)" }).first().click()]);
+    const [popup] = await Promise.all([context.waitForEvent("page"), page.getByTestId("interview-page").getByRole("button", { name: "Test your setup (~45 sec)" }).click()]);
     await popup.waitForLoadState();
     expect(new URL(popup.url()).hash).toBe("#/mock-call?role=candidate");
-    // The popup said hello: the page counts it open, and its test listens to this computer at once.
-    await page.getByText("Open beside this window.", { exact: false }).first().waitFor();
+    // On the desktop the test listens to this computer at once; the popup hears that it does.
+    await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
     await popup.getByText("Muravo is listening").waitFor();
+    // The popup said hello, so the share counts as the setup test's: the stage says so and the first run is marked tested.
+    await page.getByText("Listening to Setup test · Muravo").waitFor();
+    await until(() => page.evaluate(() => JSON.parse(localStorage.getItem("mu.firstRun.v1") ?? "{}") as { tested?: boolean }), (r) => r.tested === true);
+    await shot(page, "setup-test-listening");
+    // Ending tells the popup the listening stopped.
+    await page.getByRole("button", { name: /^End interview/ }).first().click();
+    await popup.getByText("Not listening yet").waitFor();
+    await page.getByText("The setup test is open").waitFor();
     // Closing the popup says bye: the page forgets it.
     await popup.close();
-    await until(() => page.getByText("Open beside this window.", { exact: false }).count(), (n) => n === 0);
+    await until(() => page.getByText("The setup test is open").count(), (n) => n === 0);
   }, 60_000);
 });
