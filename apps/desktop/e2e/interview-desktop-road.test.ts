@@ -23,6 +23,8 @@ const cleanups: (() => Promise<void> | void)[] = [];
 
 const QUESTION = "So tell me about a project you are proud of?";
 const FOLLOW_UP = "How did you make sure nothing broke during the migration?";
+// Said before each answer key: words that are no question, so only the key asks for an answer.
+const STATEMENTS = ["Let me tell you a bit about the team first.", "We run billing for about two million customers."] as const;
 const CALL = parseScript(`
 300 Interviewer interim: Thanks for joining. So tell me
 400 Interviewer final: Thanks for joining. ${QUESTION}
@@ -165,6 +167,8 @@ async function skipSetupGuide(page: Page): Promise<void> {
 }
 
 const answerPanel = (page: Page) => page.getByTestId("answer-body");
+/** The answer panel's header: its status pills and the Pause and End controls. */
+const panelHeader = (page: Page) => page.getByTestId("answer-panel").locator("header");
 /** The text of the element with that test id that is on screen (some are drawn once per layout). */
 const textOf = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`).innerText();
 
@@ -186,7 +190,9 @@ describe("the Interview page on the desktop path", () => {
     // Start listens to this computer: the main process starts its system capture.
     await page.getByRole("button", { name: "Start interview · call audio" }).click();
     await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
-    await page.getByText("Listening", { exact: true }).first().waitFor();
+    await panelHeader(page).getByText("Listening", { exact: true }).waitFor();
+    // Publishing began: the page asks once whether to stay in the full view.
+    await page.getByText("Stay on current view?").waitFor();
     const live = await until(liveSessions, (ss) => ss.some((s) => s.received.some((m) => m.type === "start")));
     const call = live.find((s) => s.received.some((m) => m.type === "start"))!;
     expect(call.received.find((m) => m.type === "start")).toMatchObject({ source: "tab", role: "candidate", kind: "live" });
@@ -216,8 +222,8 @@ describe("the Interview page on the desktop path", () => {
     const manual = () => assistRequests("answer").filter((r) => r.mode === "manual");
     const before = manual().length;
     for (const [accelerator, actionId, said] of [
-      ["CommandOrControl+1", "chat:whatToAnswer", "Let me tell you a bit about the team first."],
-      ["CommandOrControl+5", "chat:answer", "We run billing for about two million customers."],
+      ["CommandOrControl+1", "chat:whatToAnswer", STATEMENTS[0]],
+      ["CommandOrControl+5", "chat:answer", STATEMENTS[1]],
     ] as const) {
       const asked = manual().length;
       world.service.live.push(call.sessionId, { type: "transcript", text: said, speaker: "Interviewer", final: true, provider: "standin" });
@@ -246,30 +252,47 @@ describe("the Interview page on the desktop path", () => {
     const snapshots = () => sentTo(compact.id, "compact:state") as ({ question: string; answer: string; capturing: boolean; paused: boolean } | null)[];
     const mini = await openMiniView();
     await until(windows, (ws) => ws.find((w) => w.id === compact.id)?.visible === true);
+    // The card starts from the snapshot the shell keeps; later ones are sent to its window.
+    expect(await shell.invoke("compact:get-state", [], "compact")).toMatchObject({ v: 1, role: "candidate", capturing: true, paused: false, sample: false, ended: false, canAnswer: true, latestQuestion: FOLLOW_UP });
+    // Switching closed the prompt.
+    expect(await page.getByText("Stay on current view?").count()).toBe(0);
     await mini.getByRole("button", { name: "Mute: pause listening" }).click();
     await until(() => snapshots().at(-1)?.paused, (p) => p === true);
-    await page.getByText("Paused", { exact: true }).first().waitFor();
+    await panelHeader(page).getByText("Paused", { exact: true }).waitFor();
     await shot(mini, "mini-view-paused");
     await mini.getByRole("button", { name: "Unmute: resume listening" }).click();
     await until(() => snapshots().at(-1)?.paused, (p) => p === false);
     const asked = manual().length;
     await mini.getByRole("button", { name: "Generate answer now" }).click();
     await until(() => manual().length, (n) => n === asked + 1);
-    await until(() => snapshots().at(-1)?.answer ?? "", (a) => a.includes("**"));
-    expect(snapshots().some((s) => s?.question !== undefined && s.capturing)).toBe(true);
+    // The card gets the shown answer with its marks, and draws them.
+    await until(() => snapshots().at(-1)?.answer ?? "", (a) => a === ANSWER);
+    await mini.getByText("the goal", { exact: true }).waitFor();
     await press("CommandOrControl+Shift+X");
     await until(windows, (ws) => ws.find((w) => w.kind === "main")?.visible === true);
 
     // End: the capture stops, the recap offers History, and the stand-in keeps the session with its lines.
-    await page.getByRole("button", { name: /^End interview/ }).first().click();
+    await panelHeader(page).getByRole("button", { name: /^End interview/ }).click();
     await until(() => relay.callsOf("stopSystem").length, (n) => n === 1);
-    await page.getByRole("button", { name: "Open in History" }).or(page.getByRole("link", { name: "Open in History" })).first().waitFor();
     const saved = await until(savedSessions, (ss) => ss.some((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION))));
-    await shot(page, "ended");
     const record = saved.find((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION)))!;
-    expect(record.lines!.map((l) => l.text)).toEqual(expect.arrayContaining([expect.stringContaining(FOLLOW_UP)]));
+    // Every final line of the call, in order; the interim words are not kept.
+    expect(record).toMatchObject({ role: "candidate", kind: "live" });
+    expect(record.lines!.map((l) => [l.speaker, l.text])).toEqual([
+      ["Interviewer", `Thanks for joining. ${QUESTION}`],
+      ["Interviewer", STATEMENTS[0]],
+      ["Interviewer", STATEMENTS[1]],
+      ["Interviewer", FOLLOW_UP],
+    ]);
+    // The end's summary follows into the same record.
+    await until(() => savedSessions().find((s) => s.id === record.id)?.summary, (t) => typeof t === "string" && t !== "");
     // Ending publishes null: the shell sent the card an empty state last.
     expect(snapshots().at(-1)).toBeNull();
+    await shot(page, "ended");
+    // The recap leads to the saved session in History.
+    await page.getByRole("button", { name: "Open in History" }).click();
+    await page.waitForFunction((id) => window.location.hash === `#/history/${id}`, record.id);
+    await page.getByText(FOLLOW_UP).first().waitFor();
   }, 120_000);
 
   it("the setup test opens from the page in its popup and talks with it over the role's channel", async () => {
@@ -286,7 +309,7 @@ describe("the Interview page on the desktop path", () => {
     await until(() => page.evaluate(() => JSON.parse(localStorage.getItem("mu.firstRun.v1") ?? "{}") as { tested?: boolean }), (r) => r.tested === true);
     await shot(page, "setup-test-listening");
     // Ending tells the popup the listening stopped.
-    await page.getByRole("button", { name: /^End interview/ }).first().click();
+    await panelHeader(page).getByRole("button", { name: /^End interview/ }).click();
     await popup.getByText("Not listening yet").waitFor();
     await page.getByText("The setup test is open").waitFor();
     // Closing the popup says bye: the page forgets it.
