@@ -136,7 +136,10 @@ const savedSessions = () => world.service.interview.sessions(demoAccountId(world
 
 // ---- the pages --------------------------------------------------------------------------------
 
-/** The workspace in the main window, signed in, on the Interview page. */
+/**
+ * The workspace in the main window, signed in, on the Interview page. Pages it opens itself (the
+ * setup test's popup) share its context, so their bridge calls come from the main window too.
+ */
 async function openWorkspace(): Promise<{ page: Page; relay: DesktopRelay; context: BrowserContext }> {
   // A returning candidate: the role was chosen on an earlier visit.
   world.service.accounts.update(demoAccountId(world), { workspaceRole: "candidate" });
@@ -146,9 +149,11 @@ async function openWorkspace(): Promise<{ page: Page; relay: DesktopRelay; conte
   });
 }
 
-/** The answer pill's own page, as its window shows it. */
+/** The answer pill's own page, as its window shows it, opened from Desktop Settings as a user does. */
 async function openPill(): Promise<Page> {
-  await shell.invoke("desktop:pill-open", [], "main");
+  await shell.invoke("desktop:settings-open", [], "main");
+  await windowOf("settings");
+  await shell.invoke("desktop:pill-toggle", [], "settings");
   const { page } = await openAs("pill", (p) => p.goto(`file://${path.join(APP_DIR, "dist-renderer/pill.html")}`).then(() => undefined), { width: 320, height: 88 });
   return page;
 }
