@@ -1,48 +1,20 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_REPLIES } from "../../../packages/service/live/assistAnswers";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld } from "../../../packages/testkit/index";
-import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import type { DashboardHarness } from "./dashboard-harness";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, untilOnClock } from "./session-page";
 
 // The road of one question in Chromium: the session controller with its own engine, judge and
 // answer cards in a fixture page, against the stand-in's live and assist sockets. The stand-in's
 // call is scripted or pushed line by line; the engine's windows run on the page's fake clock.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/answer-roads");
 let h: DashboardHarness;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "answer-roads",
-    root: fixture,
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
+const contexts = sessionWorld("answer-roads", (world) => (h = world));
+afterEach(() => {
   h.service.live.faults.assist = {};
   h.service.live.replies = {};
   h.service.live.defaultScript = null;
 });
-
-/** A tab share: an oscillator's audio beside a canvas's video. */
-function shareStandIn() {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
-    const video = document.createElement("canvas").captureStream(1).getVideoTracks();
-    return new MediaStream([...dest.stream.getAudioTracks(), ...video]);
-  };
-}
 
 type Card = {
   id: number;
@@ -80,21 +52,7 @@ type State = {
   cards: Card[];
 };
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __session: { state(): unknown } }).__session.state()) as Promise<State>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __session: { call(n: string, ...a: unknown[]): unknown } }).__session.call(n, ...a), [name, args] as const);
-const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
-
-/** Polls, moving the page's clock 50 ms between reads. */
-async function until<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 800)}`);
-    await page.clock.runFor(50);
-  }
-}
+const state = (page: Page) => sessionState<State>(page);
 
 /** The assist requests the stand-in received, of one action, in order. */
 function requests(action: string): { id: string; payload: Record<string, unknown> }[] {
@@ -107,10 +65,9 @@ const cancelled = () => new Set(h.service.live.assist.flatMap((r) => r.frames).f
 
 /** Opens the fixture and starts a source: the tab share (call audio) or the microphone alone (one voice stream for both). */
 async function openSession(opts: { source: "tab" | "mic"; role?: string; kind?: string; autoDetect?: boolean }) {
-  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
   const context = await h.browser.newContext();
   contexts.push(context);
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  await handToken(h, context);
   await context.addInitScript(shareStandIn);
   const page = await context.newPage();
   await page.clock.install();
@@ -122,7 +79,7 @@ async function openSession(opts: { source: "tab" | "mic"; role?: string; kind?: 
   if (opts.source === "tab") h.service.live.faults.live = { pauseReading: true };
   await call(page, opts.source === "tab" ? "shareTab" : "startMic");
   // The microphone's start ends once its capture runs; the engine starts its meeting then.
-  await until(page, () => state(page), (s) => (opts.source === "mic" ? s.listening : s.callAudio));
+  await untilOnClock(page, () => state(page), (s) => (opts.source === "mic" ? s.listening : s.callAudio));
   h.service.live.faults.live = {};
   h.service.live.resumeReading();
   const id = await sessionId(page);
@@ -142,7 +99,7 @@ describe("the road of one question", () => {
     const asked = "Tell me about a project you led last year.";
     heard(id, asked, { speaker: "Heard" });
     endpoint(id, "mic");
-    const s = await until(page, () => state(page), (v) => done(v.cards[0]));
+    const s = await untilOnClock(page, () => state(page), (v) => done(v.cards[0]));
     expect(s.cards).toEqual([expect.objectContaining({ via: "dispatch", confirmed: true, fast: false, hidden: false, question: asked, text: answerText })]);
     expect(s).toMatchObject({ question: asked, questions: [asked], kindShown: "points" });
     await expect.poll(() => page.getByTestId("answer").textContent()).toBe(answerText);
@@ -160,7 +117,7 @@ describe("the road of one question", () => {
     h.service.live.defaultScript = parseScript(`0 Interviewer final: ${asked}`);
     const before = requests("answer").length;
     const { page } = await openSession({ source: "tab" });
-    const s = await until(page, () => state(page), (v) => done(v.cards[0]) && v.cards[0]!.confirmed);
+    const s = await untilOnClock(page, () => state(page), (v) => done(v.cards[0]) && v.cards[0]!.confirmed);
     expect(s.cards).toEqual([expect.objectContaining({ via: "prefetch", fast: true, confirmed: true, question: asked, engineId: "1-q1" })]);
     expect(s.questions).toEqual([asked]);
     expect(requests("answer").slice(before).map((r) => r.payload.via)).toEqual(["prefetch"]);
@@ -170,7 +127,7 @@ describe("the road of one question", () => {
     const said = "You have worked with message queues before, right?";
     h.service.live.defaultScript = parseScript(`0 Interviewer final: ${said}`);
     const { page } = await openSession({ source: "tab" });
-    const s = await until(page, () => state(page), (v) => v.cards[0]?.pulledBack === true);
+    const s = await untilOnClock(page, () => state(page), (v) => v.cards[0]?.pulledBack === true);
     expect(s.cards[0]).toMatchObject({ via: "prefetch", fast: true, confirmed: false, streaming: false });
     expect(s).toMatchObject({ question: null, shownText: "", earlier: [expect.objectContaining({ question: said, pulledBack: true })] });
     expect(s.questions).toEqual([]);
@@ -183,12 +140,12 @@ describe("the road of one question", () => {
     const { page, id } = await openSession({ source: "tab" });
     heard(id, asked, { final: false });
     // 350 ms after the interim a hidden answer starts.
-    const hidden = await until(page, () => state(page), (v) => v.cards.length === 1);
+    const hidden = await untilOnClock(page, () => state(page), (v) => v.cards.length === 1);
     expect(hidden.cards[0]).toMatchObject({ via: "speculative", hidden: true, confirmed: false });
     expect(hidden.question).toBeNull();
     heard(id, asked);
     endpoint(id, "tab");
-    const s = await until(page, () => state(page), (v) => v.cards[0]?.confirmed === true && done(v.cards[0]));
+    const s = await untilOnClock(page, () => state(page), (v) => v.cards[0]?.confirmed === true && done(v.cards[0]));
     expect(s.cards).toEqual([expect.objectContaining({ via: "speculative", hidden: false, fast: true, confirmed: true, question: asked })]);
     expect(s.shownText).toBe(answerText);
     expect(requests("answer").slice(before).map((r) => r.payload.via)).toEqual(["speculative"]);
@@ -201,10 +158,10 @@ describe("the road of one question", () => {
     const asked = "How would you roll back a broken deploy?";
     heard(id, asked, { speaker: "Heard" });
     endpoint(id, "mic");
-    await until(page, () => Promise.resolve(requests("judge").length), (n) => n > before);
+    await untilOnClock(page, () => Promise.resolve(requests("judge").length), (n) => n > before);
     // The judge has 2500 ms on the page's clock; the stand-in is still holding its verdict.
     await page.clock.runFor(2600);
-    const s = await until(page, () => state(page), (v) => done(v.cards[0]));
+    const s = await untilOnClock(page, () => state(page), (v) => done(v.cards[0]));
     expect(s.cards).toEqual([expect.objectContaining({ via: "dispatch", confirmed: true, question: asked })]);
     const judge = requests("judge").slice(before);
     expect(judge).toHaveLength(1);
@@ -218,12 +175,12 @@ describe("the road of one question", () => {
     const asked = "Why do you want to leave your current team?";
     heard(id, asked, { speaker: "Heard" });
     endpoint(id, "mic");
-    const running = await until(page, () => state(page), (v) => v.cards[0]?.streaming === true && v.cards[0].text !== "");
+    const running = await untilOnClock(page, () => state(page), (v) => v.cards[0]?.streaming === true && v.cards[0].text !== "");
     expect(await call(page, "answerNow")).toBe(true);
     const adopted = await state(page);
     expect(adopted.cards).toEqual([expect.objectContaining({ via: "dispatch", adopted: true, streaming: true })]);
     expect(adopted.focusTick).toBeGreaterThan(running.focusTick);
-    const s = await until(page, () => state(page), (v) => done(v.cards[0]));
+    const s = await untilOnClock(page, () => state(page), (v) => done(v.cards[0]));
     expect(s.shownText).toBe(answerText);
     expect(requests("answer").slice(before)).toHaveLength(1);
   });
@@ -235,10 +192,10 @@ describe("the road of one question", () => {
     const second = "What is your favourite part of code review?";
     heard(id, first, { speaker: "Heard" });
     endpoint(id, "mic");
-    await until(page, () => state(page), (v) => done(v.cards[0]));
+    await untilOnClock(page, () => state(page), (v) => done(v.cards[0]));
     heard(id, second, { speaker: "Heard" });
     endpoint(id, "mic");
-    await until(page, () => state(page), (v) => done(v.cards[1]));
+    await untilOnClock(page, () => state(page), (v) => done(v.cards[1]));
     expect((await state(page)).question).toBe(second);
     await call(page, "answerQuestion", first);
     let s = await state(page);
@@ -248,7 +205,7 @@ describe("the road of one question", () => {
     // A question without a card is answered from the transcript.
     const chosen = "How do you keep a migration safe?";
     await call(page, "answerQuestion", chosen);
-    s = await until(page, () => state(page), (v) => done(v.cards.at(-1)) && v.cards.at(-1)!.question === chosen);
+    s = await untilOnClock(page, () => state(page), (v) => done(v.cards.at(-1)) && v.cards.at(-1)!.question === chosen);
     expect(s.question).toBe(chosen);
     const last = requests("answer").at(-1)!;
     expect(last.payload).toMatchObject({ via: "manual" });
@@ -260,12 +217,12 @@ describe("the road of one question", () => {
     const before = requests("answer").length;
     const { page, id } = await openSession({ source: "tab", autoDetect: false });
     heard(id, "Thanks for coming in today.");
-    await until(page, () => state(page), (v) => v.lines.length === 1);
+    await untilOnClock(page, () => state(page), (v) => v.lines.length === 1);
     expect((await state(page)).cards).toEqual([]);
     heard(id, "Tell me about", { final: false });
-    await until(page, () => page.evaluate(() => (window as unknown as { __api: { drafts: unknown[] } }).__api.drafts.length), (n) => n === 1);
+    await untilOnClock(page, () => page.evaluate(() => (window as unknown as { __api: { drafts: unknown[] } }).__api.drafts.length), (n) => n === 1);
     expect(await call(page, "answerNow")).toBe(true);
-    let s = await until(page, () => state(page), (v) => done(v.cards[0]));
+    let s = await untilOnClock(page, () => state(page), (v) => done(v.cards[0]));
     // The writer named the question it picked in its first line; only the answer shows.
     expect(s.cards[0]).toMatchObject({ via: "manual", question: "Tell me about", text: answerText, update: false });
     const press = requests("answer").slice(before)[0]!.payload;
@@ -273,9 +230,9 @@ describe("the road of one question", () => {
     expect(press.transcript).toBe("Interviewer: Thanks for coming in today.\nInterviewer (still speaking): Tell me about");
     const grown = "Tell me about the hardest production bug you fixed last year.";
     heard(id, grown);
-    s = await until(page, () => state(page), (v) => v.updateAvailable);
+    s = await untilOnClock(page, () => state(page), (v) => v.updateAvailable);
     await call(page, "updateAnswer");
-    s = await until(page, () => state(page), (v) => v.cards.length === 1 && v.cards[0]!.id !== 1 && done(v.cards[0]));
+    s = await untilOnClock(page, () => state(page), (v) => v.cards.length === 1 && v.cards[0]!.id !== 1 && done(v.cards[0]));
     expect(s.cards[0]).toMatchObject({ via: "manual", update: false, question: `Thanks for coming in today. ${grown}` });
     expect(requests("answer").slice(before)).toHaveLength(2);
   });
@@ -285,13 +242,13 @@ describe("the road of one question", () => {
     const { page, id } = await openSession({ source: "mic" });
     heard(id, "How would you design a rate limiter?", { speaker: "Heard" });
     endpoint(id, "mic");
-    let s = await until(page, () => state(page), (v) => v.term !== "");
+    let s = await untilOnClock(page, () => state(page), (v) => v.term !== "");
     expect(s.term).toBe("Rate limiter: caps how many requests a client may send.");
     expect(requests("terminology").at(-1)!.payload).toMatchObject({ profile: "", role: "candidate" });
     const refines = requests("refine").length;
     await call(page, "showKind", "example");
     await call(page, "showKind", "example");
-    s = await until(page, () => state(page), (v) => v.refining === null && v.shownText !== answerText && v.shownText !== "");
+    s = await untilOnClock(page, () => state(page), (v) => v.refining === null && v.shownText !== answerText && v.shownText !== "");
     expect(s).toMatchObject({ kindShown: "example", shownText: "For example, our API allowed 100 calls a minute." });
     await expect.poll(() => page.getByTestId("answer").textContent()).toBe("For example, our API allowed 100 calls a minute.");
     const asked = requests("refine").slice(refines);
@@ -305,9 +262,9 @@ describe("the road of one question", () => {
   it("an interviewer's finished card gets follow-up questions", async () => {
     const { page, id } = await openSession({ source: "mic", role: "interviewer" });
     heard(id, "Can you walk me through your testing strategy?", { speaker: "Heard" });
-    await until(page, () => state(page), (v) => v.lines.length === 1);
+    await untilOnClock(page, () => state(page), (v) => v.lines.length === 1);
     expect(await call(page, "answerNow")).toBe(true);
-    const s = await until(page, () => state(page), (v) => v.followUps.length > 0);
+    const s = await untilOnClock(page, () => state(page), (v) => v.followUps.length > 0);
     expect(s.followUps).toEqual(["What would you measure first after launch?", "How did the team handle disagreements on scope?"]);
     expect(requests("followups").at(-1)!.payload).toMatchObject({ role: "interviewer" });
     await expect.poll(() => page.locator('[data-testid="followups"] li').count()).toBe(2);

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeWav } from "../../../packages/native-audio/wav";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
-import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import type { DashboardHarness } from "./dashboard-harness";
+import { callSession, handToken, sessionIdOf, sessionState, until } from "./session-page";
 
 // The desktop route of the session controller end to end: the fixture page's `desktopAPI` reaches
 // the real main process on the headless host, whose native-audio stand-in plays a 48 kHz WAV as the
@@ -37,22 +38,11 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("the desktop route with the real main process", () => {
   it("system audio from the native stand-in flows shell → page → live socket as 16 kHz frames, and stops with the session", async () => {
-    const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
     const context = await h.browser.newContext();
     const relay = await relayDesktopApi(context, shell);
-    await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+    await handToken(h, context);
     const page = await context.newPage();
     await page.goto(`${h.pageUrl}/?kind=live&role=candidate`);
     await page.waitForFunction(() => Boolean((window as unknown as { __session?: unknown }).__session));
@@ -60,12 +50,12 @@ describe("the desktop route with the real main process", () => {
     const main = windows.find((w) => w.kind === "main")!;
     const stopPipe = pipeBroadcasts(shell, page, { windowId: main.id, channels: ["audio:pcm", "audio:error", "audio:health", "audio:permission"] });
     try {
-      await page.evaluate(() => (window as unknown as { __session: { call(n: string): void } }).__session.call("shareTab"));
+      await callSession(page, "shareTab");
       await until(
-        () => page.evaluate(() => (window as unknown as { __session: { state(): { shareLabel: string } } }).__session.state().shareLabel),
+        async () => (await sessionState<{ shareLabel: string }>(page)).shareLabel,
         (label) => label === "System audio",
       );
-      const id = (await page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId())) as string;
+      const id = await sessionIdOf(page);
       const frames = await until(
         () => (h.service.live.sessions.get(id)?.frames ?? []).filter((f) => f.tag === 1),
         (f) => f.length >= 5,
@@ -80,11 +70,11 @@ describe("the desktop route with the real main process", () => {
         expect(Math.abs(f.rms / (9000 / Math.SQRT2 / 32768) - 1)).toBeLessThan(0.02);
       }
       const level = await until(
-        () => page.evaluate(() => (window as unknown as { __session: { state(): { tabLevel: number } } }).__session.state().tabLevel),
+        async () => (await sessionState<{ tabLevel: number }>(page)).tabLevel,
         (l) => l > 0.5,
       );
       expect(level).toBeLessThanOrEqual(1);
-      await page.evaluate(() => (window as unknown as { __session: { call(n: string): void } }).__session.call("endSession"));
+      await callSession(page, "endSession");
       await until(() => relay.callsOf("stopSystem").length, (n) => n === 1);
       expect(relay.callsOf("beginLocalSttSession")).toEqual([[{ language: "en" }]]);
       await until(() => relay.callsOf("endLocalSttSession").length, (n) => n === 1);

@@ -1,34 +1,17 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld } from "../../../packages/testkit/index";
-import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import type { DashboardHarness } from "./dashboard-harness";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld } from "./session-page";
 
 // The session controller (`useLiveSession`) mounted in a fixture page in Chromium, against the
 // service stand-in's live socket: Chromium's fake microphone, a stand-in tab share (an oscillator),
 // and a stand-in `desktopAPI` for the desktop routes. The idle and silence timers run on the page's
 // fake clock.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/live-session");
 let h: DashboardHarness;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "live-session",
-    root: fixture,
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
+const contexts = sessionWorld("live-session", (world) => (h = world));
 beforeEach(() => {
   h.service.live.faults.live = {};
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
 });
 
 /** A tab share the page can end: an oscillator's audio beside a canvas's video. */
@@ -104,10 +87,9 @@ function desktopStandIn(mode: "local" | "server") {
 }
 
 async function openSession(opts: { kind?: string; role?: string; desktop?: "local" | "server"; clock?: boolean; answered?: boolean } = {}) {
-  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
   const context = await h.browser.newContext();
   contexts.push(context);
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  await handToken(h, context);
   await context.addInitScript(shareStandIn);
   if (opts.desktop) await context.addInitScript(desktopStandIn, opts.desktop);
   const page = await context.newPage();
@@ -148,11 +130,8 @@ type SessionState = {
 };
 type Seen = { active: boolean[]; ended: string[]; engine: unknown[] };
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __session: { state(): unknown } }).__session.state()) as Promise<SessionState>;
+const state = (page: Page) => sessionState<SessionState>(page);
 const record = (page: Page) => page.evaluate(() => (window as unknown as { __session: { record: unknown } }).__session.record) as Promise<Seen>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __session: { call(n: string, ...a: unknown[]): void } }).__session.call(n, ...a), [name, args] as const);
-const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
 const shell = (page: Page, fn: string) => page.evaluate((f) => new Function("shell", f)((window as unknown as { __shell: unknown }).__shell), fn);
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 15_000): Promise<T> {

@@ -4,7 +4,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import type { CompactSnapshot } from "../renderer-app/src/interview/mini/compactRecord";
 import { HeadlessShellClient } from "../shell/headless/client";
+import { until } from "./session-page";
 
 // The Mini view page in Chromium. First through a stand-in `desktopAPI` that records every call and
 // hands the page snapshots; then on the desktop path, where the main window's publishing hook and
@@ -20,28 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-/** The snapshot record as the main window publishes it (the page's own type stays in the page build). */
-interface CompactSnapshot {
-  v: 1;
-  role: string;
-  capturing: boolean;
-  paused: boolean;
-  sample: boolean;
-  ended: boolean;
-  canStart: boolean;
-  startLabel: string;
-  canAnswer: boolean;
-  answerLabel: string;
-  question: string;
-  answer: string;
-  points: boolean;
-  loading: boolean;
-  latestQuestion: string;
-  latestAnswered: boolean;
-  error: string;
-  labels: { detected: string; waiting: string; waitingBody: string; loading: string };
-}
 
 const snap = (patch: Partial<CompactSnapshot> = {}): CompactSnapshot => ({
   v: 1,
@@ -249,16 +229,6 @@ describe("the Mini view page through a stand-in desktopAPI", () => {
     }
   });
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the Mini view on the desktop path", () => {
   it("gets the main window's snapshots through the real main process, and its commands reach the session", async () => {

@@ -6,7 +6,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, relayDesktopApi, startWorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
-import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import type { DashboardHarness } from "./dashboard-harness";
+import { FAKE_MEDIA, handToken, until } from "./session-page";
 
 // Scan screen end to end: the session controller and the source dialog in a fixture page, the card's
 // answer request read on the service stand-in's assist socket. On the desktop path the page's
@@ -15,7 +16,6 @@ import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/scan-screen");
 // Screenshots of each state go to MURAVO_SHOTS_DIR when it is set.
 const shotsDir = process.env.MURAVO_SHOTS_DIR ?? "";
-const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
 const PERMISSION = "Scan screen needs Screen Recording. Allow it for Muravo, then try again.";
 const DISPLAYS = [
   { id: 1, label: "Built-in Retina Display", bounds: { x: 0, y: 0, width: 1920, height: 1200 } },
@@ -46,16 +46,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 interface ScanState {
   canScan: boolean;
   scanShared: boolean;
@@ -85,8 +75,7 @@ function answerRequests(): Record<string, unknown>[] {
 }
 
 async function openPage(context: BrowserContext, search = ""): Promise<Page> {
-  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  await handToken(h, context);
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(`${h.pageUrl}/${search}`);

@@ -1,55 +1,26 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld } from "../../../packages/testkit/index";
 import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, until } from "./session-page";
 
 // The session controller in a fixture page whose workspace saves to the service stand-in: a scripted
 // call on a stand-in tab share, the end's notes and texts from the stand-in's assist socket, and the
 // saved record read where the stand-in keeps it.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-end");
 let h: DashboardHarness;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "session-end",
-    root: fixture,
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
+const contexts = sessionWorld("session-end", (world) => (h = world));
+afterEach(() => {
   h.service.live.defaultScript = null;
   h.service.live.replies = {};
   h.service.live.faults.assist = {};
-  for (const c of contexts.splice(0)) await c.close();
 });
 
-/** A tab share: an oscillator's audio beside a canvas's video. */
-function shareStandIn() {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
-    const video = document.createElement("canvas").captureStream(1).getVideoTracks();
-    return new MediaStream([...dest.stream.getAudioTracks(), ...video]);
-  };
-}
-
 async function openSession(role: string): Promise<Page> {
-  const token = (await h.service.tokens.startSession(demoAccountId(h), h.service.config.demoEmail)).access_token;
   const context = await h.browser.newContext();
   contexts.push(context);
+  const token = await handToken(h, context);
   // The served page's session travels as a cookie too, which is what lets the page-hide beacon in.
   await context.addCookies([{ name: "sb-standin-auth-token", value: encodeURIComponent(JSON.stringify({ access_token: token })), url: h.pageUrl }]);
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
   await context.addInitScript(shareStandIn);
   const page = await context.newPage();
   await page.goto(`${h.pageUrl}/?${new URLSearchParams({ role })}`);
@@ -66,22 +37,9 @@ type State = {
   summary: string;
   evidence: string[];
 };
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __session: { state(): unknown } }).__session.state()) as Promise<State>;
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { __session: { call(n: string, ...a: unknown[]): void } }).__session.call(n, ...a), [name, args] as const);
-const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
+const state = (page: Page) => sessionState<State>(page);
 type Saved = { id: string; lines: { text: string }[]; summary?: string } & Record<string, unknown>;
 const savedOnService = (id: string) => h.service.interview.sessions(demoAccountId(h)).find((s) => s.id === id) as Saved | undefined;
-
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 600)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const script = parseScript(
   [

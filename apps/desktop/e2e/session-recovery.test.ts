@@ -1,33 +1,17 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHECKPOINT_CEILING_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
 import { parseScript } from "../../../packages/service/live/script";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import type { WorkspaceWorld } from "../../../packages/testkit/index";
+import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, until } from "./session-page";
 
 // A session under the workspace's own data provider in Chromium, against the stand-in: the page is
 // killed in the middle of a call (its browser context closed, so no page-hide save), the user signs in
 // again on the same stand-in, and what comes back is held against what was said. Checkpoint timers run
 // on the page's fake clock.
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/session-recovery");
 let h: WorkspaceWorld;
-const contexts: BrowserContext[] = [];
+const contexts = sessionWorld("session-recovery", (world) => (h = world), FAKE_MEDIA.slice(0, 2));
 let accounts = 0;
-
-beforeAll(async () => {
-  h = await startWorkspaceWorld({
-    name: "session-recovery",
-    root: fixture,
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
-});
 
 function newAccount(role = "candidate") {
   accounts += 1;
@@ -39,10 +23,9 @@ function newAccount(role = "candidate") {
 type State = { lines: { speaker: string; text: string; at: number }[]; notes: string; status: string; recovery: string; ended: boolean; openSessionId: string | null; historyIds: string[] };
 
 async function signIn(account: { id: string; email: string }, opts: { kind?: string; clock?: boolean; cookie?: boolean } = {}) {
-  const token = (await h.service.tokens.startSession(account.id, account.email)).access_token;
   const context = await h.browser.newContext();
   contexts.push(context);
-  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  const token = await handToken(h, context, account);
   // The page-hide beacon carries no header: the served page's session travels as its cookie.
   if (opts.cookie) await context.addCookies([{ name: "sb-local-auth-token", value: encodeURIComponent(JSON.stringify({ access_token: token })), url: h.pageUrl }]);
   const page = await context.newPage();
@@ -52,19 +35,7 @@ async function signIn(account: { id: string; email: string }, opts: { kind?: str
   return { context, page };
 }
 
-const state = (page: Page) => page.evaluate(() => (window as unknown as { __session: { state(): unknown } }).__session.state()) as Promise<State>;
-const call = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __session: { call(n: string): void } }).__session.call(n), name);
-const sessionId = (page: Page) => page.evaluate(() => (window as unknown as { __session: { sessionId(): string } }).__session.sessionId());
-
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 600)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const state = (page: Page) => sessionState<State>(page);
 
 /** Checkpoint requests the page started and those that came back, so a kill lands after the last one. */
 function watchCheckpoints(page: Page) {

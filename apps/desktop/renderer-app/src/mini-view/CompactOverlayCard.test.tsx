@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { CompactSnapshot } from "../interview/mini/compactSnapshot";
 import { sampleCompactSnapshot } from "../settings/WindowTab";
-import { splitPoints } from "./answerText";
 import { COPIED_MS, CompactOverlayCard } from "./CompactOverlayCard";
 
 afterEach(() => {
@@ -22,6 +21,8 @@ describe("Mini view card", () => {
     expect(screen.getByText("Say this")).toBeTruthy();
     expect(headerLabels()).toEqual(["Mute: pause listening", "Answer now", "Back to full view", "End interview"]);
     expect(screen.getByText("two-week pilot").tagName).toBe("STRONG");
+    // Talking points as the answer display draws them: a lead line, then bullets.
+    expect(screen.getByTestId("mini-view-answer").querySelectorAll("[data-testid=answer-points] li")).toHaveLength(2);
     // The latest question is the answered one: it shows once, without its own Answer button.
     expect(screen.getAllByText("Tell me about a time you disagreed with your manager.")).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Answer" })).toBeNull();
@@ -111,9 +112,5 @@ describe("Mini view card", () => {
     expect(screen.getByRole("img", { name: "Not connected" })).toBeTruthy();
     expect(screen.getByText(/Start a session to use Mini view\./)).toBeTruthy();
     expect(headerLabels()).toEqual(["Back to full view"]);
-  });
-
-  it("splits talking points into a lead, bullets and other paragraphs", () => {
-    expect(splitPoints("## Lead line\n- one\n\n2) two\nafter")).toEqual({ lead: "Lead line", bullets: ["one", "two"], paragraphs: ["after"] });
   });
 });

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from "react";
 import { ArrowLeftRight, Check, Copy, Mic, MicOff, Power, Sparkles, Square } from "lucide-react";
 import { assetUrl } from "../desktop/windowFacts";
+import { copyableAnswer } from "../interview/answer/answerText";
+import { AnswerText } from "../interview/answer/AnswerText";
 import type { CompactSnapshot } from "../interview/mini/compactSnapshot";
-import { joinClasses } from "../ui";
-import { AnswerText } from "./answerText";
+import { joinClasses, useCopyText } from "../ui";
 import { CompactIconButton } from "./CompactIconButton";
 import { ACCENT, TEXT_SHADOW, backToFullView, dragRegion, glassStyle, noDragRegion, sendMiniViewCommand } from "./miniViewBridge";
 
@@ -13,27 +13,11 @@ export const COPIED_MS = 1400;
 export const hitRegion = { "data-compact-hit": "" } as const;
 
 function CopyAnswer({ text }: { text: string }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  const copy = () => {
-    const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
-    if (!clipboard?.writeText) return;
-    clipboard.writeText(text.replace(/\*\*/g, "")).then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      () => undefined,
-    );
-  };
+  const { copied, copy } = useCopyText(COPIED_MS);
   return (
     <button
       type="button"
-      onClick={copy}
+      onClick={() => void copy(copyableAnswer(text))}
       style={noDragRegion}
       className="inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-[11px] text-white/75 transition hover:bg-white/10 hover:text-white"
     >
@@ -116,7 +100,7 @@ export function CompactOverlayCard({ snapshot, glass }: { snapshot: CompactSnaps
               <CopyAnswer text={s.answer} />
             </div>
             <div className="max-h-[440px] overflow-auto text-[17px] leading-snug" data-testid="mini-view-answer">
-              <AnswerText text={s.answer} points={s.points} />
+              <AnswerText text={s.answer} points={s.points} boldClassName="font-bold text-brand-light" />
             </div>
           </div>
         ) : s.loading ? (

@@ -9,6 +9,7 @@ export * from "./inputs";
 export * from "./paths";
 export * from "./openExternal";
 export * from "./useLoadingState";
+export * from "./useCopyText";
 export * from "./useDismiss";
 export { isDesktopShell } from "../api/addresses";
 export * from "./FormField";

@@ -1,8 +1,7 @@
 import { Check, Copy, Loader2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { isEmptyAnswer } from "../../live/text/transcriptText";
-import { HeroCard, joinClasses } from "../../ui";
+import { HeroCard, joinClasses, useCopyText } from "../../ui";
 import { copyableAnswer, provenanceLine, refineForms } from "./answerText";
 import { AnswerText } from "./AnswerText";
 
@@ -31,33 +30,11 @@ export const copiedMs = 1500;
 export const endedTitle = "This session has ended.";
 
 function CopyAnswer({ text }: { text: string }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const copy = async () => {
-    const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
-    if (!clipboard?.writeText) return;
-    try {
-      await clipboard.writeText(copyableAnswer(text));
-    } catch {
-      return;
-    }
-    setCopied(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setCopied(false);
-    }, copiedMs);
-  };
+  const { copied, copy } = useCopyText(copiedMs);
   return (
     <button
       type="button"
-      onClick={() => void copy()}
+      onClick={() => void copy(copyableAnswer(text))}
       className="inline-flex items-center gap-1.5 rounded-full px-2.5 py-1 text-xs font-semibold text-white/70 transition hover:bg-white/10 hover:text-white"
     >
       {copied ? <Check aria-hidden className="h-3.5 w-3.5 text-emerald-300" /> : <Copy aria-hidden className="h-3.5 w-3.5" />}

@@ -1,31 +1,9 @@
 import { sameQuestion } from "../../live/text/transcriptText";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { sessionCopyForRole } from "../../roles/roleSessionCopy";
+import type { CompactSnapshot } from "./compactRecord";
 
-/** What the Mini view card shows, as the main window publishes it. Every field is always present. */
-export interface CompactSnapshot {
-  v: 1;
-  role: string;
-  capturing: boolean;
-  paused: boolean;
-  sample: boolean;
-  ended: boolean;
-  canStart: boolean;
-  startLabel: string;
-  canAnswer: boolean;
-  answerLabel: string;
-  question: string;
-  answer: string;
-  points: boolean;
-  loading: boolean;
-  latestQuestion: string;
-  latestAnswered: boolean;
-  error: string;
-  labels: { detected: string; waiting: string; waitingBody: string; loading: string };
-}
-
-export type CompactCommandType = "start" | "stop" | "pause" | "resume" | "answer-now" | "answer-question";
-export type CompactCommand = { type: Exclude<CompactCommandType, "answer-question"> } | { type: "answer-question"; text: string };
+export type { CompactCommand, CompactCommandType, CompactSnapshot } from "./compactRecord";
 
 /** The page's values that go into the snapshot beside the session's own. */
 export interface CompactPageValues {

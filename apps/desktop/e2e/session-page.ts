@@ -1,0 +1,85 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { demoAccountId } from "./dashboard-harness";
+
+// What the session tests share: Chromium's fake media, the token the fixture pages sign in with,
+// the calls into a page's `window.__session`, and polling.
+
+/** Chromium's fake microphone and camera, granted without a prompt, and audio that may play unasked. */
+export const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
+
+/**
+ * Starts the world of the fixture page `fixtures/<name>` before the file's tests (handing it to
+ * `onStart`) and closes it after them. The contexts pushed on the returned list close after each test.
+ */
+export function sessionWorld(name: string, onStart: (world: WorkspaceWorld) => void, browserArgs: string[] = FAKE_MEDIA): BrowserContext[] {
+  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
+  const contexts: BrowserContext[] = [];
+  let world: WorkspaceWorld | undefined;
+  beforeAll(async () => {
+    world = await startWorkspaceWorld({ name, root, browserArgs });
+    onStart(world);
+  }, 120_000);
+  afterAll(async () => {
+    await world?.close();
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
+  });
+  return contexts;
+}
+
+/** Signs the context's pages in as the account (the demo account by default); returns the token. */
+export async function handToken(world: WorkspaceWorld, context: BrowserContext, account?: { id: string; email: string }): Promise<string> {
+  const who = account ?? { id: demoAccountId(world), email: world.service.config.demoEmail };
+  const token = (await world.service.tokens.startSession(who.id, who.email)).access_token;
+  await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
+  return token;
+}
+
+/** A tab share: an oscillator's audio beside a canvas's video. Runs in the page, as an init script. */
+export function shareStandIn() {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(dest);
+    osc.start();
+    const video = document.createElement("canvas").captureStream(1).getVideoTracks();
+    return new MediaStream([...dest.stream.getAudioTracks(), ...video]);
+  };
+}
+
+type SessionWin = { __session: { state(): unknown; call(n: string, ...a: unknown[]): unknown; sessionId(): string } };
+
+/** What the fixture page's session shows now. */
+export const sessionState = <T>(page: Page) => page.evaluate(() => (window as unknown as SessionWin).__session.state()) as Promise<T>;
+/** Calls a member of the fixture page's session. */
+export const callSession = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window as unknown as SessionWin).__session.call(n, ...a), [name, args] as const);
+export const sessionIdOf = (page: Page) => page.evaluate(() => (window as unknown as SessionWin).__session.sessionId());
+
+/** Polls in real time until `ok`. */
+export async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 600)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Polls, moving the page's fake clock 50 ms between reads. */
+export async function untilOnClock<T>(page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 800)}`);
+    await page.clock.runFor(50);
+  }
+}
