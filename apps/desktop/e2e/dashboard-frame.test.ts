@@ -18,6 +18,8 @@ async function signedInCandidate(): Promise<Page> {
   const account = h.service.accounts.get(demoAccountId(h))!;
   h.service.accounts.update(account.id, { workspaceRole: "candidate" });
   const context = await newContext(h);
+  // The home page opens the setup guide on a candidate's first visit; these tests are about the frame around it.
+  await context.addInitScript(() => window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true })));
   const page = await context.newPage();
   await signIn(page, h);
   await title(page).waitFor();

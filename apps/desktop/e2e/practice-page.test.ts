@@ -74,6 +74,27 @@ describe("Practice page against the stand-in", () => {
     await context.close();
   });
 
+  it("plays the scripted interviewer's questions and saves the practice round", async () => {
+    const { context, page } = await shared.freshPage();
+    const who = newAccount(shared.world);
+    await openPractice(page, who, "off");
+    const view = page.getByTestId("session-view");
+    await view.getByRole("button", { name: "Hear the first question" }).click();
+    await view.getByRole("button", { name: "Answer on microphone" }).waitFor();
+    const questionLines = () => view.getByText(/\?$/).allTextContents();
+    await expect.poll(async () => (await questionLines()).length).toBeGreaterThan(0);
+    const first = await questionLines();
+    await view.getByRole("button", { name: "Next question" }).click();
+    await expect.poll(async () => (await questionLines()).length).toBeGreaterThan(first.length);
+    await view.getByRole("button", { name: "End" }).click();
+    await expect
+      .poll(() => shared.world.service.interview.sessions(who.id).map((s) => ({ kind: s.kind, role: s.role })))
+      .toEqual([{ kind: "mock", role: "candidate" }]);
+    const saved = shared.world.service.interview.sessions(who.id)[0]!;
+    expect((saved.lines as { speaker: string; question?: boolean }[]).filter((l) => l.question).map((l) => l.speaker)).toEqual(["Interviewer", "Interviewer"]);
+    await context.close();
+  });
+
   it("gives an interviewer a question plan and no prep sheet", async () => {
     const { context, page } = await shared.freshPage();
     const who = newAccount(shared.world, { role: "interviewer" });

@@ -132,7 +132,7 @@ describe("desktop sign-in hand-over (hash routes)", () => {
     const second = await openPage(rig, (c) => desktopShell(c, pending));
     await second.page.goto(`${rig.pageUrl}/index.html`);
     await hashIs(second.page, "#/");
-    await second.page.locator('[data-placeholder-page="Interview"]').waitFor();
+    await second.page.locator('[data-testid="interview-page"]').waitFor();
     await second.context.close();
   });
 

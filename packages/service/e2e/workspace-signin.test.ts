@@ -11,8 +11,8 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** The placeholder of a page that later work fills in. */
-const shown = (page: string) => `[data-placeholder-page="${page}"]`;
+/** The workspace home, the Interview page. */
+const interviewShown = '[data-testid="interview-page"]';
 /** The History page, by its own description line. */
 const historyShown = "text=Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.";
 const lastLink = () => rig.service.links.outbox.at(-1)!.link;
@@ -74,7 +74,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await first.page.getByText("It can take a minute; look in spam too.").waitFor();
     const link = lastLink();
     await first.page.goto(link);
-    await first.page.locator(shown("Interview")).waitFor();
+    await first.page.locator(interviewShown).waitFor();
     await first.context.close();
 
     const second = await openPage(rig);
@@ -91,7 +91,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
       const { page, context } = await openPage(rig);
       await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=${next}`);
       await signInWithPassword(page);
-      await page.locator(shown("Interview")).waitFor();
+      await page.locator(interviewShown).waitFor();
       expect(page.url()).toBe(`${rig.pageUrl}/`);
       await context.close();
     },
@@ -101,7 +101,7 @@ describe("workspace sign-in in a browser (path routes)", () => {
     const { page, context } = await openPage(rig);
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page);
-    await page.locator(shown("Interview")).waitFor();
+    await page.locator(interviewShown).waitFor();
     await page.goto(`${rig.pageUrl}/login?next=%2Fhistory`);
     await page.waitForURL(`${rig.pageUrl}/history`);
     await context.close();
@@ -135,7 +135,7 @@ describe("boot screens", () => {
       await page.getByRole("heading", { name: "Your workspace didn't load" }).waitFor();
       delete rig.service.faults["/api/me"];
       await page.getByRole("button", { name: "Retry" }).click();
-      await page.locator(shown("Interview")).waitFor();
+      await page.locator(interviewShown).waitFor();
     } finally {
       delete rig.service.faults["/api/me"];
       await context.close();
@@ -146,7 +146,7 @@ describe("boot screens", () => {
     const { page, context } = await openPage(rig);
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
     await signInWithPassword(page);
-    await page.locator(shown("Interview")).waitFor();
+    await page.locator(interviewShown).waitFor();
     // /api/me is held until the test lets it through, and the page's clock moves the 5 s along.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -163,7 +163,7 @@ describe("boot screens", () => {
       await page.getByText("This is taking longer than usual", { exact: false }).waitFor();
       await page.getByRole("button", { name: "Sign in" }).waitFor();
       release();
-      await page.locator(shown("Interview")).waitFor();
+      await page.locator(interviewShown).waitFor();
     } finally {
       release();
       await context.close();

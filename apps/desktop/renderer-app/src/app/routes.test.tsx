@@ -25,7 +25,7 @@ const at = (url: string, desktop: boolean) => pageAt(url, desktop && deniedShell
 // The pages load on first use: fetch their code once up front, so the waits below time the
 // routing and not the first transform of every page.
 beforeAll(async () => {
-  await Promise.all([import("./WorkspaceRoutes"), import("./placeholders"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
+  await Promise.all([import("./WorkspaceRoutes"), import("../interview/route/InterviewRoute"), import("../history/HistoryPage"), import("../history/SessionDetailPage"), import("./MockCallRoute"), import("../settings/SettingsPage")]);
 });
 
 beforeEach(() => {
@@ -67,6 +67,15 @@ function renderApp(mode: "hash" | "browser", store = createAppStore({ userDetail
 const route = () => window.location.hash;
 
 describe("route tree", () => {
+  // First in the file: later tests reset the module graph, and the home page of this graph must be loaded by then.
+  it("desktop: the home route shows the Interview page", async () => {
+    window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
+    at("/index.html#/", true);
+    renderApp("hash");
+    expect(await screen.findByTestId("interview-page", {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "AI answer" })).toBeTruthy();
+  });
+
   it("desktop: /team keeps its query on the way to the Team tab", async () => {
     window.localStorage.setItem(PERMISSIONS_GATE_KEY, "1");
     at("/index.html#/team?from=menu", true);

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { openMockCallWindow } from "../live/popup/mockCallWindow";
 import { usePrepEnabled } from "../live/toggles/featureToggles";
 import { Button, isDesktopShell, PageHeader } from "../ui";
+import { SessionView } from "../interview/route/SessionView";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";
 import { PracticeQuestions } from "./PracticeQuestions";
 import { PrepSheet } from "./PrepSheet";
@@ -44,6 +45,7 @@ export function PracticePage() {
       />
       <div className="flex flex-col gap-6">
         {candidate && <PrepSheet autoStart={prepOn} />}
+        {candidate && <SessionView kind="mock" embedded />}
         <PracticeQuestions />
       </div>
     </section>

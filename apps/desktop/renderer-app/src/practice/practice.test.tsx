@@ -220,6 +220,7 @@ describe("PracticePage", () => {
     expect(view.value.ensureDocs).toHaveBeenCalledTimes(1);
     expect(!!screen.queryByRole("button", { name: "Open the test tab" })).toBe(prep);
     expect(!!screen.queryByText("Your prep sheet")).toBe(prep);
+    expect(!!screen.queryByTestId("session-view")).toBe(prep);
     expect(assist.ask).not.toHaveBeenCalled();
   });
 });

@@ -12,13 +12,12 @@ export interface LazyRoute {
 // Kept in its own module so the page's entry can use it without taking the route table along.
 export { lazyNamed };
 
-const placeholders = () => import("../app/placeholders");
 const historyPage = () => import("../history/HistoryPage");
 const sessionDetailPage = () => import("../history/SessionDetailPage");
 
 /** Every workspace page, each loaded as separate code on first use. */
 export const lazyRoutes: readonly LazyRoute[] = [
-  { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(placeholders, "InterviewRoute") },
+  { name: "Interview", key: "Interview", route: appPaths.dashboard, component: lazyNamed(() => import("../interview/route/InterviewRoute"), "InterviewRoute") },
   { name: "Practice", key: "Practice", route: "/practice", component: lazyNamed(() => import("../practice/PracticePage"), "PracticePage") },
   { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(() => import("../personalize/PersonalizePage"), "PersonalizePage") },
   { name: "History", key: "History", route: "/history", component: lazyNamed(historyPage, "HistoryPage") },

@@ -144,7 +144,7 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
             {session.paused ? "Paused" : "Listening"}
             <LevelBars level={session.tabLevel} className="h-4 text-emerald-300" />
           </div>
-          {!compact && <StageCaption session={session} />}
+          {!compact && <StageCaption session={session} raised />}
         </>
       )}
     </div>

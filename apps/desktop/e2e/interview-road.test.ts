@@ -1,0 +1,319 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CALL } from "../../../packages/service/live/script";
+import { encodeWav } from "../../../packages/native-audio/wav";
+import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { HeadlessShellClient } from "../shell/headless/client";
+import { roleCopy } from "../renderer-app/src/roles/roleCopy";
+
+// The whole road of a live session on the Interview page, as a user takes it: in Chromium against the
+// service stand-in that `npm start` serves, with its scripted call, Chromium's fake microphone and a
+// stand-in tab share (an oscillator beside a canvas), once for each role; and the sample from `?demo=1`.
+const shots = process.env.INTERVIEW_SHOTS;
+let world: WorkspaceWorld;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  world = await startWorkspaceWorld({
+    name: "interview-road",
+    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
+  });
+  world.service.live.defaultScript = DEMO_CALL;
+}, 120_000);
+afterAll(async () => {
+  await world?.close();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+/** A tab share: an oscillator's audio beside a canvas's video, as Chromium's share dialog would give. */
+function shareStandIn() {
+  navigator.mediaDevices.getDisplayMedia = async () => {
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    gain.gain.value = 0.5;
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(gain).connect(dest);
+    osc.start();
+    const canvas = document.createElement("canvas");
+    return new MediaStream([...dest.stream.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
+  };
+}
+
+let counter = 0;
+const password = "interview-road-password";
+
+function newAccount(role: string) {
+  counter += 1;
+  const email = `road${counter}-${Date.now()}@muravo.test`;
+  const account = world.service.accounts.create({ email, password, name: `Road ${counter}` });
+  world.service.accounts.update(account.id, { workspaceRole: role });
+  return { ...account, password };
+}
+
+/** Signs in (through the form the first time in this file) and lands on the Interview page. */
+async function openInterview(role: string, route = "/", setup?: (page: Page) => Promise<void>) {
+  const who = newAccount(role);
+  const context = await world.browser.newContext({ viewport: { width: 1366, height: 900 } });
+  contexts.push(context);
+  await context.addInitScript(shareStandIn);
+  // The guide has been closed before, so it does not open over the page by itself.
+  await context.addInitScript(() => window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true })));
+  const page = await context.newPage();
+  await setup?.(page);
+  if (world.savedSignIn.ready) {
+    await world.savedSignIn.apply(context, who);
+    await page.goto(`${world.pageUrl}${route}`);
+  } else {
+    await page.goto(`${world.pageUrl}/login?passwordLogin=true&next=${encodeURIComponent(route)}`);
+    await page.getByRole("textbox", { name: "Email" }).fill(who.email);
+    await page.getByLabel("Password").fill(who.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+  }
+  await page.getByTestId("interview-page").waitFor();
+  if (!world.savedSignIn.ready) await world.savedSignIn.learn(context);
+  return { page, who };
+}
+
+async function shoot(page: Page, name: string) {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  // The frame scrolls inside itself: a tall window shows the whole page.
+  const size = page.viewportSize() ?? { width: 1366, height: 900 };
+  await page.setViewportSize({ width: size.width, height: 1600 });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.setViewportSize(size);
+}
+
+const wideStart = (page: Page) => page.locator('[data-start="wide"]');
+const answerPanel = (page: Page) => page.getByTestId("answer-panel");
+
+const roles = [
+  // The user's own voice is transcribed by default: Chromium's fake microphone joins the share.
+  { role: "candidate", start: "Start interview · share call tab + mic", title: "AI answer", session: "interview" },
+  { role: "interviewer", start: "Start interview · share call tab + mic", title: "Worth a follow-up", session: "interview" },
+  { role: "meeting", start: "Start meeting · share call tab + mic", title: "Something to capture", session: "meeting" },
+] as const;
+
+describe("the Interview page, live, for each role", () => {
+  it.each(roles)("$role: start, hear the call, see a question answered, notes and panels, end and find it saved", async ({ role, start, title, session }) => {
+    const { page, who } = await openInterview(role);
+    const panel = answerPanel(page);
+    await panel.getByRole("heading", { name: title }).waitFor();
+    await expect.poll(() => wideStart(page).textContent()).toBe(start);
+    await expect.poll(() => wideStart(page).isEnabled()).toBe(true);
+    await shoot(page, `${role}-idle`);
+
+    await wideStart(page).click();
+    await panel.getByText("Listening", { exact: true }).waitFor();
+    expect(await panel.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
+    await panel.getByText(roleCopy[role].waitingLabel).waitFor();
+    await shoot(page, `${role}-listening`);
+    // The scripted call reaches the transcript: the interviewer's question, then the user's own words.
+    const transcript = page.getByRole("tab", { name: /^Transcript/ });
+    await transcript.click();
+    await page.getByText("Sure, last year I led the rewrite of our billing service.").first().waitFor({ timeout: 20_000 });
+    expect(await page.getByText("Thanks for joining. So tell me about a project you are proud of?").count()).toBeGreaterThan(0);
+
+    if (role === "candidate") {
+      // The candidate's question is detected by itself, and its card streams the stand-in's answer.
+      await panel.getByText("So tell me about a project you are proud of?").waitFor({ timeout: 20_000 });
+    } else {
+      // The other roles ask for help by hand.
+      await page.keyboard.press("Space");
+    }
+    await panel.getByText("Start with the goal: what the project had to achieve.").waitFor({ timeout: 20_000 });
+    await page.getByText("Close with the result, in numbers if you can.").waitFor();
+    await shoot(page, `${role}-answering`);
+
+    // Pause and resume: nothing is heard in between.
+    await panel.getByRole("button", { name: "Pause", exact: true }).click();
+    await panel.getByText("Paused", { exact: true }).waitFor();
+    await panel.getByRole("button", { name: "Resume", exact: true }).click();
+    await panel.getByText("Listening", { exact: true }).waitFor();
+
+    // The side panels: live feedback on request, and the user's own notes.
+    await panel.getByRole("tab", { name: "Live feedback" }).click();
+    await panel.getByRole("button", { name: roleCopy[role].feedback }).click();
+    await panel.getByText("Clear structure; add one concrete number to the result.").waitFor({ timeout: 15_000 });
+    await panel.getByRole("tab", { name: "Notes" }).click();
+    await panel.getByLabel("Notes").fill(`Notes of the ${role}`);
+
+    await panel.getByRole("button", { name: new RegExp(`^End ${session}`) }).click();
+    await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
+    const saved = JSON.stringify(world.service.interview.sessions(who.id)[0]);
+    expect(saved).toContain("a project you are proud of");
+    expect(saved).toContain(`Notes of the ${role}`);
+    await page.getByTestId("session-recap").waitFor();
+    await panel.getByRole("button", { name: `Start a new ${session}` }).waitFor();
+    await shoot(page, `${role}-ended`);
+
+    // History lists it.
+    await page.getByRole("button", { name: "Open in History" }).click();
+    await page.waitForURL(/\/history\/.+/);
+    await page.getByText(`Notes of the ${role}`).waitFor();
+  });
+});
+
+describe("the sample from the route's demo parameter", () => {
+  it("/?demo=1 starts the sample at once; End demo removes the parameter and mounts a live page", async () => {
+    const { page } = await openInterview("candidate", "/?demo=1");
+    await page.getByTestId("interview-page").and(page.locator('[data-kind="sample"]')).waitFor();
+    await expect.poll(() => wideStart(page).textContent(), { timeout: 15_000 }).toBe("Pause sample");
+    await shoot(page, "sample-playing");
+    // The sample's question lines are answered in its cards.
+    await answerPanel(page).getByText("Start with the goal: what the project had to achieve.").waitFor({ timeout: 30_000 });
+    await shoot(page, "sample-answering");
+    await answerPanel(page).getByRole("button", { name: "End demo", exact: true }).click();
+    await page.locator('[data-testid="interview-page"][data-kind="live"]').waitFor();
+    expect(new URL(page.url()).searchParams.has("demo")).toBe(false);
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share call tab + mic");
+  });
+});
+
+describe("around a session", () => {
+  it("switching role while a session runs saves it and mounts a new page with a new session", async () => {
+    const { page, who } = await openInterview("candidate");
+    await wideStart(page).click();
+    await answerPanel(page).getByText("Listening", { exact: true }).waitFor();
+    await page.getByText("Thanks for joining. So tell me about a project you are proud of?").first().waitFor({ timeout: 20_000 });
+    await page.getByRole("complementary", { name: "Sidebar" }).getByRole("combobox").selectOption("meeting");
+    await page.getByText("Switching roles ends this interview and saves it to History. Continue?").waitFor();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await answerPanel(page).getByRole("heading", { name: "Something to capture" }).waitFor();
+    await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
+    // The new page starts empty: nothing heard, the meeting's own start.
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start meeting · share call tab + mic");
+    expect(await answerPanel(page).getByText("Listening", { exact: true }).count()).toBe(0);
+  });
+
+  it("an interview soon: the reminder, the highlighted chip and the tailored-for line; the narrow bar on a small window", async () => {
+    const soon = new Date(Date.now() + 30 * 60_000 + 20_000).toISOString();
+    const { page, who } = await openInterview("candidate");
+    world.service.accounts.update(who.id, { interviewProfile: { jobText: "Staff engineer, payments", nextCompany: "Northwind", nextInterviewAt: soon } });
+    await page.reload();
+    await page.getByText("Your interview is in 30 min.").waitFor();
+    const panel = answerPanel(page);
+    await panel.getByRole("button", { name: "Interview in 30 min" }).waitFor();
+    await panel.getByText(/^Answers are tailored for Northwind · Today · in 30 min$/).waitFor();
+    await shoot(page, "candidate-interview-soon");
+
+    await page.setViewportSize({ width: 420, height: 860 });
+    const bar = page.getByTestId("narrow-bar");
+    await bar.getByRole("button", { name: "Start interview", exact: true }).waitFor();
+    expect(await wideStart(page).isVisible()).toBe(false);
+    if (shots) await page.screenshot({ path: `${shots}/candidate-narrow.png` });
+  });
+
+  it("a setup-test popup that reports itself turns step 1 done and labels Start for the test tab", async () => {
+    const { page } = await openInterview("candidate");
+    const panel = answerPanel(page);
+    await panel.getByText("Play a sample interviewer and check that answers show up on your screen. No talking needed.").waitFor();
+    // The setup test opened by hand in another tab of the same browser, as the user would.
+    const popup = await page.context().newPage();
+    await popup.goto(`${world.pageUrl}/mock-call?role=candidate`);
+    await panel.getByText(/^Open beside this window\. Dana, your sample interviewer/).waitFor();
+    expect(await panel.locator('[data-step="1"]').getAttribute("data-state")).toBe("done");
+    await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · share test tab");
+    await panel.getByText("Pick the setup-test tab in the share dialog and keep “Also share tab audio” on. Audio on that tab stays silent until you share it.").waitFor();
+    await page.bringToFront();
+    await shoot(page, "candidate-setup-test-open");
+  });
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the desktop path", () => {
+  it("a candidate's session through the real main process: call audio, the answer pill, the hotkeys and the Mini view", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "mu-interview-desktop-"));
+    const samples = new Int16Array(48000 * 2);
+    for (let i = 0; i < samples.length; i += 1) samples[i] = Math.round(9000 * Math.sin((2 * Math.PI * 300 * i) / 48000));
+    const wav = path.join(tmp, "call.wav");
+    fs.writeFileSync(wav, encodeWav(samples, 48000));
+    const shell = await HeadlessShellClient.start(["--platform", "darwin"], { MURAVO_NATIVE_AUDIO_SYSTEM_WAV: wav });
+    const stops: (() => void)[] = [];
+    const who = newAccount("candidate");
+    const context = await world.browser.newContext({ viewport: { width: 1366, height: 900 } });
+    try {
+      const relay = await relayDesktopApi(context, shell);
+      await context.addInitScript(() => {
+        window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true }));
+        window.localStorage.setItem("mu.desktopPermsGatePassed.v1", "1");
+        // Asked once when the session starts; "full" keeps this window on the full view.
+        window.localStorage.setItem("mu.compact.startView", "full");
+      });
+      const page = await context.newPage();
+      const windows = () => shell.command({ cmd: "windows" }).then((r) => r.value as { id: number; kind: string }[]);
+      const mainId = (await windows()).find((w) => w.kind === "main")!.id;
+      stops.push(
+        pipeBroadcasts(shell, page, {
+          windowId: mainId,
+          channels: ["audio:pcm", "audio:error", "audio:health", "audio:permission", "desktop:hotkey", "compact:command", "compact:style", "keybinds:update"],
+        }),
+      );
+      // One sign-in through the page teaches the stored session; this window then starts signed in.
+      if (!world.savedSignIn.ready) await openInterview("candidate");
+      await world.savedSignIn.apply(context, who);
+      await page.goto(`${world.pageUrl}/#/`);
+      await page.getByTestId("interview-page").waitFor();
+      await expect.poll(() => wideStart(page).textContent()).toBe("Start interview · call audio + mic");
+      await expect.poll(() => wideStart(page).isEnabled()).toBe(true);
+
+      await wideStart(page).click();
+      await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
+      const panel = answerPanel(page);
+      await panel.getByText("Listening", { exact: true }).waitFor();
+      await panel.getByText("Start with the goal: what the project had to achieve.").waitFor({ timeout: 20_000 });
+      await shoot(page, "desktop-answering");
+
+      // The shown answer went to the answer pill, without its bold marks.
+      const pill = () =>
+        shell
+          .records("window-sent")
+          .filter((r) => r.channel === "desktop:answer-pill")
+          .map((r) => (r.payload as { text: string }).text);
+      await until(pill, (texts) => texts.some((t) => t.startsWith("- Start with the goal")));
+
+      // The main window publishes its snapshot: the Mini view's card would show this answer.
+      const snapshot = await until(
+        () => shell.invoke("compact:get-state", [], "main") as Promise<{ answer?: string; capturing?: boolean } | null>,
+        (s) => (s?.answer ?? "").includes("Start with the goal"),
+      );
+      expect(snapshot?.capturing).toBe(true);
+
+      // The Answer-now hotkey, fired through the driver, reaches this page's session.
+      const asked = () => world.service.live.assist.flatMap((a) => a.frames).filter((f) => f.type === "assist").length;
+      const before = asked();
+      expect((await shell.command({ cmd: "shortcut", accelerator: "CommandOrControl+1" })).ok).toBe(true);
+      await until(asked, (n) => n > before);
+
+      // A Mini view command, relayed by the main process to this window: pause.
+      expect(await shell.invoke("compact:command", [{ type: "pause" }], "main")).toEqual({ ok: true });
+      await panel.getByText("Paused", { exact: true }).first().waitFor();
+
+      await panel.getByRole("button", { name: /^End interview/ }).click();
+      await until(() => relay.callsOf("stopSystem").length, (n) => n >= 1);
+      await expect.poll(() => world.service.interview.sessions(who.id).length, { timeout: 15_000 }).toBe(1);
+      await page.getByTestId("session-recap").waitFor();
+      await shoot(page, "desktop-ended");
+    } finally {
+      stops.forEach((stop) => stop());
+      await context.close();
+      await shell.stop();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
+});

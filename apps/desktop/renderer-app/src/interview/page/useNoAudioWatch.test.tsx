@@ -1,0 +1,107 @@
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useNoAudioWatch } from "./useNoAudioWatch";
+
+const T0 = Date.UTC(2026, 0, 5, 9);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Props {
+  stream: MediaStream | null;
+  level: number;
+  heardAt: number;
+  paused: boolean;
+}
+
+const aStream = () => ({ id: Math.random().toString() }) as unknown as MediaStream;
+
+function watch(initial: Partial<Props> = {}) {
+  const props: Props = { stream: aStream(), level: 0, heardAt: 0, paused: false, ...initial };
+  const hook = renderHook((p: Props) => useNoAudioWatch(p.stream, p.level, () => p.heardAt, p.paused), { initialProps: props });
+  return {
+    hook,
+    set(patch: Partial<Props>) {
+      Object.assign(props, patch);
+      hook.rerender({ ...props });
+    },
+    advance(ms: number) {
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+    },
+  };
+}
+
+describe("useNoAudioWatch", () => {
+  it("raises the flag after more than 20 s of silence since the stream started, not at 20 s", () => {
+    const w = watch();
+    w.advance(20_000);
+    expect(w.hook.result.current).toBe(false);
+    w.advance(1000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it("a level above 0.012 clears the flag at once and restarts the 20 s; 0.012 itself is silence", () => {
+    const w = watch();
+    w.advance(21_000);
+    expect(w.hook.result.current).toBe(true);
+    w.set({ level: 0.012 });
+    expect(w.hook.result.current).toBe(true);
+    w.set({ level: 0.02 });
+    expect(w.hook.result.current).toBe(false);
+    w.set({ level: 0 });
+    w.advance(20_000);
+    expect(w.hook.result.current).toBe(false);
+    w.advance(1000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it("a level that stays up counts as sound every second", () => {
+    const w = watch({ level: 0.3 });
+    w.advance(60_000);
+    expect(w.hook.result.current).toBe(false);
+  });
+
+  it("the channel's last-heard time counts as sound", () => {
+    const w = watch();
+    w.advance(15_000);
+    w.set({ heardAt: Date.now() });
+    w.advance(15_000);
+    expect(w.hook.result.current).toBe(false);
+    w.advance(6000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it("pausing clears the flag, and the silence counts afresh from the end of the pause", () => {
+    const w = watch();
+    w.advance(25_000);
+    expect(w.hook.result.current).toBe(true);
+    w.set({ paused: true });
+    expect(w.hook.result.current).toBe(false);
+    w.advance(60_000);
+    expect(w.hook.result.current).toBe(false);
+    w.set({ paused: false });
+    w.advance(19_000);
+    expect(w.hook.result.current).toBe(false);
+    w.advance(3000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it("a new stream starts the watch again; without a stream nothing is flagged", () => {
+    const w = watch();
+    w.advance(25_000);
+    expect(w.hook.result.current).toBe(true);
+    w.set({ stream: aStream() });
+    expect(w.hook.result.current).toBe(false);
+    w.advance(10_000);
+    expect(w.hook.result.current).toBe(false);
+    w.set({ stream: null });
+    w.advance(60_000);
+    expect(w.hook.result.current).toBe(false);
+  });
+});

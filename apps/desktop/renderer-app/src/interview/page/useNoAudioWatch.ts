@@ -1,0 +1,53 @@
+import { useEffect, useRef, useState } from "react";
+
+/** A level above this counts as sound. */
+export const loudLevel = 0.012;
+/** Silence longer than this raises the flag. */
+export const silentAfterMs = 20_000;
+
+/**
+ * True when a running source has stayed silent for more than 20 s: no level above 0.012, and nothing
+ * heard on its channel (`heardAt`), since the stream started or the pause ended. Always false while paused.
+ */
+export function useNoAudioWatch(stream: MediaStream | null, level: number, heardAt: () => number, paused: boolean): boolean {
+  const [silent, setSilent] = useState(false);
+  const startedAt = useRef(0);
+  const loudAt = useRef(0);
+  const heard = useRef(heardAt);
+  heard.current = heardAt;
+  const latestLevel = useRef(level);
+  latestLevel.current = level;
+
+  useEffect(() => {
+    startedAt.current = stream ? Date.now() : 0;
+    loudAt.current = 0;
+    setSilent(false);
+  }, [stream]);
+
+  useEffect(() => {
+    if (paused || !stream) return;
+    // The silence counts afresh from the end of a pause.
+    startedAt.current = Date.now();
+    setSilent(false);
+  }, [paused, stream]);
+
+  useEffect(() => {
+    if (level > loudLevel) {
+      loudAt.current = Date.now();
+      setSilent(false);
+    }
+  }, [level]);
+
+  useEffect(() => {
+    if (!stream || paused) return;
+    const timer = setInterval(() => {
+      // A level that stays up without changing still counts as sound.
+      if (latestLevel.current > loudLevel) loudAt.current = Date.now();
+      const last = Math.max(loudAt.current, startedAt.current, heard.current() || 0);
+      setSilent(Date.now() - last > silentAfterMs);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [stream, paused]);
+
+  return silent && !paused;
+}
