@@ -313,6 +313,7 @@ describe("the Interview page on the desktop path", () => {
     await page.getByText("Listening to Setup test · Muravo").waitFor();
     await until(() => page.evaluate(() => JSON.parse(localStorage.getItem("mu.firstRun.v1") ?? "{}") as { tested?: boolean }), (r) => r.tested === true);
     await shot(page, "setup-test-listening");
+    await shot(popup, "setup-test-popup");
     // Ending tells the popup the listening stopped.
     await panelHeader(page).getByRole("button", { name: /^End interview/ }).click();
     await popup.getByText("Not listening yet").waitFor();
