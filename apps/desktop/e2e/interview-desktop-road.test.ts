@@ -273,12 +273,18 @@ describe("the Interview page on the desktop path", () => {
     // The card gets the shown answer with its marks, and draws them.
     await until(() => snapshots().at(-1)?.answer ?? "", (a) => a === ANSWER);
     await mini.getByText("the goal", { exact: true }).waitFor();
+    // Back to the full view from the card, and to the card again with the hotkey.
+    const mainShown = (ws: DriverWindow[]) => ws.find((w) => w.kind === "main")?.visible === true && ws.find((w) => w.id === compact.id)?.visible === false;
+    await mini.getByRole("button", { name: "Back to full view" }).first().click();
+    await until(windows, mainShown);
     await press("CommandOrControl+Shift+X");
-    await until(windows, (ws) => ws.find((w) => w.kind === "main")?.visible === true);
+    await until(windows, (ws) => ws.find((w) => w.kind === "main")?.visible === false && ws.find((w) => w.id === compact.id)?.visible === true);
 
-    // End: the capture stops, the recap offers History, and the stand-in keeps the session with its lines.
-    await panelHeader(page).getByRole("button", { name: /^End interview/ }).click();
+    // End from the card: the capture stops, the shell is back on the full view, and the stand-in keeps the session.
+    await mini.getByRole("button", { name: "End interview" }).click();
     await until(() => relay.callsOf("stopSystem").length, (n) => n === 1);
+    await until(windows, mainShown);
+    await mini.getByText("Start a session to use Mini view.").waitFor();
     const saved = await until(savedSessions, (ss) => ss.some((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION))));
     const record = saved.find((s) => (s.lines ?? []).some((l) => l.text.includes(QUESTION)))!;
     // Every final line of the call, in order; the interim words are not kept.
