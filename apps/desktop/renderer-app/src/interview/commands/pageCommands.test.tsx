@@ -173,6 +173,16 @@ describe("the page's commands and their guards", () => {
     expect((session.shareTab as ReturnType<typeof vi.fn>).mock.calls).toEqual(shares);
   });
 
+  it("the sidebar's setup test marks the popup open before the share starts", () => {
+    const session = fakeSession();
+    const { result } = mount(session);
+    act(() => {
+      window.dispatchEvent(new Event("mu-launch-mock-share"));
+    });
+    expect(result.current.setupTest.popupOpen).toBe(true);
+    expect(session.shareTab).toHaveBeenCalledWith(false, true);
+  });
+
   it("launching the setup test opens the role's popup in the background, marks it open and shares the tab", () => {
     const open = vi.spyOn(window, "open").mockImplementation(() => ({ focus: vi.fn() }) as unknown as Window);
     const session = fakeSession({}, "meeting");

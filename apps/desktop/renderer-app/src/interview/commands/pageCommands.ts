@@ -172,7 +172,12 @@ export function usePageCommands(
   );
 
   useEffect(() => {
-    const onShare = () => shareSetupTestTab();
+    // The sidebar has just opened the popup: the share it asks for is the setup test's, even before the
+    // popup's hello arrives (a share counts for the test only while the popup is known to be open).
+    const onShare = () => {
+      latest.current.setup.markPopupOpen();
+      shareSetupTestTab();
+    };
     window.addEventListener(launchMockShareEvent, onShare);
     return () => window.removeEventListener(launchMockShareEvent, onShare);
   }, [shareSetupTestTab]);
