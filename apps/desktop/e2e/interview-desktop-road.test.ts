@@ -201,6 +201,8 @@ describe("the Interview page on the desktop path", () => {
     const live = await until(liveSessions, (ss) => ss.some((s) => s.received.some((m) => m.type === "start")));
     const call = live.find((s) => s.received.some((m) => m.type === "start"))!;
     expect(call.received.find((m) => m.type === "start")).toMatchObject({ source: "tab", role: "candidate", kind: "live" });
+    // The call plays once: a later start of the call audio (unmuting from the Mini view) must not replay it.
+    world.service.live.defaultScript = null;
     // The recorded question reaches the service as speech, not silence.
     await until(() => call.frames.filter((f) => f.tag === 1 && f.rms > 0.01).length, (n) => n >= 3);
 

@@ -180,7 +180,7 @@ export function usePageCommands(
     };
     window.addEventListener(launchMockShareEvent, onShare);
     return () => window.removeEventListener(launchMockShareEvent, onShare);
-  }, [shareSetupTestTab]);
+  }, [shareSetupTestTab, latest]);
 
   return { ...commands, scanning };
 }
