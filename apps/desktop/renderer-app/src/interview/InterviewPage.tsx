@@ -39,6 +39,7 @@ import { useInterviewCommands, useScanHotkeyLabel, useToggleCompactLabel, type I
 import { MiniViewButton, MiniViewPrompt, useInterviewMiniView, useMiniViewSwitch } from "./mini";
 import { SidePanels } from "./panels/SidePanels";
 import { QuestionList } from "./questions/QuestionList";
+import { useWideScreen } from "./page/useWideScreen";
 import { canCaptureScreen, readAudioSource, saveAudioSource, sessionSourceLabel, sourceNextStep, type AudioSource } from "./sources/audioSource";
 import { ScanSourceDialog } from "./sources/ScanSourceDialog";
 import { SourceSelect } from "./sources/SourceSelect";
@@ -64,6 +65,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
   const { search: routerSearch } = useLocation();
   const answerPanel = useRef<HTMLElement | null>(null);
   useHalfMinuteTick();
+  const wide = useWideScreen();
   const [transcribeMe] = useTranscribeMe();
 
   useEffect(() => {
@@ -227,9 +229,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
               void session.shareTab(transcribeMe);
             }}
           />
-          <div className="hidden lg:block">
-            <QuestionList session={session} />
-          </div>
+          {wide !== false && (
+            <div className="hidden lg:block">
+              <QuestionList session={session} />
+            </div>
+          )}
           {candidate && !sample && session.answerPreview && (
             <p className="hidden truncate text-sm text-mute lg:block" title={session.answerPreview}>
               Answers: “{previewText(session.answerPreview)}”
@@ -450,9 +454,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
           <div className="lg:hidden">
             <PersonalizeCard session={{ question: session.question ?? "", modelText: session.modelText, answerQuestion: session.answerQuestion }} />
           </div>
-          <div className="lg:hidden">
-            <QuestionList session={session} />
-          </div>
+          {wide !== true && (
+            <div className="lg:hidden">
+              <QuestionList session={session} />
+            </div>
+          )}
         </div>
       </div>
 
