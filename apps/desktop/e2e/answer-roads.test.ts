@@ -168,6 +168,31 @@ describe("the road of one question", () => {
     expect(cancelled().has(judge[0]!.id)).toBe(true);
   });
 
+  it("a verdict that arrives after Answer now covered the question makes no second card", async () => {
+    // The stand-in holds the verdict in real time; the judge's own limit runs on the page's clock and is
+    // not reached while it waits.
+    h.service.live.faults.assist = { judgeDelayMs: 600 };
+    const judgesBefore = requests("judge").length;
+    const answersBefore = requests("answer").length;
+    const { page, id } = await openSession({ source: "mic" });
+    const asked = "How do you keep a migration safe?";
+    heard(id, asked, { speaker: "Heard" });
+    endpoint(id, "mic");
+    await untilOnClock(page, () => Promise.resolve(requests("judge").length), (n) => n > judgesBefore);
+    expect(await call(page, "answerNow")).toBe(true);
+    const judge = requests("judge").slice(judgesBefore);
+    // Let the held verdict reach the page, then let the engine and the card run to their end.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(cancelled().has(judge[0]!.id)).toBe(false);
+    const s = await untilOnClock(page, () => state(page), (v) => v.cards.length > 0 && v.cards.every(done));
+    await page.clock.runFor(3000);
+    const after = await state(page);
+    expect(after.cards).toHaveLength(1);
+    expect(after.cards[0]).toMatchObject({ via: s.cards[0]!.via });
+    expect(after.cards[0]!.via).not.toBe("dispatch");
+    expect(requests("answer").slice(answersBefore)).toHaveLength(1);
+  });
+
   it("Answer now takes over the auto answer running for the same words", async () => {
     h.service.live.faults.assist = { pieceDelayMs: 120 };
     const before = requests("answer").length;
