@@ -9,9 +9,6 @@ export interface LazyRoute {
   component: LazyExoticComponent<ComponentType>;
 }
 
-// Kept in its own module so the page's entry can use it without taking the route table along.
-export { lazyNamed };
-
 const historyPage = () => import("../history/HistoryPage");
 const sessionDetailPage = () => import("../history/SessionDetailPage");
 
