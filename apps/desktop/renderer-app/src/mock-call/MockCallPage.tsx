@@ -227,7 +227,7 @@ function StatusArea({
     );
   }
   if (view.state === "waiting") {
-    const tabName = `${mockCallVariants[role].title} · Muravo`;
+    const tabName = mockCallDocumentTitle(role);
     return (
       <Panel>
         <p className="font-semibold">
