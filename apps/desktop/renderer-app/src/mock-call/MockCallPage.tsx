@@ -4,7 +4,7 @@ import { Button, Callout, Chip, HeroCard, Panel, isDesktopShell } from "../ui";
 import { assetUrl } from "../desktop/windowFacts";
 import { openMockCallChannel } from "../live/popup/mockCallWindow";
 import { routeToOutputDevice } from "../live/devices/audioDevices";
-import { MockCallController, type MockCallDeps, type MockCallView } from "./mockCallController";
+import { initialMockCallView, MockCallController, type MockCallDeps, type MockCallView } from "./mockCallController";
 import {
   lengthLabelFor,
   mockCallClips,
@@ -15,8 +15,6 @@ import {
   sampleInterviewer,
   type MockCallRole,
 } from "./mockCallScript";
-
-const INITIAL: MockCallView = { state: "waiting", index: 0, capturing: false, workspaceOpen: false, answerSeconds: 0, countdown: 0, needsClick: false };
 
 /** Who the candidate recording is by. The clips are synthesized, so the credit says so. */
 export const CANDIDATE_RECORDING_CREDIT =
@@ -40,7 +38,7 @@ function browserDeps(): MockCallDeps {
   };
 }
 
-const noController = { subscribe: () => () => undefined, snapshot: () => INITIAL };
+const noController = { subscribe: () => () => undefined, snapshot: () => initialMockCallView };
 
 /** The setup test's recorded call, in its own window beside the workspace. */
 export function MockCallPage({ role = "candidate", deps }: { role?: MockCallRole; deps?: () => MockCallDeps }) {

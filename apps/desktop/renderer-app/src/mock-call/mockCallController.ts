@@ -39,6 +39,17 @@ export interface MockCallDeps {
   clearTimer: (id: unknown) => void;
 }
 
+/** The page before anything happened: waiting, not heard, on the first clip. */
+export const initialMockCallView: MockCallView = {
+  state: "waiting",
+  index: 0,
+  capturing: false,
+  workspaceOpen: false,
+  answerSeconds: 0,
+  countdown: 0,
+  needsClick: false,
+};
+
 const FOCUS_REPEATS_MS = [0, 50, 150, 400, 800, 1500];
 
 /**
@@ -46,7 +57,7 @@ const FOCUS_REPEATS_MS = [0, 50, 150, 400, 800, 1500];
  * The page never captures anything itself; whether it is heard comes only from the workspace.
  */
 export class MockCallController {
-  private view: MockCallView = { state: "waiting", index: 0, capturing: false, workspaceOpen: false, answerSeconds: 0, countdown: 0, needsClick: false };
+  private view: MockCallView = initialMockCallView;
   private readonly listeners = new Set<() => void>();
   private channel: { post: (m: MockCallChannelMessage) => void; close: () => void } | null = null;
   private countdownTimer: unknown = null;
