@@ -31,9 +31,9 @@ export function personalizeCardVariant(profile: InterviewProfile, modelText: str
   const hasAbout = candidate && !blank(profile.resumeText);
   const hasJob = !blank(profile.jobText);
   const enough = candidate ? hasResume : hasJob;
-  const answered = !blank(modelText) || !!profile.firstAnswerAt;
   const dismissed = !!profile.personalizeNudgeDismissedAt;
-  if (!enough && answered && !blank(modelText) && !dismissed) return { kind: "nudge" };
+  // The nudge needs an answer on screen; an earlier answer (`firstAnswerAt`) alone is not enough.
+  if (!enough && !blank(modelText) && !dismissed) return { kind: "nudge" };
   if (enough || hasJob || hasAbout) {
     let line: string;
     if (profile.role === "meeting") line = "Agenda saved for relevant suggestions";
