@@ -14,8 +14,7 @@ import {
   useTranscribeMe,
   type CoachLevel,
 } from "../live/toggles/featureToggles";
-import { Panel, SegmentedControl, ToggleRow, inputClasses, joinClasses } from "../ui";
-import { FormField } from "../ui/FormField";
+import { FormField, Panel, SegmentedControl, ToggleRow, inputClasses, joinClasses } from "../ui";
 import { answerLanguages, answerLengthCaption, coachingCaption, type AnswerLength } from "./assistantCopy";
 
 const lengthOptions: { value: AnswerLength; label: string }[] = [

@@ -1,8 +1,7 @@
 import { useState } from "react";
 import { RefreshCw } from "lucide-react";
-import { Button, Panel, inputClasses, joinClasses } from "../ui";
+import { Button, FormField, Panel, inputClasses, joinClasses } from "../ui";
 import { settingsBridge, type DeviceRow } from "./bridge";
-import { FormField } from "../ui/FormField";
 import { namesMissing, useAudioDevices } from "../live/devices/audioDevices";
 
 const DEFAULT_VALUE = "";
