@@ -25,7 +25,7 @@ const typeOptions: SegmentOption<SessionTypeFilter>[] = [
   { value: "sample", label: "Sample" },
 ];
 
-export function sessionPath(id: string): string {
+function sessionPath(id: string): string {
   return `/history/${encodeURIComponent(id)}`;
 }
 
