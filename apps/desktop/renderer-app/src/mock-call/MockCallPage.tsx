@@ -17,7 +17,7 @@ import {
 } from "./mockCallScript";
 
 /** Who the candidate recording is by. The clips are synthesized, so the credit says so. */
-export const CANDIDATE_RECORDING_CREDIT =
+const CANDIDATE_RECORDING_CREDIT =
   "The interviewer's voice is synthesized with eSpeak NG, a free speech synthesizer, from a script written for this test.";
 
 function browserDeps(): MockCallDeps {
