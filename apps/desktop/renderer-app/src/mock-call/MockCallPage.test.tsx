@@ -2,30 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openMockCallChannel, type MockCallChannelMessage } from "../live/popup/mockCallWindow";
 import { MockCallPage } from "./MockCallPage";
-import type { MockCallAudio, MockCallDeps } from "./mockCallController";
+import type { MockCallDeps } from "./mockCallController";
 import type { MockCallRole } from "./mockCallScript";
-
-class FakeAudio implements MockCallAudio {
-  src = "";
-  playbackRate = 1;
-  currentTime = 0;
-  refuse = false;
-  private ended = new Set<() => void>();
-  play = vi.fn(async () => {
-    if (this.refuse) throw new DOMException("gesture needed", "NotAllowedError");
-  });
-  pause = vi.fn();
-  load() {}
-  addEventListener(_: "ended", l: () => void) {
-    this.ended.add(l);
-  }
-  removeEventListener(_: "ended", l: () => void) {
-    this.ended.delete(l);
-  }
-  end() {
-    for (const l of this.ended) l();
-  }
-}
+import { FakeAudio } from "./testAudio";
 
 let audio: FakeAudio;
 let posted: MockCallChannelMessage[];

@@ -1,36 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockCallChannelMessage } from "../live/popup/mockCallWindow";
-import { MockCallController, type MockCallAudio, type MockCallDeps } from "./mockCallController";
+import { MockCallController, type MockCallDeps } from "./mockCallController";
 import { mockCallClips, type MockCallRole } from "./mockCallScript";
-
-class FakeAudio implements MockCallAudio {
-  src = "";
-  playbackRate = 1;
-  currentTime = 5;
-  playing = false;
-  refuse = false;
-  plays: string[] = [];
-  private ended = new Set<() => void>();
-  async play() {
-    if (this.refuse) throw new DOMException("play() needs a user gesture", "NotAllowedError");
-    this.playing = true;
-    this.plays.push(`${this.src}@${this.playbackRate}@${this.currentTime}`);
-  }
-  pause() {
-    this.playing = false;
-  }
-  load() {}
-  addEventListener(_: "ended", l: () => void) {
-    this.ended.add(l);
-  }
-  removeEventListener(_: "ended", l: () => void) {
-    this.ended.delete(l);
-  }
-  end() {
-    this.playing = false;
-    for (const l of this.ended) l();
-  }
-}
+import { FakeAudio } from "./testAudio";
 
 function world(role: MockCallRole = "candidate") {
   const audio = new FakeAudio();
