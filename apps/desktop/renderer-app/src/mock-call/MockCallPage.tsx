@@ -59,12 +59,12 @@ export function MockCallPage({ role = "candidate", deps }: { role?: MockCallRole
   }, [role]);
   const source = controller ?? noController;
   const view = useSyncExternalStore(source.subscribe, source.snapshot);
-  return <MockCallView role={role} view={view} controller={controller} desktop={isDesktopShell()} />;
+  return <MockCallScreen role={role} view={view} controller={controller} desktop={isDesktopShell()} />;
 }
 
 const Brand = () => <strong className="font-semibold text-ink">Muravo</strong>;
 
-function MockCallView({ role, view, controller, desktop }: { role: MockCallRole; view: MockCallView; controller: MockCallController | null; desktop: boolean }) {
+function MockCallScreen({ role, view, controller, desktop }: { role: MockCallRole; view: MockCallView; controller: MockCallController | null; desktop: boolean }) {
   const variant = mockCallVariants[role];
   const persona = sampleInterviewer[role];
   const clips = mockCallClips[role];
