@@ -9,7 +9,14 @@ import { buildWorkerInitMessage } from "../localModels/inferenceConfig";
 import { inferenceRuntime } from "../localModels/inferenceRuntime";
 import { resolveNemotronLangId } from "../localModels/languageTable";
 import { PARAKEET_TDT_SUPPORTED_ISO639 } from "../localModels/modelLanguageSupport";
-import { configureTransformersCache, DEFAULT_LOCAL_WHISPER_MODEL, isCorruptModelError, purgeCorruptModel } from "../localModels/modelManager";
+import {
+  configureTransformersCache,
+  DEFAULT_LOCAL_WHISPER_MODEL,
+  isCorruptModelError,
+  isNemotronModelId,
+  isParakeetModelId,
+  purgeCorruptModel,
+} from "../localModels/modelManager";
 import { clearLoadSentinel, getModelPreloader, writeLoadSentinel, type SlottedWorker } from "../localModels/modelPreloader";
 import { acquireOnnxSlotWithin, hasEnoughMemoryForOnnxSession, type OnnxRelease } from "../localModels/onnxThreadConfig";
 import { acquireSharedNemotronWorker, anonymousChannelId } from "../localModels/sharedWorkerRegistry";
@@ -93,8 +100,7 @@ export interface StreamingProfile {
   skipAgreement: boolean;
 }
 
-export const isNemotronModelId = (id: string): boolean => id.toLowerCase().includes("nemotron");
-export const isParakeetModelId = (id: string): boolean => id.toLowerCase().includes("parakeet");
+export { isNemotronModelId, isParakeetModelId } from "../localModels/modelManager";
 
 /** The streaming profile, from the model id alone: the first of moonshine, nemotron, parakeet, else Whisper. */
 export function resolveStreamingProfile(id: string): StreamingProfile {
