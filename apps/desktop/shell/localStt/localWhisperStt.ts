@@ -3,7 +3,7 @@ import type { Worker } from "node:worker_threads";
 import { resampleToF32 } from "../audio/whisper/audioResampler";
 import { filterHallucination } from "../audio/whisper/hallucinationFilter";
 import { VadProcessor } from "../audio/whisper/vadProcessor";
-import { RECOGNITION_LANGUAGES } from "../config/languages";
+import { recognitionLanguage } from "../config/languages";
 import type { TimerHandle } from "../host/types";
 import { buildWorkerInitMessage } from "../localModels/inferenceConfig";
 import { inferenceRuntime } from "../localModels/inferenceRuntime";
@@ -1068,7 +1068,7 @@ export class LocalWhisperSTT extends EventEmitter {
 
   resolveAndApplyNemotronLanguage(): void {
     const key = this.language === "auto" ? "english-us" : this.language;
-    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const entry = recognitionLanguage(key);
     const tag = entry?.bcp47;
     const id = tag ? resolveNemotronLangId(tag) : null;
     if (id === null) {
@@ -1085,7 +1085,7 @@ export class LocalWhisperSTT extends EventEmitter {
   resolveAndApplyParakeetLanguage(): void {
     const key = this.language;
     if (!key || key === "auto") return;
-    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const entry = recognitionLanguage(key);
     const code = entry ? entry.iso639 : (key.split("-")[0] ?? "").toLowerCase();
     if (!PARAKEET_TDT_SUPPORTED_ISO639.has(code)) {
       this.language = "auto";
