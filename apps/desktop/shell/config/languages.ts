@@ -98,7 +98,12 @@ export const AI_RESPONSE_LANGUAGES: readonly { label: string; code: string }[] =
   ].map((name) => ({ label: name, code: name })),
 ];
 
-const has = (key: string) => Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key);
+/** The entry of a recognition-language key; a key inherited from `Object.prototype` is none. */
+export function recognitionLanguage(key: string): LanguageOption | undefined {
+  return Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+}
+
+const has = (key: string) => recognitionLanguage(key) !== undefined;
 
 /** Resolves a persisted key (a key, or a family name such as "English") to a recognition-language key. */
 export function normalizeSttLanguageKey(stored: string | null | undefined): string {

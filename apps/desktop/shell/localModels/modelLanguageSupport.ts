@@ -1,4 +1,4 @@
-import { ENGLISH_VARIANTS, PARAKEET_ONLY_LANGUAGE_KEYS, RECOGNITION_LANGUAGES } from "../config/languages";
+import { ENGLISH_VARIANTS, PARAKEET_ONLY_LANGUAGE_KEYS, recognitionLanguage, RECOGNITION_LANGUAGES } from "../config/languages";
 import { resolveNemotronLangId } from "./languageTable";
 import { findCatalogModel } from "./modelManager";
 
@@ -29,8 +29,9 @@ const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call
 export function resolveWhisperLanguage(value: string | null | undefined): string | undefined {
   const v = typeof value === "string" ? value.trim() : "";
   if (!v || v === "auto") return undefined;
-  if (own(RECOGNITION_LANGUAGES, v)) {
-    const iso = RECOGNITION_LANGUAGES[v]!.iso639;
+  const entry = recognitionLanguage(v);
+  if (entry) {
+    const iso = entry.iso639;
     return own(WHISPER_LANGUAGE_BY_ISO639, iso) ? WHISPER_LANGUAGE_BY_ISO639[iso] : undefined;
   }
   const iso = v.split("-")[0]!.toLowerCase();

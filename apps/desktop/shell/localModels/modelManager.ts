@@ -127,6 +127,10 @@ export function getModelsDir(): string {
   return path.join(dataDirSource(), "whisper-models");
 }
 
+/** The engine family from the model id alone, as the engines and the preloader both decide it. */
+export const isNemotronModelId = (id: string): boolean => id.toLowerCase().includes("nemotron");
+export const isParakeetModelId = (id: string): boolean => id.toLowerCase().includes("parakeet");
+
 export function findCatalogModel(modelId: string): WhisperModelInfo | undefined {
   return MODEL_CATALOG.find((m) => m.id === modelId);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { buildWorkerInitMessage } from "./inferenceConfig";
 import { inferenceRuntime } from "./inferenceRuntime";
+import { isNemotronModelId } from "./modelManager";
 import {
   clearLoadSentinel as clearFamilySentinel,
   consumePoisonedOnnxLoad,
@@ -137,7 +138,7 @@ export class ModelPreloader {
 
   private async startPreload(modelId: string): Promise<void> {
     const { log, workerPath, spawnWorker, platform } = inferenceRuntime();
-    if (modelId.toLowerCase().includes("nemotron")) {
+    if (isNemotronModelId(modelId)) {
       await this.preloadNemotronViaRegistry(modelId);
       return;
     }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { APPLE_SPEECH_DIR, APPLE_SPEECH_HELPER } from "../audio/appleSpeechHelperName";
-import { RECOGNITION_LANGUAGES } from "../config/languages";
+import { recognitionLanguage, RECOGNITION_LANGUAGES } from "../config/languages";
 import { systemClock } from "../host/clock";
 import type { Clock, DesktopHost, HostPlatform, TimerHandle } from "../host/types";
 import type { Logger } from "../ipc/registry";
@@ -169,7 +169,7 @@ export function appleSpeechExecutablePath(location: AppLocation = defaults.locat
 /** The tag the helper opens with for a recognition-language key; never a bare language code. */
 export function resolveLocale(key: string, appLocale: string, log: Logger = defaults.log): string {
   if (key === "auto") return appLocale;
-  const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+  const entry = recognitionLanguage(key);
   if (entry && entry.bcp47 !== "auto") return entry.bcp47;
   const lower = key.toLowerCase();
   const family = Object.values(RECOGNITION_LANGUAGES).filter((o) => o.group.toLowerCase() === lower && o.bcp47 !== "auto");

@@ -3,13 +3,20 @@ import type { Worker } from "node:worker_threads";
 import { resampleToF32 } from "../audio/whisper/audioResampler";
 import { filterHallucination } from "../audio/whisper/hallucinationFilter";
 import { VadProcessor } from "../audio/whisper/vadProcessor";
-import { RECOGNITION_LANGUAGES } from "../config/languages";
+import { recognitionLanguage } from "../config/languages";
 import type { TimerHandle } from "../host/types";
 import { buildWorkerInitMessage } from "../localModels/inferenceConfig";
 import { inferenceRuntime } from "../localModels/inferenceRuntime";
 import { resolveNemotronLangId } from "../localModels/languageTable";
 import { PARAKEET_TDT_SUPPORTED_ISO639 } from "../localModels/modelLanguageSupport";
-import { configureTransformersCache, DEFAULT_LOCAL_WHISPER_MODEL, isCorruptModelError, purgeCorruptModel } from "../localModels/modelManager";
+import {
+  configureTransformersCache,
+  DEFAULT_LOCAL_WHISPER_MODEL,
+  isCorruptModelError,
+  isNemotronModelId,
+  isParakeetModelId,
+  purgeCorruptModel,
+} from "../localModels/modelManager";
 import { clearLoadSentinel, getModelPreloader, writeLoadSentinel, type SlottedWorker } from "../localModels/modelPreloader";
 import { acquireOnnxSlotWithin, hasEnoughMemoryForOnnxSession, type OnnxRelease } from "../localModels/onnxThreadConfig";
 import { acquireSharedNemotronWorker, anonymousChannelId } from "../localModels/sharedWorkerRegistry";
@@ -93,8 +100,7 @@ export interface StreamingProfile {
   skipAgreement: boolean;
 }
 
-export const isNemotronModelId = (id: string): boolean => id.toLowerCase().includes("nemotron");
-export const isParakeetModelId = (id: string): boolean => id.toLowerCase().includes("parakeet");
+export { isNemotronModelId, isParakeetModelId } from "../localModels/modelManager";
 
 /** The streaming profile, from the model id alone: the first of moonshine, nemotron, parakeet, else Whisper. */
 export function resolveStreamingProfile(id: string): StreamingProfile {
@@ -1062,7 +1068,7 @@ export class LocalWhisperSTT extends EventEmitter {
 
   resolveAndApplyNemotronLanguage(): void {
     const key = this.language === "auto" ? "english-us" : this.language;
-    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const entry = recognitionLanguage(key);
     const tag = entry?.bcp47;
     const id = tag ? resolveNemotronLangId(tag) : null;
     if (id === null) {
@@ -1079,7 +1085,7 @@ export class LocalWhisperSTT extends EventEmitter {
   resolveAndApplyParakeetLanguage(): void {
     const key = this.language;
     if (!key || key === "auto") return;
-    const entry = Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key) ? RECOGNITION_LANGUAGES[key] : undefined;
+    const entry = recognitionLanguage(key);
     const code = entry ? entry.iso639 : (key.split("-")[0] ?? "").toLowerCase();
     if (!PARAKEET_TDT_SUPPORTED_ISO639.has(code)) {
       this.language = "auto";

@@ -1,11 +1,5 @@
 import type { LocalSttModelRow, LocalSttSessionMode, LocalSttStatus } from "../ipc/channels";
-import {
-  LocalModelDownloadService,
-  createWhisperDownloadProvider,
-  type LocalModelDownloadProvider,
-  type StartResult,
-} from "../localModels/downloadService";
-import { DEFAULT_LOCAL_WHISPER_MODEL, isModelCached } from "../localModels/modelManager";
+import type { LocalModelDownloadProvider, StartResult } from "../localModels/downloadService";
 
 export type CaptureChannel = "system" | "mic";
 
@@ -29,9 +23,3 @@ export interface DefaultModelDownloadDeps {
   service(): { registerProvider(provider: LocalModelDownloadProvider): void; start(provider: string, modelId: string): StartResult };
   provider(): LocalModelDownloadProvider;
 }
-
-export const realDownloadDeps: DefaultModelDownloadDeps = {
-  isDefaultModelCached: () => isModelCached(DEFAULT_LOCAL_WHISPER_MODEL),
-  service: () => LocalModelDownloadService.getInstance(),
-  provider: () => createWhisperDownloadProvider(),
-};

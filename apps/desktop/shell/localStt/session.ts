@@ -4,7 +4,7 @@ import path from "node:path";
 import type { LocalSttModelRow, LocalSttSessionMode, LocalSttStatus } from "../ipc/channels";
 import type { Broadcaster } from "../ipc/broadcast";
 import type { Logger } from "../ipc/registry";
-import { RECOGNITION_LANGUAGES } from "../config/languages";
+import { recognitionLanguage, RECOGNITION_LANGUAGES } from "../config/languages";
 import { resolveLocalModelProviderName } from "../localModels/downloadService";
 import { DEFAULT_LOCAL_WHISPER_MODEL, MODEL_CATALOG, getModelsDir, isModelCached } from "../localModels/modelManager";
 import { LOCAL_STT_UNAVAILABLE_CODE } from "./localModelStart";
@@ -67,15 +67,13 @@ export interface LocalSttSessionOptions {
   dataDir?: () => string;
 }
 
-const has = (key: string) => Object.prototype.hasOwnProperty.call(RECOGNITION_LANGUAGES, key);
-
 /** The recognition-language key of a session's language. */
 export function languageToRecognitionKey(language?: string | null): string {
   const text = (typeof language === "string" && language !== "" ? language : "en").trim();
   if (text === "" || text === "auto") return "auto";
   const lower = text.toLowerCase();
-  if (has(lower)) return lower;
-  if (has(text)) return text;
+  if (recognitionLanguage(lower)) return lower;
+  if (recognitionLanguage(text)) return text;
   for (const [key, entry] of Object.entries(RECOGNITION_LANGUAGES)) {
     if (entry.bcp47.toLowerCase() === lower) return key;
     if (entry.iso639 === lower) return entry.iso639 === "en" ? "english-us" : key;
@@ -88,7 +86,7 @@ export function languageToRecognitionKey(language?: string | null): string {
 export function appleReadyForLanguage(locales: AppleLocales, key: string): boolean {
   if (!locales.available) return false;
   if (key === "auto") return true;
-  const tag = has(key) ? RECOGNITION_LANGUAGES[key]!.bcp47 : undefined;
+  const tag = recognitionLanguage(key)?.bcp47;
   if (!tag || tag === "auto") return true;
   if (locales.installed.length === 0) return true;
   const wanted = tag.toLowerCase();

@@ -142,7 +142,6 @@ export class PhoneMirrorService {
   private readonly filePath: string;
   private server: http.Server | null = null;
   private bindAddress = LOOPBACK_ADDRESS;
-  private running = false;
   private enabled = false;
   private exposeOnLan = false;
   private token: string | null = null;
@@ -162,6 +161,10 @@ export class PhoneMirrorService {
   on(event: "status", listener: (info: PhoneMirrorInfo) => void): this {
     this.events.on(event, listener);
     return this;
+  }
+
+  private get running(): boolean {
+    return this.server !== null;
   }
 
   snapshotSync(): PhoneMirrorInfo {
@@ -275,7 +278,6 @@ export class PhoneMirrorService {
     await (this.deps.listen ?? listenOn)(server, this.port, this.bindAddress);
     if (this.port === 0) this.port = (server.address() as { port: number }).port;
     this.server = server;
-    this.running = true;
     this.deps.log.log(`${TAG} listening on ${this.bindAddress}:${this.port}`);
     this.broadcastStatus();
     return this.snapshotSync();
@@ -293,7 +295,6 @@ export class PhoneMirrorService {
       });
       this.server = null;
     }
-    this.running = false;
     this.clients = 0;
     this.extensionConnected = false;
     this.broadcastStatus();

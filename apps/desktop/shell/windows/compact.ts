@@ -47,11 +47,8 @@ export function parseCompactCommand(raw: unknown): CompactCommand | null {
 /** The saved card when it is wide enough and its grab strip lies on a display; else the default corner. */
 export function compactInitialBounds(saved: unknown, displays: readonly DisplayArea[], primary: DisplayArea | null): Rect {
   const b = readSavedBounds(saved);
-  const onSomeDisplay = (r: Rect) => displays.some((d) => rectsOverlap({ ...r, height: GRAB_STRIP }, d.workArea));
-  if (b && b.width >= COMPACT_MIN_WIDTH && onSomeDisplay(b)) {
-    const on = displays.find((d) => rectsOverlap({ ...b, height: GRAB_STRIP }, d.workArea))!;
-    return fitToWorkArea({ ...b, width: Math.min(b.width, COMPACT_MAX_WIDTH) }, on.workArea);
-  }
+  const on = b && b.width >= COMPACT_MIN_WIDTH ? displays.find((d) => rectsOverlap({ ...b, height: GRAB_STRIP }, d.workArea)) : undefined;
+  if (b && on) return fitToWorkArea({ ...b, width: Math.min(b.width, COMPACT_MAX_WIDTH) }, on.workArea);
   const area = primary?.workArea ?? FALLBACK_AREA;
   return {
     x: Math.floor(area.x + area.width - COMPACT_WIDTH - EDGE_MARGIN),

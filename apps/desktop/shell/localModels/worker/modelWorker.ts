@@ -91,16 +91,12 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       (ort.InferenceSession as unknown as { create: (...args: unknown[]) => Promise<unknown> }).create = (...args: unknown[]) => {
         // Parsing runs on this thread: start it once every transfer is done, so it never holds
         // up the files still arriving.
-        const p = transfers.idle().then(() => {
-          if (abandoned) throw new Error("load abandoned");
-          return create(...args);
-        });
-        creating.add(p);
-        p.then(
-          () => creating.delete(p),
-          () => creating.delete(p),
+        return native(
+          transfers.idle().then(() => {
+            if (abandoned) throw new Error("load abandoned");
+            return create(...args);
+          }),
         );
-        return p;
       };
     }
     return ort;
