@@ -36,3 +36,16 @@ export type WorkspaceBridge = Partial<import("../../../bridge/desktopApi").Deskt
 export function getDesktopBridge(): WorkspaceBridge | null {
   return getDesktopAPI() as WorkspaceBridge | null;
 }
+
+/**
+ * Calls a bridge member for its effect alone: a throw or a rejected promise is dropped, since the
+ * shell's next message says how things stand.
+ */
+export function callBridgeQuietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // outside the shell, or the shell refused
+  }
+}

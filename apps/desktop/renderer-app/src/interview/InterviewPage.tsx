@@ -36,7 +36,7 @@ import { CoachTip } from "./banners/CoachTip";
 import { SessionBanners } from "./banners/SessionBanners";
 import { SessionRecap } from "./banners/SessionRecap";
 import { useInterviewCommands, useScanHotkeyLabel, useToggleCompactLabel, type InterviewCommandState } from "./commands";
-import { MiniViewButton, MiniViewPrompt, useInterviewMiniView, useMiniViewSwitch } from "./mini";
+import { MiniViewControl, useInterviewMiniView, useMiniViewSwitch } from "./mini";
 import { SidePanels } from "./panels/SidePanels";
 import { QuestionList } from "./questions/QuestionList";
 import { useWideScreen } from "./page/useWideScreen";
@@ -289,12 +289,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                         </Button>
                       </div>
                     )}
-                    {publishing && (
-                      <div className="relative ml-auto">
-                        <MiniViewButton onClick={miniSwitch.switchToMini} hotkey={compactHotkey} />
-                        {miniSwitch.promptOpen && <MiniViewPrompt hotkey={compactHotkey} role={role} onChoose={miniSwitch.choose} />}
-                      </div>
-                    )}
+                    {publishing && <MiniViewControl mini={miniSwitch} hotkey={compactHotkey} role={role} className="ml-auto" />}
                   </div>
                 )}
               </header>

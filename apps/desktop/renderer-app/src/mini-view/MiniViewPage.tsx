@@ -1,17 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { getDesktopBridge } from "../desktop/bridge";
+import { callBridgeQuietly, getDesktopBridge } from "../desktop/bridge";
 import type { CompactSnapshot } from "../interview/mini/compactSnapshot";
 import { useGlass } from "../interview/mini/miniViewPrefs";
 import { CompactOverlayCard } from "./CompactOverlayCard";
-
-function guarded(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    // outside the shell: nothing to tell
-  }
-}
 
 function asSnapshot(value: unknown): CompactSnapshot | null {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as CompactSnapshot) : null;
@@ -38,7 +29,7 @@ export function MiniViewPage() {
     // The shell shows the window only once it is transparent.
     const frame = requestAnimationFrame(() => {
       const api = getDesktopBridge();
-      if (typeof api?.compactReady === "function") guarded(() => api.compactReady!());
+      if (typeof api?.compactReady === "function") callBridgeQuietly(() => api.compactReady!());
     });
     return () => cancelAnimationFrame(frame);
   }, []);
@@ -47,7 +38,7 @@ export function MiniViewPage() {
     const api = getDesktopBridge();
     let live = true;
     if (typeof api?.getCompactState === "function") {
-      guarded(() =>
+      callBridgeQuietly(() =>
         api.getCompactState!().then(
           (value) => {
             if (live) setSnapshot(asSnapshot(value));
@@ -80,7 +71,7 @@ export function MiniViewPage() {
       const height = Math.ceil(el.getBoundingClientRect().height);
       if (height === 0 || height === lastHeight) return;
       lastHeight = height;
-      guarded(() => api.compactResize!(height));
+      callBridgeQuietly(() => api.compactResize!(height));
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
@@ -97,7 +88,7 @@ export function MiniViewPage() {
     const send = (next: boolean) => {
       if (next === through) return;
       through = next;
-      guarded(() => api.compactClickThrough!(next));
+      callBridgeQuietly(() => api.compactClickThrough!(next));
     };
     const onMove = (event: MouseEvent) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -111,7 +102,7 @@ export function MiniViewPage() {
       document.documentElement.removeEventListener("mouseleave", onLeave);
       // A closing page never leaves its window ignoring the mouse.
       through = false;
-      guarded(() => api.compactClickThrough!(false));
+      callBridgeQuietly(() => api.compactClickThrough!(false));
     };
   }, []);
 

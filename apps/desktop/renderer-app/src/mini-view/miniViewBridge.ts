@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { getDesktopBridge } from "../desktop/bridge";
+import { callBridgeQuietly, getDesktopBridge } from "../desktop/bridge";
 import type { CompactCommand } from "../interview/mini/compactSnapshot";
 
 export const ACCENT = "#B9A0F7";
@@ -9,24 +9,15 @@ export const TEXT_SHADOW = "0 1px 2px rgba(0,0,0,0.65), 0 0 1px rgba(0,0,0,0.5)"
 export const dragRegion = { WebkitAppRegion: "drag" } as CSSProperties;
 export const noDragRegion = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
-function guarded(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    // outside the shell, or the shell refused: the next snapshot says how things stand
-  }
-}
-
 /** Sends a command to the main window's session; its effect comes back as a new snapshot. */
 export function sendMiniViewCommand(command: CompactCommand): void {
   const api = getDesktopBridge();
-  if (typeof api?.sendCompactCommand === "function") guarded(() => api.sendCompactCommand!(command));
+  if (typeof api?.sendCompactCommand === "function") callBridgeQuietly(() => api.sendCompactCommand!(command));
 }
 
 export function backToFullView(): void {
   const api = getDesktopBridge();
-  if (typeof api?.setOverlayStyle === "function") guarded(() => api.setOverlayStyle!("full"));
+  if (typeof api?.setOverlayStyle === "function") callBridgeQuietly(() => api.setOverlayStyle!("full"));
 }
 
 export function glassStyle(opacity: number, extra: CSSProperties = {}): CSSProperties {

@@ -1,3 +1,4 @@
+import { readLocal, writeLocal } from "../store/localPrefs";
 import { buildProfileContext } from "../workspace/profileContext";
 import type { InterviewProfile } from "../workspace/profile";
 
@@ -81,9 +82,9 @@ function isSheet(value: unknown): value is PrepSheetData {
 
 /** The stored entry when it parses and has a text key and a sheet; storage and parse errors read as nothing. */
 export function readPrepSheet(account?: string): PrepCacheEntry | null {
+  const raw = readLocal(prepSheetStorageKey);
+  if (raw === null) return null;
   try {
-    const raw = window.localStorage.getItem(prepSheetStorageKey);
-    if (raw === null) return null;
     const entry: unknown = JSON.parse(raw);
     if (!isObject(entry) || typeof entry.key !== "string" || !isSheet(entry.data)) return null;
     if (account !== undefined && entry.account !== account) return null;
@@ -96,11 +97,8 @@ export function readPrepSheet(account?: string): PrepCacheEntry | null {
 }
 
 export function writePrepSheet(entry: PrepCacheEntry): void {
-  try {
-    window.localStorage.setItem(prepSheetStorageKey, JSON.stringify(entry));
-  } catch {
-    // A full or blocked storage only costs the cache; the sheet still shows.
-  }
+  // A full or blocked storage only costs the cache; the sheet still shows.
+  writeLocal(prepSheetStorageKey, JSON.stringify(entry));
 }
 
 /** Practice output lines: non-empty, stripped of a leading bullet or list number. */

@@ -49,25 +49,41 @@ export interface TabItem<T extends string> {
   badge?: ReactNode;
 }
 
+const tabLooks = {
+  light: {
+    list: "flex gap-4 overflow-x-auto border-b border-line [scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
+    tab: "-mb-px inline-flex shrink-0 items-center gap-1.5 border-b-2 px-1 pb-2 text-sm font-medium",
+    selected: "border-brand text-ink",
+    idle: "border-transparent text-mute hover:text-ink",
+  },
+  dark: {
+    list: "flex gap-1 overflow-x-auto border-b border-white/10 p-1.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
+    tab: "inline-flex shrink-0 items-center gap-1.5 rounded-lg px-3 py-1.5 text-xs font-semibold transition",
+    selected: "bg-white/15 text-white",
+    idle: "text-white/60 hover:bg-white/5 hover:text-white",
+  },
+} as const;
+
 export function Tabs<T extends string>({
   value,
   onChange,
   tabs,
+  tone = "light",
+  controls,
   className,
 }: {
   value: T;
   onChange: (value: T) => void;
   tabs: TabItem<T>[];
+  /** The dark look is for tabs on dark panels. */
+  tone?: keyof typeof tabLooks;
+  /** The id of the tab panel the tabs switch. */
+  controls?: string;
   className?: string;
 }) {
+  const look = tabLooks[tone];
   return (
-    <div
-      role="tablist"
-      className={joinClasses(
-        "flex gap-4 overflow-x-auto border-b border-line [scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
-        className,
-      )}
-    >
+    <div role="tablist" className={joinClasses(look.list, className)}>
       {tabs.map((tab) => {
         const selected = tab.value === value;
         return (
@@ -76,11 +92,9 @@ export function Tabs<T extends string>({
             type="button"
             role="tab"
             aria-selected={selected}
+            aria-controls={controls}
             onClick={() => onChange(tab.value)}
-            className={joinClasses(
-              "-mb-px inline-flex shrink-0 items-center gap-1.5 border-b-2 px-1 pb-2 text-sm font-medium",
-              selected ? "border-brand text-ink" : "border-transparent text-mute hover:text-ink",
-            )}
+            className={joinClasses(look.tab, selected ? look.selected : look.idle)}
           >
             {tab.label}
             {tab.badge}

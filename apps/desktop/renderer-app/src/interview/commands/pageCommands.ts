@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { getDesktopBridge } from "../../desktop/bridge";
+import { callBridgeQuietly, getDesktopBridge } from "../../desktop/bridge";
 import { openMockCallWindow } from "../../live/popup/mockCallWindow";
 import type { ScanOptions } from "../../live/scan/scanScreen";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
@@ -242,11 +242,7 @@ export function useAnswerPillFeed(shownText: string): void {
   useEffect(() => {
     const api = getDesktopBridge();
     if (typeof api?.publishAnswerPill !== "function") return;
-    try {
-      void api.publishAnswerPill(text)?.catch?.(() => undefined);
-    } catch {
-      // the pill is optional
-    }
+    callBridgeQuietly(() => api.publishAnswerPill!(text));
   }, [text]);
 }
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { PictureInPicture2, X } from "lucide-react";
 import { Button, joinClasses } from "../../ui";
-import { useToggleCompactLabel } from "../commands/hotkeyLabels";
 import { useOverlayStyle, type OverlayStyle } from "./compactBridge";
 import { miniViewBlurb, miniViewPromptMs, readStartView, saveStartView } from "./miniViewPrefs";
 
@@ -181,16 +180,10 @@ export function MiniViewPrompt({ hotkey, role, onChoose }: MiniViewPromptProps) 
   );
 }
 
-/**
- * The Mini view button and its prompt for the answer panel's header. Mount it with the page (it
- * renders nothing while the session does not publish).
- */
-export function MiniViewControl({ publishing, sample, role }: { publishing: boolean; sample: boolean; role: string }) {
-  const mini = useMiniViewSwitch({ publishing, sample });
-  const hotkey = useToggleCompactLabel();
-  if (!publishing) return null;
+/** The Mini view button and its prompt, for the answer panel's header while the session publishes. */
+export function MiniViewControl({ mini, hotkey, role, className }: { mini: MiniViewSwitch; hotkey: string; role: string; className?: string }) {
   return (
-    <div className="relative">
+    <div className={joinClasses("relative", className)}>
       <MiniViewButton onClick={mini.switchToMini} hotkey={hotkey} />
       {mini.promptOpen && <MiniViewPrompt hotkey={hotkey} role={role} onChoose={mini.choose} />}
     </div>

@@ -4,7 +4,8 @@ import { copyForRole } from "../../roles/roleCopy";
 import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
 import { canPublishCompact, compactHandlers, useCompactBridge, useOverlayStyle, type CompactBridgeOptions } from "./compactBridge";
 import { buildCompactSnapshot, compactAnswerLabel, isCompactPublishing, type CompactCommand, type CompactSnapshot, type SnapshotSession } from "./compactSnapshot";
-import { MiniViewControl, MiniViewPrompt } from "./MiniViewSwitch";
+import { MiniViewControl, MiniViewPrompt, useMiniViewSwitch } from "./MiniViewSwitch";
+import { useToggleCompactLabel } from "../commands/hotkeyLabels";
 import { START_VIEW_KEY, miniViewPromptMs } from "./miniViewPrefs";
 import { useInterviewMiniView, type InterviewMiniViewValues } from "./useInterviewMiniView";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
@@ -265,7 +266,9 @@ describe("switching views", () => {
   });
 
   function Harness({ publishing, sample = false, role = "candidate" }: { publishing: boolean; sample?: boolean; role?: string }) {
-    return <MiniViewControl publishing={publishing} sample={sample} role={role} />;
+    const mini = useMiniViewSwitch({ publishing, sample });
+    const hotkey = useToggleCompactLabel();
+    return publishing ? <MiniViewControl mini={mini} hotkey={hotkey} role={role} /> : null;
   }
 
   it.each<[string, string | null, boolean, string[], boolean]>([

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getDesktopBridge } from "../../desktop/bridge";
+import { callBridgeQuietly, getDesktopBridge } from "../../desktop/bridge";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { buildCompactSnapshot, type CompactCommand, type CompactCommandType, type CompactPageValues, type SnapshotSession } from "./compactSnapshot";
 
@@ -7,15 +7,6 @@ export type OverlayStyle = "full" | "compact";
 
 /** Handlers by command type; each gets the command's text (only `answer-question` has one). */
 export type CompactHandlers = Partial<Record<CompactCommandType, (text?: string) => void>>;
-
-function ignore(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
-  } catch {
-    // bridge failures are ignored: the shell keeps its last state
-  }
-}
 
 /**
  * Whether this page may publish to the Mini view: the shell offers both halves of the switch and this
@@ -70,14 +61,14 @@ export function useCompactBridge(session: SnapshotSession, options: CompactBridg
     lastSent.current = text;
     const api = getDesktopBridge();
     if (typeof api?.publishCompactState !== "function") return;
-    ignore(() => api.publishCompactState!(JSON.parse(text) as unknown));
+    callBridgeQuietly(() => api.publishCompactState!(JSON.parse(text) as unknown));
   }, [text]);
 
   useEffect(
     () => () => {
       lastSent.current = undefined;
       const api = getDesktopBridge();
-      if (typeof api?.publishCompactState === "function") ignore(() => api.publishCompactState!(null));
+      if (typeof api?.publishCompactState === "function") callBridgeQuietly(() => api.publishCompactState!(null));
     },
     [],
   );

@@ -313,20 +313,20 @@ export function SidePanels({ session, dark = false, bodyClassName }: SidePanelsP
   const look: Look = { dark };
   const panelId = useId();
 
+  const tabItems = tabs.map((t) => ({
+    value: t.tab,
+    label: t.label,
+    ...(t.badge !== null ? { badge: <span className={badgeClasses(dark, t.tab === tab)}>{t.badge}</span> } : {}),
+  }));
+  const tabBar = <Tabs value={tab} onChange={setTab} tabs={tabItems} tone={dark ? "dark" : "light"} controls={panelId} />;
+  const content = <TabContent tab={tab} look={look} session={session} />;
+
   if (!dark) {
     return (
       <Panel className="space-y-4" data-testid="side-panels">
-        <Tabs
-          value={tab}
-          onChange={setTab}
-          tabs={tabs.map((t) => ({
-            value: t.tab,
-            label: t.label,
-            ...(t.badge !== null ? { badge: <span className={badgeClasses(false, t.tab === tab)}>{t.badge}</span> } : {}),
-          }))}
-        />
-        <div role="tabpanel" className={joinClasses("overflow-y-auto", bodyClassName)}>
-          <TabContent tab={tab} look={look} session={session} />
+        {tabBar}
+        <div id={panelId} role="tabpanel" className={joinClasses("overflow-y-auto", bodyClassName)}>
+          {content}
         </div>
       </Panel>
     );
@@ -334,33 +334,9 @@ export function SidePanels({ session, dark = false, bodyClassName }: SidePanelsP
 
   return (
     <section className="overflow-hidden rounded-2xl border border-white/10 bg-white/[0.03]" data-testid="side-panels">
-      <div
-        role="tablist"
-        className="flex gap-1 overflow-x-auto border-b border-white/10 p-1.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
-      >
-        {tabs.map((t) => {
-          const selected = t.tab === tab;
-          return (
-            <button
-              key={t.tab}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={panelId}
-              onClick={() => setTab(t.tab)}
-              className={joinClasses(
-                "inline-flex shrink-0 items-center gap-1.5 rounded-lg px-3 py-1.5 text-xs font-semibold transition",
-                selected ? "bg-white/15 text-white" : "text-white/60 hover:bg-white/5 hover:text-white",
-              )}
-            >
-              {t.label}
-              {t.badge !== null && <span className={badgeClasses(true, selected)}>{t.badge}</span>}
-            </button>
-          );
-        })}
-      </div>
+      {tabBar}
       <div id={panelId} role="tabpanel" className={joinClasses("overflow-y-auto p-4", bodyClassName)}>
-        <TabContent tab={tab} look={look} session={session} />
+        {content}
       </div>
     </section>
   );

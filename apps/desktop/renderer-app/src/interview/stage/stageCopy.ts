@@ -1,14 +1,8 @@
-import type { WorkspaceRole } from "../../workspace/profile";
-
-const SETUP_TEST_TITLES: Record<WorkspaceRole, string> = {
-  candidate: "Setup test · Muravo",
-  interviewer: "Sample candidate · Muravo",
-  meeting: "Sample meeting · Muravo",
-};
+import { mockCallDocumentTitle } from "../../mock-call/mockCallScript";
 
 /** The setup test's window or tab title, as the user sees it in a share dialog. */
 export function setupTestTitle(role: unknown): string {
-  return role === "interviewer" || role === "meeting" ? SETUP_TEST_TITLES[role] : SETUP_TEST_TITLES.candidate;
+  return mockCallDocumentTitle(role === "interviewer" || role === "meeting" ? role : "candidate");
 }
 
 export type MockState = "waiting" | "intro" | null;
