@@ -1,7 +1,7 @@
 import { authFetch } from "../../api/api-base";
 import { getAccessToken } from "../../auth/authClient";
 import { buildSettings, DEFAULT_LIVE_SOCKET_URL } from "../../config/buildSettings";
-import { readLocal, writeLocal } from "../../store/localPrefs";
+import { readLocal, removeLocal, writeLocal } from "../../store/localPrefs";
 
 export type LiveSource = "mic" | "tab";
 export type LiveRole = "candidate" | "interviewer" | "meeting";
@@ -65,16 +65,8 @@ const MAX_LABEL_CHARS = 80;
 
 // ---- address ----
 
-function removeHost(): void {
-  try {
-    window.localStorage.removeItem(WS_HOST_KEY);
-  } catch {
-    // storage blocked: nothing kept to forget
-  }
-}
-
 export function forgetLiveHost(): void {
-  removeHost();
+  removeLocal(WS_HOST_KEY);
 }
 
 let hostLookup: Promise<string | null> | null = null;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { followLocal, readLocal, writeLocal } from "../../store/localPrefs";
+import { announceLocal, followLocal, readLocal, writeLocal } from "../../store/localPrefs";
 
 export const autoDetectLabel = "Auto-detect questions";
 export const autoDetectDescription =
@@ -35,12 +35,7 @@ export function transcribeMeCopy(role: unknown): { label: string; description: s
 export function announcePref(key: string, eventName: string, value: string): void {
   writeLocal(key, value);
   if (typeof window === "undefined") return;
-  window.dispatchEvent(new Event(eventName));
-  try {
-    window.dispatchEvent(new StorageEvent("storage", { key, newValue: value, storageArea: window.localStorage }));
-  } catch {
-    // Without storage (blocked) the window event alone informs this page.
-  }
+  announceLocal(eventName, { [key]: value });
 }
 
 /** A live-help preference kept under its key. */
