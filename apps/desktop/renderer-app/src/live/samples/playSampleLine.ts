@@ -86,12 +86,11 @@ export function playSampleLine(
       finish();
     };
     arm(CLIP_FIRST_WATCHDOG_MS, watchdog);
-    audio.addEventListener("loadedmetadata", () => {
+    const armForLength = () => {
       if (!done && durationKnown()) arm((audio.duration * 1000) / samplePlaybackRate + CLIP_END_SLACK_MS, watchdog);
-    });
-    audio.addEventListener("durationchange", () => {
-      if (!done && durationKnown()) arm((audio.duration * 1000) / samplePlaybackRate + CLIP_END_SLACK_MS, watchdog);
-    });
+    };
+    audio.addEventListener("loadedmetadata", armForLength);
+    audio.addEventListener("durationchange", armForLength);
     audio.addEventListener("playing", start);
     audio.addEventListener("ended", finish);
     audio.addEventListener("error", finish);
