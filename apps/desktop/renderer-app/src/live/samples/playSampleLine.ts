@@ -1,3 +1,4 @@
+import { assetUrl } from "../../desktop/windowFacts";
 import { samplePlaybackRate } from "./sampleScripts";
 
 export const CLIP_FIRST_WATCHDOG_MS = 45000;
@@ -99,7 +100,8 @@ export function playSampleLine(
     } catch {
       // the default output plays it
     }
-    audio.src = clip;
+    // Clip paths are root paths; a page opened from the application's files finds them beside it.
+    audio.src = assetUrl(clip);
     audio.playbackRate = samplePlaybackRate;
     try {
       const played = audio.play();
