@@ -278,7 +278,7 @@ export async function readVideoFrame(track: MediaStreamTrack, waitMs = FIRST_FRA
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
     ctx.drawImage(video, 0, 0, size.width, size.height);
-    const url = canvas.toDataURL("image/jpeg", 0.8);
+    const url = canvas.toDataURL("image/jpeg", SCAN_JPEG_QUALITY / 100);
     const comma = url.indexOf(",");
     const data = comma >= 0 ? url.slice(comma + 1) : "";
     if (!url.startsWith("data:image/jpeg") || !data) return null;
