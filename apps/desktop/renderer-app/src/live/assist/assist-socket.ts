@@ -151,11 +151,11 @@ export class AssistClient {
     this.watchAuth();
     this.connecting = (async () => {
       const token = await getAccessToken();
-      const first = await liveSocketUrl("mode=assist");
+      const first = await assistSocketUrl();
       let socket = await this.openSocket(first, token);
       if (!socket) {
         forgetLiveHost();
-        const second = await liveSocketUrl("mode=assist");
+        const second = await assistSocketUrl();
         if (second !== first) socket = await this.openSocket(second, token);
       }
       // A socket that already closed again between its open and now is no socket.
