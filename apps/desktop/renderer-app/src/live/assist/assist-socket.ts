@@ -60,6 +60,8 @@ interface Failure {
 
 type Outcome = { ok: true; text: string; fileName?: string } | ({ ok: false } & Failure);
 
+const signInAgain: Outcome = { ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain };
+
 interface PendingRequest {
   id: string;
   action: AssistAction;
@@ -190,7 +192,7 @@ export class AssistClient {
    */
   private signedOut(): void {
     for (const request of [...this.pending.values()]) {
-      if (request.sent) request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
+      if (request.sent) request.settle(signInAgain);
     }
     const socket = this.socket;
     this.socket = null;
@@ -259,20 +261,18 @@ export class AssistClient {
   }
 
   private async onError(request: PendingRequest, frame: Record<string, unknown>): Promise<void> {
-    if (frame.code === "AuthExpired" && !request.authRetried) {
-      request.authRetried = true;
-      request.sent = false;
-      const ok = await this.reauth();
-      if (!this.pending.has(request.id)) return;
-      if (ok && this.socket && this.socket.readyState === SOCKET_OPEN) {
-        this.sendRequest(request);
-        return;
-      }
-      request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
-      return;
-    }
     if (frame.code === "AuthExpired") {
-      request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
+      if (!request.authRetried) {
+        request.authRetried = true;
+        request.sent = false;
+        const ok = await this.reauth();
+        if (!this.pending.has(request.id)) return;
+        if (ok && this.socket && this.socket.readyState === SOCKET_OPEN) {
+          this.sendRequest(request);
+          return;
+        }
+      }
+      request.settle(signInAgain);
       return;
     }
     const status = typeof frame.status === "number" && Number.isFinite(frame.status) && frame.status !== 0 ? frame.status : 503;
