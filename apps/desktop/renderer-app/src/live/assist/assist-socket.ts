@@ -428,6 +428,11 @@ function failureResult(failure: Failure): AssistResult {
   };
 }
 
+/** A success carries fileName only when the service named one. */
+function success(text: string, fileName: string | undefined): AssistResult {
+  return fileName === undefined ? { ok: true, text } : { ok: true, text, fileName };
+}
+
 function split(request: AssistRequest): { action: AssistAction; payload: Record<string, unknown> } {
   const { action, ...payload } = request;
   return { action: action ?? "answer", payload };
@@ -449,7 +454,7 @@ export function setAssistClient(next: AssistClient | null): void {
 export async function askAssist(request: AssistRequest, signal?: AbortSignal): Promise<AssistResult> {
   const { action, payload } = split(request);
   const outcome = await getAssistClient().request(action, payload, undefined, signal);
-  if (outcome.ok) return outcome.fileName === undefined ? { ok: true, text: outcome.text } : { ok: true, text: outcome.text, fileName: outcome.fileName };
+  if (outcome.ok) return success(outcome.text, outcome.fileName);
   if (outcome.aborted) throw abortError();
   return failureResult(outcome);
 }
@@ -472,10 +477,7 @@ export async function streamAssist(
     },
     signal,
   );
-  if (outcome.ok) {
-    const text = (pieces > 0 ? running : outcome.text).trim();
-    return outcome.fileName === undefined ? { ok: true, text } : { ok: true, text, fileName: outcome.fileName };
-  }
+  if (outcome.ok) return success((pieces > 0 ? running : outcome.text).trim(), outcome.fileName);
   if (pieces > 0) return { ok: true, text: running.trim(), cut: true };
   if (outcome.aborted) return { ok: false, status: 0, code: "", message: assistText.noResponse, rateLimited: false };
   return failureResult(outcome);
