@@ -78,7 +78,4 @@ export type CoachLevel = "off" | "light" | "full";
 const parseCoachLevel = (stored: string | null): CoachLevel => (stored === "off" || stored === "full" ? stored : "light");
 const formatCoachLevel = (level: CoachLevel): string => level;
 
-/** The coaching level read now; the subscription only reads storage after its view has mounted. */
-export const readCoachLevel = (): CoachLevel => (typeof window === "undefined" ? "light" : parseCoachLevel(readLocal("mu.coachLevel")));
-
 export const useCoachLevel = () => useStoredPref("mu.coachLevel", "mu-coach-level", parseCoachLevel, formatCoachLevel);
