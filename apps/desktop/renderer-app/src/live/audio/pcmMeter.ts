@@ -1,5 +1,4 @@
 import type { LiveSource } from "../socket/live-socket";
-import { int16At } from "./resampler";
 
 /** Above this RMS a source counts as heard now. */
 export const HEARD_THRESHOLD: Record<LiveSource, number> = { tab: 0.004, mic: 0.008 };
@@ -12,7 +11,8 @@ export function pcmRms(pcm: Uint8Array): number {
   if (count === 0) return 0;
   let sum = 0;
   for (let i = 0; i < count; i += 1) {
-    const s = int16At(pcm, i);
+    const v = pcm[2 * i]! | (pcm[2 * i + 1]! << 8);
+    const s = v >= 0x8000 ? v - 0x10000 : v;
     sum += s * s;
   }
   return Math.sqrt(sum / count) / 32768;

@@ -3,12 +3,6 @@ export const PCM_RATE = 16000;
 /** 100 ms of 16 kHz audio: the worklet posts one buffer of this many samples. */
 export const PCM_BUFFER_SAMPLES = 1600;
 
-/** Sample `i` of signed 16-bit little-endian bytes. */
-export function int16At(pcm: Uint8Array, i: number): number {
-  const v = pcm[2 * i]! | (pcm[2 * i + 1]! << 8);
-  return v >= 0x8000 ? v - 0x10000 : v;
-}
-
 const toInt16 = (value: number): number => {
   const clamped = value > 1 ? 1 : value < -1 ? -1 : value;
   // Truncation, not rounding: the same value the worklet has always produced.
@@ -101,7 +95,10 @@ export class Pcm16ChunkResampler {
     const length = pcm.byteLength >> 1;
     if (length === 0) return new Uint8Array(0);
     const ratio = sampleRate / PCM_RATE;
-    const sample = (i: number): number => int16At(pcm, i);
+    const sample = (i: number): number => {
+      const v = pcm[2 * i]! | (pcm[2 * i + 1]! << 8);
+      return v >= 0x8000 ? v - 0x10000 : v;
+    };
     let pos = this.position;
     const last = length - 1;
     const room = Math.max(0, Math.ceil((last - pos) / ratio) + 1);
