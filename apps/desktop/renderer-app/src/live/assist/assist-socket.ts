@@ -81,10 +81,6 @@ export interface AssistClientDeps {
   now?: () => number;
 }
 
-function clip(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
-
 function abortError(): Error {
   try {
     return new DOMException("The operation was aborted.", "AbortError");
@@ -242,13 +238,13 @@ export class AssistClient {
     switch (frame.type) {
       case "assist.delta": {
         request.gotDelta = true;
-        const text = typeof frame.text === "string" ? clip(frame.text, MAX_PIECE_CHARS) : "";
+        const text = typeof frame.text === "string" ? frame.text.slice(0, MAX_PIECE_CHARS) : "";
         if (text) request.onDelta?.(text);
         return;
       }
       case "assist.done": {
-        const outcome: Outcome = { ok: true, text: typeof frame.text === "string" ? clip(frame.text, MAX_DONE_CHARS) : "" };
-        if (typeof frame.fileName === "string") outcome.fileName = clip(frame.fileName, 260);
+        const outcome: Outcome = { ok: true, text: typeof frame.text === "string" ? frame.text.slice(0, MAX_DONE_CHARS) : "" };
+        if (typeof frame.fileName === "string") outcome.fileName = frame.fileName.slice(0, 260);
         request.settle(outcome);
         return;
       }
@@ -276,8 +272,8 @@ export class AssistClient {
       return;
     }
     const status = typeof frame.status === "number" && Number.isFinite(frame.status) && frame.status !== 0 ? frame.status : 503;
-    const code = typeof frame.code === "string" ? clip(frame.code, 80) : "";
-    const message = typeof frame.message === "string" && frame.message ? clip(frame.message, MAX_MESSAGE_CHARS) : assistText.noResponse;
+    const code = typeof frame.code === "string" ? frame.code.slice(0, 80) : "";
+    const message = typeof frame.message === "string" && frame.message ? frame.message.slice(0, MAX_MESSAGE_CHARS) : assistText.noResponse;
     request.settle({ ok: false, status, code, message });
   }
 
