@@ -125,7 +125,6 @@ export function playSampleLine(
 
   const speech = d.speech;
   if (!speech) {
-    start();
     finish();
     return () => {
       done = true;
