@@ -20,6 +20,31 @@ export function writeLocal(key: string, value: string): boolean {
   }
 }
 
+/** False when the key could not be removed. */
+export function removeLocal(key: string): boolean {
+  try {
+    window.localStorage.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Tells this page that keys changed: `eventName` for its views, then a storage event per key (with
+ * its new value) for its storage listeners, which the browser only informs in other windows.
+ */
+export function announceLocal(eventName: string, changed: Readonly<Record<string, string | null>> = {}): void {
+  window.dispatchEvent(new Event(eventName));
+  for (const [key, newValue] of Object.entries(changed)) {
+    try {
+      window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea: window.localStorage }));
+    } catch {
+      // Storage is blocked: the page event alone tells this page.
+    }
+  }
+}
+
 /**
  * Calls `take` now, when another window changes `key` (or clears storage), and when this page
  * announces `eventName` after its own write — the storage event never reaches the writing page.

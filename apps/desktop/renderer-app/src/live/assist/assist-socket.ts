@@ -60,6 +60,8 @@ interface Failure {
 
 type Outcome = { ok: true; text: string; fileName?: string } | ({ ok: false } & Failure);
 
+const signInAgain: Outcome = { ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain };
+
 interface PendingRequest {
   id: string;
   action: AssistAction;
@@ -77,10 +79,6 @@ export interface AssistClientDeps {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (id: unknown) => void;
   now?: () => number;
-}
-
-function clip(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
 }
 
 function abortError(): Error {
@@ -151,11 +149,11 @@ export class AssistClient {
     this.watchAuth();
     this.connecting = (async () => {
       const token = await getAccessToken();
-      const first = await liveSocketUrl("mode=assist");
+      const first = await assistSocketUrl();
       let socket = await this.openSocket(first, token);
       if (!socket) {
         forgetLiveHost();
-        const second = await liveSocketUrl("mode=assist");
+        const second = await assistSocketUrl();
         if (second !== first) socket = await this.openSocket(second, token);
       }
       // A socket that already closed again between its open and now is no socket.
@@ -190,7 +188,7 @@ export class AssistClient {
    */
   private signedOut(): void {
     for (const request of [...this.pending.values()]) {
-      if (request.sent) request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
+      if (request.sent) request.settle(signInAgain);
     }
     const socket = this.socket;
     this.socket = null;
@@ -240,13 +238,13 @@ export class AssistClient {
     switch (frame.type) {
       case "assist.delta": {
         request.gotDelta = true;
-        const text = typeof frame.text === "string" ? clip(frame.text, MAX_PIECE_CHARS) : "";
+        const text = typeof frame.text === "string" ? frame.text.slice(0, MAX_PIECE_CHARS) : "";
         if (text) request.onDelta?.(text);
         return;
       }
       case "assist.done": {
-        const outcome: Outcome = { ok: true, text: typeof frame.text === "string" ? clip(frame.text, MAX_DONE_CHARS) : "" };
-        if (typeof frame.fileName === "string") outcome.fileName = clip(frame.fileName, 260);
+        const outcome: Outcome = { ok: true, text: typeof frame.text === "string" ? frame.text.slice(0, MAX_DONE_CHARS) : "" };
+        if (typeof frame.fileName === "string") outcome.fileName = frame.fileName.slice(0, 260);
         request.settle(outcome);
         return;
       }
@@ -259,25 +257,23 @@ export class AssistClient {
   }
 
   private async onError(request: PendingRequest, frame: Record<string, unknown>): Promise<void> {
-    if (frame.code === "AuthExpired" && !request.authRetried) {
-      request.authRetried = true;
-      request.sent = false;
-      const ok = await this.reauth();
-      if (!this.pending.has(request.id)) return;
-      if (ok && this.socket && this.socket.readyState === SOCKET_OPEN) {
-        this.sendRequest(request);
-        return;
-      }
-      request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
-      return;
-    }
     if (frame.code === "AuthExpired") {
-      request.settle({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain });
+      if (!request.authRetried) {
+        request.authRetried = true;
+        request.sent = false;
+        const ok = await this.reauth();
+        if (!this.pending.has(request.id)) return;
+        if (ok && this.socket && this.socket.readyState === SOCKET_OPEN) {
+          this.sendRequest(request);
+          return;
+        }
+      }
+      request.settle(signInAgain);
       return;
     }
     const status = typeof frame.status === "number" && Number.isFinite(frame.status) && frame.status !== 0 ? frame.status : 503;
-    const code = typeof frame.code === "string" ? clip(frame.code, 80) : "";
-    const message = typeof frame.message === "string" && frame.message ? clip(frame.message, MAX_MESSAGE_CHARS) : assistText.noResponse;
+    const code = typeof frame.code === "string" ? frame.code.slice(0, 80) : "";
+    const message = typeof frame.message === "string" && frame.message ? frame.message.slice(0, MAX_MESSAGE_CHARS) : assistText.noResponse;
     request.settle({ ok: false, status, code, message });
   }
 
@@ -428,6 +424,11 @@ function failureResult(failure: Failure): AssistResult {
   };
 }
 
+/** A success carries fileName only when the service named one. */
+function success(text: string, fileName: string | undefined): AssistResult {
+  return fileName === undefined ? { ok: true, text } : { ok: true, text, fileName };
+}
+
 function split(request: AssistRequest): { action: AssistAction; payload: Record<string, unknown> } {
   const { action, ...payload } = request;
   return { action: action ?? "answer", payload };
@@ -449,7 +450,7 @@ export function setAssistClient(next: AssistClient | null): void {
 export async function askAssist(request: AssistRequest, signal?: AbortSignal): Promise<AssistResult> {
   const { action, payload } = split(request);
   const outcome = await getAssistClient().request(action, payload, undefined, signal);
-  if (outcome.ok) return outcome.fileName === undefined ? { ok: true, text: outcome.text } : { ok: true, text: outcome.text, fileName: outcome.fileName };
+  if (outcome.ok) return success(outcome.text, outcome.fileName);
   if (outcome.aborted) throw abortError();
   return failureResult(outcome);
 }
@@ -472,10 +473,7 @@ export async function streamAssist(
     },
     signal,
   );
-  if (outcome.ok) {
-    const text = (pieces > 0 ? running : outcome.text).trim();
-    return outcome.fileName === undefined ? { ok: true, text } : { ok: true, text, fileName: outcome.fileName };
-  }
+  if (outcome.ok) return success((pieces > 0 ? running : outcome.text).trim(), outcome.fileName);
   if (pieces > 0) return { ok: true, text: running.trim(), cut: true };
   if (outcome.aborted) return { ok: false, status: 0, code: "", message: assistText.noResponse, rateLimited: false };
   return failureResult(outcome);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { askAssist } from "../assist/assist-socket";
-import { readCoachLevel, useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
+import { useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
 import { buildProfileContext } from "../../workspace/profileContext";
 import type { InterviewProfile } from "../../workspace/profile";
 import {
@@ -77,17 +77,18 @@ export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOption
   const view = sessionView(session);
   const latest = useRef(view);
   latest.current = view;
+  const latestLevel = useRef(level);
+  latestLevel.current = level;
   const active = isCoachActive(view, level);
 
-  // Evaluations read the stored level: at mount the subscription still holds its default.
   useEffect(() => {
-    coach.evaluate(latest.current, readCoachLevel());
+    coach.evaluate(latest.current, level);
   }, [coach, session, level]);
 
   useEffect(() => {
     if (!active) return;
     const timer = setInterval(() => {
-      coach.evaluate(latest.current, readCoachLevel());
+      coach.evaluate(latest.current, latestLevel.current);
       if (coach.getSnapshot().current) setTick((n) => n + 1);
     }, coachEvaluateEveryMs);
     return () => clearInterval(timer);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AudioDevice, DevicePrefs } from "../../../../bridge/desktopApi";
 import { getDesktopBridge } from "../../desktop/bridge";
+import { announceLocal, readLocal, removeLocal, writeLocal } from "../../store/localPrefs";
 
 export type DeviceRow = AudioDevice;
 export type { DevicePrefs };
@@ -36,38 +37,18 @@ export interface DeviceList {
 }
 
 export function readStoredId(key: string): string | null {
-  try {
-    const value = window.localStorage.getItem(key)?.trim();
-    return value ? value : null;
-  } catch {
-    return null;
-  }
+  return readLocal(key)?.trim() || null;
 }
 
-/** True when the stored id changed. */
+/** True when the stored id changed; when storage refuses, the choice stays in memory for this page only. */
 function writeStoredId(key: string, id: string | null): boolean {
-  try {
-    const value = id?.trim() || null;
-    if (readStoredId(key) === value) return false;
-    if (value) window.localStorage.setItem(key, value);
-    else window.localStorage.removeItem(key);
-    return true;
-  } catch {
-    // The choice stays in memory for this page only.
-    return false;
-  }
+  const value = id?.trim() || null;
+  if (readStoredId(key) === value) return false;
+  return value ? writeLocal(key, value) : removeLocal(key);
 }
 
-/** Tells this window's views (the event) and its storage listeners, which the browser only informs in other windows. */
 function announce(changedKeys: readonly string[] = []): void {
-  window.dispatchEvent(new Event(AUDIO_DEVICES_EVENT));
-  for (const key of changedKeys) {
-    try {
-      window.dispatchEvent(new StorageEvent("storage", { key, newValue: readStoredId(key), storageArea: window.localStorage }));
-    } catch {
-      // Storage is blocked: the window event alone tells this page.
-    }
-  }
+  announceLocal(AUDIO_DEVICES_EVENT, Object.fromEntries(changedKeys.map((key) => [key, readStoredId(key)])));
 }
 
 function storeIds(ids: { [key: string]: string | null }): string[] {

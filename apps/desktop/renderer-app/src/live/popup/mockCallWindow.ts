@@ -4,7 +4,6 @@ import type { WorkspaceRole } from "../../workspace/profile";
 export { getDesktopBridge };
 
 export const mockCallWindowName = "muravo-mock-call";
-export const mockCallWindowTitle = "Setup test · Muravo";
 
 /** A message between the workspace and the setup-test popup. */
 export type MockCallChannelMessage = { type: string } & Record<string, unknown>;

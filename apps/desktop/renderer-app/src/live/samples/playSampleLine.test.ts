@@ -68,6 +68,22 @@ describe("playSampleLine with a clip", () => {
     expect(w.events).toEqual(["start", "done"]);
   });
 
+  it("asks for the clip where the page finds its assets", async () => {
+    vi.resetModules();
+    vi.doMock("../../desktop/windowFacts", () => ({ assetUrl: (path: string) => `.${path}` }));
+    try {
+      const fresh = await import("./playSampleLine");
+      const audio = new FakeAudio();
+      fresh.playSampleLine("Hello", () => undefined, () => undefined, "/mock/setup-q1.mp3", {
+        createAudio: () => audio as unknown as HTMLAudioElement,
+      });
+      expect(audio.src).toBe("./mock/setup-q1.mp3");
+    } finally {
+      vi.doUnmock("../../desktop/windowFacts");
+      vi.resetModules();
+    }
+  });
+
   it.each([
     ["a load error", (a: FakeAudio) => a.fire("error")],
     ["a refused play", (a: FakeAudio) => void a],

@@ -1,3 +1,4 @@
+import { assetUrl } from "../../desktop/windowFacts";
 import { samplePlaybackRate } from "./sampleScripts";
 
 export const CLIP_FIRST_WATCHDOG_MS = 45000;
@@ -86,12 +87,11 @@ export function playSampleLine(
       finish();
     };
     arm(CLIP_FIRST_WATCHDOG_MS, watchdog);
-    audio.addEventListener("loadedmetadata", () => {
+    const armForLength = () => {
       if (!done && durationKnown()) arm((audio.duration * 1000) / samplePlaybackRate + CLIP_END_SLACK_MS, watchdog);
-    });
-    audio.addEventListener("durationchange", () => {
-      if (!done && durationKnown()) arm((audio.duration * 1000) / samplePlaybackRate + CLIP_END_SLACK_MS, watchdog);
-    });
+    };
+    audio.addEventListener("loadedmetadata", armForLength);
+    audio.addEventListener("durationchange", armForLength);
     audio.addEventListener("playing", start);
     audio.addEventListener("ended", finish);
     audio.addEventListener("error", finish);
@@ -100,7 +100,8 @@ export function playSampleLine(
     } catch {
       // the default output plays it
     }
-    audio.src = clip;
+    // Clip paths are root paths; a page opened from the application's files finds them beside it.
+    audio.src = assetUrl(clip);
     audio.playbackRate = samplePlaybackRate;
     try {
       const played = audio.play();
@@ -124,7 +125,6 @@ export function playSampleLine(
 
   const speech = d.speech;
   if (!speech) {
-    start();
     finish();
     return () => {
       done = true;

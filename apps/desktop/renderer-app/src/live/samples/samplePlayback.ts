@@ -108,11 +108,14 @@ export function runSamplePlayback(step: SamplePlaybackStep): () => void {
     }, ms);
     timers.add(id);
   };
-  const next = () => {
-    if (left) return;
+  const leave = () => {
     left = true;
     for (const id of timers) clearTimer(id);
     timers.clear();
+  };
+  const next = () => {
+    if (left) return;
+    leave();
     step.advance(step.index + 1);
   };
   const question = line.question || isSampleQuestion(line.text, step.role);
@@ -138,9 +141,7 @@ export function runSamplePlayback(step: SamplePlaybackStep): () => void {
     line.src,
   );
   return () => {
-    left = true;
-    for (const id of timers) clearTimer(id);
-    timers.clear();
+    leave();
     stopSound();
   };
 }

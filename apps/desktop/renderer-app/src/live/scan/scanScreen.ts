@@ -1,4 +1,5 @@
 import type { WorkspaceBridge } from "../../desktop/bridge";
+import { canShareTab, stopTracks } from "../audio/browserCapture";
 import type { StartOptions } from "../cards/answerCards";
 import type { PermissionHint } from "../session/liveSessionController";
 import { debugLog } from "../text/debugLog";
@@ -213,7 +214,7 @@ export class ScanScreen {
       }
       const own = stream.getVideoTracks().find(isLive);
       if (!own) {
-        for (const t of stream.getTracks()) t.stop();
+        stopTracks(stream);
         this.deps.setError(scanText.shareFailed);
         return null;
       }
@@ -245,13 +246,7 @@ export class ScanScreen {
   stopShare(): void {
     const stream = this.share;
     this.share = null;
-    for (const t of stream?.getTracks() ?? []) {
-      try {
-        t.stop();
-      } catch {
-        // already ended
-      }
-    }
+    stopTracks(stream);
     this.setShared(false);
   }
 }
@@ -283,7 +278,7 @@ export async function readVideoFrame(track: MediaStreamTrack, waitMs = FIRST_FRA
     const ctx = canvas.getContext("2d");
     if (!ctx) return null;
     ctx.drawImage(video, 0, 0, size.width, size.height);
-    const url = canvas.toDataURL("image/jpeg", 0.8);
+    const url = canvas.toDataURL("image/jpeg", SCAN_JPEG_QUALITY / 100);
     const comma = url.indexOf(",");
     const data = comma >= 0 ? url.slice(comma + 1) : "";
     if (!url.startsWith("data:image/jpeg") || !data) return null;
@@ -296,7 +291,7 @@ export async function readVideoFrame(track: MediaStreamTrack, waitMs = FIRST_FRA
 }
 
 export const browserScanMedia: ScanMedia = {
-  canShare: () => typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getDisplayMedia === "function",
+  canShare: canShareTab,
   shareScreen: () => navigator.mediaDevices.getDisplayMedia({ video: true, audio: false }),
   readFrame: (track) => readVideoFrame(track),
 };

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { followLocal, readLocal } from "../../store/localPrefs";
+import { followLocal, readLocal, removeLocal, writeLocal } from "../../store/localPrefs";
 
 /** What Scan screen reads: a screen or window the shell listed, or the screen under the pointer. */
 export interface ScanSource {
@@ -41,12 +41,9 @@ export function readScanSource(): ScanSource | null {
 /** Stores the source (null removes it) and tells this page; the storage event tells the other windows. */
 export function saveScanSource(source: ScanSource | null): void {
   if (typeof window === "undefined") return;
-  try {
-    if (source) window.localStorage.setItem(SCAN_SOURCE_KEY, JSON.stringify({ id: source.id, name: source.name, kind: source.kind }));
-    else window.localStorage.removeItem(SCAN_SOURCE_KEY);
-  } catch {
-    // Blocked storage: the choice holds for nothing beyond this call.
-  }
+  // Blocked storage: the choice holds for nothing beyond this call.
+  if (source) writeLocal(SCAN_SOURCE_KEY, JSON.stringify({ id: source.id, name: source.name, kind: source.kind }));
+  else removeLocal(SCAN_SOURCE_KEY);
   window.dispatchEvent(new Event(SCAN_SOURCE_EVENT));
 }
 

@@ -1,7 +1,7 @@
 import { authFetch } from "../../api/api-base";
 import { getAccessToken } from "../../auth/authClient";
 import { buildSettings, DEFAULT_LIVE_SOCKET_URL } from "../../config/buildSettings";
-import { readLocal, writeLocal } from "../../store/localPrefs";
+import { readLocal, removeLocal, writeLocal } from "../../store/localPrefs";
 
 export type LiveSource = "mic" | "tab";
 export type LiveRole = "candidate" | "interviewer" | "meeting";
@@ -65,16 +65,8 @@ const MAX_LABEL_CHARS = 80;
 
 // ---- address ----
 
-function removeHost(): void {
-  try {
-    window.localStorage.removeItem(WS_HOST_KEY);
-  } catch {
-    // storage blocked: nothing kept to forget
-  }
-}
-
 export function forgetLiveHost(): void {
-  removeHost();
+  removeLocal(WS_HOST_KEY);
 }
 
 let hostLookup: Promise<string | null> | null = null;
@@ -158,10 +150,6 @@ export function socketProtocols(token: string | null): string[] {
 
 // ---- server messages ----
 
-function clip(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
-
 const CUES = new Set(["speech-start", "speech-end", "endpoint"]);
 
 /** A server frame as the session may use it, or null when its fields are not what the protocol says. */
@@ -179,11 +167,11 @@ export function parseLiveServerMessage(raw: string): LiveServerMessage | null {
       if (typeof m.text !== "string" || typeof m.speaker !== "string" || typeof m.final !== "boolean") return null;
       const out: LiveServerMessage = {
         type: "transcript",
-        text: clip(m.text, MAX_TRANSCRIPT_CHARS),
-        speaker: clip(m.speaker, MAX_LABEL_CHARS),
+        text: m.text.slice(0, MAX_TRANSCRIPT_CHARS),
+        speaker: m.speaker.slice(0, MAX_LABEL_CHARS),
         final: m.final,
       };
-      if (typeof m.provider === "string") out.provider = clip(m.provider, MAX_LABEL_CHARS);
+      if (typeof m.provider === "string") out.provider = m.provider.slice(0, MAX_LABEL_CHARS);
       return out;
     }
     case "cue":
@@ -191,7 +179,7 @@ export function parseLiveServerMessage(raw: string): LiveServerMessage | null {
       return { type: "cue", cue: m.cue as "speech-start", source: m.source };
     case "error":
       if (typeof m.message !== "string") return null;
-      return { type: "error", message: clip(m.message, MAX_ERROR_CHARS), stop: m.stop === true };
+      return { type: "error", message: m.message.slice(0, MAX_ERROR_CHARS), stop: m.stop === true };
     default:
       return null;
   }

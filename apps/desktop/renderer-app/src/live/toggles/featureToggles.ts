@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
-import { followLocal, readLocal, writeLocal } from "../../store/localPrefs";
+import { announceLocal, followLocal, readLocal, writeLocal } from "../../store/localPrefs";
 
 export const autoDetectLabel = "Auto-detect questions";
 export const autoDetectDescription =
@@ -35,12 +35,7 @@ export function transcribeMeCopy(role: unknown): { label: string; description: s
 export function announcePref(key: string, eventName: string, value: string): void {
   writeLocal(key, value);
   if (typeof window === "undefined") return;
-  window.dispatchEvent(new Event(eventName));
-  try {
-    window.dispatchEvent(new StorageEvent("storage", { key, newValue: value, storageArea: window.localStorage }));
-  } catch {
-    // Without storage (blocked) the window event alone informs this page.
-  }
+  announceLocal(eventName, { [key]: value });
 }
 
 /** A live-help preference kept under its key. */
@@ -82,8 +77,5 @@ export type CoachLevel = "off" | "light" | "full";
 
 const parseCoachLevel = (stored: string | null): CoachLevel => (stored === "off" || stored === "full" ? stored : "light");
 const formatCoachLevel = (level: CoachLevel): string => level;
-
-/** The coaching level read now; the subscription only reads storage after its view has mounted. */
-export const readCoachLevel = (): CoachLevel => (typeof window === "undefined" ? "light" : parseCoachLevel(readLocal("mu.coachLevel")));
 
 export const useCoachLevel = () => useStoredPref("mu.coachLevel", "mu-coach-level", parseCoachLevel, formatCoachLevel);
