@@ -1487,12 +1487,7 @@ export class LiveSessionController {
     if (api) {
       const options = await syncedCaptureOptions("mic");
       const mode = await this.chooseSttMode();
-      let answer: ShellAnswer;
-      try {
-        answer = ((await api.startMic?.(options)) ?? { ok: false }) as ShellAnswer;
-      } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : "" };
-      }
+      const answer = await shellStart(() => api.startMic?.(options));
       if (!answer.ok) {
         note(text(answer.error) || captureText.noteMicFailed);
         return;
