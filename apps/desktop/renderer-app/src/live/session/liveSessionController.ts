@@ -251,14 +251,15 @@ async function shellStart(start: () => Promise<unknown> | undefined): Promise<Sh
   }
 }
 
-/**
- * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
- * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
- */
 /** A checkpoint answer the service gave as stored (`PostResult` ok); tests' stand-ins may answer nothing. */
 function isStored(result: unknown): boolean {
   return typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === true;
 }
+
+/**
+ * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
+ * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
+ */
 
 export class LiveSessionController {
   readonly kind: SessionKind;
