@@ -108,7 +108,8 @@ export interface JudgeStats {
 
 type JudgeOutcome = "verdict" | "timeout" | "error" | "unparseable";
 
-const wallClock: EngineClock = {
+/** The page's own clock; the session and its answer side take it unless a test hands in a fake. */
+export const wallClock: EngineClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

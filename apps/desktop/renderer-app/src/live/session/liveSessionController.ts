@@ -11,7 +11,7 @@ import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
 import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import type { EngineSegment } from "../engine/autoAnswerEngine";
+import { wallClock, type EngineClock, type EngineSegment } from "../engine/autoAnswerEngine";
 import {
   createLiveSocketSlot,
   type LiveServerMessage,
@@ -130,11 +130,7 @@ export interface ControllerState {
   recovery: string;
 }
 
-export interface SessionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SessionClock = EngineClock;
 
 /** What the controller drives of the auto-answer engine; `AutoAnswerEngine` has all of it. */
 export interface SessionEngine {
@@ -210,12 +206,6 @@ export interface ControllerDeps {
   /** Adds and removes the page's `pagehide` listener; the window's unless given. */
   onPageHide?(listener: () => void): () => void;
 }
-
-const browserClock: SessionClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
 const PERMISSIONS = new Set(["microphone", "screen"]);
@@ -310,7 +300,7 @@ export class LiveSessionController {
     this.kind = kind;
     this.recorded = kind !== "sample";
     this.deps = deps;
-    this.clock = deps.clock ?? browserClock;
+    this.clock = deps.clock ?? wallClock;
     this.lastActivity = this.clock.now();
     const slotOptions: LiveSocketSlotOptions = {
       onMessage: (m) => this.handleLiveMessage(m),

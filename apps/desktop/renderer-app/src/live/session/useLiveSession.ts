@@ -10,6 +10,7 @@ import { EarlyAnswers } from "../cards/earlyAnswers";
 import { latestInterviewerWords } from "../host/autoAnswerHost";
 import type { SessionAnswerHost } from "../host/autoAnswerHost";
 import { autoAnswerEngineFactory } from "../host/autoAnswerHost";
+import { wallClock } from "../engine/autoAnswerEngine";
 import type { AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -168,6 +169,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   latest.current = { workspace, autoDetect, options };
 
   const [pair] = useState(() => {
+    const sessionClock = options.clock ?? wallClock;
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
@@ -183,7 +185,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
           onHost: (h: SessionAnswerHost) => {
             host = h;
           },
-          now: () => (options.clock ? options.clock.now() : Date.now()),
+          now: () => sessionClock.now(),
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
           userName: () => (latest.current.options.userName ? latest.current.options.userName() : latest.current.workspace.name) ?? null,
           addQuestion: (t) => made?.addQuestion(t),
@@ -229,9 +231,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     if (options.clock) deps.clock = options.clock;
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
-    const clock = options.clock;
     cards = new AnswerCards({
-      now: () => (clock ? clock.now() : Date.now()),
+      now: () => sessionClock.now(),
       profile: () => latest.current.workspace.profile,
       kind: () => controllerMade.assistKind(),
       sessionId: () => controllerMade.sessionId(),
@@ -243,7 +244,6 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       isEnded: () => controllerMade.getState().ended,
       talkingPoints: () => controllerMade.getState().talkingPoints,
     });
-    const sessionClock = clock ?? { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
     early = new EarlyAnswers({
       cards,
       now: () => sessionClock.now(),
