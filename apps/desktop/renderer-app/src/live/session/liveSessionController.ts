@@ -412,9 +412,11 @@ export class LiveSessionController {
   /** Whose words a speaker label stands for, with the sources as they run now. */
   roleOfSpeaker = (speaker: string): "user" | "interviewer" => speakerRole(speaker, this.sources());
 
+  /** One microphone hears both voices: a live session without call audio. */
+  mixedSource = (): boolean => isMixedSource(this.kind, this.sources());
+
   /** Answers may start before the judge: a recorded, running session, auto answering, not one microphone for both voices. */
-  canAnswerEarly = (): boolean =>
-    this.recorded && !this.state.ended && this.isAutoAnswering() && !isMixedSource(this.kind, this.sources());
+  canAnswerEarly = (): boolean => this.recorded && !this.state.ended && this.isAutoAnswering() && !this.mixedSource();
 
   /** The answer cards move the current question to the card in view. */
   setQuestion = (question: string | null): void => {
@@ -1089,7 +1091,7 @@ export class LiveSessionController {
       profile: () => this.deps.profile(),
       sessionId: () => this.sessionId(),
       micIsYou: () => this.state.micIsYou,
-      mixedSource: () => isMixedSource(this.kind, this.sources()),
+      mixedSource: this.mixedSource,
       isEnded: () => this.state.ended,
       isPaused: () => this.state.paused,
       autoAnswering: () => this.isAutoAnswering(),

@@ -262,7 +262,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       role: () => latest.current.workspace.profile.role,
       kind: () => controllerMade.kind,
       ended: () => controllerMade.getState().ended,
-      mixed: () => controllerMade.getState().callAudio === false && controllerMade.kind === "live",
+      mixed: controllerMade.mixedSource,
       lines: () => controllerMade.getState().lines,
       drafts: () => controllerMade.getState().drafts,
       question: () => controllerMade.getState().question,
@@ -283,7 +283,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
         const { transcript } = answerNowTranscript(state.lines, state.drafts, {
           now: sessionClock.now(),
           roleOf,
-          mixed: state.callAudio === false && controllerMade.kind === "live",
+          mixed: controllerMade.mixedSource(),
         });
         return { transcript, heard: latestInterviewerWords(state.lines, state.drafts, roleOf) };
       },
