@@ -47,7 +47,7 @@ function words(text: string): number {
 }
 
 /** A card's written-for text matches the judge's question text. */
-export function writtenForMatches(card: AnswerCard, question: string): boolean {
+function writtenForMatches(card: AnswerCard, question: string): boolean {
   const w = card.writtenFor || card.question;
   const clipped = clipLine(question);
   return sameQuestion(w, question) || sameQuestion(w, clipped) || coversQuestion(w, question) || similarQuestion(w, clipped);

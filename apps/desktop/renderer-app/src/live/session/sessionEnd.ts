@@ -52,7 +52,7 @@ export function replyText(reply: string): string {
 export type EndTexts = Pick<SessionRecord, "summary" | "debrief" | "followUpEmail">;
 type EndTextField = keyof EndTexts;
 
-export const endTextActions: ReadonlyArray<{ field: EndTextField; action: AssistAction; candidateOnly: boolean }> = [
+const endTextActions: ReadonlyArray<{ field: EndTextField; action: AssistAction; candidateOnly: boolean }> = [
   { field: "summary", action: "summary", candidateOnly: false },
   { field: "debrief", action: "debrief", candidateOnly: false },
   { field: "followUpEmail", action: "email", candidateOnly: true },

@@ -138,7 +138,7 @@ export interface LiveSessionApi {
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
-export function cardAnswered(cards: AnswerCards, question: string): boolean {
+function cardAnswered(cards: AnswerCards, question: string): boolean {
   return cards
     .list()
     .some((c) => !c.hidden && !c.pulledBack && !c.dismissed && c.text !== "" && !c.streaming && !c.loading && (sameQuestion(c.question, question) || sameQuestion(c.writtenFor, question)));
