@@ -7,6 +7,7 @@ import {
   questionShapedTail,
   questionStartPattern,
   splitSentences,
+  wordCount,
   wordOverlap,
 } from "../text/transcriptText";
 
@@ -116,7 +117,6 @@ export const wallClock: EngineClock = {
 };
 
 const hasWords = (text: string) => normalizeWords(text) !== "";
-const wordCount = (text: string) => text.split(/\s+/).filter(Boolean).length;
 
 /** A final that finishes the words an interim promised: the same key, one extending the other, or nearly the same words. */
 export function sameUtterance(a: string, b: string): boolean {
