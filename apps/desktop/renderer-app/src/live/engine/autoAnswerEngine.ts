@@ -407,11 +407,11 @@ export class AutoAnswerEngine {
     this.lastJudgedKey = key;
     const sequence = this.sequence;
     this.guard(() => this.host.noteCandidate?.(id, sequence), undefined);
-    this.maybePrefetch(id, text, this.unjudgedText(), now);
+    this.maybePrefetch(id, text, this.unjudgedText());
     void this.consult(id, text, now, early);
   }
 
-  private maybePrefetch(id: string, text: string, unjudged: string, _now: number): void {
+  private maybePrefetch(id: string, text: string, unjudged: string): void {
     if (!this.host.prefetchAnswer || this.mixedSource()) return;
     const sentence = questionShapedTail(unjudged);
     if (!sentence) return;
