@@ -1118,11 +1118,8 @@ export class LiveSessionController {
       return;
     }
     if (!line.question) return;
-    if (!this.isAutoAnswering()) {
-      this.addQuestion(line.text);
-      return;
-    }
     this.addQuestion(line.text);
+    if (!this.isAutoAnswering()) return;
     this.update({ question: line.text });
     this.flagDetected();
     this.deps.answerQuestionLine?.(line.text, this.state.lines);
