@@ -933,8 +933,7 @@ export class LiveSessionController {
 
   /** The workspace's ender (a role change): a sample call stops and saves nothing. */
   endFromWorkspace = (reason: string): void => {
-    this.stopListening();
-    this.stopTab();
+    this.releaseAudio();
     this.setPlaying(false);
     if (this.recorded) this.endSession(reason as EndReason);
   };
@@ -943,8 +942,7 @@ export class LiveSessionController {
     if (this.state.ended) return;
     const wasCapturing = this.state.micStream !== null || this.state.callAudio;
     this.update({ ended: true, endReason: reason, recovery: "" });
-    this.stopListening();
-    this.stopTab();
+    this.releaseAudio();
     this.forgetSttMode();
     this.leaveSampleState();
     this.stopMockQuestion();
@@ -1035,8 +1033,7 @@ export class LiveSessionController {
         this.setError(message.message);
         if (message.stop) {
           debugLog("session: service stopped the audio");
-          this.stopListening();
-          this.stopTab();
+          this.releaseAudio();
           this.socket = null;
           this.slot.drop();
         }
