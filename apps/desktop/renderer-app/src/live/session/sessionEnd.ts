@@ -10,7 +10,6 @@ export const CAPTURE_LINE_LIMIT = 40;
 export const CAPTURE_CHAR_LIMIT = 8000;
 /** Final lines still on their way when the audio stops. */
 export const END_SETTLE_MS = 600;
-export const MOCK_QUESTION_COUNT = 3;
 
 export const notesText = {
   captureFailed: "Could not update notes. Try again.",

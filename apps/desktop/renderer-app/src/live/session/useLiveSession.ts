@@ -9,7 +9,7 @@ import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answer
 import { EarlyAnswers } from "../cards/earlyAnswers";
 import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
 import { wallClock } from "../engine/autoAnswerEngine";
-import type { AnswerKind } from "../samples/sampleScripts";
+import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
 import type { LiveSource } from "../socket/live-socket";
@@ -22,7 +22,6 @@ import {
   type PermissionHint,
   type SessionClock,
 } from "./liveSessionController";
-import { MOCK_QUESTION_COUNT } from "./sessionEnd";
 import type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 
 export type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
@@ -438,7 +437,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       captureNote: state.captureNote,
       capturedCount: state.capturedCount,
       mockIndex: state.mockIndex,
-      mockCount: MOCK_QUESTION_COUNT,
+      mockCount: mockInterviewQuestions.length,
       requestFeedback: controller.requestFeedback,
       requestFollowUps: controller.requestFollowUps,
       requestExtra: controller.requestExtra,
