@@ -1,4 +1,4 @@
-import { isRateLimited, splitBullets, streamAssist, type AssistRequest, type AssistResult } from "../assist/assist-socket";
+import { isRateLimited, streamAssist, type AssistRequest, type AssistResult } from "../assist/assist-socket";
 import { copyForRole } from "../../roles/roleCopy";
 import type { InterviewProfile } from "../../workspace/profile";
 import { buildProfileContext } from "../../workspace/profileContext";
@@ -15,6 +15,7 @@ import {
   similarQuestion,
   stripNoAction,
 } from "../text/transcriptText";
+import { replyItems, replyText } from "../session/sessionEnd";
 import type { TranscriptLine } from "../session/sessionLogic";
 
 export type CardVia = "dispatch" | "prefetch" | "speculative" | "manual" | "screen";
@@ -500,15 +501,13 @@ export class AnswerCards {
       if (role === "candidate") {
         const result = await this.stream({ ...request, action: "terminology", profile: "" }, () => undefined, handle.signal);
         if (handle.signal.aborted) return;
-        if (result.ok && !isEmptyAnswer(result.text)) {
-          const term = stripNoAction(result.text).trim();
-          if (term) this.patch(id, { term });
-        }
+        const term = result.ok ? replyText(result.text) : "";
+        if (term) this.patch(id, { term });
         return;
       }
       const result = await this.stream({ ...request, action: "followups" }, () => undefined, handle.signal);
       if (handle.signal.aborted || !result.ok || isEmptyAnswer(result.text)) return;
-      const followUps = splitBullets(stripNoAction(result.text)).filter((f) => !isEmptyAnswer(f));
+      const followUps = replyItems(result.text);
       if (followUps.length > 0) this.patch(id, { followUps });
     } catch {
       // Extras are a nicety: the card stays as it is.

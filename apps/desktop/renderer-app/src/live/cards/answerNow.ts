@@ -1,5 +1,5 @@
 import type { TranscriptDraft, TranscriptLine } from "../session/sessionLogic";
-import { clipLine, collapseSpaces, coversQuestion, groupLines, normalizeWords, sameQuestion, similarQuestion, wordOverlap } from "../text/transcriptText";
+import { clipLine, collapseSpaces, coversQuestion, groupLines, normalizeWords, sameQuestion, similarQuestion, wordCount, wordOverlap } from "../text/transcriptText";
 import type { AnswerCards } from "./answerCards";
 import type { EarlyAnswers } from "./earlyAnswers";
 
@@ -230,7 +230,7 @@ export class AnswerNow {
       if (!p.speaking || now - p.at > GROWN_MS) continue;
       const card = this.cards.card(p.cardId);
       if (!card || !card.manual || card.update) continue;
-      const more = words.split(/\s+/).filter(Boolean).length - p.heard.split(/\s+/).filter(Boolean).length;
+      const more = wordCount(words) - wordCount(p.heard);
       if (more >= GROWN_WORDS && wordOverlap(words, p.heard) < GROWN_OVERLAP) this.cards.patch(card.id, { update: true });
     }
   }

@@ -8,6 +8,7 @@ import {
   questionSimilarity,
   sameQuestion,
   similarQuestion,
+  wordCount,
   wordOverlap,
 } from "../text/transcriptText";
 import type { AnswerCard, AnswerCards } from "./answerCards";
@@ -42,12 +43,8 @@ interface Slot {
   timer: unknown;
 }
 
-function words(text: string): number {
-  return text.trim().split(/\s+/).filter(Boolean).length;
-}
-
 /** A card's written-for text matches the judge's question text. */
-export function writtenForMatches(card: AnswerCard, question: string): boolean {
+function writtenForMatches(card: AnswerCard, question: string): boolean {
   const w = card.writtenFor || card.question;
   const clipped = clipLine(question);
   return sameQuestion(w, question) || sameQuestion(w, clipped) || coversQuestion(w, question) || similarQuestion(w, clipped);
@@ -117,7 +114,7 @@ export class EarlyAnswers {
     if (!this.deps.allowed() || !interviewer) return;
     this.cancelPending();
     const sentence = lastSentence(text);
-    if (words(sentence) < HEAD_START_MIN_WORDS || this.slot || questionShapedTail(sentence) === null) return;
+    if (wordCount(sentence) < HEAD_START_MIN_WORDS || this.slot || questionShapedTail(sentence) === null) return;
     const pending = {
       text: sentence,
       timer: this.deps.setTimeout(() => {

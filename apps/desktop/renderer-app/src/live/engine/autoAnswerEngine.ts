@@ -7,6 +7,7 @@ import {
   questionShapedTail,
   questionStartPattern,
   splitSentences,
+  wordCount,
   wordOverlap,
 } from "../text/transcriptText";
 
@@ -108,14 +109,14 @@ export interface JudgeStats {
 
 type JudgeOutcome = "verdict" | "timeout" | "error" | "unparseable";
 
-const wallClock: EngineClock = {
+/** The page's own clock; the session and its answer side take it unless a test hands in a fake. */
+export const wallClock: EngineClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 const hasWords = (text: string) => normalizeWords(text) !== "";
-const wordCount = (text: string) => text.split(/\s+/).filter(Boolean).length;
 
 /** A final that finishes the words an interim promised: the same key, one extending the other, or nearly the same words. */
 export function sameUtterance(a: string, b: string): boolean {
@@ -406,11 +407,11 @@ export class AutoAnswerEngine {
     this.lastJudgedKey = key;
     const sequence = this.sequence;
     this.guard(() => this.host.noteCandidate?.(id, sequence), undefined);
-    this.maybePrefetch(id, text, this.unjudgedText(), now);
+    this.maybePrefetch(id, text, this.unjudgedText());
     void this.consult(id, text, now, early);
   }
 
-  private maybePrefetch(id: string, text: string, unjudged: string, _now: number): void {
+  private maybePrefetch(id: string, text: string, unjudged: string): void {
     if (!this.host.prefetchAnswer || this.mixedSource()) return;
     const sentence = questionShapedTail(unjudged);
     if (!sentence) return;

@@ -1,6 +1,7 @@
 import { decideOpenSession } from "../../workspace/sessionList";
 import { sessionLineLimit, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
 import type { WorkspaceRole } from "../../workspace/profile";
+import { emptyInsights } from "./sessionEnd";
 import type { SessionKind, TranscriptLine } from "./sessionLogic";
 
 /** A checkpoint follows the first pause of this long without a change… */
@@ -96,7 +97,7 @@ export function buildCheckpoint(input: CheckpointInput): SessionCheckpoint {
     kind: input.kind === "mock" ? "mock" : "live",
     question: keep ? input.question : null,
     notes: keep ? input.notes : "",
-    insights: keep ? input.insights : { evidence: [], decisions: [], ratings: {} },
+    insights: keep ? input.insights : emptyInsights(),
     lines: keep ? input.lines.slice(-CHECKPOINT_LINE_LIMIT) : [],
   };
 }

@@ -11,7 +11,7 @@ import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
 import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import type { EngineSegment } from "../engine/autoAnswerEngine";
+import { wallClock, type EngineClock, type EngineSegment } from "../engine/autoAnswerEngine";
 import {
   createLiveSocketSlot,
   type LiveServerMessage,
@@ -130,11 +130,7 @@ export interface ControllerState {
   recovery: string;
 }
 
-export interface SessionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SessionClock = EngineClock;
 
 /** What the controller drives of the auto-answer engine; `AutoAnswerEngine` has all of it. */
 export interface SessionEngine {
@@ -211,12 +207,6 @@ export interface ControllerDeps {
   onPageHide?(listener: () => void): () => void;
 }
 
-const browserClock: SessionClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
 const PERMISSIONS = new Set(["microphone", "screen"]);
 
@@ -251,14 +241,15 @@ async function shellStart(start: () => Promise<unknown> | undefined): Promise<Sh
   }
 }
 
-/**
- * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
- * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
- */
 /** A checkpoint answer the service gave as stored (`PostResult` ok); tests' stand-ins may answer nothing. */
 function isStored(result: unknown): boolean {
   return typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === true;
 }
+
+/**
+ * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
+ * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
+ */
 
 export class LiveSessionController {
   readonly kind: SessionKind;
@@ -309,7 +300,7 @@ export class LiveSessionController {
     this.kind = kind;
     this.recorded = kind !== "sample";
     this.deps = deps;
-    this.clock = deps.clock ?? browserClock;
+    this.clock = deps.clock ?? wallClock;
     this.lastActivity = this.clock.now();
     const slotOptions: LiveSocketSlotOptions = {
       onMessage: (m) => this.handleLiveMessage(m),
@@ -421,9 +412,11 @@ export class LiveSessionController {
   /** Whose words a speaker label stands for, with the sources as they run now. */
   roleOfSpeaker = (speaker: string): "user" | "interviewer" => speakerRole(speaker, this.sources());
 
+  /** One microphone hears both voices: a live session without call audio. */
+  mixedSource = (): boolean => isMixedSource(this.kind, this.sources());
+
   /** Answers may start before the judge: a recorded, running session, auto answering, not one microphone for both voices. */
-  canAnswerEarly = (): boolean =>
-    this.recorded && !this.state.ended && this.isAutoAnswering() && !isMixedSource(this.kind, this.sources());
+  canAnswerEarly = (): boolean => this.recorded && !this.state.ended && this.isAutoAnswering() && !this.mixedSource();
 
   /** The answer cards move the current question to the card in view. */
   setQuestion = (question: string | null): void => {
@@ -940,8 +933,7 @@ export class LiveSessionController {
 
   /** The workspace's ender (a role change): a sample call stops and saves nothing. */
   endFromWorkspace = (reason: string): void => {
-    this.stopListening();
-    this.stopTab();
+    this.releaseAudio();
     this.setPlaying(false);
     if (this.recorded) this.endSession(reason as EndReason);
   };
@@ -950,8 +942,7 @@ export class LiveSessionController {
     if (this.state.ended) return;
     const wasCapturing = this.state.micStream !== null || this.state.callAudio;
     this.update({ ended: true, endReason: reason, recovery: "" });
-    this.stopListening();
-    this.stopTab();
+    this.releaseAudio();
     this.forgetSttMode();
     this.leaveSampleState();
     this.stopMockQuestion();
@@ -1042,8 +1033,7 @@ export class LiveSessionController {
         this.setError(message.message);
         if (message.stop) {
           debugLog("session: service stopped the audio");
-          this.stopListening();
-          this.stopTab();
+          this.releaseAudio();
           this.socket = null;
           this.slot.drop();
         }
@@ -1098,7 +1088,7 @@ export class LiveSessionController {
       profile: () => this.deps.profile(),
       sessionId: () => this.sessionId(),
       micIsYou: () => this.state.micIsYou,
-      mixedSource: () => isMixedSource(this.kind, this.sources()),
+      mixedSource: this.mixedSource,
       isEnded: () => this.state.ended,
       isPaused: () => this.state.paused,
       autoAnswering: () => this.isAutoAnswering(),
@@ -1125,11 +1115,8 @@ export class LiveSessionController {
       return;
     }
     if (!line.question) return;
-    if (!this.isAutoAnswering()) {
-      this.addQuestion(line.text);
-      return;
-    }
     this.addQuestion(line.text);
+    if (!this.isAutoAnswering()) return;
     this.update({ question: line.text });
     this.flagDetected();
     this.deps.answerQuestionLine?.(line.text, this.state.lines);
@@ -1487,12 +1474,7 @@ export class LiveSessionController {
     if (api) {
       const options = await syncedCaptureOptions("mic");
       const mode = await this.chooseSttMode();
-      let answer: ShellAnswer;
-      try {
-        answer = ((await api.startMic?.(options)) ?? { ok: false }) as ShellAnswer;
-      } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : "" };
-      }
+      const answer = await shellStart(() => api.startMic?.(options));
       if (!answer.ok) {
         note(text(answer.error) || captureText.noteMicFailed);
         return;

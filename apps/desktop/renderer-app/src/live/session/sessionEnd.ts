@@ -10,7 +10,6 @@ export const CAPTURE_LINE_LIMIT = 40;
 export const CAPTURE_CHAR_LIMIT = 8000;
 /** Final lines still on their way when the audio stops. */
 export const END_SETTLE_MS = 600;
-export const MOCK_QUESTION_COUNT = 3;
 
 export const notesText = {
   captureFailed: "Could not update notes. Try again.",
@@ -52,7 +51,7 @@ export function replyText(reply: string): string {
 export type EndTexts = Pick<SessionRecord, "summary" | "debrief" | "followUpEmail">;
 type EndTextField = keyof EndTexts;
 
-export const endTextActions: ReadonlyArray<{ field: EndTextField; action: AssistAction; candidateOnly: boolean }> = [
+const endTextActions: ReadonlyArray<{ field: EndTextField; action: AssistAction; candidateOnly: boolean }> = [
   { field: "summary", action: "summary", candidateOnly: false },
   { field: "debrief", action: "debrief", candidateOnly: false },
   { field: "followUpEmail", action: "email", candidateOnly: true },

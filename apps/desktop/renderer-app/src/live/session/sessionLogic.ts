@@ -56,7 +56,7 @@ export function isWatchingSignOff(text: string): boolean {
   return /^(thanks|thank you) for watching\.?$/i.test(text.trim());
 }
 
-export function echoMatches(a: string, b: string): boolean {
+function echoMatches(a: string, b: string): boolean {
   const ka = normalizeWords(a);
   const kb = normalizeWords(b);
   if (ka.length < ECHO_MIN_CHARS || kb.length < ECHO_MIN_CHARS) return false;
@@ -107,7 +107,7 @@ export interface SourceState {
 }
 
 /** The microphone is the user's own voice while the call audio runs apart from it, or after it ran last. */
-export function micIsUser(s: SourceState): boolean {
+function micIsUser(s: SourceState): boolean {
   return s.callAudio || (s.micIsYou && !s.micRunning);
 }
 

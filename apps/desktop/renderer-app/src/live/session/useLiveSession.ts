@@ -7,10 +7,9 @@ import { prewarmAssistSocket } from "../assist/assist-socket";
 import { AnswerCards, type EarlierAnswer } from "../cards/answerCards";
 import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answerNow";
 import { EarlyAnswers } from "../cards/earlyAnswers";
-import { latestInterviewerWords } from "../host/autoAnswerHost";
-import type { SessionAnswerHost } from "../host/autoAnswerHost";
-import { autoAnswerEngineFactory } from "../host/autoAnswerHost";
-import type { AnswerKind } from "../samples/sampleScripts";
+import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
+import { wallClock } from "../engine/autoAnswerEngine";
+import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
 import type { LiveSource } from "../socket/live-socket";
@@ -23,7 +22,6 @@ import {
   type PermissionHint,
   type SessionClock,
 } from "./liveSessionController";
-import { MOCK_QUESTION_COUNT } from "./sessionEnd";
 import type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 
 export type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
@@ -137,7 +135,7 @@ export interface LiveSessionApi {
 }
 
 /** The sample call moves on once a shown card for its question has finished with text. */
-export function cardAnswered(cards: AnswerCards, question: string): boolean {
+function cardAnswered(cards: AnswerCards, question: string): boolean {
   return cards
     .list()
     .some((c) => !c.hidden && !c.pulledBack && !c.dismissed && c.text !== "" && !c.streaming && !c.loading && (sameQuestion(c.question, question) || sameQuestion(c.writtenFor, question)));
@@ -168,6 +166,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   latest.current = { workspace, autoDetect, options };
 
   const [pair] = useState(() => {
+    const sessionClock = options.clock ?? wallClock;
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
@@ -183,7 +182,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
           onHost: (h: SessionAnswerHost) => {
             host = h;
           },
-          now: () => (options.clock ? options.clock.now() : Date.now()),
+          now: () => sessionClock.now(),
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
           userName: () => (latest.current.options.userName ? latest.current.options.userName() : latest.current.workspace.name) ?? null,
           addQuestion: (t) => made?.addQuestion(t),
@@ -229,9 +228,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     if (options.clock) deps.clock = options.clock;
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
-    const clock = options.clock;
     cards = new AnswerCards({
-      now: () => (clock ? clock.now() : Date.now()),
+      now: () => sessionClock.now(),
       profile: () => latest.current.workspace.profile,
       kind: () => controllerMade.assistKind(),
       sessionId: () => controllerMade.sessionId(),
@@ -243,7 +241,6 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       isEnded: () => controllerMade.getState().ended,
       talkingPoints: () => controllerMade.getState().talkingPoints,
     });
-    const sessionClock = clock ?? { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
     early = new EarlyAnswers({
       cards,
       now: () => sessionClock.now(),
@@ -262,7 +259,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       role: () => latest.current.workspace.profile.role,
       kind: () => controllerMade.kind,
       ended: () => controllerMade.getState().ended,
-      mixed: () => controllerMade.getState().callAudio === false && controllerMade.kind === "live",
+      mixed: controllerMade.mixedSource,
       lines: () => controllerMade.getState().lines,
       drafts: () => controllerMade.getState().drafts,
       question: () => controllerMade.getState().question,
@@ -283,7 +280,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
         const { transcript } = answerNowTranscript(state.lines, state.drafts, {
           now: sessionClock.now(),
           roleOf,
-          mixed: state.callAudio === false && controllerMade.kind === "live",
+          mixed: controllerMade.mixedSource(),
         });
         return { transcript, heard: latestInterviewerWords(state.lines, state.drafts, roleOf) };
       },
@@ -440,7 +437,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       captureNote: state.captureNote,
       capturedCount: state.capturedCount,
       mockIndex: state.mockIndex,
-      mockCount: MOCK_QUESTION_COUNT,
+      mockCount: mockInterviewQuestions.length,
       requestFeedback: controller.requestFeedback,
       requestFollowUps: controller.requestFollowUps,
       requestExtra: controller.requestExtra,

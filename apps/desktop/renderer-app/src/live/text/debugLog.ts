@@ -9,7 +9,7 @@ function readSwitch(read: () => string | null): string | null {
   }
 }
 
-export function debugEnabled(): boolean {
+function debugEnabled(): boolean {
   if (typeof window === "undefined") return false;
   const stored = readSwitch(() => window.localStorage.getItem("muDebug"));
   const query = readSwitch(() => new URLSearchParams(window.location.search).get("debug"));

@@ -88,6 +88,10 @@ export function wordOverlap(a: unknown, b: unknown): number {
   return shared / words.length;
 }
 
+export function wordCount(text: unknown): number {
+  return asText(text).split(/\s+/).filter(Boolean).length;
+}
+
 export function collapseSpaces(value: unknown): string {
   return asText(value).trim().replace(/\s+/g, " ");
 }
@@ -307,8 +311,7 @@ export interface JudgeTurnLike {
 export function isSubstantiveTurn(turn: { role: string }, cleanedText: string): boolean {
   const cleaned = asText(cleanedText);
   if (turn.role === "interviewer") return shortQuestionPattern.test(cleaned.trim()) || cleaned.length >= 5;
-  const words = cleaned.trim().split(/\s+/).filter(Boolean).length;
-  return !(words < 3 || cleaned.length < 10);
+  return !(wordCount(cleaned) < 3 || cleaned.length < 10);
 }
 
 export function cleanTurnsForJudge<T extends JudgeTurnLike>(turns: readonly T[]): T[] {
