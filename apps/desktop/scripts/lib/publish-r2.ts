@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import YAML from "yaml";
+import { DESKTOP_DOWNLOAD_FILES } from "../../../../packages/shared/config/downloads";
 import { DESKTOP_PREFIX, downloadsBaseUrl } from "./downloads-feed";
 import { MONOREPO_ROOT } from "./paths";
 import type { CliIo } from "./write-ci-env";
@@ -36,11 +37,11 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
 
-/** Stable download names; equal to `DESKTOP_DOWNLOAD_FILES` of the shared downloads configuration. */
+/** Stable download names, by the role of the artifact uploaded under each. */
 export const STABLE_NAMES = {
-  macDmg: "Muravo-mac-arm64.dmg",
-  macIntelDmg: "Muravo-mac-x64.dmg",
-  winExe: "Muravo-win-x64.exe",
+  macDmg: DESKTOP_DOWNLOAD_FILES.macAppleSilicon,
+  macIntelDmg: DESKTOP_DOWNLOAD_FILES.macIntel,
+  winExe: DESKTOP_DOWNLOAD_FILES.windows,
 } as const;
 
 /** The store settings of a real run, read in this order. */
