@@ -6,6 +6,7 @@ import path from "node:path";
 import YAML from "yaml";
 import { DESKTOP_DOWNLOAD_FILES } from "../../../../packages/shared/config/downloads";
 import { DESKTOP_PREFIX, downloadsBaseUrl } from "./downloads-feed";
+import { captureRunner, type ToolOutput } from "./pack-tools";
 import { MONOREPO_ROOT } from "./paths";
 import type { CliIo } from "./write-ci-env";
 
@@ -334,14 +335,7 @@ export function historyText(history: { releases: readonly StoredEntry[] }): stri
 // ---------------------------------------------------------------------------------------------------------
 // The object store, through its command-line client
 
-export interface ClientResult {
-  /** set when the client could not be started */
-  error?: Error;
-  status: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
+export type ClientResult = ToolOutput;
 
 export type ClientRunner = (command: string, args: readonly string[], opts: { env: NodeJS.ProcessEnv; capture: boolean }) => Promise<ClientResult>;
 
@@ -350,18 +344,17 @@ export type ClientRunner = (command: string, args: readonly string[], opts: { en
  * it on ours, or hand it to `forward` when given.
  */
 export function spawnClient(forward?: (text: string) => void): ClientRunner {
-  return (command, args, { env, capture }) =>
-    new Promise((resolve) => {
-      const piped = capture || forward !== undefined;
-      const child = spawn(command, [...args], { env, shell: false, stdio: piped ? ["ignore", "pipe", "pipe"] : ["ignore", "inherit", "inherit"] });
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.setEncoding("utf8").on("data", (d: string) => (capture ? (stdout += d) : forward?.(d)));
-      child.stderr?.setEncoding("utf8").on("data", (d: string) => (capture ? (stderr += d) : forward?.(d)));
+  return (command, args, { env, capture }) => {
+    if (capture) return captureRunner(command, args, env);
+    return new Promise((resolve) => {
+      const child = spawn(command, [...args], { env, shell: false, stdio: forward ? ["ignore", "pipe", "pipe"] : ["ignore", "inherit", "inherit"] });
+      child.stdout?.setEncoding("utf8").on("data", (d: string) => forward?.(d));
+      child.stderr?.setEncoding("utf8").on("data", (d: string) => forward?.(d));
       let error: Error | undefined;
       child.on("error", (err) => (error = err));
-      child.on("close", (status, signal) => resolve({ error, status, signal, stdout, stderr }));
+      child.on("close", (status, signal) => resolve({ error, status, signal, stdout: "", stderr: "" }));
     });
+  };
 }
 
 export interface StoreTarget {
