@@ -455,6 +455,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
   const { env, io } = deps;
   const run = deps.run ?? spawnClient();
   const doFetch = deps.fetch ?? fetch;
+  // The history as read and as merged; removed when the run ends.
+  let scratch: string | undefined;
   try {
     const args = parseArgs(argv);
     const files = listFiles(args.dir);
@@ -514,7 +516,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
         io.err(`${prefix}could not reach ${base}; previewing ${HISTORY_KEY} as empty`);
       }
     } else {
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-")), "current.json");
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-"));
+      const file = path.join(scratch, "current.json");
       const r = await client(downloadArgs(target, HISTORY_KEY, file), true);
       if (r.status === 0) current = fs.readFileSync(file, "utf8");
       else if (!isNotFound(r.stderr)) throw new PublishError(`could not download ${HISTORY_KEY}: ${lastLine(r.stderr)}`);
@@ -527,7 +530,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
     }
     const entry = releaseEntry(v, need, base, deps.now?.() ?? new Date());
     const merged = historyText(mergeReleases(releases, entry as unknown as StoredEntry, args.force || dry));
-    const historyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-")), RELEASES_JSON);
+    scratch ??= fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-"));
+    const historyFile = path.join(scratch, RELEASES_JSON);
     fs.writeFileSync(historyFile, merged);
     plan.push({ localPath: historyFile, key: HISTORY_KEY, cacheControl: CACHE_FEED, versioned: false });
 
@@ -557,5 +561,7 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
   } catch (err) {
     io.err(`${TAG}${err instanceof Error ? err.message : String(err)}`);
     return 1;
+  } finally {
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
