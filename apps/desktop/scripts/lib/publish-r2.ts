@@ -220,7 +220,7 @@ export interface ReleasePlan {
 const VERSIONED_EXT = /\.(dmg|zip|exe|blockmap)$/;
 const key = (name: string) => `${DESKTOP_PREFIX}/${name}`;
 
-function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version: string): void {
+function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version: string, sha512Of: (file: string) => string): void {
   const text = fs.readFileSync(files.get(feedName)!, "utf8");
   const feed = readFeed(text);
   if (feed.version !== version) throw new PublishError(`${feedName} is for version ${feed.version ?? "(none)"}, expected ${version}`);
@@ -235,7 +235,7 @@ function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version
     if (record.size !== undefined && record.size !== size) {
       throw new PublishError(`${feedName} gives ${record.file} a size of ${record.size} bytes, but the artifact has ${size}`);
     }
-    if (record.sha512 !== undefined && record.sha512 !== fileSha512(artifact)) {
+    if (record.sha512 !== undefined && record.sha512 !== sha512Of(artifact)) {
       throw new PublishError(`${feedName} gives ${record.file} another SHA-512 than the artifact has`);
     }
   }
@@ -245,8 +245,15 @@ export function planRelease(files: ReadonlyMap<string, string>, version: string)
   const names = requiredNames(version);
   const missing = Object.values(names).filter((n) => !files.has(n));
   if (missing.length > 0) throw new PublishError(`missing release artifacts: ${missing.join(", ")}`);
-  checkFeed(MAC_FEED, files, version);
-  checkFeed(WIN_FEED, files, version);
+  // A feed names its main file twice (in `files` and as `path`): each installer is hashed once.
+  const hashes = new Map<string, string>();
+  const sha512Of = (file: string) => {
+    let hash = hashes.get(file);
+    if (hash === undefined) hashes.set(file, (hash = fileSha512(file)));
+    return hash;
+  };
+  checkFeed(MAC_FEED, files, version, sha512Of);
+  checkFeed(WIN_FEED, files, version, sha512Of);
   const need = Object.fromEntries(Object.entries(names).map(([role, name]) => [role, files.get(name)!])) as Record<Role, string>;
 
   const prefix = `${PRODUCT}-${version}-`;
