@@ -166,9 +166,8 @@ export async function runPackageWithProdEnv(argv: readonly string[], deps: Packa
     if (status === 0 && childEnv.CSC_IDENTITY_AUTO_DISCOVERY === "false") io.err(UNSIGNED_RELEASE_WARNING);
     return status;
   }
-  if (childEnv.MU_DESKTOP_PACKAGE_SIGNED === "1") {
-    return runTool(local, PACKAGER, dirPackagerArgs(platform, deps.arch, rest), childEnv);
-  }
+  // A signed directory package (MU_DESKTOP_PACKAGE_SIGNED=1) starts the same way: the unsigned default is
+  // already in the child environment, so applying it again changes nothing.
   return runPackageDir(rest, local);
 }
 

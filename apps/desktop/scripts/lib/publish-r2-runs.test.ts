@@ -218,6 +218,23 @@ describe("a real run over the stand-in store", { timeout: 30_000 }, () => {
     expectNoSecrets(run);
   });
 
+  it("leaves no scratch folder behind, whether the run succeeds or an upload fails", async () => {
+    const scratch = fs.mkdtempSync(path.join(work, "tmp-"));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = scratch;
+    try {
+      seedPreviousRelease();
+      expect((await publish(["--dir", release, "--version", V], realEnv())).status).toBe(0);
+      expect(fs.readdirSync(scratch)).toEqual([]);
+      store.setFaults({ upload: 16 });
+      expect((await publish(["--dir", nextRelease, "--version", "1.2.4"], realEnv())).status).toBe(1);
+      expect(fs.readdirSync(scratch)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  });
+
   it("keeps past versions: the next release adds its files and heads the history", async () => {
     expect((await publish(["--dir", release, "--version", V], realEnv())).status).toBe(0);
     store.clearCalls();

@@ -4,7 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import YAML from "yaml";
+import { DESKTOP_DOWNLOAD_FILES } from "../../../../packages/shared/config/downloads";
 import { DESKTOP_PREFIX, downloadsBaseUrl } from "./downloads-feed";
+import { captureRunner, type ToolOutput } from "./pack-tools";
 import { MONOREPO_ROOT } from "./paths";
 import type { CliIo } from "./write-ci-env";
 
@@ -36,11 +38,11 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 const DEFAULT_CONTENT_TYPE = "application/octet-stream";
 
-/** Stable download names; equal to `DESKTOP_DOWNLOAD_FILES` of the shared downloads configuration. */
+/** Stable download names, by the role of the artifact uploaded under each. */
 export const STABLE_NAMES = {
-  macDmg: "Muravo-mac-arm64.dmg",
-  macIntelDmg: "Muravo-mac-x64.dmg",
-  winExe: "Muravo-win-x64.exe",
+  macDmg: DESKTOP_DOWNLOAD_FILES.macAppleSilicon,
+  macIntelDmg: DESKTOP_DOWNLOAD_FILES.macIntel,
+  winExe: DESKTOP_DOWNLOAD_FILES.windows,
 } as const;
 
 /** The store settings of a real run, read in this order. */
@@ -218,7 +220,7 @@ export interface ReleasePlan {
 const VERSIONED_EXT = /\.(dmg|zip|exe|blockmap)$/;
 const key = (name: string) => `${DESKTOP_PREFIX}/${name}`;
 
-function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version: string): void {
+function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version: string, sha512Of: (file: string) => string): void {
   const text = fs.readFileSync(files.get(feedName)!, "utf8");
   const feed = readFeed(text);
   if (feed.version !== version) throw new PublishError(`${feedName} is for version ${feed.version ?? "(none)"}, expected ${version}`);
@@ -233,7 +235,7 @@ function checkFeed(feedName: string, files: ReadonlyMap<string, string>, version
     if (record.size !== undefined && record.size !== size) {
       throw new PublishError(`${feedName} gives ${record.file} a size of ${record.size} bytes, but the artifact has ${size}`);
     }
-    if (record.sha512 !== undefined && record.sha512 !== fileSha512(artifact)) {
+    if (record.sha512 !== undefined && record.sha512 !== sha512Of(artifact)) {
       throw new PublishError(`${feedName} gives ${record.file} another SHA-512 than the artifact has`);
     }
   }
@@ -243,8 +245,15 @@ export function planRelease(files: ReadonlyMap<string, string>, version: string)
   const names = requiredNames(version);
   const missing = Object.values(names).filter((n) => !files.has(n));
   if (missing.length > 0) throw new PublishError(`missing release artifacts: ${missing.join(", ")}`);
-  checkFeed(MAC_FEED, files, version);
-  checkFeed(WIN_FEED, files, version);
+  // A feed names its main file twice (in `files` and as `path`): each installer is hashed once.
+  const hashes = new Map<string, string>();
+  const sha512Of = (file: string) => {
+    let hash = hashes.get(file);
+    if (hash === undefined) hashes.set(file, (hash = fileSha512(file)));
+    return hash;
+  };
+  checkFeed(MAC_FEED, files, version, sha512Of);
+  checkFeed(WIN_FEED, files, version, sha512Of);
   const need = Object.fromEntries(Object.entries(names).map(([role, name]) => [role, files.get(name)!])) as Record<Role, string>;
 
   const prefix = `${PRODUCT}-${version}-`;
@@ -333,14 +342,7 @@ export function historyText(history: { releases: readonly StoredEntry[] }): stri
 // ---------------------------------------------------------------------------------------------------------
 // The object store, through its command-line client
 
-export interface ClientResult {
-  /** set when the client could not be started */
-  error?: Error;
-  status: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
+export type ClientResult = ToolOutput;
 
 export type ClientRunner = (command: string, args: readonly string[], opts: { env: NodeJS.ProcessEnv; capture: boolean }) => Promise<ClientResult>;
 
@@ -349,18 +351,17 @@ export type ClientRunner = (command: string, args: readonly string[], opts: { en
  * it on ours, or hand it to `forward` when given.
  */
 export function spawnClient(forward?: (text: string) => void): ClientRunner {
-  return (command, args, { env, capture }) =>
-    new Promise((resolve) => {
-      const piped = capture || forward !== undefined;
-      const child = spawn(command, [...args], { env, shell: false, stdio: piped ? ["ignore", "pipe", "pipe"] : ["ignore", "inherit", "inherit"] });
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.setEncoding("utf8").on("data", (d: string) => (capture ? (stdout += d) : forward?.(d)));
-      child.stderr?.setEncoding("utf8").on("data", (d: string) => (capture ? (stderr += d) : forward?.(d)));
+  return (command, args, { env, capture }) => {
+    if (capture) return captureRunner(command, args, env);
+    return new Promise((resolve) => {
+      const child = spawn(command, [...args], { env, shell: false, stdio: forward ? ["ignore", "pipe", "pipe"] : ["ignore", "inherit", "inherit"] });
+      child.stdout?.setEncoding("utf8").on("data", (d: string) => forward?.(d));
+      child.stderr?.setEncoding("utf8").on("data", (d: string) => forward?.(d));
       let error: Error | undefined;
       child.on("error", (err) => (error = err));
-      child.on("close", (status, signal) => resolve({ error, status, signal, stdout, stderr }));
+      child.on("close", (status, signal) => resolve({ error, status, signal, stdout: "", stderr: "" }));
     });
+  };
 }
 
 export interface StoreTarget {
@@ -461,6 +462,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
   const { env, io } = deps;
   const run = deps.run ?? spawnClient();
   const doFetch = deps.fetch ?? fetch;
+  // The history as read and as merged; removed when the run ends.
+  let scratch: string | undefined;
   try {
     const args = parseArgs(argv);
     const files = listFiles(args.dir);
@@ -520,7 +523,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
         io.err(`${prefix}could not reach ${base}; previewing ${HISTORY_KEY} as empty`);
       }
     } else {
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-")), "current.json");
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-"));
+      const file = path.join(scratch, "current.json");
       const r = await client(downloadArgs(target, HISTORY_KEY, file), true);
       if (r.status === 0) current = fs.readFileSync(file, "utf8");
       else if (!isNotFound(r.stderr)) throw new PublishError(`could not download ${HISTORY_KEY}: ${lastLine(r.stderr)}`);
@@ -533,7 +537,8 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
     }
     const entry = releaseEntry(v, need, base, deps.now?.() ?? new Date());
     const merged = historyText(mergeReleases(releases, entry as unknown as StoredEntry, args.force || dry));
-    const historyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-")), RELEASES_JSON);
+    scratch ??= fs.mkdtempSync(path.join(os.tmpdir(), "mu-releases-"));
+    const historyFile = path.join(scratch, RELEASES_JSON);
     fs.writeFileSync(historyFile, merged);
     plan.push({ localPath: historyFile, key: HISTORY_KEY, cacheControl: CACHE_FEED, versioned: false });
 
@@ -563,5 +568,7 @@ export async function main(argv: readonly string[], deps: PublishDeps): Promise<
   } catch (err) {
     io.err(`${TAG}${err instanceof Error ? err.message : String(err)}`);
     return 1;
+  } finally {
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
