@@ -157,13 +157,17 @@ describe("refused by the service", () => {
       await signIn(page, h);
       await page.waitForURL((url) => url.pathname === "/login");
       await page.locator('input[name="email"]').waitFor();
-      // One load, one retry after the refresh; then the hosted-auth session is gone and nothing bounces back,
+      // Each load gets one retry after the refresh (the provider loads, and the home page asks again when it
+      // opens before the sign-out lands); then the hosted-auth session is gone and nothing bounces back,
       // however far the page's clock moves on (its retries and token refresh run on timers).
       await expect.poll(authCookies).toEqual([]);
+      await page.waitForLoadState("networkidle");
+      const signedOut = docsLoads.length;
       await page.clock.fastForward(120_000);
       await page.waitForLoadState("networkidle");
       expect(new URL(page.url()).pathname).toBe("/login");
-      expect(docsLoads).toEqual([401, 401]);
+      expect([[401, 401], [401, 401, 401, 401]]).toContainEqual(docsLoads);
+      expect(docsLoads).toHaveLength(signedOut);
       expect(await authCookies()).toEqual([]);
     } finally {
       delete h.service.faults["/api/interview"];
