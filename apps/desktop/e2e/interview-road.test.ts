@@ -8,7 +8,7 @@ import { encodeWav } from "../../../packages/native-audio/wav";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
 import { roleCopy } from "../renderer-app/src/roles/roleCopy";
-import { until } from "./session-page";
+import { shareStandIn, until } from "./session-page";
 
 // The whole road of a live session on the Interview page, as a user takes it: in Chromium against the
 // service stand-in that `npm start` serves, with its scripted call, Chromium's fake microphone and a
@@ -30,21 +30,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
-
-/** A tab share: an oscillator's audio beside a canvas's video, as Chromium's share dialog would give. */
-function shareStandIn() {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    gain.gain.value = 0.5;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(gain).connect(dest);
-    osc.start();
-    const canvas = document.createElement("canvas");
-    return new MediaStream([...dest.stream.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
-  };
-}
 
 let counter = 0;
 const password = "interview-road-password";

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
 import type { DashboardHarness } from "./dashboard-harness";
-import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, until as poll, untilOnClock } from "./session-page";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, until as poll, untilOnClock } from "./session-page";
 
 // The session controller (`useLiveSession`) mounted in a fixture page in Chromium, against the
 // service stand-in's live socket: Chromium's fake microphone, a stand-in tab share (an oscillator),
@@ -13,24 +13,6 @@ const contexts = sessionWorld("live-session", (world) => (h = world));
 beforeEach(() => {
   h.service.live.faults.live = {};
 });
-
-/** A tab share the page can end: an oscillator's audio beside a canvas's video. */
-function shareStandIn() {
-  const w = window as unknown as { __shareTrack?: MediaStreamTrack };
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    gain.gain.value = 0.5;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(gain).connect(dest);
-    osc.start();
-    const canvas = document.createElement("canvas");
-    const video = canvas.captureStream(1).getVideoTracks();
-    w.__shareTrack = dest.stream.getAudioTracks()[0]!;
-    return new MediaStream([w.__shareTrack, ...video]);
-  };
-}
 
 /** The shell's bridge for the desktop routes: captures answer ok, transcription answers `mode`. */
 function desktopStandIn(mode: "local" | "server") {
