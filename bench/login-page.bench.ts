@@ -1,35 +1,11 @@
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { startService } from "../packages/service/server";
-import { buildWorkspacePage } from "../packages/service/workspace-page";
-import { launchBrowser } from "../packages/testkit/browser";
+import { startWorkspaceWorld } from "../packages/testkit/index";
 import { latencyOf, type Benchmark, type BenchResult } from "./harness";
 
 /** What the sign-in page may load, gzip, before it counts as too heavy. */
 export const LOGIN_JS_BUDGET_KB = 100;
 const LOADS = 20;
-
-const TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html", ".svg": "image/svg+xml" };
-
-/** The built page with path routes: files as they are, every other path gets index.html. */
-async function servePage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
-    const file = path.resolve(dir, `.${rel}`);
-    const inside = file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile();
-    const target = inside ? file : path.join(dir, "index.html");
-    res.writeHead(200, { "content-type": TYPES[path.extname(target)] ?? "application/octet-stream" });
-    fs.createReadStream(target).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
 
 /**
  * Records, from the page itself, when the e-mail field is first visible and enabled. Kept as text:
@@ -81,21 +57,17 @@ async function loadLogin(browser: Browser, pageUrl: string): Promise<{ usableMs:
 const gzipKb = (body: Buffer) => gzipSync(body, { level: 9 }).length / 1000;
 
 async function measure(): Promise<BenchResult[]> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-bench-login-"));
-  const server = await servePage(outDir);
-  const service = await startService({ log: () => undefined, port: 0, siteUrl: server.url });
-  let browser: Browser | null = null;
+  const world = await startWorkspaceWorld({ name: "bench-login" });
+  const { browser, pageUrl } = world;
   try {
-    await buildWorkspacePage({ outDir, authUrl: service.url, publishableKey: service.config.publishableKey, quiet: true });
-    const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(fs.readFileSync(path.join(outDir, "index.html"), "utf8"))?.[1];
+    const entry = /<script[^>]+src="\/(assets\/[^"]+\.js)"/.exec(await (await fetch(`${pageUrl}/`)).text())?.[1];
     if (!entry) throw new Error("the built page names no entry script");
-    const entryKb = gzipKb(fs.readFileSync(path.join(outDir, entry)));
-    browser = await launchBrowser();
-    await loadLogin(browser, server.url); // warm-up: the browser's own start-up is no part of the page
+    const entryKb = gzipKb(Buffer.from(await (await fetch(`${pageUrl}/${entry}`)).arrayBuffer()));
+    await loadLogin(browser, pageUrl); // warm-up: the browser's own start-up is no part of the page
     const usable: number[] = [];
     let scripts = new Map<string, Buffer>();
     for (let i = 0; i < LOADS; i++) {
-      const run = await loadLogin(browser, server.url);
+      const run = await loadLogin(browser, pageUrl);
       usable.push(run.usableMs);
       scripts = run.scripts;
     }
@@ -115,10 +87,7 @@ async function measure(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser?.close();
-    await service.close();
-    await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    await world.close();
   }
 }
 

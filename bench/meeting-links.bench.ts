@@ -1,5 +1,5 @@
 import { MAX_SCAN_LENGTH, meetingLinksIn } from "../apps/desktop/shell/calendar/meetingDetection/meetingLinks";
-import type { Benchmark } from "./harness";
+import { percentile, type Benchmark } from "./harness";
 
 // A sync reads up to 20 calendars × 50 events; each description must stay well under this.
 const P95_BUDGET_MS = 20;
@@ -47,10 +47,6 @@ function descriptions(): Array<{ shape: string; text: string }> {
   ];
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 export const meetingLinksBench: Benchmark = {
   name: "meeting links in 200,000-character descriptions",
   run() {
@@ -68,7 +64,6 @@ export const meetingLinksBench: Benchmark = {
         worst.set(shape, Math.max(worst.get(shape) ?? 0, ms));
       }
     }
-    samples.sort((a, b) => a - b);
     const p50 = percentile(samples, 50);
     const p95 = percentile(samples, 95);
     const [slowShape, slowMs] = [...worst].sort((a, b) => b[1] - a[1])[0]!;

@@ -146,12 +146,6 @@ export function ensureBrowser(deps: EnsureDeps = realDeps()): string | null {
   return null;
 }
 
-/** The system's Chromium or Chrome, or null (see `decideBrowser`). */
-export function findChromium(facts: MachineFacts = machineFacts()): string | null {
-  const decision = decideBrowser(facts);
-  return decision.kind === "found" ? decision.path : null;
-}
-
 /** Flags that keep the browser off the network; the sandbox goes only when running as root. */
 export function chromiumArgs(isRoot = process.getuid?.() === 0): string[] {
   const args = [

@@ -1,4 +1,4 @@
-export { findChromium, launchBrowser, chromiumArgs } from "./browser";
+export { launchBrowser, chromiumArgs } from "./browser";
 export { isPortClash, retryOnPortClash } from "./ports";
 export { relayDesktopApi, deliverBroadcast, pipeBroadcasts, type BroadcastSource, type DesktopRelay, type DesktopRelayOptions, type RelayShell } from "./desktop-relay";
 export { SettlingClock, settle } from "./manual-clock";

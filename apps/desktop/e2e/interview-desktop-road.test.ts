@@ -10,6 +10,7 @@ import { SUBSCRIPTION_MEMBERS } from "../bridge/desktopApi";
 import { APP_DIR } from "../scripts/lib/paths";
 import { HeadlessShellClient } from "../shell/headless/client";
 import { demoAccountId, signIn } from "./dashboard-harness";
+import { until } from "./session-page";
 
 // The Interview page on the desktop path, driven as a user would: the workspace page in Chromium with
 // its `desktopAPI` relayed to the real main process on the headless host. The native-audio stand-in
@@ -61,16 +62,6 @@ afterEach(async () => {
   world.service.live.replies = {};
   world.service.live.faults.assist = {};
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Pictures of the road's windows go to MURAVO_SHOTS_DIR when it is set. */
 async function shot(page: Page, name: string): Promise<void> {

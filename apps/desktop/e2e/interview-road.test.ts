@@ -8,6 +8,7 @@ import { encodeWav } from "../../../packages/native-audio/wav";
 import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { HeadlessShellClient } from "../shell/headless/client";
 import { roleCopy } from "../renderer-app/src/roles/roleCopy";
+import { shareStandIn, until } from "./session-page";
 
 // The whole road of a live session on the Interview page, as a user takes it: in Chromium against the
 // service stand-in that `npm start` serves, with its scripted call, Chromium's fake microphone and a
@@ -29,21 +30,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
-
-/** A tab share: an oscillator's audio beside a canvas's video, as Chromium's share dialog would give. */
-function shareStandIn() {
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    gain.gain.value = 0.5;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(gain).connect(dest);
-    osc.start();
-    const canvas = document.createElement("canvas");
-    return new MediaStream([...dest.stream.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
-  };
-}
 
 let counter = 0;
 const password = "interview-road-password";
@@ -225,16 +211,6 @@ describe("around a session", () => {
     await shoot(page, "candidate-setup-test-open");
   });
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the desktop path", () => {
   it("a candidate's session through the real main process: call audio, the answer pill, the hotkeys and the Mini view", async () => {

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
 import type { DashboardHarness } from "./dashboard-harness";
-import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld } from "./session-page";
+import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, until as poll, untilOnClock } from "./session-page";
 
 // The session controller (`useLiveSession`) mounted in a fixture page in Chromium, against the
 // service stand-in's live socket: Chromium's fake microphone, a stand-in tab share (an oscillator),
@@ -13,24 +13,6 @@ const contexts = sessionWorld("live-session", (world) => (h = world));
 beforeEach(() => {
   h.service.live.faults.live = {};
 });
-
-/** A tab share the page can end: an oscillator's audio beside a canvas's video. */
-function shareStandIn() {
-  const w = window as unknown as { __shareTrack?: MediaStreamTrack };
-  navigator.mediaDevices.getDisplayMedia = async () => {
-    const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    gain.gain.value = 0.5;
-    const dest = ctx.createMediaStreamDestination();
-    osc.connect(gain).connect(dest);
-    osc.start();
-    const canvas = document.createElement("canvas");
-    const video = canvas.captureStream(1).getVideoTracks();
-    w.__shareTrack = dest.stream.getAudioTracks()[0]!;
-    return new MediaStream([w.__shareTrack, ...video]);
-  };
-}
 
 /** The shell's bridge for the desktop routes: captures answer ok, transcription answers `mode`. */
 function desktopStandIn(mode: "local" | "server") {
@@ -134,16 +116,8 @@ const state = (page: Page) => sessionState<SessionState>(page);
 const record = (page: Page) => page.evaluate(() => (window as unknown as { __session: { record: unknown } }).__session.record) as Promise<Seen>;
 const shell = (page: Page, fn: string) => page.evaluate((f) => new Function("shell", f)((window as unknown as { __shell: unknown }).__shell), fn);
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 600)}`);
-    if (page) await page.clock.runFor(50);
-    else await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 15_000): Promise<T> =>
+  page ? untilOnClock(page, read, ok, ms) : poll(read, ok, ms);
 
 const received = (id: string) => h.service.live.sessions.get(id)?.received ?? [];
 const framesOf = (id: string, tag: number) => (h.service.live.sessions.get(id)?.frames ?? []).filter((f) => f.tag === tag);

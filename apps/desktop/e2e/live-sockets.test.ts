@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
 import { demoAccountId, startDashboardHarness, type DashboardHarness } from "./dashboard-harness";
+import { until as poll, untilOnClock } from "./session-page";
 
 // The live and assist socket clients in Chromium, on the page's own WebSocket, against the
 // service stand-in's sockets (a free port baked into the page build; TLS for non-loopback pages).
@@ -69,17 +70,9 @@ const live = <T>(page: Page, fn: (api: LiveApi, arg: never) => T, arg?: unknown)
     arg,
   ] as const) as Promise<Awaited<T>>;
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
-    // A page on the fake clock moves only when the test moves it.
-    if (page) await page.clock.runFor(50);
-    else await new Promise((r) => setTimeout(r, 20));
-  }
-}
+// A page on the fake clock moves only when the test moves it.
+const until = <T>(read: () => T | Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 10_000): Promise<T> =>
+  page ? untilOnClock(page, async () => read(), ok, ms) : poll(read, ok, ms);
 
 const result = (page: Page, key: string) => live(page, (api, k) => (api.results() as Record<string, unknown>)[k as string], key);
 

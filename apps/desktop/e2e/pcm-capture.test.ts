@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseWav } from "../../../packages/native-audio/wav";
 import { demoAccountId, type DashboardHarness } from "./dashboard-harness";
+import { until as poll } from "./session-page";
 import { startWorkspaceWorld } from "../../../packages/testkit/index";
 
 // The browser capture path in Chromium: its fake microphone plays a speech WAV (looped), the page
@@ -53,15 +54,7 @@ const capture = <T>(page: Page, fn: (api: Capture, arg: never) => T, arg?: unkno
     arg,
   ] as const) as Promise<Awaited<T>>;
 
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 300)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(read: () => T | Promise<T>, ok: (v: T) => boolean) => poll(read, ok, 30_000);
 
 /** The fixture at 16 kHz (linear interpolation), as floats. */
 function fixtureAt16k(): Float64Array {

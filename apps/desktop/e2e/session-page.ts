@@ -40,8 +40,12 @@ export async function handToken(world: WorkspaceWorld, context: BrowserContext, 
   return token;
 }
 
-/** A tab share: an oscillator's audio beside a canvas's video. Runs in the page, as an init script. */
+/**
+ * A tab share: an oscillator's audio beside a canvas's video. Runs in the page, as an init script;
+ * the audio track is left on `window.__shareTrack` so a test can end the share.
+ */
 export function shareStandIn() {
+  const w = window as unknown as { __shareTrack?: MediaStreamTrack };
   navigator.mediaDevices.getDisplayMedia = async () => {
     const ctx = new AudioContext();
     const osc = ctx.createOscillator();
@@ -49,7 +53,8 @@ export function shareStandIn() {
     osc.connect(dest);
     osc.start();
     const video = document.createElement("canvas").captureStream(1).getVideoTracks();
-    return new MediaStream([...dest.stream.getAudioTracks(), ...video]);
+    w.__shareTrack = dest.stream.getAudioTracks()[0]!;
+    return new MediaStream([w.__shareTrack, ...video]);
   };
 }
 

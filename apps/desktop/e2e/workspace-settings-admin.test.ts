@@ -3,7 +3,6 @@ import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings
 
 const shared = settingsWorldForFile();
 
-
 describe("Admin users page", () => {
   it("sends someone who is not an administrator home", async () => {
     const context = await shared.world.browser.newContext();

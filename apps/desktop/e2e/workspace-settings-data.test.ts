@@ -1,14 +1,10 @@
 import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
 import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings-harness";
 
 const shared = settingsWorldForFile();
 
-async function freshPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await shared.world.browser.newContext({ acceptDownloads: true, ...(userAgent ? { userAgent } : {}) });
-  return { context, page: await context.newPage() };
-}
+const freshPage = (userAgent?: string) => shared.freshPage(userAgent);
 
 function seedData(userId: string) {
   const data = shared.world.service.interview;

@@ -10,7 +10,7 @@ export function startSettingsWorld(): Promise<SettingsWorld> {
 }
 
 /** One settings world for the calling test file: started before its tests and closed after them. */
-export function settingsWorldForFile(): { readonly world: SettingsWorld; freshPage(): Promise<{ context: BrowserContext; page: Page }> } {
+export function settingsWorldForFile(): { readonly world: SettingsWorld; freshPage(userAgent?: string): Promise<{ context: BrowserContext; page: Page }> } {
   let started: SettingsWorld | undefined;
   beforeAll(async () => {
     started = await startSettingsWorld();
@@ -23,8 +23,8 @@ export function settingsWorldForFile(): { readonly world: SettingsWorld; freshPa
       if (!started) throw new Error("the settings world starts before the file's tests");
       return started;
     },
-    async freshPage() {
-      const context = await shared.world.browser.newContext({ acceptDownloads: true });
+    async freshPage(userAgent?: string) {
+      const context = await shared.world.browser.newContext({ acceptDownloads: true, ...(userAgent ? { userAgent } : {}) });
       return { context, page: await context.newPage() };
     },
   };

@@ -5,8 +5,6 @@ import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings
 const shared = settingsWorldForFile();
 const freshPage = () => shared.freshPage();
 
-
-
 const tabs = (page: Page) => page.getByRole("tab").allTextContents();
 
 describe("Settings in a browser", () => {

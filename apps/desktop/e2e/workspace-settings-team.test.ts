@@ -5,8 +5,6 @@ import { newAccount, signInAt, settingsWorldForFile } from "./workspace-settings
 const shared = settingsWorldForFile();
 const freshPage = () => shared.freshPage();
 
-
-
 describe("Team and Audio settings in a browser", () => {
   it("opens the Team tab from the /team address, keeping its query", async () => {
     const { context, page } = await freshPage();

@@ -6,16 +6,12 @@ export const NO_ACTION = "[[NO_ACTION]]";
 const QUESTION_START =
   /^(?:(?:ok|okay|so|and|now|alright|well)[,.! ]+)*(?:how|what|why|when|where|which|who|can|could|would|should|do|does|did|are|is|will|have you|tell me|walk me|explain|describe)\b/i;
 
-function field(payload: Record<string, unknown>, key: string): unknown {
-  return payload[key];
-}
-
 function candidateText(payload: Record<string, unknown>): string {
-  const judge = field(payload, "judge");
+  const judge = payload.judge;
   if (judge && typeof judge === "object" && typeof (judge as { candidateText?: unknown }).candidateText === "string") {
     return (judge as { candidateText: string }).candidateText;
   }
-  const transcript = field(payload, "transcript");
+  const transcript = payload.transcript;
   return typeof transcript === "string" ? transcript : "";
 }
 

@@ -167,6 +167,16 @@ function loggedFrame(frame: Record<string, unknown>): Record<string, unknown> {
   return { ...frame, payload: { ...rest, dataBytes: typeof data === "string" ? Buffer.byteLength(data, "base64") : 0 } };
 }
 
+/** A text frame's JSON object; null for anything else. */
+function jsonObject(data: RawData): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(data.toString());
+    return parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The service's live and assist sockets, on a plain loopback listener and a TLS one. */
@@ -283,14 +293,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         session.received.push({ type: "pcm", tag: bytes[0]! });
         return;
       }
-      let message: Record<string, unknown>;
-      try {
-        const parsed: unknown = JSON.parse(data.toString());
-        if (!parsed || typeof parsed !== "object") return;
-        message = parsed as Record<string, unknown>;
-      } catch {
-        return;
-      }
+      const message = jsonObject(data);
+      if (!message) return;
       session.received.push(message as LiveSessionRecord["received"][number]);
       const source = typeof message.source === "string" && SOURCES.has(message.source) ? message.source : null;
       switch (message.type) {
@@ -423,14 +427,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      let frame: Record<string, unknown>;
-      try {
-        const parsed: unknown = JSON.parse(data.toString());
-        if (!parsed || typeof parsed !== "object") return;
-        frame = parsed as Record<string, unknown>;
-      } catch {
-        return;
-      }
+      const frame = jsonObject(data);
+      if (!frame) return;
       record.frames.push(loggedFrame(frame));
       record.arrivedAt.push(performance.timeOrigin + performance.now());
       if (frame.type === "auth") {

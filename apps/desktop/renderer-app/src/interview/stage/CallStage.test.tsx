@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { viewSession, type ViewSessionSeed } from "../../../../e2e/fixtures/interview-views/viewSession";
+import { stageProps, viewSession, type ViewSessionSeed } from "../../../../e2e/fixtures/interview-views/viewSession";
 import { CallStage, type CallStageProps } from "./CallStage";
 import { levelBarHeights, levelBarOpacity } from "./levelBars";
 import { speakerLabel } from "./speakerLabel";
@@ -17,25 +17,7 @@ type Inputs = Partial<Omit<CallStageProps, "session">> & { seed?: ViewSessionSee
 function mount({ seed = {}, desktop = false, ...inputs }: Inputs = {}) {
   if (desktop) w.desktopAPI = { isDesktop: true };
   const calls: string[] = [];
-  const cb = (name: string) => () => void calls.push(name);
-  render(
-    <CallStage
-      session={viewSession(seed, calls)}
-      source="tab"
-      tabSupported
-      candidate={(seed.role ?? "candidate") === "candidate"}
-      mockOpen={false}
-      mockShared={false}
-      noAudio={false}
-      onLaunchMock={cb("launchMock")}
-      onDemo={cb("demo")}
-      onLeaveDemo={cb("leaveDemo")}
-      onReshare={cb("reshare")}
-      onUseMic={cb("useMic")}
-      onUseTab={cb("useTab")}
-      {...inputs}
-    />,
-  );
+  render(<CallStage session={viewSession(seed, calls)} {...stageProps(seed.role, calls)} {...inputs} />);
   return calls;
 }
 
