@@ -39,6 +39,9 @@ describe("the stand-in hub", () => {
     expect((await fetch(url("nope.bin"))).status).toBe(404);
     expect((await fetch(`${hub.url}/other/repo/resolve/main/config.json`)).status).toBe(404);
     expect((await fetch(url("../../etc/passwd"))).status).toBe(404);
+    // A malformed escape is refused, and the hub keeps serving.
+    expect((await fetch(url("%E0%A4%A"))).status).toBe(400);
+    expect((await fetch(url("config.json"))).status).toBe(200);
 
     hub.setFault("config.json", "500");
     expect((await fetch(url("config.json"))).status).toBe(500);

@@ -67,7 +67,16 @@ export async function startModelHub(options: ModelHubOptions): Promise<ModelHub>
       requests.push(entry);
       res.once("finish", () => (entry.doneAt = performance.now()));
     };
-    const m = RESOLVE.exec(decodeURIComponent(url.pathname));
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed escape is a bad request, not a reason for the hub to fall over.
+      record(400);
+      res.writeHead(400, { "content-type": "text/plain" }).end("Bad request");
+      return;
+    }
+    const m = RESOLVE.exec(path);
     const repo = m ? repos.get(m[1]!) : undefined;
     const file = m?.[2] ?? "";
     const bytes = repo && !file.split("/").includes("..") ? fileBytes(repo, file) : null;
