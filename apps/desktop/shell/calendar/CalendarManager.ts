@@ -266,7 +266,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
 
       const guard: AttemptGuard = {
-        endedBy: () => (finished ? (endError ?? new Error(AUTH_TIMEOUT_MESSAGE)) : null),
+        endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
         accepted: () => finish(),
       };
 
@@ -635,7 +635,6 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.cancelReminders();
     const clock = this.host.clock;
     const now = clock.now();
-    const generation = this.generation;
     for (const event of events) {
       const start = Date.parse(event.startTime);
       if (!Number.isFinite(start)) continue;
@@ -643,8 +642,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       if (at <= now || at - now >= REMINDER_HORIZON_MS) continue;
       const handle = clock.setTimeout(() => {
         this.reminderTimeouts.delete(handle);
-        // Armed for a connection that has since been replaced: that account's meeting is not the user's now.
-        if (generation === this.generation) this.showReminder(event);
+        this.showReminder(event);
       }, at - now);
       // A reminder alone never keeps the app running.
       (handle as { unref?: () => void } | null)?.unref?.();
