@@ -42,7 +42,9 @@ export type CalendarFault =
   /** a 2xx body that is not JSON */
   | { kind: "not-json" }
   /** never answers; the connection is dropped when the stand-in closes */
-  | { kind: "stall" };
+  | { kind: "stall" }
+  /** answered as usual once `release` has settled; a request after that is answered at once */
+  | { kind: "hold"; release: Promise<unknown> };
 
 const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, "0");
 

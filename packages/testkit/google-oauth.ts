@@ -47,7 +47,9 @@ export type TokenFault =
   /** never answers; the connection is dropped when the stand-in closes */
   | { kind: "stall" }
   /** the connection is cut without an answer */
-  | { kind: "drop" };
+  | { kind: "drop" }
+  /** answered as usual, but only once `release` has settled: a late answer */
+  | { kind: "hold"; release: Promise<unknown> };
 
 export interface GoogleAccount {
   sub: string;
@@ -70,7 +72,7 @@ export interface TokenRequestRecord {
   keys: string[];
   form: Record<string, string>;
   hadSecret: boolean;
-  status: number | "stalled" | "dropped";
+  status: number | "stalled" | "dropped" | "held";
   error?: string;
 }
 
@@ -296,6 +298,10 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
       w.resolve();
     }
     const fault = faults.shift();
+    if (fault?.kind === "hold") {
+      record.status = "held";
+      await fault.release.catch(() => {});
+    }
     if (fault?.kind === "stall") {
       record.status = "stalled";
       stalled.add(res);
@@ -361,6 +367,8 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
       send(status, b.type, b.text);
     };
     if (standIn.calendarDelayMs > 0) await new Promise((r) => setTimeout(r, standIn.calendarDelayMs));
+    const held = standIn.calendarFaults[listPath ? "list" : (record.calendarId ?? "")];
+    if (held?.kind === "hold") await held.release.catch(() => {});
 
     const auth = String(req.headers.authorization ?? "");
     const m = /^Bearer (\S+)$/.exec(auth);

@@ -4,7 +4,7 @@ import * as plist from "plist";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FAKE_SECRETS, leakedSecrets, makePackProject, type PackProject } from "../testing/pack-project";
 import { afterPack } from "./after-pack";
-import { loadInstalledClient, MISSING_CLIENT, MISSING_CREDENTIALS, notarizeIfConfigured, UNSIGNED_BUILD, type NotarizeClient } from "./notarize";
+import { blankCredentials, loadInstalledClient, MISSING_CLIENT, MISSING_CREDENTIALS, notarizeIfConfigured, UNSIGNED_BUILD, type NotarizeClient } from "./notarize";
 import { captureRunner, type PackContext } from "./pack-tools";
 
 let project: PackProject;
@@ -206,6 +206,29 @@ describe("notarization hook", () => {
     expect((err as Error).message).toBe("rejected *** *** ***");
     expect(leakedSecrets(`${(err as Error).stack}`)).toEqual([]);
     expect(lines.at(-1)).not.toBe("log [notarize] done");
+  });
+
+  it("a short team id is blanked where it stands alone, not inside other words", async () => {
+    const short = { APPLE_ID: "dev@example.test", APPLE_APP_SPECIFIC_PASSWORD: "abcd-efgh-ijkl-mnop", APPLE_TEAM_ID: "T" };
+    const c: NotarizeClient = {
+      notarize: async () => {
+        throw new Error("HTTP 401: team T refused dev@example.test (password abcd-efgh-ijkl-mnop); Team T, TTL 5");
+      },
+    };
+    const err = await notarizeIfConfigured(context(), { env: short, io, loadClient: async () => c }).catch((e: Error) => e);
+    expect((err as Error).message).toBe("HTTP 401: team *** refused *** (password ***); Team ***, TTL 5");
+    expect((err as Error).stack).toContain("HTTP 401: team ***");
+  });
+
+  it.each<[string, string, string[], string]>([
+    ["a value inside a longer value", "id ABC and ABCDEF", ["ABC", "ABCDEF"], "id *** and ***"],
+    ["a value glued to letters or digits stays", "ABCx xABC ABC1 _ABC", ["ABC"], "ABCx xABC ABC1 _ABC"],
+    ["punctuation around a value counts as its edge", "(ABC), 'ABC'. ABC/ABC", ["ABC"], "(***), '***'. ***/***"],
+    ["an edge that is no word character may touch anything", "pass!y -pass", ["pass!", "-pass"], "***y ***"],
+    ["characters the pattern syntax uses", "key a.b*c+ and aXb*c+", ["a.b*c+"], "key *** and aXb*c+"],
+    ["an empty value blanks nothing", "HTTP 401", [""], "HTTP 401"],
+  ])("blanking credentials: %s", (_name, text, secrets, expected) => {
+    expect(blankCredentials(text, secrets)).toBe(expected);
   });
 
   it("a missing client is a warning naming the install command, not a failure", async () => {

@@ -44,9 +44,27 @@ export async function loadInstalledClient(projectDir: string): Promise<NotarizeC
 
 const defaults = (): NotarizeDeps => ({ env: process.env, io: consoleIo, loadClient: loadInstalledClient });
 
+const WORD_CHAR = /^[\p{L}\p{N}_]$/u;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Blanks each credential where it stands as a whole value. A short team id also occurs inside
+ * ordinary words ("HTTP"), and blanking those would garble the message without hiding anything.
+ */
+export function blankCredentials(text: string, secrets: readonly string[]): string {
+  // Longest first, so a credential that contains another is blanked whole.
+  const values = [...new Set(secrets.filter((s) => s !== ""))].sort((a, b) => b.length - a.length);
+  return values.reduce((t, s) => {
+    // A word edge of the value must not touch another word character; an edge such as "!" always counts.
+    const before = WORD_CHAR.test(s[0]!) ? "(?<![\\p{L}\\p{N}_])" : "";
+    const after = WORD_CHAR.test(s.at(-1)!) ? "(?![\\p{L}\\p{N}_])" : "";
+    return t.replace(new RegExp(`${before}${escapeRegExp(s)}${after}`, "gu"), "***");
+  }, text);
+}
+
 /** The client's error with the credentials blanked out: the packager prints whatever the hook throws. */
 function scrubbed(err: unknown, secrets: readonly string[]): Error {
-  const blank = (text: string) => secrets.reduce((t, s) => t.split(s).join("***"), text);
+  const blank = (text: string) => blankCredentials(text, secrets);
   const message = blank(err instanceof Error ? err.message : String(err));
   const out = new Error(message);
   if (err instanceof Error && err.stack) out.stack = blank(err.stack);

@@ -36,6 +36,7 @@ export const STATE_MISMATCH_MESSAGE = "Calendar sign-in returned an unexpected s
 export const STATE_MISMATCH_REASON = "This response belongs to a different sign-in attempt.";
 export const CODE_REFUSED_REASON = "Google didn’t accept the sign-in code. It may have expired.";
 export const EVENTS_SCOPE_MISSING_MESSAGE = "Kestrin needs access to your calendar events. Connect again and allow it.";
+export const DISCONNECTED_DURING_SIGN_IN_MESSAGE = "The calendar was disconnected before this sign-in finished. Connect again to sign in.";
 
 export const UPCOMING_WINDOW_MS = 7 * 86_400_000;
 export const MAX_SYNCED_CALENDARS = 20;
@@ -70,6 +71,17 @@ type Failed = typeof FAILED;
 /** Google's message is outside text: one line, bounded. */
 function logReason(reason: string): string {
   return oneLine(reason, 300);
+}
+
+/** A token response that came too late for its sign-in attempt; its text is also the page's reason. */
+class SignInDroppedError extends Error {}
+
+/** What the code exchange asks of its sign-in attempt before it takes the tokens. */
+interface AttemptGuard {
+  /** The failure that already ended the attempt, or null while it is open. */
+  endedBy(): unknown;
+  /** Called in the same turn as the accepted tokens, so nothing can end the attempt in between. */
+  accepted(): void;
 }
 
 class HttpStatusError extends Error {
@@ -140,6 +152,13 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private readonly oauthOverrides: Partial<CalendarOAuthSettings>;
   private readonly apiOverrides: Partial<CalendarApiSettings>;
   private initialised = false;
+  /**
+   * The connection's generation: every disconnect and every accepted sign-in starts a new one. A
+   * refresh or fetch that ends for an older one changes nothing, so a late answer cannot undo either.
+   */
+  private generation = 0;
+  /** The generation that the latest disconnect started; a code exchange begun before it is dropped. */
+  private disconnectedAt = 0;
 
   constructor(options: CalendarManagerOptions) {
     super();
@@ -148,6 +167,11 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.oauthOverrides = options.oauth ?? {};
     this.apiOverrides = options.api ?? {};
     this.tokenPath = tokenPathIn(options.dataDir);
+  }
+
+  /** Read by callers that must know whether the connection changed while they waited. */
+  get connectionGeneration(): number {
+    return this.generation;
   }
 
   /** Loads the token file; later calls do nothing. */
@@ -202,7 +226,11 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
 
     return new Promise<void>((resolve, reject) => {
       let finished = false;
+      let endError: unknown = null;
       let redirectUri = "";
+      // The answer to the attempt's own redirect. A reload of the redirect page shares it: one code
+      // exchange per attempt, so the page and the attempt always agree with the connection.
+      let decided: Promise<OAuthCallbackOutcome> | null = null;
       const server = http.createServer((req, res) => {
         handle(req, res).catch((err: unknown) => {
           // Only a broken socket gets here; the attempt itself is settled by the handler.
@@ -214,6 +242,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       const finish = (err?: unknown) => {
         if (finished) return;
         finished = true;
+        endError = err ?? null;
         try {
           server.close(() => {});
           server.closeIdleConnections();
@@ -236,45 +265,61 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
 
       const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
 
+      const guard: AttemptGuard = {
+        endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
+        accepted: () => finish(),
+      };
+
+      const exchange = async (code: string): Promise<OAuthCallbackOutcome> => {
+        try {
+          await this.exchangeCodeForToken(code, pkce.verifier, redirectUri, guard);
+        } catch (err) {
+          finish(err);
+          return { kind: "error", reason: err instanceof SignInDroppedError ? err.message : CODE_REFUSED_REASON };
+        }
+        return { kind: "connected" };
+      };
+
       const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+        let query: URLSearchParams | null = null;
+        try {
+          query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+        } catch {
+          // A target that is no address is a stray request like any other.
+        }
+        const code = query?.get("code") ?? null;
+        const error = query?.get("error") ?? null;
+        const redirect = code !== null || error !== null;
+        const ours = redirect && sameState(pkce.state, query?.get("state") ?? null);
+        if (ours && decided) {
+          // A reload of the redirect page, or a second redirect of this attempt: the answer already given.
+          answerPage(res, await decided);
+          return;
+        }
         if (finished) {
           // A kept-alive connection outlived the attempt; the server is gone for everyone else too.
           req.socket.destroy();
           return;
         }
-        let query: URLSearchParams;
-        try {
-          query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
-        } catch {
-          // A target that is no address is a stray request like any other.
+        if (!redirect) {
           notFound(res);
           return;
         }
-        const code = query.get("code");
-        const error = query.get("error");
-        if (code === null && error === null) {
-          notFound(res);
-          return;
-        }
-        if (!sameState(pkce.state, query.get("state"))) {
+        if (!ours) {
           answerPage(res, { kind: "error", reason: STATE_MISMATCH_REASON });
-          finish(new Error(STATE_MISMATCH_MESSAGE));
+          // Once its own redirect is being handled, the attempt ends with that, not with a stranger's.
+          if (!decided) finish(new Error(STATE_MISMATCH_MESSAGE));
           return;
         }
         if (error !== null) {
-          answerPage(res, { kind: "error", reason: describeOAuthError(error, query.get("error_description")) });
+          const outcome: OAuthCallbackOutcome = { kind: "error", reason: describeOAuthError(error, query?.get("error_description") ?? null) };
+          decided = Promise.resolve(outcome);
+          answerPage(res, outcome);
           finish(new Error(error));
           return;
         }
-        try {
-          await this.exchangeCodeForToken(code ?? "", pkce.verifier, redirectUri);
-        } catch (err) {
-          answerPage(res, { kind: "error", reason: CODE_REFUSED_REASON });
-          finish(err);
-          return;
-        }
-        answerPage(res, { kind: "connected" });
-        finish();
+        decided = exchange(code ?? "");
+        answerPage(res, await decided);
       };
 
       const timer = clock.setTimeout(() => finish(new Error(AUTH_TIMEOUT_MESSAGE)), AUTH_ATTEMPT_TIMEOUT_MS);
@@ -300,7 +345,12 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     return authorizationUrl(settings.authUrl, calendarScopes(settings.scopeHost), clientId, redirectUri, codeChallenge, state);
   }
 
-  async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
+  /**
+   * Trades the attempt's code for tokens. The tokens are dropped when the attempt has already ended
+   * or the calendar was disconnected while the exchange ran: the user's last word stands.
+   */
+  async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string, attempt?: AttemptGuard): Promise<void> {
+    const started = this.generation;
     try {
       const { settings, client } = this.oauth();
       const form: Array<[string, string]> = [
@@ -315,15 +365,22 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       if (typeof data.scope === "string" && !data.scope.split(" ").includes(eventsScope(settings.scopeHost))) {
         throw new Error(EVENTS_SCOPE_MISSING_MESSAGE);
       }
-      this.handleTokenResponse(data);
+      const ended = attempt?.endedBy();
+      if (ended) throw new SignInDroppedError(ended instanceof Error ? ended.message : String(ended));
+      if (this.disconnectedAt > started) throw new SignInDroppedError(DISCONNECTED_DURING_SIGN_IN_MESSAGE);
+      this.handleTokenResponse(data, true);
+      attempt?.accepted();
     } catch (err) {
       this.log.error(`${TAG} Token exchange failed:`, err);
       throw err;
     }
   }
 
-  /** Takes an accepted token response: memory, then the file, then the announcement and a fetch. */
-  handleTokenResponse(data: TokenResponse): void {
+  /**
+   * Takes an accepted token response: memory, then the file, then the announcement and a fetch.
+   * `signIn`: the response of a code exchange, which starts a new connection generation.
+   */
+  handleTokenResponse(data: TokenResponse, signIn = false): void {
     if (typeof data.access_token !== "string" || !data.access_token) {
       // A success without a token would connect with nothing to call the calendar with.
       throw new Error("Token response carried no access token");
@@ -351,6 +408,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       Object.assign(this, before);
       throw err;
     }
+    // Work still running for the connection this sign-in replaced must not touch the new one.
+    if (signIn) this.generation += 1;
     this.emit("connection-changed", true);
     this.fetchUpcomingEvents().catch((err: unknown) => this.log.error(`${TAG} Background fetch failed:`, err));
   }
@@ -358,6 +417,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   /** A new access token from the refresh token. Only a dead grant disconnects; other failures keep everything. */
   async refreshAccessToken(): Promise<void> {
     if (!this.refreshToken) throw new Error("No refresh token available");
+    const started = this.generation;
     try {
       const { settings, client } = this.oauth();
       const form: Array<[string, string]> = [
@@ -366,9 +426,16 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
         ["client_id", client.clientId],
       ];
       if (client.clientSecret) form.push(["client_secret", client.clientSecret]);
-      this.handleTokenResponse(await postTokenEndpoint(settings.tokenUrl, form, this.host.clock));
+      const data = await postTokenEndpoint(settings.tokenUrl, form, this.host.clock);
+      if (started !== this.generation) {
+        this.log.log(`${TAG} Token refresh answered after the connection changed; ignored`);
+        return;
+      }
+      this.handleTokenResponse(data);
     } catch (err) {
       this.log.error(`${TAG} Token refresh failed:`, err);
+      // A dead grant of a connection that has already ended says nothing about the current one.
+      if (started !== this.generation) return;
       if (err instanceof TokenEndpointError && DEAD_GRANT_ERRORS.has(err.code)) await this.disconnect();
     }
   }
@@ -381,9 +448,13 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   async getUpcomingEvents(force?: boolean): Promise<CalendarEvent[]> {
     void force;
     if (!this.isConnected || !this.accessToken) return [];
+    const started = this.generation;
     await this.refreshIfDue();
+    if (started !== this.generation) return this.rememberedEvents();
     const now = this.host.clock.now();
-    const fetched = await this.fetchEventsInternal(now, now + UPCOMING_WINDOW_MS);
+    const fetched = await this.fetchEventsInternal(now, now + UPCOMING_WINDOW_MS, started);
+    // Fetched for a connection that has ended: neither the list nor the reminders are its to set.
+    if (started !== this.generation) return this.rememberedEvents();
     if (fetched !== FAILED) {
       this.lastEvents = fetched;
       this.lastEventsAt = now;
@@ -391,6 +462,13 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     }
     this.scheduleReminders(fetched === FAILED ? [] : fetched);
     if (fetched !== FAILED) return fetched;
+    return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
+  }
+
+  /** The remembered list without the ended events; empty while disconnected. */
+  private rememberedEvents(): CalendarEvent[] {
+    if (!this.isConnected) return [];
+    const now = this.host.clock.now();
     return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
   }
 
@@ -407,15 +485,20 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   /** The events overlapping a window, past ones included; neither the remembered list nor the reminders change. */
   async getEventsBetween(fromMs: number, toMs: number): Promise<CalendarEvent[]> {
     if (!this.isConnected || !this.accessToken) return [];
+    const started = this.generation;
     await this.refreshIfDue();
-    const fetched = await this.fetchEventsInternal(fromMs, toMs);
-    return fetched === FAILED ? [] : fetched;
+    if (started !== this.generation) return [];
+    const fetched = await this.fetchEventsInternal(fromMs, toMs, started);
+    return fetched === FAILED || started !== this.generation ? [] : fetched;
   }
 
   async getSyncedCalendars(): Promise<SyncedCalendar[]> {
     if (!this.isConnected || !this.accessToken) return [];
+    const started = this.generation;
     await this.refreshIfDue();
-    const entries = await this.syncedCalendarEntries();
+    const entries = started === this.generation ? await this.syncedCalendarEntries() : FAILED;
+    // The list of a connection that has ended is not remembered for the current one.
+    if (started !== this.generation) return this.isConnected ? (this.lastCalendars ?? []) : [];
     if (entries === FAILED && this.lastCalendars) return this.lastCalendars;
     let calendars: SyncedCalendar[];
     if (entries === FAILED || entries.length === 0) {
@@ -501,10 +584,12 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   /** The events of every synced calendar that overlap the window; "failed" when no calendar answered. */
-  async fetchEventsInternal(fromMs: number, toMs: number): Promise<CalendarEvent[] | Failed> {
+  async fetchEventsInternal(fromMs: number, toMs: number, generation = this.generation): Promise<CalendarEvent[] | Failed> {
     if (!this.accessToken) return [];
     try {
       const ids = await this.syncedCalendarIds();
+      // Disconnected or replaced meanwhile: the events are no longer this fetch's to read.
+      if (generation !== this.generation) return FAILED;
       const query = new URLSearchParams([
         ["timeMin", new Date(fromMs).toISOString()],
         ["timeMax", new Date(toMs).toISOString()],
@@ -590,6 +675,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   async disconnect(): Promise<void> {
+    this.generation += 1;
+    this.disconnectedAt = this.generation;
     this.accessToken = null;
     this.refreshToken = null;
     this.expiryDate = null;

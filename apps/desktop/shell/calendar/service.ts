@@ -115,8 +115,10 @@ export function createCalendarService(options: CalendarServiceOptions): Calendar
     getCalendarConnection: async () => initCalendar().getConnectionStatus(),
     getUpcomingCalendarEvents,
     broadcastUpcoming: async (force) => {
+      const generation = initCalendar().connectionGeneration;
       const events = await getUpcomingCalendarEvents(force);
-      sendToWindows(windows, CALENDAR_UPCOMING_CHANNEL, events);
+      // A list read for a connection that ended meanwhile is no news for the windows.
+      if (initCalendar().connectionGeneration === generation) sendToWindows(windows, CALENDAR_UPCOMING_CHANNEL, events);
       return events;
     },
     startCalendarAuth: async () => {

@@ -426,6 +426,26 @@ describe("refreshing the access token", () => {
     expect(l.manager.getConnectionStatus()).toEqual({ connected: true, email: "jane@new.example.com", name: "Jane N." });
   });
 
+  it("a disconnect while the start-up refresh is pending stands: its late answer writes and announces nothing", async () => {
+    const first = await connected();
+    first.clock.advance(3_600_000);
+    const later = launch();
+    later.clock.advance(3_600_000);
+    let open!: () => void;
+    standIn.failNext({ kind: "hold", release: new Promise<void>((r) => (open = r)) });
+    later.manager.init();
+    await standIn.tokenRequested(2);
+    await later.manager.disconnect();
+    open();
+    await vi.waitFor(() => expect(standIn.tokenRequests[1]!.status).toBe(200));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.existsSync(tokenFile())).toBe(false);
+    expect(later.manager).toMatchObject({ isConnected: false, accessToken: null, refreshToken: null, expiryDate: null });
+    expect(later.changes).toEqual([false]);
+    expect(later.fetches()).toBe(0);
+    expect(lines).toContain("[CalendarManager] Token refresh answered after the connection changed; ignored");
+  });
+
   it("at start-up a stored expired token is refreshed in the background; a dead grant then disconnects", async () => {
     const first = await connected();
     first.clock.advance(3_600_000);

@@ -473,6 +473,23 @@ describe("the other operations", () => {
     expect(lines).toContain("[CalendarManager] Calendar not connected, skipping fetch.");
   });
 
+  it.each<[string, (m: CalendarManager) => Promise<unknown>]>([
+    ["getSyncedCalendars", (m) => m.getSyncedCalendars()],
+    ["getEventsBetween", (m) => m.getEventsBetween(NOW - 60 * MIN, NOW + 60 * MIN)],
+  ])("%s pending at a disconnect answers empty and remembers nothing", async (_name, read) => {
+    const { manager } = connected();
+    let open!: () => void;
+    standIn.calendarFaults = { list: { kind: "hold", release: new Promise<void>((r) => (open = r)) } };
+    const pending = read(manager);
+    await standIn.calendarRequested(1);
+    await manager.disconnect();
+    open();
+    expect(await pending).toEqual([]);
+    expect(manager.lastCalendars).toBeNull();
+    // The list was the last request: nothing is read with the cleared token.
+    expect(standIn.calendarRequests.map((r) => r.route)).toEqual(["calendarList"]);
+  });
+
   it("not connected: every read answers empty without a request", async () => {
     const { manager } = connected();
     await manager.disconnect();
