@@ -227,7 +227,7 @@ describe("state file", () => {
   const readState = () => JSON.parse(fs.readFileSync(statePath(), "utf8"));
 
   it("writes at most once per 500 ms, with the state at the time of writing", async () => {
-    const write = vi.spyOn(fs.promises, "writeFile");
+    const write = vi.spyOn(fs, "rename");
     const s = service();
     s.start("whisper", ID);
     for (let i = 1; i < 20; i++) workers[0]!.send({ type: "progress", progress: i });

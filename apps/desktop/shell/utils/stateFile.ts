@@ -2,21 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
 
-/** A state file that could not be written; the file on disk is still the one before the write. */
-export class StateWriteError extends Error {
-  override readonly name = "StateWriteError";
-  readonly code: string | undefined;
-
-  constructor(
-    readonly file: string,
-    cause: unknown,
-  ) {
-    const code = (cause as NodeJS.ErrnoException | null)?.code;
-    super(`could not save ${path.basename(file)}${code ? ` (${code})` : ""}`, { cause });
-    this.code = code;
-  }
-}
-
 export interface StateWriteOptions {
   /** Permission bits of the new file; without one the old file's are kept (a new file gets the default). */
   mode?: number;
@@ -50,30 +35,22 @@ function checkSize(file: string, expected: number): void {
 
 /**
  * Writes a state file whole or not at all: a temporary file beside it, flushed, renamed over it, then
- * the folder flushed. Throws `StateWriteError` and leaves the earlier file as it was on any failure.
+ * the folder flushed. On any failure it throws the file system's error and the earlier file stays as it was.
  */
 export function writeStateFileSync(file: string, data: string | Buffer, options: StateWriteOptions = {}): void {
   const dir = path.dirname(file);
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic.sync(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
-    checkSize(file, byteLength(data));
-  } catch (err) {
-    throw new StateWriteError(file, err);
-  }
+  fs.mkdirSync(dir, { recursive: true });
+  writeFileAtomic.sync(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
+  checkSize(file, byteLength(data));
   flushFolder(dir);
 }
 
 /** The same as `writeStateFileSync`, off the event loop; writes to one file run one after another. */
 export async function writeStateFile(file: string, data: string | Buffer, options: StateWriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);
-  try {
-    await fs.promises.mkdir(dir, { recursive: true });
-    await writeFileAtomic(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
-    checkSize(file, byteLength(data));
-  } catch (err) {
-    throw new StateWriteError(file, err);
-  }
+  await fs.promises.mkdir(dir, { recursive: true });
+  await writeFileAtomic(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
+  checkSize(file, byteLength(data));
   flushFolder(dir);
 }
 
