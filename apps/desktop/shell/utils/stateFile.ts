@@ -45,13 +45,29 @@ export function writeStateFileSync(file: string, data: string | Buffer, options:
   flushFolder(dir);
 }
 
-/** The same as `writeStateFileSync`, off the event loop; writes to one file run one after another. */
-export async function writeStateFile(file: string, data: string | Buffer, options: StateWriteOptions = {}): Promise<void> {
+async function writeNow(file: string, data: string | Buffer, options: StateWriteOptions): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
   await writeFileAtomic(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
   checkSize(file, byteLength(data));
   flushFolder(dir);
+}
+
+const pending = new Map<string, Promise<void>>();
+
+/**
+ * The same as `writeStateFileSync`, off the event loop. Writes to one file run in the order they were
+ * asked for, so an older state never lands after a newer one.
+ */
+export function writeStateFile(file: string, data: string | Buffer, options: StateWriteOptions = {}): Promise<void> {
+  const key = path.resolve(file);
+  const run = (pending.get(key) ?? Promise.resolve()).then(() => writeNow(file, data, options));
+  const settled = run.catch(() => undefined);
+  pending.set(key, settled);
+  void settled.then(() => {
+    if (pending.get(key) === settled) pending.delete(key);
+  });
+  return run;
 }
 
 /** A state file's name, or an anchored pattern of names (no `g` flag), in the data folder. */
