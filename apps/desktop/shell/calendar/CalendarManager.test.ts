@@ -53,7 +53,7 @@ describe("the calendar token file", () => {
     signIn(launch().manager);
     const raw = fs.readFileSync(tokenFile());
     for (const secret of [ACCESS, REFRESH, "jane@example.com", '"accessToken"', "{"]) expect(raw.includes(secret)).toBe(false);
-    expect(fs.existsSync(`${tokenFile()}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(tokenFile())).filter((n) => n.startsWith(`${TOKEN_FILE_NAME}.`))).toEqual([]);
 
     const second = launch();
     second.manager.init();
