@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -101,19 +101,27 @@ function leftovers(folder: string): string[] {
   return fs.readdirSync(folder).filter((name) => WRITERS.some((w) => name.startsWith(`${w.file}.`)));
 }
 
-/** Resolves as soon as a writer's temporary file appears in the folder (or after 2 s). */
-function tempAppears(folder: string): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      watcher.close();
-      clearTimeout(timer);
-      resolve();
-    };
-    const watcher = fs.watch(folder, (_event, name) => {
-      if (name && /\.\d+$/.test(name)) done();
-    });
-    const timer = setTimeout(done, 2_000);
-  });
+// A process of its own, idle but for the watch, so that the kill follows the new file within a moment.
+const KILLER = `
+const fs = require("node:fs");
+const [folder, pid, nth] = process.argv.slice(1);
+let seen = 0;
+fs.watch(folder, (event, name) => {
+  if (event !== "rename" || !name || !/\\.\\d+$/.test(name) || !fs.existsSync(folder + "/" + name)) return;
+  if (++seen < Number(nth)) return;
+  try { process.kill(Number(pid), "SIGKILL"); } catch {}
+  process.exit(0);
+});
+setTimeout(() => process.exit(0), 3000);
+process.stdout.write("watching\\n");
+`;
+
+/** Kills the process as soon as the n-th temporary file of a write appears in the folder (or lets it be after 3 s). */
+async function killOnTemp(folder: string, pid: number, nth = 1): Promise<{ gone: Promise<void> }> {
+  const killer = spawn(process.execPath, ["-e", KILLER, folder, String(pid), String(nth)], { stdio: ["ignore", "pipe", "ignore"] });
+  const gone = new Promise<void>((resolve) => killer.on("exit", () => resolve()));
+  await new Promise<void>((resolve) => killer.stdout.once("data", () => resolve()));
+  return { gone };
 }
 
 describe("a kill during a burst of saves", () => {
@@ -131,16 +139,19 @@ describe("a kill during a burst of saves", () => {
     for (const w of BURST) expect((await first.command(w.save!(1))).ok).toBe(true);
     await first.stop();
 
-    // "temp": the moment a temporary file shows up in the folder, else that many ms into the burst
-    const kills: Array<"temp" | number> = ["temp", 40, "temp", 260, "temp", 5, "temp", 800];
+    // { temp: n }: the moment the n-th write's temporary file shows up (each writer in turn), else that many ms into the burst
+    const kills: Array<{ temp: number } | number> = [{ temp: 1 }, 40, { temp: 6 }, 260, { temp: 23 }, 5, { temp: 48 }, 800];
     let caughtMidWrite = 0;
     for (const [round, when] of kills.entries()) {
       const client = await launch(root);
       expect(leftovers(folder)).toEqual([]);
-      const tempSeen = when === "temp" ? tempAppears(folder) : null;
+      const tempSeen = typeof when === "object" ? await killOnTemp(folder, client.pid, when.temp) : null;
       client.send(Array.from({ length: 3000 }, (_, i) => BURST[i % BURST.length]!.save!(round * 10_000 + i)));
-      await client.waitFor((e) => e.type === "reply", 5_000);
-      await (tempSeen ?? new Promise((resolve) => setTimeout(resolve, when as number)));
+      if (tempSeen) await tempSeen.gone;
+      else {
+        await client.waitFor((e) => e.type === "reply", 5_000);
+        await new Promise((resolve) => setTimeout(resolve, when as number));
+      }
       await client.kill("SIGKILL");
       if (leftovers(folder).length > 0) caughtMidWrite++;
       // and what an older build left after its own kill
@@ -155,7 +166,7 @@ describe("a kill during a burst of saves", () => {
         try {
           w.check(text);
         } catch (err) {
-          throw new Error(`${w.file} after kill ${round} (${when}): ${JSON.stringify(text)}`, { cause: err });
+          throw new Error(`${w.file} after kill ${round} (${JSON.stringify(when)}): ${JSON.stringify(text)}`, { cause: err });
         }
       }
     }
@@ -171,6 +182,30 @@ describe("a kill during a burst of saves", () => {
     // The kills land inside a write often enough that the sweep above had real leftovers to remove.
     expect(caughtMidWrite).toBeGreaterThan(0);
   }, 25_000);
+});
+
+describe("a kill while a launch saves its answer", () => {
+  it.each([["at once", 0], ["when the write begins", "temp"]] as const)(
+    "leaves the older-macOS marker whole or absent, %s, and the next start removes the leftover",
+    async (_name, when) => {
+      const root = dataRoot();
+      const folder = dataFolder(root);
+      fs.mkdirSync(folder, { recursive: true });
+      const client = await HeadlessShellClient.start(
+        ["--data-root", root, "--platform", "darwin", "--os-release", "21.6.0", "--dialog", "Continue in desktop app", "--defer-ready"],
+        cleanEnv,
+      );
+      clients.push(client);
+      const tempSeen = typeof when === "object" ? await killOnTemp(folder, client.pid, when.temp) : null;
+      client.send([{ cmd: "ready" }]);
+      await tempSeen?.gone;
+      await client.kill("SIGKILL");
+      const marker = path.join(folder, "older-macos-browser-recommendation-dismissed");
+      if (fs.existsSync(marker)) expect(new Date(fs.readFileSync(marker, "utf8")).toISOString()).toBe(fs.readFileSync(marker, "utf8"));
+      await launch(root);
+      expect(fs.readdirSync(folder).filter((n) => n.startsWith("older-macos-browser-recommendation-dismissed."))).toEqual([]);
+    },
+  );
 });
 
 function mountTmpfs(at: string, size: string): boolean {

@@ -92,6 +92,11 @@ export class HeadlessShellClient {
     return this.events.filter((e) => e.type === "log").map((e) => String(e.line));
   }
 
+  /** The main process's id. */
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
   /** Writes commands without waiting for their replies, as one burst on standard input. */
   send(commands: Array<Record<string, unknown>>): void {
     this.child.stdin.write(commands.map((c) => `${JSON.stringify(c)}\n`).join(""));
