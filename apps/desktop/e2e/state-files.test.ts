@@ -196,7 +196,7 @@ describe("a kill while a launch saves its answer", () => {
         cleanEnv,
       );
       clients.push(client);
-      const tempSeen = typeof when === "object" ? await killOnTemp(folder, client.pid, when.temp) : null;
+      const tempSeen = when === "temp" ? await killOnTemp(folder, client.pid) : null;
       client.send([{ cmd: "ready" }]);
       await tempSeen?.gone;
       await client.kill("SIGKILL");
