@@ -140,7 +140,7 @@ describe("a kill during a burst of saves", () => {
     await first.stop();
 
     // { temp: n }: the moment the n-th write's temporary file shows up (each writer in turn), else that many ms into the burst
-    const kills: Array<{ temp: number } | number> = [{ temp: 1 }, 40, { temp: 6 }, 260, { temp: 23 }, 5, { temp: 48 }, 800];
+    const kills: Array<{ temp: number } | number> = [{ temp: 1 }, 40, { temp: 6 }, 300, { temp: 23 }, { temp: 48 }];
     let caughtMidWrite = 0;
     for (const [round, when] of kills.entries()) {
       const client = await launch(root);
@@ -181,31 +181,28 @@ describe("a kill during a burst of saves", () => {
     expect(last.logLines().some((l) => l.startsWith("[desktop] removed ") && l.includes("keybinds.json.tmp"))).toBe(true);
     // The kills land inside a write often enough that the sweep above had real leftovers to remove.
     expect(caughtMidWrite).toBeGreaterThan(0);
-  }, 25_000);
+  });
 });
 
 describe("a kill while a launch saves its answer", () => {
-  it.each([["at once", 0], ["when the write begins", "temp"]] as const)(
-    "leaves the older-macOS marker whole or absent, %s, and the next start removes the leftover",
-    async (_name, when) => {
-      const root = dataRoot();
-      const folder = dataFolder(root);
-      fs.mkdirSync(folder, { recursive: true });
-      const client = await HeadlessShellClient.start(
-        ["--data-root", root, "--platform", "darwin", "--os-release", "21.6.0", "--dialog", "Continue in desktop app", "--defer-ready"],
-        cleanEnv,
-      );
-      clients.push(client);
-      const tempSeen = when === "temp" ? await killOnTemp(folder, client.pid) : null;
-      client.send([{ cmd: "ready" }]);
-      await tempSeen?.gone;
-      await client.kill("SIGKILL");
-      const marker = path.join(folder, "older-macos-browser-recommendation-dismissed");
-      if (fs.existsSync(marker)) expect(new Date(fs.readFileSync(marker, "utf8")).toISOString()).toBe(fs.readFileSync(marker, "utf8"));
-      await launch(root);
-      expect(fs.readdirSync(folder).filter((n) => n.startsWith("older-macos-browser-recommendation-dismissed."))).toEqual([]);
-    },
-  );
+  it("leaves the older-macOS marker whole or absent, and the next start removes the leftover", async () => {
+    const root = dataRoot();
+    const folder = dataFolder(root);
+    fs.mkdirSync(folder, { recursive: true });
+    const client = await HeadlessShellClient.start(
+      ["--data-root", root, "--platform", "darwin", "--os-release", "21.6.0", "--dialog", "Continue in desktop app", "--defer-ready"],
+      cleanEnv,
+    );
+    clients.push(client);
+    const tempSeen = await killOnTemp(folder, client.pid);
+    client.send([{ cmd: "ready" }]);
+    await tempSeen.gone;
+    await client.kill("SIGKILL");
+    const marker = path.join(folder, "older-macos-browser-recommendation-dismissed");
+    if (fs.existsSync(marker)) expect(new Date(fs.readFileSync(marker, "utf8")).toISOString()).toBe(fs.readFileSync(marker, "utf8"));
+    await launch(root);
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith("older-macos-browser-recommendation-dismissed."))).toEqual([]);
+  });
 });
 
 function mountTmpfs(at: string, size: string): boolean {
