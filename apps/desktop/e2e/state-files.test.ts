@@ -96,7 +96,7 @@ const WRITERS: Writer[] = [
 ];
 const BURST = WRITERS.filter((w) => w.save !== null);
 
-/** Files beside the state files that are neither a state file nor a bystander. */
+/** What a write left beside a state file: a name that begins with the state file's and a dot. */
 function leftovers(folder: string): string[] {
   return fs.readdirSync(folder).filter((name) => WRITERS.some((w) => name.startsWith(`${w.file}.`)));
 }
