@@ -3,6 +3,7 @@ import path from "node:path";
 import { buildSettings } from "./config/buildSettings";
 import type { DesktopHost } from "./host/types";
 import type { Logger } from "./ipc/registry";
+import { writeStateFileSync } from "./utils/stateFile";
 import { parseUrl } from "./utils/url";
 
 export const OLDER_MACOS_NOTICE_FILE = "older-macos-browser-recommendation-dismissed";
@@ -50,12 +51,12 @@ function markerExists(dir: string, name: string): boolean {
   }
 }
 
-function writeMarker(dir: string, name: string, now: number): void {
+function writeMarker(dir: string, name: string, now: number, log: Logger): void {
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, name), new Date(now).toISOString());
-  } catch {
+    writeStateFileSync(path.join(dir, name), new Date(now).toISOString());
+  } catch (err) {
     // a lost marker only means the question comes back
+    log.warn("[desktop] could not save the answer to the offer:", err);
   }
 }
 
@@ -95,7 +96,7 @@ export async function maybeRecommendBrowserOnOlderMac(deps: MacOffersDeps): Prom
   } catch {
     return false;
   }
-  writeMarker(dir, OLDER_MACOS_NOTICE_FILE, host.clock.now());
+  writeMarker(dir, OLDER_MACOS_NOTICE_FILE, host.clock.now(), log);
   if (response !== 0) return false;
   try {
     await host.shell.openExternal(browserAppUrl(dashboardAddresses(host.platform.env), deps.webAppUrl ?? webAppUrlFromSettings()));
@@ -134,7 +135,7 @@ export async function maybeOfferMoveToApplications(deps: MacOffersDeps): Promise
     return false;
   }
   if (response !== 0) {
-    writeMarker(dir, MOVE_TO_APPS_DECLINED_FILE, host.clock.now());
+    writeMarker(dir, MOVE_TO_APPS_DECLINED_FILE, host.clock.now(), log);
     return false;
   }
   try {

@@ -12,6 +12,7 @@ import type { DesktopPageFiles } from "./ipc/senderPolicy";
 import { WindowRoster } from "./ipc/windowRoster";
 import { maybeOfferMoveToApplications, maybeRecommendBrowserOnOlderMac } from "./macOffers";
 import { shellPaths } from "./paths";
+import { sweepStaleStateTemps } from "./stateFiles";
 import { dashboardUrl } from "./windows/uiAddress";
 
 /** The development data folder's name, beside an installed copy's. */
@@ -184,6 +185,8 @@ export function startShell(options: StartShellOptions): ShellProcess {
     return { ctx, deepLinks, primary, ready: Promise.resolve("not-primary"), modules: () => null };
   }
   disposables.add(host.app.on("second-instance", (argv) => deepLinks.handleSecondInstance(argv)));
+  // No write of this process has started yet, and no other instance runs on this data folder.
+  safe("removing unfinished state files", () => sweepStaleStateTemps(ctx.dataDir(), log));
   // 6-8.
   safe("registering the URL scheme", () => deepLinks.registerAuthProtocolClient());
   disposables.add(deepLinks.listenForOpenUrl());

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DevicePrefsStore } from "./devicePrefs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEVICE_PREFS_FILE, DevicePrefsStore } from "./devicePrefs";
 import { memoryLog } from "../testing/captureTestSupport";
 
 let dir: string;
@@ -52,12 +52,30 @@ describe("saved device preferences", () => {
     expect(store.readDevicePrefs()).toEqual({ initialized: true, micDeviceId: null, outDeviceId: "spk" });
   });
 
-  it("answers the merged record and logs when the folder cannot be written", () => {
+  it("fails and logs when the folder cannot be written", () => {
     const log = memoryLog();
     // A plain file where the folder should be.
     fs.writeFileSync(path.join(dir, "blocked"), "");
     const store = new DevicePrefsStore(() => path.join(dir, "blocked", "deeper"), log);
-    expect(store.writeDevicePrefs({ outDeviceId: "spk" })).toEqual({ initialized: true, micDeviceId: null, outDeviceId: "spk" });
+    expect(() => store.writeDevicePrefs({ outDeviceId: "spk" })).toThrow(/ENOTDIR|EEXIST/);
     expect(log.lines[0]).toMatch(/^warn \[desktop\] failed to write audio-device-prefs: /);
+  });
+
+  it("a failed write keeps the saved choice in the file and in the next read", () => {
+    const log = memoryLog();
+    const store = new DevicePrefsStore(() => dir, log);
+    store.writeDevicePrefs({ micDeviceId: "usb-mic" });
+    const before = fs.readFileSync(store.prefsPath(), "utf8");
+    const full = vi.spyOn(fs, "writeSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    try {
+      expect(() => store.writeDevicePrefs({ micDeviceId: "other-mic" })).toThrow("ENOSPC");
+    } finally {
+      full.mockRestore();
+    }
+    expect(fs.readFileSync(store.prefsPath(), "utf8")).toBe(before);
+    expect(store.readDevicePrefs().micDeviceId).toBe("usb-mic");
+    expect(fs.readdirSync(dir)).toEqual([DEVICE_PREFS_FILE]);
   });
 });

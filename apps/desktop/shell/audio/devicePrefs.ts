@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeStateFileSync } from "../utils/stateFile";
 import type { CaptureLog } from "./captureSupport";
 
 export interface DevicePrefs {
@@ -54,11 +55,11 @@ export class DevicePrefsStore {
       outDeviceId: "outDeviceId" in p && p.outDeviceId !== undefined ? normalizeId(p.outDeviceId) : current.outDeviceId,
     };
     try {
-      // The data folder may not exist yet on a first start.
-      fs.mkdirSync(path.dirname(this.prefsPath()), { recursive: true });
-      fs.writeFileSync(this.prefsPath(), JSON.stringify(next, null, 2), "utf8");
+      writeStateFileSync(this.prefsPath(), JSON.stringify(next, null, 2));
     } catch (err) {
+      // The caller hears the failure; the file keeps the saved choice.
       this.log.warn("[desktop] failed to write audio-device-prefs:", err);
+      throw err;
     }
     return next;
   }

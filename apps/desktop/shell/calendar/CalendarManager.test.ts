@@ -53,7 +53,7 @@ describe("the calendar token file", () => {
     signIn(launch().manager);
     const raw = fs.readFileSync(tokenFile());
     for (const secret of [ACCESS, REFRESH, "jane@example.com", '"accessToken"', "{"]) expect(raw.includes(secret)).toBe(false);
-    expect(fs.existsSync(`${tokenFile()}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(tokenFile())).filter((n) => n.startsWith(`${TOKEN_FILE_NAME}.`))).toEqual([]);
 
     const second = launch();
     second.manager.init();
@@ -179,16 +179,16 @@ describe("the calendar token file", () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
-  it("a crash between the temporary write and the rename leaves the old file readable, and the next save replaces the stray one", () => {
+  it("a failed rename leaves the old file readable and no temporary file beside it", () => {
     const first = launch();
     signIn(first.manager);
     const rename = vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
-      throw new Error("killed before the rename");
+      throw new Error("rename refused");
     });
     first.manager.accessToken = "ya29.newer-access-token";
-    expect(() => first.manager.saveTokens()).toThrow("killed before the rename");
-    expect(fs.existsSync(`${tokenFile()}.tmp`)).toBe(true);
+    expect(() => first.manager.saveTokens()).toThrow("rename refused");
     rename.mockRestore();
+    expect(fs.readdirSync(path.dirname(tokenFile()))).not.toContainEqual(expect.stringMatching(/^calendar_tokens\.enc\./));
 
     const second = launch();
     second.manager.init();
@@ -196,7 +196,7 @@ describe("the calendar token file", () => {
 
     second.manager.accessToken = "ya29.third-access-token";
     second.manager.saveTokens();
-    expect(fs.existsSync(`${tokenFile()}.tmp`)).toBe(false);
+    expect((fs.statSync(tokenFile()).mode & 0o777).toString(8)).toBe("600");
     const third = launch();
     third.manager.init();
     expect(third.manager.accessToken).toBe("ya29.third-access-token");

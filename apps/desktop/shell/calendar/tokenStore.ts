@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostKeystore } from "../host/types";
+import { writeStateFileSync } from "../utils/stateFile";
 
 export const TOKEN_FILE_NAME = "calendar_tokens.enc";
 
@@ -38,18 +39,7 @@ export function writeTokenFile(filePath: string, keystore: HostKeystore, tokens:
     email: tokens.email,
     name: tokens.name,
   };
-  const bytes = keystore.encryptString(JSON.stringify(body));
-  const tmp = `${filePath}.tmp`;
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  // Flushed before the rename, so the rename never puts an empty file in place of a good one.
-  const fd = fs.openSync(tmp, "w", 0o600);
-  try {
-    fs.writeSync(fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, filePath);
+  writeStateFileSync(filePath, keystore.encryptString(JSON.stringify(body)), { mode: 0o600 });
   return true;
 }
 

@@ -33,6 +33,8 @@ export class HeadlessShellClient {
       }
     });
     child.stderr.on("data", (chunk: Buffer) => this.events.push({ type: "stderr", line: chunk.toString() }));
+    // Commands still on their way when the process is killed have no reader.
+    child.stdin.on("error", () => undefined);
     this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code ?? -1)));
   }
 
@@ -88,6 +90,22 @@ export class HeadlessShellClient {
 
   logLines(): string[] {
     return this.events.filter((e) => e.type === "log").map((e) => String(e.line));
+  }
+
+  /** The main process's id. */
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  /** Writes commands without waiting for their replies, as one burst on standard input. */
+  send(commands: Array<Record<string, unknown>>): void {
+    this.child.stdin.write(commands.map((c) => `${JSON.stringify(c)}\n`).join(""));
+  }
+
+  /** Ends the process at once with a signal (SIGKILL: a crash or a force quit); resolves once it is gone. */
+  async kill(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    await this.exited;
   }
 
   /** Ends the driver and resolves with its exit code. */

@@ -224,6 +224,8 @@ export type BroadcastName = keyof typeof BROADCASTS;
 export type ResultRecord<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 export type Ignored = { ok: false };
 export type Declined = { ok: false; declined: true };
+/** A switch that could not be saved answers the saved value with the failure. */
+export type OverlayResizableReply = { ok: true; resizable: boolean } | { ok: false; resizable: boolean; error: string };
 
 export interface CaptureStartOptions {
   deviceId?: string | null;
@@ -445,8 +447,8 @@ export interface ChannelTypes {
   "desktop:click-through-toggle": Req<None, { ok: true; enabled: boolean }>;
   "desktop:answer-pill-publish": Req<[text: string], { ok: true }>;
   "desktop:overlay-resizable-get": Req<None, { ok: true; resizable: boolean }>;
-  "desktop:overlay-resizable-set": Req<[value: boolean], { ok: true; resizable: boolean }>;
-  "desktop:overlay-resizable-toggle": Req<None, { ok: true; resizable: boolean }>;
+  "desktop:overlay-resizable-set": Req<[value: boolean], OverlayResizableReply>;
+  "desktop:overlay-resizable-toggle": Req<None, OverlayResizableReply>;
   "desktop:resize-toggle-open": Req<None, { ok: true }>;
   "desktop:resize-toggle-close": Req<None, { ok: true }>;
   "desktop:open-dashboard-path": Req<[routePath: string], ResultRecord>;
@@ -480,7 +482,7 @@ export interface ChannelTypes {
   "calendar:open-event": Req<[event: CalendarEventRef], { ok: boolean; error?: string; openedLink?: boolean }>;
   "phone-mirror:get-info": Req<None, PhoneMirrorInfo>;
   "phone-mirror:start": Req<[options?: PhoneMirrorStartOptions], { ok: true; info: PhoneMirrorInfo } | Declined | { ok: false; error: string }>;
-  "phone-mirror:stop": Req<None, { ok: true }>;
+  "phone-mirror:stop": Req<None, ResultRecord>;
   "phone-mirror:set-lan": Req<[value: boolean], { ok: true; info: PhoneMirrorInfo } | Declined | { ok: false; error: string }>;
   "ollama:status": Req<None, OllamaStatus>;
   "ollama:probe": Req<[url?: string], OllamaStatus>;

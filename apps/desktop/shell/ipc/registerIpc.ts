@@ -1,10 +1,11 @@
 import type { DesktopHost, Disposable } from "../host/types";
-import type { CalendarEventRef, CompactSnapshot, PhoneMirrorInfo, ScreenshotOptions, StitchOptions } from "./channels";
+import type { CalendarEventRef, CompactSnapshot, OverlayResizableReply, PhoneMirrorInfo, ScreenshotOptions, StitchOptions } from "./channels";
 import type { CalendarService } from "../calendar/service";
 import type { LocalSttService } from "../localStt/service";
 import type { OllamaProbe } from "../ollama/service";
 import { LANBindConfirmationRequired, type PhoneMirrorChannels } from "../phone-mirror/service";
 import { openOsPrivacySettings } from "../privacyPanes";
+import { OverlaySettingNotSaved } from "../windows/bounds";
 import type { IpcRegistry, Logger } from "./registry";
 
 type Maybe<T> = T | Promise<T>;
@@ -110,6 +111,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A switch that could not be saved answers the saved value with the failure. */
+function resizableAnswer(change: () => boolean): OverlayResizableReply {
+  try {
+    return { ok: true, resizable: change() };
+  } catch (err) {
+    if (err instanceof OverlaySettingNotSaved) return { ok: false, resizable: err.resizable, error: err.message };
+    throw err;
+  }
 }
 
 /** A capture start's options: the two device ids when they are text or null. */
@@ -287,8 +298,8 @@ export function registerIpc(registry: IpcRegistry, s: IpcServices): Disposable[]
     return { ok: true as const };
   });
   h("desktop:overlay-resizable-get", () => ({ ok: true as const, resizable: s.windows.getOverlayResizable() }));
-  h("desktop:overlay-resizable-set", (_c, value) => ({ ok: true as const, resizable: s.windows.setOverlayResizable(!!value) }));
-  h("desktop:overlay-resizable-toggle", () => ({ ok: true as const, resizable: s.windows.toggleOverlayResizable() }));
+  h("desktop:overlay-resizable-set", (_c, value) => resizableAnswer(() => s.windows.setOverlayResizable(!!value)));
+  h("desktop:overlay-resizable-toggle", () => resizableAnswer(() => s.windows.toggleOverlayResizable()));
   h("desktop:resize-toggle-open", done(() => s.windows.openResizeToggle()));
   h("desktop:resize-toggle-close", done(() => s.windows.closeResizeToggle()));
   h("desktop:open-dashboard-path", async (_c, raw) => {
@@ -386,8 +397,12 @@ export function registerIpc(registry: IpcRegistry, s: IpcServices): Disposable[]
     );
   });
   h("phone-mirror:stop", async () => {
-    await s.phoneMirror.stop();
-    return { ok: true as const };
+    try {
+      await s.phoneMirror.stop();
+      return { ok: true as const };
+    } catch (err) {
+      return { ok: false as const, error: messageOf(err) };
+    }
   });
   h("phone-mirror:set-lan", (_c, value) =>
     withLanConfirmation(

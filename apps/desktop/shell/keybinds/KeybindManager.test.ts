@@ -106,18 +106,25 @@ describe("changing bindings", () => {
       keybinds: DEFAULT_KEYBINDS.map((k) => ({ id: k.id, accelerator: k.id === "chat:answer" ? " Alt+F5 " : k.accelerator })),
     };
     expect(text).toBe(JSON.stringify(expected, null, 2));
-    expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(["keybinds.json"]);
   });
 
-  it("a failing save keeps the old file and the in-memory change", () => {
-    const { manager } = build();
+  it("a failing save keeps the old file and the saved table, answers false and leaves no temporary file", () => {
+    const { manager, host } = build();
     manager.setKeybind("chat:answer", "Alt+F5");
     const before = fs.readFileSync(file(), "utf8");
-    fs.mkdirSync(`${file()}.tmp`); // the temporary file cannot be written
-    manager.setKeybind("chat:answer", "Alt+F6");
+    const full = vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    // a clash too, so that the swapped binding must come back as well
+    expect(manager.setKeybind("chat:answer", "CommandOrControl+1")).toBe(false);
+    full.mockRestore();
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
-    expect(acc(manager, "chat:answer")).toBe("Alt+F6");
-    expect(quiet.error).toHaveBeenCalledWith("[KeybindManager] Failed to save keybinds:", expect.anything());
+    expect(acc(manager, "chat:answer")).toBe("Alt+F5");
+    expect(acc(manager, "chat:whatToAnswer")).toBe("CommandOrControl+1");
+    expect(fs.readdirSync(dir)).toEqual(["keybinds.json"]);
+    expect(quiet.error).toHaveBeenCalledWith("[KeybindManager] Failed to save keybinds:", expect.objectContaining({ code: "ENOSPC" }));
+    expect(host.shortcuts.isRegistered("Alt+F5")).toBe(true);
   });
 
   it("a clash through setKeybind swaps the two bindings and keeps the typed string", () => {

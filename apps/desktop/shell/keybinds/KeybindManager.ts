@@ -3,6 +3,7 @@ import { pageText } from "../utils/logText";
 import path from "node:path";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { IpcRegistry } from "../ipc/registry";
+import { writeStateFileSync } from "../utils/stateFile";
 import { isRegisterableAccelerator, probeAccelerator } from "./accelerator";
 import { ALWAYS_ON_KEYBIND, DEFAULT_KEYBINDS, type KeybindConfig } from "./defaults";
 import {
@@ -104,12 +105,19 @@ export class KeybindManager {
     return this.globalEnabled;
   }
 
-  setGlobalShortcutsEnabled(enabled: boolean): void {
-    if (enabled === this.globalEnabled) return;
+  /** False when the switch could not be saved; it then stays as saved. */
+  setGlobalShortcutsEnabled(enabled: boolean): boolean {
+    if (enabled === this.globalEnabled) return true;
+    const before = this.globalEnabled;
     this.globalEnabled = enabled;
-    this.persistMeta();
+    if (!this.persistMeta()) {
+      this.globalEnabled = before;
+      this.broadcastUpdate();
+      return false;
+    }
     this.registerGlobalShortcuts();
     this.broadcastUpdate();
+    return true;
   }
 
   getKeybind(id: string): string | undefined {
@@ -120,14 +128,16 @@ export class KeybindManager {
     return [...this.keybinds.values()].map((k) => ({ ...k }));
   }
 
-  setKeybind(id: string, accelerator: string): void {
+  /** False when the new table could not be saved; the saved one then stays in force. */
+  setKeybind(id: string, accelerator: string): boolean {
     const binding = this.keybinds.get(id);
-    if (!binding) return;
+    if (!binding) return true;
     if (!isBlank(accelerator) && !isRegisterableAccelerator(accelerator)) {
       this.log.warn(`${TAG} Rejected unusable accelerator for ${id}: ${pageText(accelerator)}`);
       this.broadcastUpdate();
-      return;
+      return true;
     }
+    const saved = this.snapshot();
     const old = binding.accelerator ?? "";
     if (!isBlank(accelerator)) {
       const key = normalizeAccelerator(accelerator);
@@ -138,17 +148,29 @@ export class KeybindManager {
       }
     }
     binding.accelerator = accelerator;
-    this.save();
+    if (!this.save()) {
+      this.restore(saved);
+      this.broadcastUpdate();
+      return false;
+    }
     this.registerGlobalShortcuts();
     this.broadcastUpdate();
+    return true;
   }
 
-  resetKeybinds(): void {
+  /** False when the defaults could not be saved; the saved table and switch then stay in force. */
+  resetKeybinds(): boolean {
+    const saved = this.snapshot();
     this.keybinds = copyDefaults();
     this.globalEnabled = true;
-    this.save();
+    if (!this.save()) {
+      this.restore(saved);
+      this.broadcastUpdate();
+      return false;
+    }
     this.registerGlobalShortcuts();
     this.broadcastUpdate();
+    return true;
   }
 
   registerGlobalShortcuts(): void {
@@ -238,17 +260,18 @@ export class KeybindManager {
       on("keybinds:get-all", () => this.getAllKeybinds()),
       on("keybinds:set", (id, accelerator) => {
         if (typeof id !== "string" || typeof accelerator !== "string") return false;
-        this.setKeybind(id, accelerator);
-        return true;
+        return this.setKeybind(id, accelerator);
       }),
       on("keybinds:reset", () => {
-        this.resetKeybinds();
+        // The answer is the table after the reset; one that could not be saved did not happen.
+        if (!this.resetKeybinds()) throw new Error("could not save the keybinds");
         return this.getAllKeybinds();
       }),
       on("keybinds:get-registration-failures", () => this.getRegistrationFailures()),
       on("keybinds:get-global-enabled", () => this.getGlobalShortcutsEnabled()),
       on("keybinds:set-global-enabled", (enabled) => {
         if (typeof enabled !== "boolean") return this.getGlobalShortcutsEnabled();
+        // A switch that could not be saved answers the saved value, as a refused argument does.
         this.setGlobalShortcutsEnabled(enabled);
         return this.getGlobalShortcutsEnabled();
       }),
@@ -375,27 +398,31 @@ export class KeybindManager {
     if (rewrite) this.save();
   }
 
-  private save(): void {
+  private snapshot(): { keybinds: Map<string, KeybindConfig>; globalEnabled: boolean } {
+    return { keybinds: new Map([...this.keybinds].map(([id, k]) => [id, { ...k }])), globalEnabled: this.globalEnabled };
+  }
+
+  private restore(saved: { keybinds: Map<string, KeybindConfig>; globalEnabled: boolean }): void {
+    this.keybinds = saved.keybinds;
+    this.globalEnabled = saved.globalEnabled;
+  }
+
+  /** False when the file could not be written; the file then keeps its earlier table. */
+  private save(): boolean {
     const body = {
       globalEnabled: this.globalEnabled,
       keybinds: [...this.keybinds.values()].map((k) => ({ id: k.id, accelerator: k.accelerator })),
     };
-    const tmp = `${this.filePath}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      fs.writeFileSync(tmp, JSON.stringify(body, null, 2), "utf8");
-      fs.renameSync(tmp, this.filePath);
+      writeStateFileSync(this.filePath, JSON.stringify(body, null, 2));
+      return true;
     } catch (err) {
       this.log.error(`${TAG} Failed to save keybinds:`, err);
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // nothing more to tidy
-      }
+      return false;
     }
   }
 
-  private persistMeta(): void {
-    this.save();
+  private persistMeta(): boolean {
+    return this.save();
   }
 }

@@ -227,26 +227,29 @@ describe("state file", () => {
   const readState = () => JSON.parse(fs.readFileSync(statePath(), "utf8"));
 
   it("writes at most once per 500 ms, with the state at the time of writing", async () => {
-    const write = vi.spyOn(fs.promises, "writeFile");
+    // renames onto this test's state file only: a write of an earlier test may still land
+    const rename = vi.spyOn(fs, "rename");
+    const target = path.join(fs.realpathSync(dataDir), path.basename(statePath()));
+    const writes = () => rename.mock.calls.filter((call) => call[1] === target).length;
     const s = service();
     s.start("whisper", ID);
     for (let i = 1; i < 20; i++) workers[0]!.send({ type: "progress", progress: i });
-    expect(write).not.toHaveBeenCalled();
+    expect(writes()).toBe(0);
     clock.advance(499);
-    expect(write).not.toHaveBeenCalled();
+    expect(writes()).toBe(0);
     clock.advance(1);
     await vi.waitFor(() => expect(fs.existsSync(statePath())).toBe(true));
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(writes()).toBe(1);
     expect(readState()).toEqual({ v: 1, entries: [{ provider: "whisper", modelId: ID, status: "downloading", progress: 19, startedAt: 1000, updatedAt: 1000 }] });
     expect(fs.readFileSync(statePath(), "utf8")).toContain('\n  "v": 1');
     workers[0]!.send({ type: "progress", progress: 30 });
     clock.advance(200);
     await flush();
-    expect(write).toHaveBeenCalledTimes(1);
+    expect(writes()).toBe(1);
     clock.advance(300);
-    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(writes()).toBe(2));
     await vi.waitFor(() => expect(readState().entries[0].progress).toBe(30));
-    write.mockRestore();
+    rename.mockRestore();
     s.dispose();
   });
 

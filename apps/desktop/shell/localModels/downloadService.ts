@@ -13,6 +13,7 @@ import { darwinMajor, deleteModel, findCatalogModel, getAvailableModels, isModel
 import { deletePartialNemotronFiles, downloadNemotronFiles } from "./nemotronFiles";
 import { resolveWhisperWorkerPath } from "./workerPathResolver";
 import type { ModelWorkerData } from "./workerProtocol";
+import { writeStateFile, writeStateFileSync } from "../utils/stateFile";
 
 export { downloadNemotronFiles, deletePartialNemotronFiles };
 
@@ -233,8 +234,7 @@ export class LocalModelDownloadService {
     }
     if (!this.persistencePath) return;
     try {
-      fs.mkdirSync(path.dirname(this.persistencePath), { recursive: true });
-      fs.writeFileSync(this.persistencePath, this.serialize());
+      writeStateFileSync(this.persistencePath, this.serialize());
     } catch (err) {
       this.log.warn(`${LOG} persistence write failed:`, messageOf(err));
     }
@@ -383,12 +383,8 @@ export class LocalModelDownloadService {
     const file = this.persistencePath;
     if (!file) return;
     const text = this.serialize();
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      // Written beside and renamed, so a crash mid-write never leaves half a state file.
-      await fs.promises.writeFile(tmp, text);
-      await fs.promises.rename(tmp, file);
+      await writeStateFile(file, text);
     } catch (err) {
       this.log.warn(`${LOG} persistence write failed:`, messageOf(err));
     }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeStateFileSync } from "../utils/stateFile";
 import { inferenceRuntime } from "./inferenceRuntime";
 
 export type OnnxFamily = "whisper" | "intent" | "embeddings" | "reranker" | "router";
@@ -51,10 +52,7 @@ export function sentinelPath(family: OnnxFamily): string {
 
 /** Writes beside the file and renames over it, so a reader never sees half a record. */
 export function writeFileAtomicSync(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(tmp, text, "utf8");
-  fs.renameSync(tmp, file);
+  writeStateFileSync(file, text);
 }
 
 export function readLoadSentinel(family: OnnxFamily): OnnxLoadSentinel | null {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import type { PhoneMirrorInfo } from "../ipc/channels";
 import { isListening, phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
@@ -385,12 +385,30 @@ describe("phone-mirror.json", () => {
     expect(r.service.snapshotSync()).toMatchObject({ enabled: true, exposeOnLan: false, token: null, extToken: null });
   });
 
-  it("a failed write is a warning and the operation goes on", async () => {
+  it("a failed write fails the start before it binds and leaves the saved state in force", async () => {
     const dataDir = phoneMirrorDataDir();
     fs.mkdirSync(path.join(dataDir, "phone-mirror.json")); // a folder where the file should be
     const r = await rig({ dataDir });
-    expect(await r.service.start()).toMatchObject({ running: true, enabled: true });
+    await expect(r.service.start()).rejects.toThrow();
+    expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false, token: null, extToken: null });
     expect(r.lines.find((l) => l.level === "warn")?.parts[0]).toBe("[phone-mirror] persist failed");
+  });
+
+  it("a failed write of a stop still stops the server and fails afterwards, keeping the saved switch", async () => {
+    const r = await rig();
+    const started = await r.service.start();
+    const file = path.join(r.dataDir, "phone-mirror.json");
+    const before = fs.readFileSync(file, "utf8");
+    const full = vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    try {
+      await expect(r.service.stop()).rejects.toThrow("ENOSPC");
+    } finally {
+      full.mockRestore();
+    }
+    expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: true, token: started.token });
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
   });
 
   it("no log line carries a token", async () => {

@@ -8,6 +8,7 @@ import type { DesktopHost } from "../host/types";
 import type { Broadcaster } from "../ipc/broadcast";
 import type { PhoneMirrorInfo, PhoneMirrorStartOptions } from "../ipc/channels";
 import type { Logger } from "../ipc/registry";
+import { writeStateFileSync } from "../utils/stateFile";
 
 export const DEFAULT_PORT = 47831;
 export const LOOPBACK_ADDRESS = "127.0.0.1";
@@ -209,8 +210,9 @@ export class PhoneMirrorService {
     return this.inTurn(async () => {
       if (value && options.lanConfirmed !== true && !this.lanConfirmed) throw new LANBindConfirmationRequired();
       if (options.lanConfirmed === true) this.lanConfirmed = true;
-      this.exposeOnLan = value;
-      this.persist();
+      this.persistChange(() => {
+        this.exposeOnLan = value;
+      });
       if (this.server) return this.doRestart({ exposeOnLan: value, ...this.confirmationFor(value) });
       this.broadcastStatus();
       return this.snapshotSync();
@@ -219,9 +221,10 @@ export class PhoneMirrorService {
 
   rotateToken(): Promise<PhoneMirrorInfo> {
     return this.inTurn(async () => {
-      this.token = newToken();
-      this.extToken = newToken();
-      this.persist();
+      this.persistChange(() => {
+        this.token = newToken();
+        this.extToken = newToken();
+      });
       if (this.server) return this.doRestart({ exposeOnLan: this.exposeOnLan, ...this.confirmationFor(this.exposeOnLan) });
       this.broadcastStatus();
       return this.snapshotSync();
@@ -234,9 +237,13 @@ export class PhoneMirrorService {
    */
   async dispose(): Promise<void> {
     this.enabled = false;
-    this.persist();
     try {
-      await this.stop();
+      this.persist();
+    } catch {
+      // logged; the quit goes on
+    }
+    try {
+      await this.stop().catch(() => undefined);
     } finally {
       this.events.removeAllListeners();
     }
@@ -263,10 +270,13 @@ export class PhoneMirrorService {
     const wouldExpose = options.exposeOnLan ?? (this.exposeOnLan && !this.server);
     if (wouldExpose === true && !confirmed) throw new LANBindConfirmationRequired();
     if (options.lanConfirmed === true) this.lanConfirmed = true;
-    if (typeof options.exposeOnLan === "boolean") this.exposeOnLan = options.exposeOnLan;
-    this.ensureTokens();
-    this.enabled = true;
-    if (options.persist !== false) this.persist();
+    const change = () => {
+      if (typeof options.exposeOnLan === "boolean") this.exposeOnLan = options.exposeOnLan;
+      this.ensureTokens();
+      this.enabled = true;
+    };
+    if (options.persist !== false) this.persistChange(change);
+    else change();
 
     if (this.server) {
       this.broadcastStatus();
@@ -283,9 +293,20 @@ export class PhoneMirrorService {
     return this.snapshotSync();
   }
 
+  /** The server stops even when the switch cannot be saved; the failure then follows the stop. */
   private async doStop(options: StopOptions): Promise<void> {
-    this.enabled = false;
-    if (options.persist !== false) this.persist();
+    let failure: unknown = null;
+    const change = () => {
+      this.enabled = false;
+    };
+    if (options.persist === false) change();
+    else {
+      try {
+        this.persistChange(change);
+      } catch (err) {
+        failure = err;
+      }
+    }
     const server = this.server;
     if (server) {
       await new Promise<void>((resolve) => {
@@ -298,6 +319,7 @@ export class PhoneMirrorService {
     this.clients = 0;
     this.extensionConnected = false;
     this.broadcastStatus();
+    if (failure !== null) throw failure;
   }
 
   private async doRestart(options: RestartOptions): Promise<PhoneMirrorInfo> {
@@ -404,6 +426,19 @@ export class PhoneMirrorService {
     return keystore.encryptString(token).toString("base64");
   }
 
+  /** Applies a change of the saved fields and writes them; one that cannot be written is undone and thrown. */
+  private persistChange(change: () => void): void {
+    const before = { enabled: this.enabled, exposeOnLan: this.exposeOnLan, token: this.token, extToken: this.extToken };
+    change();
+    try {
+      this.persist();
+    } catch (err) {
+      ({ enabled: this.enabled, exposeOnLan: this.exposeOnLan, token: this.token, extToken: this.extToken } = before);
+      throw err;
+    }
+  }
+
+  /** Throws, after the log line, when the file could not be written; the earlier file then stays. */
   private persist(): void {
     try {
       const shape: PersistShape = {
@@ -412,10 +447,10 @@ export class PhoneMirrorService {
         token: this.sealToken(this.token),
         extToken: this.sealToken(this.extToken),
       };
-      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      fs.writeFileSync(this.filePath, JSON.stringify(shape, null, 2), "utf8");
+      writeStateFileSync(this.filePath, JSON.stringify(shape, null, 2));
     } catch (err) {
       this.deps.log.warn(`${TAG} persist failed`, err);
+      throw err;
     }
   }
 }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { writeStateFileSync } from "../utils/stateFile";
 
 export interface Rect {
   x: number;
@@ -112,21 +113,28 @@ export class JsonRecordFile<T extends object> {
     }
   }
 
-  save(patch: Partial<T>): void {
+  /** False when the record could not be written; the file then keeps what it held. */
+  save(patch: Partial<T>): boolean {
     try {
-      const next = { ...this.load(), ...patch };
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      // Written beside and renamed over, so a crash mid-write never leaves half a file behind.
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(next, null, 2), "utf8");
-      fs.renameSync(tmp, this.file);
+      writeStateFileSync(this.file, JSON.stringify({ ...this.load(), ...patch }, null, 2));
+      return true;
     } catch (err) {
       this.warn(this.failureLine, err);
+      return false;
     }
   }
 }
 
 export const BOUNDS_FILE = "window-bounds.json";
+
+/** The overlay's resizable switch could not be saved; `resizable` is the saved value, still in force. */
+export class OverlaySettingNotSaved extends Error {
+  override readonly name = "OverlaySettingNotSaved";
+
+  constructor(readonly resizable: boolean) {
+    super("could not save the overlay setting");
+  }
+}
 
 export interface BoundsStore {
   overlay?: Rect;

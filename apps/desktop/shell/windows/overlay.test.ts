@@ -66,7 +66,7 @@ describe("overlay and pill places", () => {
     t.services.floating.createOrShowOverlayWindow();
     t.services.floating.createOrShowPillWindow();
     await t.settle();
-    const writes = vi.spyOn(fs, "writeFileSync");
+    const writes = vi.spyOn(fs, "renameSync");
     t.overlay()!.setBounds({ x: 100, y: 100 });
     t.clock.advance(100);
     t.overlay()!.setBounds({ x: 120, y: 110 });
@@ -144,6 +144,27 @@ describe("overlay resizable flag", () => {
     await expect(t.invoke(o, "desktop:overlay-resizable-toggle")).resolves.toEqual({ ok: true, resizable: true });
     expect(o.resizable).toBe(true);
     expect(t.readFile().overlayResizable).toBe(true);
+  });
+
+  it("a switch that cannot be saved answers the failure with the saved value and leaves the window as it was", async () => {
+    const t = setup();
+    fs.writeFileSync(t.file, JSON.stringify({ overlayResizable: true }));
+    t.services.floating.createOrShowOverlayWindow();
+    await t.settle();
+    const o = t.overlay()!;
+    const before = fs.readFileSync(t.file, "utf8");
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+    });
+    await expect(t.invoke(o, "desktop:overlay-resizable-toggle")).resolves.toEqual({
+      ok: false,
+      resizable: true,
+      error: "could not save the overlay setting",
+    });
+    expect(o.resizable).toBe(true);
+    expect(t.services.floating.isOverlayResizable()).toBe(true);
+    expect(fs.readFileSync(t.file, "utf8")).toBe(before);
+    expect(t.lines).toContainEqual({ level: "warn", text: "[desktop] failed to persist window bounds: ENOSPC: no space left on device" });
   });
 
   it("toggle closes a visible overlay and reopens it otherwise", async () => {

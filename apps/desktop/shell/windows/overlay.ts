@@ -1,5 +1,13 @@
 import path from "node:path";
-import { BOUNDS_FILE, boundsStore, Debouncer, overlayDefaultBounds, type BoundsStore, type JsonRecordFile } from "./bounds";
+import {
+  BOUNDS_FILE,
+  boundsStore,
+  Debouncer,
+  OverlaySettingNotSaved,
+  overlayDefaultBounds,
+  type BoundsStore,
+  type JsonRecordFile,
+} from "./bounds";
 import type { ShellContext } from "../context";
 import type { HostWindow } from "../host/types";
 import { answerPillPayload, createPillWindow, PILL_CHANNEL } from "./pill";
@@ -157,7 +165,9 @@ export class FloatingWindows {
     return this.resizable;
   }
 
+  /** Saves the switch first: one that could not be saved throws `OverlaySettingNotSaved` and changes nothing. */
   setOverlayResizable(flag: boolean): boolean {
+    if (!this.store().save({ overlayResizable: flag })) throw new OverlaySettingNotSaved(this.resizable);
     this.resizable = flag;
     const window = this.getOverlayWindow();
     if (window) {
@@ -167,7 +177,6 @@ export class FloatingWindows {
         this.ctx.log.warn("[desktop] setResizable failed:", err);
       }
     }
-    this.store().save({ overlayResizable: flag });
     return flag;
   }
 
