@@ -1,0 +1,97 @@
+// One capture soak in a process of its own: the capture stand-in's pace is read from this process's
+// environment when the module first loads, and a full collection needs --expose-gc.
+import { createDriver } from "../apps/desktop/shell/headless/driver";
+
+export interface SoakSample {
+  /** Audio played on the system channel so far. */
+  audioMs: number;
+  heapUsed: number;
+  /** Memory outside the JS heap that JS objects own (buffers of PCM among it). */
+  external: number;
+  rss: number;
+}
+
+export interface SoakReport {
+  samples: SoakSample[];
+  wallMs: number;
+  windows: string[];
+  /** Records and sent messages the host still holds at the end. */
+  kept: { records: number; sent: number };
+  /** Warnings and errors the shell logged. */
+  alarms: string[];
+}
+
+const arg = (name: string, fallback: number): number => {
+  const i = process.argv.indexOf(name);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+};
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error("run with --expose-gc");
+
+function sample(audioMs: number): SoakSample {
+  gc!();
+  gc!();
+  const m = process.memoryUsage();
+  return { audioMs, heapUsed: m.heapUsed, external: m.external, rss: m.rss };
+}
+
+async function main(): Promise<SoakReport> {
+  const audioMs = arg("--audio-ms", 3600_000);
+  const everyMs = arg("--sample-every-ms", 60_000);
+  const chunkMs = 100;
+  let systemChunks = 0;
+  let mainId = -1;
+  const alarms: string[] = [];
+  let wake: (() => void) | null = null;
+  const driver = createDriver({ platform: "linux", env: { ...process.env } }, (event) => {
+    // The driver writes every event out as a JSON line; so does this run, to nowhere.
+    JSON.stringify(event);
+    if (event.type === "log" && event.level !== "log") alarms.push(String(event.line));
+    if (event.type !== "host") return;
+    const r = event.record as { type: string; id?: number; channel?: string; payload?: { channel?: string } };
+    if (r.type === "window-sent" && r.channel === "audio:pcm" && r.id === mainId && r.payload?.channel === "system") {
+      systemChunks += 1;
+      wake?.();
+    }
+  });
+  const run = (cmd: Parameters<typeof driver.run>[0]) => driver.run(cmd);
+  await driver.shell.ready;
+  mainId = driver.shell.ctx.roster.get("main")!.id;
+  await run({ cmd: "invoke", window: "main", channel: "desktop:overlay-open", args: [] });
+  await run({ cmd: "invoke", window: "main", channel: "compact:publish", args: [{ v: 1 }] });
+  await run({ cmd: "invoke", window: "main", channel: "compact:set-style", args: ["compact"] });
+  const windows = driver.host.headlessWindows().map((w) => String(driver.shell.ctx.roster.kindOf(w)));
+  for (const [channel, options] of [["audio:start-system", {}], ["audio:start-mic", {}]] as const) {
+    const answer = (await run({ cmd: "invoke", window: "main", channel, args: [options] })) as { ok: boolean; error?: string };
+    if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
+  }
+  const t0 = performance.now();
+  const samples: SoakSample[] = [sample(0)];
+  for (let next = everyMs; next <= audioMs; next += everyMs) {
+    while (systemChunks * chunkMs < next) await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+    samples.push(sample(systemChunks * chunkMs));
+  }
+  const wallMs = performance.now() - t0;
+  await run({ cmd: "invoke", window: "main", channel: "audio:stop-system", args: [] });
+  await run({ cmd: "invoke", window: "main", channel: "audio:stop-mic", args: [] });
+  const kept = {
+    records: driver.host.records.length,
+    sent: driver.host.headlessWindows().reduce((n, w) => n + w.webContents.sent.length, 0),
+  };
+  driver.close();
+  return { samples, wallMs, windows, kept, alarms };
+}
+
+main().then(
+  (report) => {
+    process.stdout.write(`${JSON.stringify({ report })}\n`);
+    process.exit(0);
+  },
+  (err: unknown) => {
+    process.stdout.write(`${JSON.stringify({ error: err instanceof Error ? (err.stack ?? err.message) : String(err) })}\n`);
+    process.exit(1);
+  },
+);
