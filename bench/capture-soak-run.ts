@@ -1,6 +1,11 @@
 // One capture soak in a process of its own: the capture stand-in's pace is read from this process's
 // environment when the module first loads, and a full collection needs --expose-gc.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { createDriver } from "../apps/desktop/shell/headless/driver";
+import { encodeWav } from "../packages/native-audio/wav";
+import { synthesizeSpeech } from "./audio/syntheticSpeech";
 
 export interface SoakSample {
   /** Audio played on the system channel so far. */
@@ -37,7 +42,29 @@ function sample(audioMs: number): SoakSample {
   return { audioMs, heapUsed: m.heapUsed, external: m.external, rss: m.rss };
 }
 
+/** Speech-like clips for both channels, looped by the stand-in, so the captures hear talk and pauses. */
+function speechClips(dir: string): void {
+  const clip = (name: string, rate: number, seed: number) => {
+    const pcm = synthesizeSpeech(20, rate, seed);
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, encodeWav(new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1), rate));
+    return file;
+  };
+  process.env.MURAVO_NATIVE_AUDIO_SYSTEM_WAV ??= clip("system.wav", 48000, 1);
+  process.env.MURAVO_NATIVE_AUDIO_MIC_WAV ??= clip("mic.wav", 16000, 2);
+}
+
 async function main(): Promise<SoakReport> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-capture-soak-"));
+  try {
+    speechClips(dir);
+    return await soak();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function soak(): Promise<SoakReport> {
   const audioMs = arg("--audio-ms", 3600_000);
   const everyMs = arg("--sample-every-ms", 60_000);
   const chunkMs = 100;
@@ -69,7 +96,9 @@ async function main(): Promise<SoakReport> {
   }
   const t0 = performance.now();
   const samples: SoakSample[] = [sample(0)];
-  for (let next = everyMs; next <= audioMs; next += everyMs) {
+  // The first minute is always a sample: the soak is judged against it.
+  const marks = [...new Set([60_000, ...Array.from({ length: Math.floor(audioMs / everyMs) }, (_, i) => (i + 1) * everyMs)])].filter((m) => m <= audioMs).sort((a, b) => a - b);
+  for (const next of marks) {
     while (systemChunks * chunkMs < next) await new Promise<void>((resolve) => (wake = resolve));
     wake = null;
     samples.push(sample(systemChunks * chunkMs));
