@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createDriver } from "../apps/desktop/shell/headless/driver";
 import { encodeWav } from "../packages/native-audio/wav";
+import { createAppleSpeechStandIn, type AppleSpeechStandIn } from "../packages/testkit/apple-speech";
 import { synthesizeSpeech } from "./audio/syntheticSpeech";
 
 export interface SoakSample {
@@ -22,6 +23,8 @@ export interface SoakReport {
   windows: string[];
   /** Records and sent messages the host still holds at the end. */
   kept: { records: number; sent: number };
+  /** Final transcripts the main window got (a local session only). */
+  finals: number;
   /** Warnings and errors the shell logged. */
   alarms: string[];
 }
@@ -56,28 +59,36 @@ function speechClips(dir: string): void {
 
 async function main(): Promise<SoakReport> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-capture-soak-"));
+  // With --apple-speech the app poses as macOS 26 and transcribes locally through the helper stand-in.
+  const helper = process.argv.includes("--apple-speech")
+    ? createAppleSpeechStandIn({ installed: ["en-US"], words: ["so", "tell", "me", "about", "yourself"], wordMs: 250, finalEvery: 5 })
+    : null;
   try {
     speechClips(dir);
-    return await soak();
+    return await soak(helper);
   } finally {
+    helper?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function soak(): Promise<SoakReport> {
+async function soak(helper: AppleSpeechStandIn | null): Promise<SoakReport> {
   const audioMs = arg("--audio-ms", 3600_000);
   const everyMs = arg("--sample-every-ms", 60_000);
   const chunkMs = 100;
   let systemChunks = 0;
+  let finals = 0;
   let mainId = -1;
   const alarms: string[] = [];
   let wake: (() => void) | null = null;
-  const driver = createDriver({ platform: "linux", env: { ...process.env } }, (event) => {
+  const platform = helper ? { platform: "darwin" as const, osRelease: "25.0.0", appleSpeechHelper: helper.executable } : { platform: "linux" as const };
+  const driver = createDriver({ ...platform, env: { ...process.env } }, (event) => {
     // The driver writes every event out as a JSON line; so does this run, to nowhere.
     JSON.stringify(event);
     if (event.type === "log" && event.level !== "log") alarms.push(String(event.line));
     if (event.type !== "host") return;
     const r = event.record as { type: string; id?: number; channel?: string; payload?: { channel?: string } };
+    if (r.type === "window-sent" && r.channel === "audio:transcript" && r.id === mainId && (r.payload as { final?: boolean }).final) finals += 1;
     if (r.type === "window-sent" && r.channel === "audio:pcm" && r.id === mainId && r.payload?.channel === "system") {
       systemChunks += 1;
       wake?.();
@@ -90,6 +101,10 @@ async function soak(): Promise<SoakReport> {
   await run({ cmd: "invoke", window: "main", channel: "compact:publish", args: [{ v: 1 }] });
   await run({ cmd: "invoke", window: "main", channel: "compact:set-style", args: ["compact"] });
   const windows = driver.host.headlessWindows().map((w) => String(driver.shell.ctx.roster.kindOf(w)));
+  if (helper) {
+    const mode = (await run({ cmd: "invoke", window: "main", channel: "local-stt:begin-session", args: [{ language: "en" }] })) as { stt?: string };
+    if (mode.stt !== "local") throw new Error(`no local session: ${JSON.stringify(mode)}`);
+  }
   for (const [channel, options] of [["audio:start-system", {}], ["audio:start-mic", {}]] as const) {
     const answer = (await run({ cmd: "invoke", window: "main", channel, args: [options] })) as { ok: boolean; error?: string };
     if (!answer.ok) throw new Error(`${channel}: ${answer.error}`);
@@ -110,8 +125,9 @@ async function soak(): Promise<SoakReport> {
     records: driver.host.records.length,
     sent: driver.host.headlessWindows().reduce((n, w) => n + w.webContents.sent.length, 0),
   };
+  if (helper) await run({ cmd: "invoke", window: "main", channel: "local-stt:end-session", args: [] });
   driver.close();
-  return { samples, wallMs, windows, kept, alarms };
+  return { samples, wallMs, windows, kept, finals, alarms };
 }
 
 main().then(

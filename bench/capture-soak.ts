@@ -13,6 +13,8 @@ export interface SoakOptions {
   /** How many times faster than real time the capture stand-in plays. */
   speed: number;
   sampleEveryMs?: number;
+  /** Transcribe locally through the Apple speech helper stand-in, posing as macOS 26. */
+  appleSpeech?: boolean;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface SoakOptions {
  * every sample.
  */
 export function runCaptureSoak(options: SoakOptions): Promise<SoakReport> {
-  const args = ["--expose-gc", "--import", "tsx", RUNNER, "--audio-ms", String(options.audioMs), "--sample-every-ms", String(options.sampleEveryMs ?? 60_000)];
+  const args = ["--expose-gc", "--import", "tsx", RUNNER, "--audio-ms", String(options.audioMs), "--sample-every-ms", String(options.sampleEveryMs ?? 60_000), ...(options.appleSpeech ? ["--apple-speech"] : [])];
   const child = spawn(process.execPath, args, {
     cwd: REPO,
     env: { ...process.env, MURAVO_NATIVE_AUDIO_SPEED: String(options.speed) },
