@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
  * Child processes of the app that may still be running. A graceful stop arms a kill timer that
  * never holds the app open, so a process leaving before it fires would leave its helper adopted by
  * init; every tracked child is therefore killed, synchronously, when the main process leaves by any
- * path: a normal end, `process.exit`, an uncaught error, or a terminating signal.
+ * path: a normal end, `process.exit`, an uncaught error, or (see `reapOnSignals`) a terminating signal.
  */
 const live = new Set<ChildProcess>();
 let installed = false;
@@ -53,12 +53,19 @@ function install(): void {
   if (installed) return;
   installed = true;
   process.on("exit", killTrackedChildren);
+}
+
+/**
+ * Makes a terminating signal reap the children first, then end the process as the signal would
+ * have. Only a process that owns its signals calls this (the headless driver): the desktop host's
+ * runtime handles them itself, and the exit that follows reaps.
+ */
+export function reapOnSignals(): void {
   for (const signal of SIGNALS) {
     const onSignal = () => {
       // Another handler owns this signal and decides whether the app ends; its exit reaps then.
       if (process.listenerCount(signal) > 1) return;
       killTrackedChildren();
-      // Then end as the signal would have without a handler.
       process.removeListener(signal, onSignal);
       process.kill(process.pid, signal);
     };
