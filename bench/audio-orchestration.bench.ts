@@ -93,11 +93,6 @@ async function runPath(channel: CaptureChannel, serialised: boolean): Promise<nu
   const t0 = performance.now();
   for (let i = 0; i < CHUNKS; i++) {
     push(null, chunks[i & 63]!);
-    // The headless host remembers every send; keep that memory flat.
-    if ((i & 1023) === 1023) {
-      host.records.length = 0;
-      for (const w of windows) w.webContents.sent.length = 0;
-    }
   }
   const ms = performance.now() - t0;
   const delivered = windows.reduce((n, w) => n + w.webContents.sent.filter((s) => s.channel === "audio:pcm").length, 0);

@@ -5,6 +5,7 @@ export const SETTING_NAMES = {
   systemWav: "MURAVO_NATIVE_AUDIO_SYSTEM_WAV",
   micWav: "MURAVO_NATIVE_AUDIO_MIC_WAV",
   chunkMs: "MURAVO_NATIVE_AUDIO_CHUNK_MS",
+  speed: "MURAVO_NATIVE_AUDIO_SPEED",
   faults: "MURAVO_NATIVE_AUDIO_FAULTS",
 } as const;
 
@@ -44,10 +45,12 @@ export function parseFaults(text: string | undefined): StandInFaults {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): StandInSettings {
   const chunkMs = Number(env[SETTING_NAMES.chunkMs]);
+  const speed = Number(env[SETTING_NAMES.speed]);
   return {
     systemWav: env[SETTING_NAMES.systemWav] || null,
     micWav: env[SETTING_NAMES.micWav] || null,
     chunkMs: Number.isFinite(chunkMs) && chunkMs > 0 ? chunkMs : undefined,
+    ...(Number.isFinite(speed) && speed > 0 ? { speed } : {}),
     faults: parseFaults(env[SETTING_NAMES.faults]),
   };
 }

@@ -93,6 +93,21 @@ describe("capture module stand-in", () => {
     expect(capture.getSampleRate!()).toBe(16000);
   });
 
+  it("at speed 50 plays 10 s of audio in 200 ms of its clock, still in 100 ms chunks", () => {
+    const { clock, native, got, callbacks } = run({ systemWav: speechThenSilenceWav(), speed: 50 });
+    const capture = new native.SystemAudioCapture(null);
+    capture.start(...callbacks);
+    clock.advance(1);
+    expect(got.chunks).toHaveLength(0);
+    clock.advance(1);
+    expect(got.chunks).toHaveLength(1);
+    clock.advance(198);
+    expect(got.chunks).toHaveLength(100);
+    expect(got.chunks.every((c) => c.length === 3200)).toBe(true);
+    // One second of tone, then silence: the speech ends once per loop of the file.
+    expect(got.ended).toBe(5);
+  });
+
   it("reports the end of speech and both speech edges from its energy test", () => {
     const { clock, native, got, callbacks } = run({ micWav: speechThenSilenceWav(), loop: false });
     new native.MicrophoneCapture(null).start(...callbacks);
@@ -204,9 +219,11 @@ describe("stand-in settings", () => {
       settingsFromEnv({
         MURAVO_NATIVE_AUDIO_SYSTEM_WAV: "/tmp/a.wav",
         MURAVO_NATIVE_AUDIO_CHUNK_MS: "20",
+        MURAVO_NATIVE_AUDIO_SPEED: "60",
         MURAVO_NATIVE_AUDIO_FAULTS: '{"mic":{"startThrows":"busy","bogus":1},"tapInLists":true}',
       }),
-    ).toEqual({ systemWav: "/tmp/a.wav", micWav: null, chunkMs: 20, faults: { mic: { startThrows: "busy" }, tapInLists: true } });
+    ).toEqual({ systemWav: "/tmp/a.wav", micWav: null, chunkMs: 20, speed: 60, faults: { mic: { startThrows: "busy" }, tapInLists: true } });
+    expect(settingsFromEnv({ MURAVO_NATIVE_AUDIO_SPEED: "-2" })).not.toHaveProperty("speed");
   });
 
   it("refuses faults that are not JSON", () => {

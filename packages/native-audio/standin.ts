@@ -51,6 +51,8 @@ export interface StandInSettings {
   micWav?: string | null;
   /** Length of one chunk in milliseconds. */
   chunkMs?: number;
+  /** Playback pace: how many times faster than real time the chunks come (1). */
+  speed?: number;
   /** Start the file again at its end (else silence follows). */
   loop?: boolean;
   /** The backend the system capture reports once its start-up has run. */
@@ -110,8 +112,20 @@ function loadSource(file: string | null | undefined): Source {
 }
 
 /** Builds one instance of the module; each instance has its own joint speech tracker. */
+/** A clock that runs `speed` times faster than `base`, from the moment it is made. */
+export function fasterClock(base: StandInClock, speed: number): StandInClock {
+  const origin = base.now();
+  return {
+    now: () => origin + (base.now() - origin) * speed,
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms / speed),
+    clearTimeout: (handle) => base.clearTimeout(handle),
+    defer: (fn) => base.defer(fn),
+  };
+}
+
 export function createNativeAudio(settings: StandInSettings = {}): NativeAudioModule {
-  const clock = settings.clock ?? realClock;
+  const speed = settings.speed && Number.isFinite(settings.speed) && settings.speed > 0 ? settings.speed : 1;
+  const clock = speed === 1 ? (settings.clock ?? realClock) : fasterClock(settings.clock ?? realClock, speed);
   const chunkMs = settings.chunkMs && settings.chunkMs > 0 ? settings.chunkMs : 100;
   const loop = settings.loop ?? true;
   const faults = settings.faults ?? {};

@@ -97,6 +97,8 @@ export interface AppleSpeechScenario {
 export interface StandInRecord {
   kind: "start" | "line" | "fault" | "hang" | "signal" | "exit";
   argv?: string[];
+  /** the process id, on `start` */
+  pid?: number;
   line?: Record<string, unknown>;
   code?: number;
   signal?: string;

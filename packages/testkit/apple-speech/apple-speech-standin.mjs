@@ -465,7 +465,7 @@ if (scenario.ignoreSigterm) {
 
 async function main() {
   const args = process.argv.slice(2);
-  diag({ kind: "start", argv: args });
+  diag({ kind: "start", argv: args, pid: process.pid });
   const selected = selectMode(args);
   const failures = new FailureBox();
   if (selected.mode !== "stream" && (await runFaults("start", failures)) === "hang") {

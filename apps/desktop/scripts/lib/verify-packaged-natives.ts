@@ -26,7 +26,7 @@ const macResources = (dir: string) => `dist/${dir}/Muravo.app/Contents/Resources
 function target(platform: "darwin" | "win32", arch: "arm64" | "x64", candidates: string[]): NativeTarget {
   const other = platform === "darwin" ? "win32" : "darwin";
   const required = [
-    `native-audio/${getNativeBinaryName(platform, arch)}.node`,
+    `native-audio/${getNativeBinaryName(platform, arch)}`,
     "sharp/package.json",
     `@img/sharp-${platform}-${arch}/package.json`,
     // On Windows the image library's platform package carries its native core itself.

@@ -1,4 +1,5 @@
 import type { NativeCaptureClass, NativeCaptureObject } from "./nativeModuleLoader";
+import { pageErrorText } from "../utils/logText";
 import { normalizeSpeechEdge, type SpeechEdge } from "./speechEdge";
 
 /** Timers and the next-turn hook of a capture wrapper, injectable for tests. */
@@ -66,7 +67,8 @@ export interface ErrorEmitter {
 /** An `error` with nobody listening would throw out of a native callback; it is logged instead. */
 export function emitCaptureError(emitter: ErrorEmitter, tag: string, log: CaptureLog, err: unknown): void {
   if (emitter.listenerCount("error") > 0) emitter.emit("error", toError(err));
-  else log.error(`${tag} error with no listener:`, err);
+  // A failed construction's message quotes the device id the page asked for.
+  else log.error(`${tag} error with no listener:`, pageErrorText(err));
 }
 
 /** What the speech callbacks emit on: a wrapper's `speech_ended` and `speech_edge` events. */

@@ -6,8 +6,9 @@ import type { NativeModuleLoaderHost } from "./nativeModuleLoader";
 /**
  * The loader's view of the desktop host. The desktop host loads real `.node` addons. The headless
  * host, which only runs from a development checkout, loads the TypeScript stand-in of the capture
- * module (`packages/native-audio/index.<platform>.ts`) through tsx, resolved at run time from the
- * checkout's own packages; a packaged build never takes that path.
+ * module through tsx: the `.ts` file beside where the binary would be
+ * (`packages/native-audio/index.<platform>.ts`), resolved at run time from the checkout's own
+ * packages; a packaged build never takes that path.
  */
 export function nativeModuleLoaderHost(host: Pick<DesktopHost, "kind" | "platform">): NativeModuleLoaderHost {
   const { platform } = host;
@@ -19,12 +20,11 @@ export function nativeModuleLoaderHost(host: Pick<DesktopHost, "kind" | "platfor
     platform: platform.platform,
     arch: platform.arch,
     isPackaged: platform.isPackaged,
-    nativeModuleExtension: headless ? ".ts" : ".node",
     loadModuleFile: (file) => {
       if (!headless) return appRequire(file);
       if (platform.isPackaged) throw new Error("the capture module stand-in is never loaded by a packaged build");
       const tsx = appRequire("tsx/cjs/api") as { require(id: string, fromFile: string): unknown };
-      return tsx.require(file, path.join(platform.appPath, "package.json"));
+      return tsx.require(file.replace(/\.node$/, ".ts"), path.join(platform.appPath, "package.json"));
     },
     env: platform.env,
   };

@@ -24,7 +24,6 @@ function host(files: Record<string, unknown>, overrides: Partial<NativeModuleLoa
     getResourcesPath: () => null,
     platform: "linux",
     arch: "x64",
-    nativeModuleExtension: ".node",
     loadModuleFile: (file) => {
       tried.push(file);
       if (!(file in files)) throw new Error(`Cannot find module '${file}'`);
@@ -40,15 +39,15 @@ function host(files: Record<string, unknown>, overrides: Partial<NativeModuleLoa
 
 describe("native binary names", () => {
   it.each([
-    ["win32", "x64", "index.win32-x64-msvc"],
-    ["win32", "ia32", "index.win32-ia32-msvc"],
-    ["win32", "arm64", "index.win32-arm64-msvc"],
-    ["darwin", "x64", "index.darwin-x64"],
-    ["darwin", "arm64", "index.darwin-arm64"],
-    ["linux", "x64", "index.linux-x64-gnu"],
-    ["linux", "arm64", "index.linux-arm64-gnu"],
-    ["freebsd", "x64", "index.freebsd-x64"],
-    ["linux", "riscv64", "index.linux-riscv64"],
+    ["win32", "x64", "index.win32-x64-msvc.node"],
+    ["win32", "ia32", "index.win32-ia32-msvc.node"],
+    ["win32", "arm64", "index.win32-arm64-msvc.node"],
+    ["darwin", "x64", "index.darwin-x64.node"],
+    ["darwin", "arm64", "index.darwin-arm64.node"],
+    ["linux", "x64", "index.linux-x64-gnu.node"],
+    ["linux", "arm64", "index.linux-arm64-gnu.node"],
+    ["freebsd", "x64", "index.freebsd-x64.node"],
+    ["linux", "riscv64", "index.linux-riscv64.node"],
   ])("%s %s → %s", (platform, arch, name) => {
     expect(getNativeBinaryName(platform, arch)).toBe(name);
   });
@@ -87,7 +86,7 @@ describe("module validation", () => {
 describe("candidate paths", () => {
   it("keep their order, with the resources folder last, and drop duplicates", () => {
     const { h } = host({}, { resolvePackageDir: () => "/repo/packages/native-audio", getResourcesPath: () => "/Applications/Muravo.app/Contents/Resources" });
-    expect(candidatePaths(h, "/repo/apps/desktop", "index.darwin-arm64")).toEqual([
+    expect(candidatePaths(h, "/repo/apps/desktop", "index.darwin-arm64.node")).toEqual([
       "/repo/packages/native-audio/index.darwin-arm64.node",
       "/repo/apps/desktop/node_modules/native-audio/index.darwin-arm64.node",
       "/Applications/Muravo.app/Contents/Resources/app.asar.unpacked/node_modules/native-audio/index.darwin-arm64.node",
@@ -97,7 +96,7 @@ describe("candidate paths", () => {
   it("leave out the development checkout's folder in a packaged build", () => {
     const appPath = "C:/Users/u/AppData/Local/Programs/Muravo/resources/app.asar";
     const { h } = host({}, { isPackaged: true, getResourcesPath: () => "C:/Users/u/AppData/Local/Programs/Muravo/resources" });
-    const list = candidatePaths(h, appPath, "index.win32-x64-msvc");
+    const list = candidatePaths(h, appPath, "index.win32-x64-msvc.node");
     expect(list).toHaveLength(2);
     expect(list.some((p) => p.includes(`${path.sep}packages${path.sep}`))).toBe(false);
   });
@@ -117,7 +116,7 @@ describe("loading", () => {
     expect(tried).toHaveLength(2);
     expect(log.lines).toEqual([
       'warn [desktop/nativeModuleLoader] Could not load from /repo/apps/desktop/node_modules/native-audio/index.linux-x64-gnu.node: NativeModule: missing or invalid constructor "MicrophoneCapture" (expected constructor, got undefined)',
-      `log [desktop/nativeModuleLoader] Loaded index.linux-x64-gnu from: ${third}`,
+      `log [desktop/nativeModuleLoader] Loaded index.linux-x64-gnu.node from: ${third}`,
     ]);
   });
 
@@ -128,7 +127,7 @@ describe("loading", () => {
 
     const none = host({});
     expect(new NativeModuleLoader(none.h).load()).toBeNull();
-    expect(none.log.lines).toEqual(["error [desktop/nativeModuleLoader] Failed to load index.linux-x64-gnu from all 2 candidate paths."]);
+    expect(none.log.lines).toEqual(["error [desktop/nativeModuleLoader] Failed to load index.linux-x64-gnu.node from all 2 candidate paths."]);
   });
 
   it("turns on verbose logging for development builds", () => {

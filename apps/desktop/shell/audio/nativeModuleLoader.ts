@@ -45,8 +45,6 @@ export interface NativeModuleLoaderHost {
   arch: string;
   /** A packaged build never looks in the development checkout's folders. */
   isPackaged?: boolean;
-  /** The file extension the host loads native modules from (".node" for real addons). */
-  nativeModuleExtension: string;
   /** Loads one file as a native module; throws when it cannot. */
   loadModuleFile(file: string): unknown;
   /** The folder of a package's manifest as the runtime resolves it, or null. */
@@ -56,17 +54,17 @@ export interface NativeModuleLoaderHost {
 }
 
 const BINARY_NAMES: Record<string, string> = {
-  "win32-x64": "index.win32-x64-msvc",
-  "win32-ia32": "index.win32-ia32-msvc",
-  "win32-arm64": "index.win32-arm64-msvc",
-  "darwin-x64": "index.darwin-x64",
-  "darwin-arm64": "index.darwin-arm64",
-  "linux-x64": "index.linux-x64-gnu",
-  "linux-arm64": "index.linux-arm64-gnu",
+  "win32-x64": "index.win32-x64-msvc.node",
+  "win32-ia32": "index.win32-ia32-msvc.node",
+  "win32-arm64": "index.win32-arm64-msvc.node",
+  "darwin-x64": "index.darwin-x64.node",
+  "darwin-arm64": "index.darwin-arm64.node",
+  "linux-x64": "index.linux-x64-gnu.node",
+  "linux-arm64": "index.linux-arm64-gnu.node",
 };
 
 export function getNativeBinaryName(platform: string = process.platform, arch: string = process.arch): string {
-  return BINARY_NAMES[`${platform}-${arch}`] ?? `index.${platform}-${arch}`;
+  return BINARY_NAMES[`${platform}-${arch}`] ?? `index.${platform}-${arch}.node`;
 }
 
 function kindOf(value: unknown): string {
@@ -116,8 +114,7 @@ function defaultResolvePackageDir(name: string, appPath: string): string | null 
 }
 
 /** The candidate files, in their fixed order, duplicates removed. */
-export function candidatePaths(host: NativeModuleLoaderHost, appPath: string, fileName: string): string[] {
-  const file = fileName + host.nativeModuleExtension;
+export function candidatePaths(host: NativeModuleLoaderHost, appPath: string, file: string): string[] {
   const list: string[] = [];
   const packageDir = (host.resolvePackageDir ?? defaultResolvePackageDir)("native-audio", appPath);
   if (packageDir) list.push(path.join(packageDir, file));
@@ -195,7 +192,6 @@ export function loadNativeModule(): NativeModule | null {
     getResourcesPath: () => null,
     platform: process.platform,
     arch: process.arch,
-    nativeModuleExtension: ".node",
     loadModuleFile: () => {
       throw new Error("no desktop host in this process");
     },

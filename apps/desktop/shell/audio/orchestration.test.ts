@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CaptureOrchestrator, type CaptureChannel } from "./orchestration";
+import { CaptureOrchestrator, type CaptureChannel, type CaptureOrchestrationDeps } from "./orchestration";
+import { createNativeAudio } from "../../../../packages/native-audio/standin";
 import { SystemAudioCapture } from "./systemAudioCapture";
 import { MicrophoneCapture } from "./microphoneCapture";
 import { FakeNativeCapture } from "../testing/fakeNative";
@@ -26,7 +27,7 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
   ];
   const guards = createDeviceGuards({ platform, devices: { getInputDevices: () => inputs, getOutputDevices: () => [{ id: "spk", name: "Speakers" }] }, log });
   const withNative = opts.native ?? true;
-  const orchestrator = new CaptureOrchestrator({
+  const orchestratorDeps: CaptureOrchestrationDeps = {
     broadcast: (channel, payload) => void sent.push({ channel, payload }),
     clock,
     permissions: {
@@ -50,10 +51,11 @@ function setup(opts: { platform?: string; capability?: Partial<MacScreenCaptureC
     createSystemCapture: (id) => new SystemAudioCapture(id, { nativeClass: withNative ? SystemFake : null, log }),
     createMicCapture: (id) => new MicrophoneCapture(id, { nativeClass: withNative ? MicFake : null, log }),
     log,
-  });
+  };
+  const orchestrator = new CaptureOrchestrator(orchestratorDeps);
   const of = (channel: string) => sent.filter((s) => s.channel === channel).map((s) => s.payload);
   const natives = (kind: typeof SystemFake | typeof MicFake) => FakeNativeCapture.instances.filter((n) => n instanceof kind);
-  return { orchestrator, sent, of, stt, log, clock, natives, pcmSentBeforeFeed };
+  return { orchestrator, orchestratorDeps, sent, of, stt, log, clock, natives, pcmSentBeforeFeed };
 }
 
 beforeEach(() => FakeNativeCapture.reset());
@@ -149,6 +151,26 @@ describe("system capture orchestration", () => {
     expect(orchestrator.getLifecycleState()).toBe("failed");
   });
 
+  it("a page's unknown output device reaches the log only as quoted page text", async () => {
+    // The capture module's own failure quotes the id the page gave.
+    const standIn = createNativeAudio({});
+    const log = memoryLog();
+    const sent: string[] = [];
+    const orchestrator = new CaptureOrchestrator({
+      ...setup().orchestratorDeps,
+      broadcast: (channel) => void sent.push(channel),
+      createSystemCapture: (id) => new SystemAudioCapture(id, { nativeClass: standIn.SystemAudioCapture, log }),
+      log,
+    });
+    const answer = await orchestrator.handleStartSystem({ outputDeviceId: "spk\n[desktop] forged line" });
+    expect(answer.ok).toBe(false);
+    expect(sent).toContain("audio:error");
+    const mentions = log.lines.filter((l) => l.includes("forged line"));
+    expect(mentions.length).toBeGreaterThanOrEqual(2);
+    for (const line of mentions) expect(line).not.toMatch(/\n/);
+    expect(mentions.every((l) => l.includes('spk\\n[desktop] forged line'))).toBe(true);
+  });
+
   it("a chunk goes to the classifier, the local feed and then out as an exact copy", async () => {
     FakeNativeCapture.backend = "coreaudio";
     const { orchestrator, natives, of, stt, pcmSentBeforeFeed } = setup();
@@ -194,7 +216,7 @@ describe("system capture orchestration", () => {
     native.onData!(new Error("device lost"), Buffer.alloc(0));
     expect(of("audio:speech")).toEqual([{ channel: "system", event: "ended" }]);
     expect(of("audio:error")).toEqual([{ channel: "system", message: "device lost" }]);
-    expect(log.lines).toContain("error [desktop] system capture error: device lost");
+    expect(log.lines).toContain('error [desktop] system capture error: "device lost"');
     expect(of("audio:health")).toEqual([]);
   });
 

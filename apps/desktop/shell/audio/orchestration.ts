@@ -4,6 +4,7 @@ import { normalizeDeviceId } from "./deviceGuards";
 import { MeetingLifecycleQueue, type MeetingLifecycleState } from "./meetingLifecycleQueue";
 import { SystemAudioHealthClassifier, type SystemAudioHealthDecision } from "./systemAudioHealth";
 import type { SpeechEdge } from "./speechEdge";
+import { pageErrorText } from "../utils/logText";
 
 export type CaptureChannel = "system" | "mic";
 
@@ -205,7 +206,7 @@ export class CaptureOrchestrator {
     capture.on("error", (error) => {
       if (starting) startError = error;
       else if (this.systemCapture === capture) this.queue.markFailed();
-      this.log.error("[desktop] system capture error:", error.message);
+      this.log.error("[desktop] system capture error:", pageErrorText(error));
       broadcast("audio:error", { channel: "system", message: error.message });
     });
     capture.on("speech_ended", () => broadcast("audio:speech", { channel: "system", event: "ended" }));
@@ -291,7 +292,7 @@ export class CaptureOrchestrator {
     this.chunkFailureLogged.mic = false;
     capture.on("data", (chunk) => this.onChunk("mic", capture, chunk));
     capture.on("error", (error) => {
-      this.log.error("[desktop] mic capture error:", error.message);
+      this.log.error("[desktop] mic capture error:", pageErrorText(error));
       broadcast("audio:error", { channel: "mic", message: error.message });
     });
     capture.on("speech_ended", () => broadcast("audio:speech", { channel: "mic", event: "ended" }));

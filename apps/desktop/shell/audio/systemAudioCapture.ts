@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { pageText } from "../utils/logText";
+import { pageErrorText, pageText } from "../utils/logText";
 import { loadNativeModule, type NativeCaptureClass, type NativeCaptureObject } from "./nativeModuleLoader";
 import type { SpeechEdge } from "./speechEdge";
 import {
@@ -104,7 +104,8 @@ export class SystemAudioCapture extends EventEmitter<SystemAudioCaptureEvents> {
       try {
         this.native = new NativeClass(this.deviceId);
       } catch (err) {
-        this.log.error(`${TAG} Failed to create native monitor:`, err);
+        // The native failure quotes the page's device id.
+        this.log.error(`${TAG} Failed to create native monitor:`, pageErrorText(err));
         this.emitError(err);
         return;
       }

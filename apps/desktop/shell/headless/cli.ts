@@ -1,4 +1,8 @@
+import { reapOnSignals } from "../utils/childReaper";
 import { parseDriverArgs, runDriverLoop } from "./driver";
+
+// A test that ends the driver with a signal leaves no helper behind.
+reapOnSignals();
 
 // Standard output carries only JSON lines: stray console output becomes log events.
 for (const level of ["log", "info", "warn", "error", "debug"] as const) {

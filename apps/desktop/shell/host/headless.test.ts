@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "./clock";
-import { HeadlessHost } from "./headless";
+import { HEADLESS_HISTORY_LIMIT, HeadlessHost } from "./headless";
 
 describe("ManualClock", () => {
   it("fires timers in time order as it advances, intervals repeatedly, cleared ones never", () => {
@@ -53,6 +53,36 @@ describe("HeadlessHost", () => {
     w.close();
     expect(allClosed).toHaveBeenCalledTimes(1);
     expect(() => w.webContents.send("ch", 1)).toThrow(/destroyed/);
+  });
+
+  it("keeps the newest records and messages only, PCM as its length, while every record still goes out whole", () => {
+    const streamed: unknown[] = [];
+    const host = new HeadlessHost({ historyLimit: 100, onRecord: (r) => r.type === "window-sent" && streamed.push(r.payload) });
+    const w = host.windows.create({});
+    const pcm = new Uint8Array([1, 2, 3, 4]);
+    for (let i = 0; i < 1000; i++) w.webContents.send("audio:pcm", { channel: "system", pcm, bytes: 4, n: i });
+    w.webContents.send("audio:status", { channel: "system", state: "stopped" });
+    expect(streamed).toHaveLength(1001);
+    expect((streamed[0] as { pcm: Uint8Array }).pcm).toBe(pcm);
+    for (const list of [w.webContents.sent, host.records]) {
+      expect(list.length).toBeGreaterThanOrEqual(100);
+      expect(list.length).toBeLessThanOrEqual(125);
+    }
+    const kept = w.webContents.messages("audio:pcm") as Array<{ pcm: unknown; n: number }>;
+    expect(kept.at(-1)).toEqual({ channel: "system", pcm: { byteLength: 4 }, bytes: 4, n: 999 });
+    expect(w.webContents.messages("audio:status")).toEqual([{ channel: "system", state: "stopped" }]);
+    const lastSent = host.records.filter((r) => r.type === "window-sent").at(-2) as { payload: { pcm: unknown } };
+    expect(lastSent.payload.pcm).toEqual({ byteLength: 4 });
+  });
+
+  it("keeps the bytes when asked; the default history is bounded too", () => {
+    const host = new HeadlessHost({ keepBytes: true });
+    const w = host.windows.create({});
+    const pcm = new Uint8Array([1, 2]);
+    for (let i = 0; i < 3 * HEADLESS_HISTORY_LIMIT; i++) w.webContents.send("audio:pcm", { pcm });
+    expect((w.webContents.messages("audio:pcm")[0] as { pcm: unknown }).pcm).toBe(pcm);
+    expect(w.webContents.sent.length).toBeLessThanOrEqual(HEADLESS_HISTORY_LIMIT * 1.25);
+    expect(host.records.length).toBeLessThanOrEqual(HEADLESS_HISTORY_LIMIT * 1.25);
   });
 
   it("a failing load reports did-fail-load and rejects", async () => {

@@ -110,8 +110,49 @@ export interface HeadlessHostOptions {
   keystoreAvailable?: boolean;
   /** true: a real clock; a `ManualClock` or none: fake time. */
   clock?: Clock | "system";
-  /** Called with every record as it happens. */
+  /** Called with every record as it happens, bytes included. */
   onRecord?: (record: HostRecord) => void;
+  /**
+   * How many of the newest records the host keeps, and how many of the newest messages each window
+   * keeps (`HEADLESS_HISTORY_LIMIT`); older ones are dropped.
+   */
+  historyLimit?: number;
+  /** Keep the bytes of binary payloads (PCM) in what is kept; without it they are kept as `{ byteLength }`. */
+  keepBytes?: boolean;
+}
+
+/**
+ * What a headless host keeps of its own history. A capture sends every window about ten PCM chunks
+ * a second per channel; kept whole, an hour's run grows by hundreds of megabytes. The driver
+ * streams each record out as it happens, so the host needs only the recent past.
+ */
+export const HEADLESS_HISTORY_LIMIT = 1000;
+
+/** Drops the oldest entries once `list` holds a quarter more than `limit`, so trimming stays cheap. */
+function keepNewest<T>(list: T[], limit: number): void {
+  if (list.length > limit + (limit >> 2)) list.splice(0, list.length - limit);
+}
+
+/** A copy of `value` with every byte array replaced by its length; `value` itself when it has none. */
+export function withoutBytes(value: unknown, depth = 0): unknown {
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return { byteLength: value.byteLength };
+  if (depth > 4 || value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    let changed = false;
+    const out = value.map((v) => {
+      const w = withoutBytes(v, depth + 1);
+      if (w !== v) changed = true;
+      return w;
+    });
+    return changed ? out : value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  let out: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(value)) {
+    const w = withoutBytes(v, depth + 1);
+    if (w !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = w;
+  }
+  return out ?? value;
 }
 
 const DEFAULT_DISPLAY: HostDisplay = {
@@ -197,7 +238,8 @@ export class HeadlessWebContents implements HostWebContents {
   }
   send(channel: string, payload?: unknown): void {
     if (this.owner.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, payload });
+    this.sent.push({ channel, payload: this.owner.kept(payload) });
+    keepNewest(this.sent, this.owner.historyLimit);
     this.owner.record({ type: "window-sent", id: this.owner.id, channel, payload });
   }
   isDestroyed(): boolean {
@@ -268,6 +310,12 @@ export class HeadlessWindow implements HostWindow {
 
   record(r: HostRecord): void {
     this.hostRef.record(r);
+  }
+  kept(payload: unknown): unknown {
+    return this.hostRef.kept(payload);
+  }
+  get historyLimit(): number {
+    return this.hostRef.historyLimit;
   }
   changed(change: string, value?: unknown): void {
     this.hostRef.record({ type: "window-changed", id: this.id, change, value });
@@ -570,8 +618,21 @@ export class HeadlessHost implements DesktopHost {
   }
 
   record(r: HostRecord): void {
-    this.records.push(r);
     this.opts.onRecord?.(r);
+    const payload = r.type === "window-sent" ? this.kept(r.payload) : undefined;
+    this.records.push(r.type === "window-sent" && payload !== r.payload ? { ...r, payload } : r);
+    keepNewest(this.records, this.historyLimit);
+  }
+
+  /** How many records, and messages per window, are kept. */
+  get historyLimit(): number {
+    const limit = this.opts.historyLimit;
+    return limit !== undefined && limit >= 1 ? Math.floor(limit) : HEADLESS_HISTORY_LIMIT;
+  }
+
+  /** What the host keeps of a payload sent to a window. */
+  kept(payload: unknown): unknown {
+    return this.opts.keepBytes ? payload : withoutBytes(payload);
   }
 
   loadFailure(url: string): LoadFailure | null {

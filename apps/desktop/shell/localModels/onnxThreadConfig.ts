@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import type { TimerHandle } from "../host/types";
+import { trackChild } from "../utils/childReaper";
 import { inferenceRuntime } from "./inferenceRuntime";
 
 export type OnnxSlotPriority = "normal" | "high";
@@ -243,7 +244,7 @@ const realProbes: MemoryProbes = {
   // run off the event loop: the tool can take up to its whole second
   runVmStat: () =>
     new Promise((resolve, reject) => {
-      execFile("vm_stat", [], { encoding: "utf8", timeout: 1000, shell: false }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+      trackChild(execFile("vm_stat", [], { encoding: "utf8", timeout: 1000, shell: false }, (err, stdout) => (err ? reject(err) : resolve(stdout))));
     }),
   freemem: () => os.freemem(),
 };

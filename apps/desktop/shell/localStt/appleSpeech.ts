@@ -8,6 +8,7 @@ import { recognitionLanguage, RECOGNITION_LANGUAGES } from "../config/languages"
 import { systemClock } from "../host/clock";
 import type { Clock, DesktopHost, HostPlatform, TimerHandle } from "../host/types";
 import type { Logger } from "../ipc/registry";
+import { trackChild } from "../utils/childReaper";
 
 export { APPLE_SPEECH_HELPER };
 
@@ -263,7 +264,7 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     this.child = null;
     let proc: ChildProcess;
     try {
-      proc = this.runtime.spawn(this.executable, [], { stdio: ["pipe", "pipe", "pipe"] });
+      proc = trackChild(this.runtime.spawn(this.executable, [], { stdio: ["pipe", "pipe", "pipe"] }));
     } catch (err) {
       return this.fail(APPLE_SPEECH_TEXT.cannotStart(messageOf(err)));
     }
@@ -523,7 +524,7 @@ function runQuery<T>(executable: string, args: string[], options: AppleSpeechQue
   return new Promise<T>((resolve) => {
     let proc: ChildProcess;
     try {
-      proc = spawn(executable, args, { stdio: ["ignore", "pipe", "ignore"] });
+      proc = trackChild(spawn(executable, args, { stdio: ["ignore", "pipe", "ignore"] }));
     } catch (err) {
       resolve(startFailed(err));
       return;

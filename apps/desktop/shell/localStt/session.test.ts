@@ -297,6 +297,27 @@ describe("channel engines", () => {
     expect(engines).toHaveLength(1);
   });
 
+  it("thins one write failure repeated on every chunk: 1, 2, 3, then every hundredth; a new failure logs at once", async () => {
+    const { session, engines, log } = await localRig();
+    session.ensureLocalSttChannel("mic");
+    await flush();
+    const e = engines[0]!;
+    e.failWrite = new Error("PCM chunk has an odd number of bytes (3)");
+    for (let i = 0; i < 4000; i++) session.feedLocalSttPcm("mic", new Uint8Array(3), 16000);
+    const lines = () => log.warn.mock.calls.filter((c: unknown[]) => String(c[0]).startsWith("[localStt] write failed"));
+    expect(lines()).toHaveLength(3 + 40);
+    expect(lines().slice(0, 4)).toEqual([
+      ["[localStt] write failed:", "PCM chunk has an odd number of bytes (3)"],
+      ["[localStt] write failed:", "PCM chunk has an odd number of bytes (3)"],
+      ["[localStt] write failed:", "PCM chunk has an odd number of bytes (3)"],
+      ["[localStt] write failed (repeated 100× — identical):", "PCM chunk has an odd number of bytes (3)"],
+    ]);
+    expect(lines().at(-1)).toEqual(["[localStt] write failed (repeated 4000× — identical):", "PCM chunk has an odd number of bytes (3)"]);
+    e.failWrite = new Error("pipe closed");
+    session.feedLocalSttPcm("mic", new Uint8Array(2), 16000);
+    expect(lines().at(-1)).toEqual(["[localStt] write failed:", "pipe closed"]);
+  });
+
   it("broadcasts trimmed transcripts with the session's provider and never a blank one", async () => {
     const { session, engines, sent } = await localRig();
     session.ensureLocalSttChannel("system");

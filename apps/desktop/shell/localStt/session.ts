@@ -7,6 +7,7 @@ import type { Logger } from "../ipc/registry";
 import { recognitionLanguage, RECOGNITION_LANGUAGES } from "../config/languages";
 import { resolveLocalModelProviderName } from "../localModels/downloadService";
 import { DEFAULT_LOCAL_WHISPER_MODEL, MODEL_CATALOG, getModelsDir, isModelCached } from "../localModels/modelManager";
+import { RepeatThinner } from "../utils/repeatThinner";
 import { LOCAL_STT_UNAVAILABLE_CODE } from "./localModelStart";
 import type { CaptureChannel, DefaultModelDownloadDeps, LocalSttService } from "./service";
 
@@ -386,8 +387,17 @@ export class LocalSttSession implements LocalSttService {
     try {
       engine.write(pcm);
     } catch (err) {
-      this.options.log.warn("[localStt] write failed:", messageOf(err));
+      this.logWriteFailure(channel, messageOf(err));
     }
+  }
+
+  private readonly writeFailures: Record<CaptureChannel, RepeatThinner> = { system: new RepeatThinner(), mic: new RepeatThinner() };
+
+  private logWriteFailure(channel: CaptureChannel, message: string): void {
+    const n = this.writeFailures[channel].note(message);
+    if (n === null) return;
+    if (n <= 3) this.options.log.warn("[localStt] write failed:", message);
+    else this.options.log.warn(`[localStt] write failed (repeated ${n}× — identical):`, message);
   }
 
   // ---- queries ----

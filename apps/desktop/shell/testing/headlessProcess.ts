@@ -78,4 +78,22 @@ export class HeadlessProcess {
   close(): void {
     this.child.kill();
   }
+
+  /** Resolves when the driver process has ended. */
+  whenExited(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => this.child.once("exit", () => resolve()));
+  }
+
+  /** Asks the driver to leave its loop, which quits the app and ends the process. */
+  exit(): Promise<void> {
+    this.child.stdin.write(`${JSON.stringify({ cmd: "exit" })}\n`);
+    return this.whenExited();
+  }
+
+  /** Sends the driver process a signal and resolves when it has ended. */
+  signal(signal: NodeJS.Signals): Promise<void> {
+    this.child.kill(signal);
+    return this.whenExited();
+  }
 }
