@@ -2,7 +2,7 @@ import path from "node:path";
 import { modelHubSettings } from "../../config/modelHub";
 import type { WorkerInitMessage } from "../inferenceConfig";
 import { resolveWhisperLanguage } from "../modelLanguageSupport";
-import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached } from "../modelManager";
+import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached, removeModelTempFiles } from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
 import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
@@ -129,6 +129,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     lib.env.fetch = createGuardedFetch({
       stallTimeoutMs,
       transfers,
+      closed: () => abandoned,
       onBytes: (n) => {
         bytes += n;
         if (msg.expectedBytes > 0) {
@@ -164,14 +165,16 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     if (!MODEL_CATALOG_IDS.has(msg.modelId)) throw new Error(`unknown model id ${JSON.stringify(msg.modelId)}`);
     const dir = modelDirFor(msg.modelId, msg.cacheDir);
     if (!dir) throw new Error(`unknown model id ${JSON.stringify(msg.modelId)}`);
+    // what an earlier, killed launch was still writing
+    removeModelTempFiles(msg.modelId, msg.cacheDir, { leftBehindOnly: true });
     const providers = msg.executionProviders.length ? [...msg.executionProviders] : ["cpu"];
     let sessions: OrtSession[];
     let recognise: SpeechPipeline | undefined;
     if (msg.sessionLayout === "nemotron-rnnt") {
-      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
+      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
       sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers);
     } else if (msg.sessionLayout === "parakeet-tdt") {
-      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
+      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
       sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers);
     } else {
       ({ sessions, recognise } = await loadEncoderDecoder(msg, progress));
@@ -214,9 +217,15 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         abandoned = true;
         transfers.abortAll(new DownloadError("load abandoned"));
         await settleCreations();
+        await transfers.idle();
+        // a file stream opens a moment after it is made, also when its transfer failed at once
+        await new Promise((resolve) => setTimeout(resolve, 50));
         loading = null;
+        // the transfers are ended now: what they were writing is of no use to a later attempt
+        removeModelTempFiles(msg.modelId, msg.cacheDir);
         const text = messageOf(err);
-        post({ type: "error", message: err instanceof DownloadError ? `Failed to download model: ${text}` : `Failed to load model: ${text}`, ...tag });
+        // Every failed start is a failed load to the callers, whose reaction keys on these words.
+        post({ type: "error", message: err instanceof DownloadError ? `Failed to load model: download failed: ${text}` : `Failed to load model: ${text}`, ...tag });
       },
     );
   }
