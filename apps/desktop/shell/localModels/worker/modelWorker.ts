@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { modelHubSettings } from "../../config/modelHub";
 import type { WorkerInitMessage } from "../inferenceConfig";
@@ -48,6 +49,23 @@ export function recognitionOptions(languageKey: unknown, multilingual: boolean):
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+let writeStreamsGuarded = false;
+/**
+ * The model library writes each downloaded file through a write stream without an error listener,
+ * so a full disk would end the whole thread with an uncaught error instead of failing the load.
+ * Its own write callback still receives the error, so a silent listener is all it needs.
+ */
+function guardWriteStreams(): void {
+  if (writeStreamsGuarded) return;
+  writeStreamsGuarded = true;
+  const create = fs.createWriteStream;
+  fs.createWriteStream = ((...args: Parameters<typeof fs.createWriteStream>) => {
+    const stream = create(...args);
+    stream.on("error", () => undefined);
+    return stream;
+  }) as typeof fs.createWriteStream;
+}
+
 /**
  * The inside of a local-model worker: `init` fetches a missing model from the hub into the cache
  * folder (through the model library for encoder-decoder models, file by file for the flat
@@ -57,6 +75,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
  * ends by itself: only `shutdown` or a crash ends it, also after a failed load.
  */
 export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exit: () => void = () => process.exit(0)): void {
+  guardWriteStreams();
   const hubUrl = (data.hubUrl ?? modelHubSettings().hubUrl).replace(/\/+$/, "");
   const stallTimeoutMs = data.stallTimeoutMs && data.stallTimeoutMs > 0 ? data.stallTimeoutMs : DEFAULT_STALL_TIMEOUT_MS;
   let loading: Promise<LoadedModel> | null = null;
