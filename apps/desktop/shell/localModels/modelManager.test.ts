@@ -88,9 +88,9 @@ describe("isModelCached", () => {
   const full = (files: readonly string[]) => Object.fromEntries(files.map((f) => [f, 4]));
 
   // the configuration and tokenizer files the worker reads, and the files of the dtype it loads here
-  const support = full(ENCODER_DECODER_SUPPORT_FILES);
-  const safe = { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 };
-  const { ["tokenizer.json"]: _t, ...noTokenizer } = safe;
+  const support: Record<string, number> = full(ENCODER_DECODER_SUPPORT_FILES);
+  const safe: Record<string, number> = { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 };
+  const noTokenizer = Object.fromEntries(Object.entries(safe).filter(([f]) => f !== "tokenizer.json"));
   it.each<[string, string, Record<string, number>, string | Record<string, string> | undefined, boolean]>([
     ["a config file alone is no model, with or without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, { "config.json": 10 }, undefined, false],
     ["a config file alone, safe dtype", DEFAULT_LOCAL_WHISPER_MODEL, { "config.json": 10 }, WHISPER_SAFE_DTYPE, false],
