@@ -249,6 +249,17 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     );
   }
 
+  // The runtime's sessions hold the model's weights outside the JavaScript heap: they are given
+  // back before the thread ends rather than left to its teardown.
+  async function releaseSessions(): Promise<void> {
+    const model = loaded;
+    loaded = null;
+    if (!model) return;
+    model.recognise = undefined;
+    await Promise.allSettled(model.sessions.map((s) => s.release?.()));
+    model.sessions = [];
+  }
+
   // Requests run one after another on the one model.
   let queue: Promise<void> = Promise.resolve();
   function onTranscribe(msg: Extract<WorkerInMessage, { type: "transcribe" }>): void {
@@ -304,7 +315,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       case "shutdown":
         abandoned = true;
         transfers.abortAll(new DownloadError("worker ending"));
-        void settleCreations().then(exit, exit);
+        void settleCreations().then(releaseSessions).then(exit, exit);
         return;
       default:
         return;
