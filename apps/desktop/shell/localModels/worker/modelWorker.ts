@@ -7,6 +7,7 @@ import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, model
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
 import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
+import { loadOrtRuntime, ortBackendFor } from "./ortRuntime";
 
 export interface WorkerPort {
   on(event: "message", listener: (msg: unknown) => void): unknown;
@@ -77,6 +78,7 @@ function guardWriteStreams(): void {
 export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exit: () => void = () => process.exit(0)): void {
   guardWriteStreams();
   const hubUrl = (data.hubUrl ?? modelHubSettings().hubUrl).replace(/\/+$/, "");
+  const ortBackend = data.ortBackend ?? ortBackendFor(process.platform, process.arch);
   const stallTimeoutMs = data.stallTimeoutMs && data.stallTimeoutMs > 0 ? data.stallTimeoutMs : DEFAULT_STALL_TIMEOUT_MS;
   let loading: Promise<LoadedModel> | null = null;
   let loaded: LoadedModel | null = null;
@@ -103,11 +105,11 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     return p;
   }
   async function runtime() {
-    const ort = await native(import("onnxruntime-node"));
+    const ort = await native(Promise.resolve().then(() => loadOrtRuntime(ortBackend)));
     if (!tracked) {
       tracked = true;
-      const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...args: unknown[]) => Promise<unknown>;
-      (ort.InferenceSession as unknown as { create: (...args: unknown[]) => Promise<unknown> }).create = (...args: unknown[]) => {
+      const create = ort.InferenceSession.create.bind(ort.InferenceSession);
+      ort.InferenceSession.create = (...args: unknown[]) => {
         // Parsing runs on this thread: start it once every transfer is done, so it never holds
         // up the files still arriving.
         return native(
@@ -127,7 +129,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
   async function openSessions(files: string[], providers: string[]): Promise<OrtSession[]> {
     const ort = await runtime();
     const sessions: OrtSession[] = [];
-    for (const file of files) sessions.push(await ort.InferenceSession.create(file, { executionProviders: providers }));
+    for (const file of files) sessions.push((await ort.InferenceSession.create(file, { executionProviders: providers })) as OrtSession);
     return sessions;
   }
 
