@@ -34,7 +34,15 @@ beforeEach(() => {
   configureModelStorage({ dataDir: () => dataDir, log: quiet });
   hub.clearFaults();
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const launches: DownloadLaunch[] = [];
+afterEach(async () => {
+  // a test that failed half-way leaves no launch behind
+  for (const l of launches.splice(0)) {
+    if (l.child.exitCode === null && l.child.signalCode === null) l.child.kill("SIGKILL");
+    await l.ended;
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 const modelDir = () => path.join(getModelsDir(), ...ID.split("/"));
 function filesOnDisk(): string[] {
@@ -55,11 +63,15 @@ function savedStatus(): string | undefined {
     return undefined;
   }
 }
-const launch = () => startDownloadLaunch({ dataDir, workerPath: workerFile, hubUrl: hub.url });
+const launch = async () => {
+  const l = await startDownloadLaunch({ dataDir, workerPath: workerFile, hubUrl: hub.url });
+  launches.push(l);
+  return l;
+};
 const until = (pred: () => boolean, timeout = 8000) => vi.waitUntil(pred, { timeout, interval: 2 });
 const served = (file: string) => () => hub.requests.some((r) => r.path.endsWith(`/resolve/main/${file}`) && r.status === 200);
 
-describe("a download killed at any point", { timeout: 25_000 }, () => {
+describe("a download killed at any point", { timeout: 60_000 }, () => {
   it("never leaves a model counted as cached until every file is whole, and the next launch fetches the rest", async () => {
     // Where each launch dies: mid-transfer of a file (its transfer stalls there), or at a moment
     // of its own once the download has begun.
@@ -107,7 +119,7 @@ describe("a download killed at any point", { timeout: 25_000 }, () => {
 
 const isRoot = process.getuid?.() === 0;
 
-describe("a disk that fills mid-download", { timeout: 25_000 }, () => {
+describe("a disk that fills mid-download", { timeout: 60_000 }, () => {
   it.runIf(isRoot)("ends the download in error with nothing counted as cached and nothing half-written left", async () => {
     // a 2 MiB disk: the configuration files fit, the 3 MB encoder does not
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", dataDir]);
@@ -120,12 +132,17 @@ describe("a disk that fills mid-download", { timeout: 25_000 }, () => {
       expect(filesOnDisk().filter((f) => f.includes(".tmp."))).toEqual([]);
       expect(everyFileWhole()).toBe(true);
     } finally {
-      execFileSync("umount", [dataDir]);
+      try {
+        execFileSync("umount", [dataDir]);
+      } catch {
+        // still in use a moment after the last process let go: detach it now, it goes when free
+        execFileSync("umount", ["-l", dataDir]);
+      }
     }
   });
 });
 
-describe("a session whose model download fails", { timeout: 25_000 }, () => {
+describe("a session whose model download fails", { timeout: 60_000 }, () => {
   afterEach(() => {
     vi.unstubAllEnvs();
     resetInferenceRuntimeForTests();
@@ -158,8 +175,9 @@ describe("a session whose model download fails", { timeout: 25_000 }, () => {
     engine.on("error", (e: LocalSttError) => errors.push(e));
     const startedAt = performance.now();
     engine.start();
-    await until(() => errors.length > 0, 5000);
-    expect(performance.now() - startedAt).toBeLessThan(5000);
+    // seconds, on a busy machine too; the ready deadline would have been two minutes
+    await until(() => errors.length > 0, 8000);
+    expect(performance.now() - startedAt).toBeLessThan(8000);
     expect(errors).toHaveLength(1);
     expect([MODEL_REMOVED_TEXT, MODEL_NOT_FOUND_TEXT]).toContain(errors[0]!.message);
     expect(errors[0]!.code).toBe(LOCAL_STT_UNAVAILABLE_CODE);

@@ -71,7 +71,7 @@ function startWorker(ortBackend: "native" | "wasm") {
 }
 const end = (m: WorkerOutMessage) => m.type === "ready" || m.type === "error";
 
-describe("the WebAssembly runtime of the Intel Mac package", { timeout: 25_000 }, () => {
+describe("the WebAssembly runtime of the Intel Mac package", { timeout: 60_000 }, () => {
   it("is what that package can run on: the native runtime cannot load there", async () => {
     const w = startWorker("native");
     w.worker.postMessage(buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, intel));

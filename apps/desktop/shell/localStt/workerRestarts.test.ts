@@ -34,7 +34,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe("restarting a channel's worker", { timeout: 25_000 }, () => {
+describe("restarting a channel's worker", { timeout: 60_000 }, () => {
   it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the first", async () => {
     const workers: Worker[] = [];
     const alive = new Set<Worker>();

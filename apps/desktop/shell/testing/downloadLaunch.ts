@@ -29,7 +29,7 @@ export interface DownloadLaunch {
 /** Starts a launch that downloads the default model in a process of its own (bundled once). */
 export async function startDownloadLaunch(args: { dataDir: string; workerPath: string; hubUrl: string }): Promise<DownloadLaunch> {
   const entry = await bundle();
-  const child = spawn(process.execPath, [entry, args.dataDir, args.workerPath, args.hubUrl], { cwd: args.dataDir, stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [entry, args.dataDir, args.workerPath, args.hubUrl], { cwd: MONOREPO_ROOT, stdio: ["ignore", "pipe", "ignore"] });
   const lines: LaunchLine[] = [];
   readline.createInterface({ input: child.stdout! }).on("line", (line) => {
     try {
