@@ -12,6 +12,7 @@ export const RUNTIME_EXTERNALS = [
   "sharp",
   "onnxruntime-node",
   "onnxruntime-common",
+  "onnxruntime-web",
   "@huggingface/transformers",
   "electron-updater",
 ];

@@ -4,7 +4,7 @@ import path from "node:path";
 import { APP_DIR, MONOREPO_ROOT } from "./paths";
 
 /** Run-time libraries of the main process that the package manager may hoist to the root. */
-export const PACK_DEPS = ["onnxruntime-node", "onnxruntime-common", "electron-updater", "@huggingface/transformers"];
+export const PACK_DEPS = ["onnxruntime-node", "onnxruntime-common", "onnxruntime-web", "electron-updater", "@huggingface/transformers"];
 
 function readName(dir: string): string | undefined {
   try {

@@ -27,7 +27,10 @@ const REQUIRED: Record<Key, string[]> = {
     "sharp/package.json",
     "@img/sharp-darwin-x64/package.json",
     "@img/sharp-libvips-darwin-x64/package.json",
-    "onnxruntime-node/bin/napi-v6/darwin/x64/onnxruntime_binding.node",
+    // ONNX Runtime's binding ships no Intel Mac binary: the worker runs on its WebAssembly build there
+    "onnxruntime-web/dist/ort.node.min.js",
+    "onnxruntime-web/dist/ort-wasm-simd-threaded.mjs",
+    "onnxruntime-web/dist/ort-wasm-simd-threaded.wasm",
   ],
   "win32-x64": [
     "native-audio/index.win32-x64-msvc.node",
@@ -115,7 +118,7 @@ describe("verify-packaged-natives", () => {
     const first = path.join(p.appDir, FOLDER["darwin-x64"]);
     write(path.join(first, "sharp", "package.json"));
     const r = verify(p, "darwin-x64");
-    expect(r.err).toEqual([`[verify-natives] 4 problem(s) in ${first}`]);
+    expect(r.err).toEqual([`[verify-natives] ${REQUIRED["darwin-x64"].length - 1} problem(s) in ${first}`]);
   });
 
   it.each(["linux-x64", "linux-arm64", "win32-arm64", "win32-ia32", "darwin-universal", "freebsd-x64", "constructor-x64"])("%s has no row: an error, not a pass", (key) => {
@@ -144,9 +147,12 @@ function installForBuildMachine(p: PackProject, key: Key): void {
   pkg(`@img/sharp-${platform}-${arch}`);
   if (platform === "darwin") pkg(`@img/sharp-libvips-${platform}-${arch}`);
   pkg("onnxruntime-node");
-  for (const sys of ["darwin/arm64", "darwin/x64", "linux/x64", "win32/x64", "win32/arm64"]) {
+  // as onnxruntime-node 1.24 and later ship them: no binary for macOS on Intel
+  for (const sys of ["darwin/arm64", "linux/x64", "win32/x64", "win32/arm64"]) {
     write(path.join(modules, "onnxruntime-node", "bin", "napi-v6", sys, "onnxruntime_binding.node"));
   }
+  pkg("onnxruntime-web");
+  for (const f of ["ort.node.min.js", "ort-wasm-simd-threaded.mjs", "ort-wasm-simd-threaded.wasm"]) write(path.join(modules, "onnxruntime-web", "dist", f));
   // The capture module is a workspace package, linked from the root's folder.
   const nativeAudio = path.join(p.root, "packages", "native-audio");
   write(path.join(nativeAudio, "package.json"), JSON.stringify({ name: "native-audio", version: "1.0.0" }));
@@ -177,6 +183,15 @@ describe("verify-packaged-natives on the stand-in packager's directory packages"
     const r = verify(p, key);
     expect(r.out, r.err.join("\n")).toEqual([...okLines(key), `[verify-natives] ${key} natives present`]);
     expect(r.status).toBe(0);
+  }, 60_000);
+
+  it("without ONNX Runtime's WebAssembly build kept beside the archive, the Intel Mac package has no runtime and fails", async () => {
+    const p = project({ editConfig: (t) => t.replace(/^ {2}- node_modules\/onnxruntime-web\/\*\*\n/m, "") });
+    installForBuildMachine(p, "darwin-x64");
+    await packageDir(p, "darwin-x64");
+    const r = verify(p, "darwin-x64");
+    expect(r.out.filter((l) => l.startsWith("[MISSING]"))).toEqual(REQUIRED["darwin-x64"].filter((f) => f.startsWith("onnxruntime-web/")).map((f) => `[MISSING] ${f}`));
+    expect(r.status).toBe(1);
   }, 60_000);
 
   it("without the configuration's per-system exclusions, a Mac package ships Windows binaries and fails", async () => {

@@ -11,6 +11,11 @@ export const UNPACKED_MODULES = "app.asar.unpacked/node_modules";
 /** ONNX Runtime's binding ships per system and processor below this folder of its package. */
 export const ONNX_BINARIES = "onnxruntime-node/bin/napi-v6";
 export const ONNX_BINDING = "onnxruntime_binding.node";
+/**
+ * ONNX Runtime's WebAssembly build: what the model worker runs on where the binding ships no
+ * binary for the system (onnxruntime-node 1.24 and later carry none for macOS on Intel).
+ */
+export const ONNX_WASM_FILES = ["onnxruntime-web/dist/ort.node.min.js", "onnxruntime-web/dist/ort-wasm-simd-threaded.mjs", "onnxruntime-web/dist/ort-wasm-simd-threaded.wasm"];
 
 export interface NativeTarget {
   /** Candidate unpacked-modules folders, relative to the desktop app's folder; the first that exists is used. */
@@ -31,7 +36,7 @@ function target(platform: "darwin" | "win32", arch: "arm64" | "x64", candidates:
     `@img/sharp-${platform}-${arch}/package.json`,
     // On Windows the image library's platform package carries its native core itself.
     ...(platform === "darwin" ? [`@img/sharp-libvips-${platform}-${arch}/package.json`] : []),
-    `${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`,
+    ...(platform === "darwin" && arch === "x64" ? ONNX_WASM_FILES : [`${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`]),
   ];
   return { candidates, required, forbidden: [`${ONNX_BINARIES}/${other}`] };
 }

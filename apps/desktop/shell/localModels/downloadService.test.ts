@@ -167,6 +167,10 @@ describe("download states", () => {
   it("cancels, refuses unknown providers and preflight refusals, and reports spawn and post failures", () => {
     const s = service();
     expect(s.start("nope", ID)).toEqual({ success: false, error: "unknown-provider:nope" });
+    // ids outside the catalogue are refused before any worker starts
+    for (const id of ["..", "../..", "someone/not-listed", ""]) expect(s.start("whisper", id)).toEqual({ success: false, error: `unknown-model:${id}` });
+    expect(workers).toHaveLength(0);
+    expect(s.getState()).toEqual([]);
     s.start("whisper", ID);
     expect(s.cancel("whisper", ID)).toEqual({ success: true });
     expect(entry(s)?.status).toBe("cancelled");
@@ -371,7 +375,7 @@ describe("the default model through the real worker and the stand-in hub", { tim
   it.each<[HubFault, string, RegExp]>([
     ["404", "onnx/encoder_model.onnx", /Failed to load model/],
     ["500", "config.json", /Failed to load model/],
-    ["cut", "onnx/encoder_model.onnx", /Failed to download model/],
+    ["cut", "onnx/encoder_model.onnx", /Failed to load model: download failed/],
     ["wrong-length", "onnx/decoder_model_merged_quantized.onnx", /Truncated download/],
     ["range-wrong-size", "onnx/decoder_model_merged_quantized.onnx", /Size mismatch/],
     ["stall", "onnx/decoder_model_merged_quantized.onnx", /Download stalled/],

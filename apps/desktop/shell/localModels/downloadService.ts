@@ -161,6 +161,8 @@ export class LocalModelDownloadService {
   start(providerName: string, modelId: string): StartResult {
     const provider = this.providers.get(providerName);
     if (!provider) return { success: false, error: `unknown-provider:${providerName}` };
+    // Only catalogue models are fetched: any other id would name a folder or a hub path of its own.
+    if (!findCatalogModel(modelId)) return { success: false, error: `unknown-model:${modelId}` };
     let refusal: string | null | undefined;
     try {
       refusal = provider.preflightCheck();

@@ -10,6 +10,8 @@ import {
   NEMOTRON_REQUIRED_FILES,
   PARAKEET_TDT_REQUIRED_FILES,
   OBSOLETE_MODEL_CACHE_DIRS,
+  ENCODER_DECODER_SUPPORT_FILES,
+  removeModelTempFiles,
   configureModelStorage,
   configureTransformersCache,
   deleteModel,
@@ -85,26 +87,52 @@ describe("isModelCached", () => {
   const nemotron = NEMOTRON_REPO;
   const full = (files: readonly string[]) => Object.fromEntries(files.map((f) => [f, 4]));
 
+  // the configuration and tokenizer files the worker reads, and the files of the dtype it loads here
+  const support: Record<string, number> = full(ENCODER_DECODER_SUPPORT_FILES);
+  const safe: Record<string, number> = { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 };
+  const noTokenizer = Object.fromEntries(Object.entries(safe).filter(([f]) => f !== "tokenizer.json"));
   it.each<[string, string, Record<string, number>, string | Record<string, string> | undefined, boolean]>([
     ["a config file alone is no model, with or without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, { "config.json": 10 }, undefined, false],
     ["a config file alone, safe dtype", DEFAULT_LOCAL_WHISPER_MODEL, { "config.json": 10 }, WHISPER_SAFE_DTYPE, false],
-    ["ONNX files without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 5 }, undefined, true],
-    ["encoder and merged decoder", DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, true],
-    ["encoder and both split decoders", DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_quantized.onnx": 5, "onnx/decoder_with_past_model_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, true],
-    ["half of the split decoder", DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, false],
-    ["a zero-byte encoder", DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 0, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, false],
-    ["turbo without its encoder companion", turbo, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, false],
-    ["turbo with its encoder companion", turbo, { "onnx/encoder_model.onnx": 5, "onnx/encoder_model.onnx_data": 5, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, true],
-    ["medium English merged decoder at q8 needs no companion", medEn, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, true],
-    ["medium English at uniform fp32 without the decoder companion", medEn, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged.onnx": 5 }, "fp32", false],
-    ["medium English at uniform fp32 with it", medEn, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged.onnx": 5, "onnx/decoder_model_merged.onnx_data": 5 }, "fp32", true],
+    ["the encoder alone, without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx": 5 }, undefined, false],
+    ["the files of the load dtype, without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, safe, undefined, true],
+    ["the decoder still a temp file, without a dtype", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx.tmp.42.k3j9": 5 }, undefined, false],
+    ["the encoder still a temp file", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx.tmp.42.abc": 5, "onnx/decoder_model_merged_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, false],
+    ["no tokenizer", DEFAULT_LOCAL_WHISPER_MODEL, noTokenizer, undefined, false],
+    ["a zero-byte preprocessor configuration", DEFAULT_LOCAL_WHISPER_MODEL, { ...safe, "preprocessor_config.json": 0 }, WHISPER_SAFE_DTYPE, false],
+    ["fp32 decoders when the load dtype wants q8", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged.onnx": 5 }, undefined, false],
+    ["encoder and merged decoder", DEFAULT_LOCAL_WHISPER_MODEL, safe, WHISPER_SAFE_DTYPE, true],
+    ["encoder and both split decoders", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_quantized.onnx": 5, "onnx/decoder_with_past_model_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, true],
+    ["half of the split decoder", DEFAULT_LOCAL_WHISPER_MODEL, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_quantized.onnx": 5 }, WHISPER_SAFE_DTYPE, false],
+    ["a zero-byte encoder", DEFAULT_LOCAL_WHISPER_MODEL, { ...safe, "onnx/encoder_model.onnx": 0 }, WHISPER_SAFE_DTYPE, false],
+    ["turbo without its encoder companion", turbo, safe, WHISPER_SAFE_DTYPE, false],
+    ["turbo without its encoder companion, without a dtype", turbo, safe, undefined, false],
+    ["turbo with its encoder companion", turbo, { ...safe, "onnx/encoder_model.onnx_data": 5 }, WHISPER_SAFE_DTYPE, true],
+    ["medium English merged decoder at q8 needs no companion", medEn, safe, WHISPER_SAFE_DTYPE, true],
+    ["medium English at uniform fp32 without the decoder companion", medEn, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged.onnx": 5 }, "fp32", false],
+    ["medium English at uniform fp32 with it", medEn, { ...support, "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged.onnx": 5, "onnx/decoder_model_merged.onnx_data": 5 }, "fp32", true],
     ["nemotron complete", nemotron, full(NEMOTRON_REQUIRED_FILES), WHISPER_SAFE_DTYPE, true],
     ["nemotron with a zero-byte file", nemotron, { ...full(NEMOTRON_REQUIRED_FILES), "vocab.txt": 0 }, undefined, false],
+    ["nemotron with a file still partial", nemotron, { ...full(NEMOTRON_REQUIRED_FILES.filter((f) => f !== "joint.onnx.data")), "joint.onnx.data.partial": 4 }, undefined, false],
     ["parakeet complete", parakeet, full(PARAKEET_TDT_REQUIRED_FILES), undefined, true],
     ["parakeet with a zero-byte file", parakeet, { ...full(PARAKEET_TDT_REQUIRED_FILES), "nemo128.onnx": 0 }, undefined, false],
   ])("%s", (_label, id, files, dtype, cached) => {
     put(id, files);
     expect(isModelCached(id, dtype)).toBe(cached);
+  });
+
+  it("removes what unfinished downloads left, all of it or only other processes' files", () => {
+    const mine = `onnx/encoder_model.onnx.tmp.${process.pid}.a1`;
+    const theirs = "onnx/decoder_model_merged_quantized.onnx.tmp.1.zz9";
+    const kept = ["config.json", "onnx/encoder_model.onnx", "onnx/x.tmp.txt"];
+    const dir = put(DEFAULT_LOCAL_WHISPER_MODEL, Object.fromEntries([mine, theirs, "vocab.txt.partial", ...kept].map((f) => [f, 3])));
+    expect(removeModelTempFiles(DEFAULT_LOCAL_WHISPER_MODEL, getModelsDir(), { leftBehindOnly: true })).toBe(1);
+    expect(fs.existsSync(path.join(dir, theirs))).toBe(false);
+    expect(fs.existsSync(path.join(dir, mine))).toBe(true);
+    expect(removeModelTempFiles(DEFAULT_LOCAL_WHISPER_MODEL)).toBe(2);
+    const left = (d: string): string[] => fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? left(path.join(d, e.name)) : [path.relative(dir, path.join(d, e.name))]));
+    expect(left(dir).sort()).toEqual([...kept].sort());
+    expect(removeModelTempFiles("someone/not-listed")).toBe(0);
   });
 
   it("is false for a missing folder and for ids that are not catalogue ids", () => {
@@ -168,7 +196,7 @@ describe("getAvailableModels", () => {
     expect(old).toHaveLength(17);
     expect(new Set(old.map((m) => m.status))).toEqual(new Set(["error"]));
     expect(old[0]!.errorMessage).toBe("Requires macOS 13 Ventura or later. Local models are not supported on macOS 12 (Monterey) or earlier.");
-    put(DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 });
+    put(DEFAULT_LOCAL_WHISPER_MODEL, { ...Object.fromEntries(ENCODER_DECODER_SUPPORT_FILES.map((f) => [f, 4])), "onnx/encoder_model.onnx": 5, "onnx/decoder_model_merged_quantized.onnx": 5 });
     const now = getAvailableModels({ platform: "darwin", osRelease: "22.1.0", dtype: () => WHISPER_SAFE_DTYPE });
     expect(now.filter((m) => m.status === "available").map((m) => m.id)).toEqual([DEFAULT_LOCAL_WHISPER_MODEL]);
     expect(now.some((m) => m.errorMessage)).toBe(false);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { modelHubSettings } from "../config/modelHub";
 import type { Logger } from "../ipc/registry";
+import { resolveInferenceConfig } from "./inferenceConfig";
 
 export type ModelSpeed = "very-fast" | "fast" | "medium" | "slow";
 export type ModelAccuracy = "decent" | "good" | "high" | "very-high";
@@ -216,9 +217,31 @@ function isDir(dir: string): boolean {
 }
 
 /**
- * Whether the model's files are complete on disk. Without a dtype an encoder-decoder model
- * counts only when its `onnx` folder holds some ONNX file: a folder left with nothing but the
- * model library's JSON files is not a model.
+ * The configuration, feature-extractor and tokenizer files the worker reads beside the ONNX files
+ * of an encoder-decoder model: without them a model on disk cannot be opened.
+ */
+export const ENCODER_DECODER_SUPPORT_FILES = Object.freeze([
+  "config.json",
+  "generation_config.json",
+  "preprocessor_config.json",
+  "tokenizer.json",
+  "tokenizer_config.json",
+]);
+
+/** The dtype a model is loaded with on this platform when a caller names none. */
+function loadDtype(): DtypeArg | undefined {
+  try {
+    return resolveInferenceConfig().dtype;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether every file the model needs is complete on disk. Without a dtype, the one the model
+ * would be loaded with here. Only final file names count: the model library writes each file
+ * under a temporary name and renames it once whole, so a download cut off at any point never
+ * passes.
  */
 export function isModelCached(modelId: string, dtype?: DtypeArg, modelsDir = getModelsDir()): boolean {
   const dir = modelDirFor(modelId, modelsDir);
@@ -226,18 +249,54 @@ export function isModelCached(modelId: string, dtype?: DtypeArg, modelsDir = get
   const info = findCatalogModel(modelId);
   if (info?.sessionLayout === "nemotron-rnnt") return NEMOTRON_REQUIRED_FILES.every((f) => hasFile(path.join(dir, f)));
   if (info?.sessionLayout === "parakeet-tdt") return PARAKEET_TDT_REQUIRED_FILES.every((f) => hasFile(path.join(dir, f)));
+  const wanted = dtype ?? loadDtype();
+  if (wanted === undefined) return false;
+  if (!ENCODER_DECODER_SUPPORT_FILES.every((f) => hasFile(path.join(dir, f)))) return false;
   const onnxDir = path.join(dir, "onnx");
-  if (dtype === undefined) {
-    try {
-      return fs.readdirSync(onnxDir).some((name) => name.endsWith(".onnx") && hasFile(path.join(onnxDir, name)));
-    } catch {
-      return false;
-    }
-  }
   if (!isDir(onnxDir)) return false;
   const present = (files: string[]) => files.every((f) => hasFile(path.join(onnxDir, f)));
-  const expected = expectedEncoderDecoderFiles(dtype, info?.externalDataFormat);
+  const expected = expectedEncoderDecoderFiles(wanted, info?.externalDataFormat);
   return present(expected.encoder) && (present(expected.merged) || present(expected.split));
+}
+
+/** A file being written: the model library's `<name>.tmp.<pid>.<random>` or a flat `<name>.partial`. */
+const TEMP_FILE = /(?:\.tmp\.(\d+)\.[0-9a-z-]+|\.partial)$/;
+
+/**
+ * Removes what unfinished downloads left in a model's folder (a killed process or thread never
+ * cleans up after itself). With `leftBehindOnly`, only the model library's files of other
+ * processes go: a load starting beside another of this process must not take its files away.
+ * Answers how many files went; failures are skipped.
+ */
+export function removeModelTempFiles(modelId: string, modelsDir = getModelsDir(), options: { leftBehindOnly?: boolean } = {}): number {
+  const dir = modelDirFor(modelId, modelsDir);
+  if (!dir) return 0;
+  let removed = 0;
+  const walk = (folder: string) => {
+    let names: fs.Dirent[];
+    try {
+      names = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const m = TEMP_FILE.exec(entry.name);
+      if (!m || (options.leftBehindOnly && (m[1] === undefined || Number(m[1]) === process.pid))) continue;
+      try {
+        fs.rmSync(full, { force: true });
+        removed++;
+      } catch {
+        // left for the next attempt
+      }
+    }
+  };
+  walk(dir);
+  return removed;
 }
 
 /** The kernel's major release on macOS (22 is macOS 13), or NaN. */

@@ -103,10 +103,10 @@ describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () 
     ["500", "onnx/decoder_model_merged_quantized.onnx", /Failed to load model/],
     ["redirect", "*", "ready"],
     ["range-ignored", "*", "ready"],
-    ["range-wrong-size", "onnx/decoder_model_merged_quantized.onnx", /Failed to download model: Size mismatch for onnx\/decoder_model_merged_quantized.onnx/],
-    ["wrong-length", "onnx/encoder_model.onnx", /Failed to download model: Truncated download for onnx\/encoder_model.onnx/],
-    ["cut", "onnx/decoder_model_merged_quantized.onnx", /Failed to download model/],
-    ["stall", "onnx/encoder_model.onnx", /Failed to download model: Download stalled/],
+    ["range-wrong-size", "onnx/decoder_model_merged_quantized.onnx", /Failed to load model: download failed: Size mismatch for onnx\/decoder_model_merged_quantized.onnx/],
+    ["wrong-length", "onnx/encoder_model.onnx", /Failed to load model: download failed: Truncated download for onnx\/encoder_model.onnx/],
+    ["cut", "onnx/decoder_model_merged_quantized.onnx", /Failed to load model: download failed/],
+    ["stall", "onnx/encoder_model.onnx", /Failed to load model: download failed: Download stalled/],
   ])("hub fault %s on %s ends in %s", async (fault, file, outcome) => {
     hub.setFault(file, fault);
     const w = await worker(fault === "stall" ? 300 : 5000);
@@ -121,6 +121,8 @@ describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () 
       expect(isModelCached(DEFAULT_LOCAL_WHISPER_MODEL, WHISPER_SAFE_DTYPE)).toBe(false);
       // nothing half-written is left where the runtime would read it
       if (file !== "*") expect(modelFiles().filter((f) => f.endsWith(file))).toEqual([]);
+      // nor any file the failed transfers were writing
+      expect(modelFiles().filter((f) => /\.tmp\.|\.partial$/.test(f))).toEqual([]);
     }
   });
 

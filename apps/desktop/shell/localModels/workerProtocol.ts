@@ -24,6 +24,8 @@ export interface ModelWorkerData {
   hubUrl?: string;
   /** A transfer that delivers no byte for this long is abandoned (default 60 s). */
   stallTimeoutMs?: number;
+  /** The ONNX Runtime to run on; by default the one this system has (WebAssembly on Intel Macs). */
+  ortBackend?: "native" | "wasm";
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 60_000;

@@ -105,10 +105,11 @@ describe("the engine on the generated model", { timeout: 60_000 }, () => {
     expect(readLoadSentinel("whisper")).toBeNull();
 
     engine.stop();
-    expect(describeOnnxGate()).toContain("0/2 high-priority");
+    expect(describeOnnxGate()).toContain("1/2 high-priority");
     const exited = new Promise<number>((resolve) => workers[0]!.once("exit", resolve));
     clock.advance(5000);
     expect(await exited).toBe(0);
+    expect(describeOnnxGate()).toContain("0/2 high-priority");
     expect(workers).toHaveLength(1);
     expect(clock.pending()).toBe(0);
   });

@@ -118,13 +118,16 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
 
     e.stop();
     expect(e.snapshot()).toMatchObject({ isActive: false, hasWorker: false, workerReady: false, slotHeld: false });
-    expect(highInUse()).toBe(0);
+    // the worker keeps its slot until its thread has ended: its model is still in memory
+    expect(highInUse()).toBe(1);
     clock.advance(4999);
     await turn();
     expect(w.exitCode).toBeNull();
+    expect(highInUse()).toBe(1);
     clock.advance(1);
     expect(await w.exited).toBe(0);
     await turn();
+    expect(highInUse()).toBe(0);
     expect(errors).toEqual([]);
     expect(getModelPreloader().recentFailureExpiry(MODEL)).toBeUndefined();
   });
@@ -144,8 +147,42 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(await w.receive((m) => m.type === "setLanguage")).toEqual({ type: "setLanguage", langId: 0, channelId: null });
     expect(spawner.workers).toHaveLength(1);
     e.stop();
-    expect(highInUse()).toBe(0);
+    expect(highInUse()).toBe(1);
     expect(await endHandedOver(w)).toBe(0);
+    await turn();
+    expect(highInUse()).toBe(0);
+  });
+
+  it("starts a channel's next worker only once its last one has ended, without waiting out the grace", async () => {
+    const first = await ready("mic");
+    const other = engine("system");
+    other.e.start();
+    await vi.waitUntil(() => spawner.workers.length === 2);
+    const otherWorker = spawner.workers[1]!;
+    await otherWorker.receive((m) => m.type === "init");
+    await otherWorker.say({ type: "ready" });
+    first.e.stop();
+    expect(highInUse()).toBe(2);
+    // how the first worker stood when the next one was spawned
+    let firstAtSpawn: number | null | undefined;
+    configureInferenceRuntime({
+      spawnWorker: (p) => {
+        firstAtSpawn = first.w.exitCode;
+        return spawner.spawn(p);
+      },
+    });
+    const next = engine("mic");
+    next.e.start();
+    // the handed-over worker is asked to end at once, and the new one waits for that
+    expect(await first.w.exited).toBe(0);
+    await vi.waitUntil(() => spawner.workers.length === 3);
+    expect(firstAtSpawn).toBe(0);
+    const w = spawner.workers[2]!;
+    await w.receive((m) => m.type === "init");
+    expect(highInUse()).toBe(2);
+    await w.say({ type: "ready" });
+    expect(next.errors).toEqual([]);
+    expect(otherWorker.exitCode).toBeNull();
   });
 
   it("a handed-over worker that exits with any code records no failure and emits nothing", async () => {

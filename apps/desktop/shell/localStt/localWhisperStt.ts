@@ -93,6 +93,24 @@ function isOnnxSymbolThreadError(message: string): boolean {
 
 type Family = "nemotron" | "parakeet" | "plain";
 
+/** A worker let go by its engine that has not ended yet; it still holds its gate slot. */
+interface EndingWorker {
+  ended: Promise<void>;
+  /** Skips what is left of the grace: a new worker of the same channel is waiting. */
+  hurry: () => void;
+}
+
+// By channel label, across engines: a channel's next worker loads only once its last one has ended.
+const endingWorkers = new Map<string, Set<EndingWorker>>();
+
+/** Resolves once every worker let go on this channel has ended (at once when none is ending). */
+export async function channelWorkersEnded(label: string): Promise<void> {
+  const ending = endingWorkers.get(label);
+  if (!ending?.size) return;
+  for (const w of ending) w.hurry();
+  await Promise.all([...ending].map((w) => w.ended));
+}
+
 export interface StreamingProfile {
   name: "moonshine" | "nemotron" | "parakeet" | "whisper";
   streamingIntervalBaseMs: number;
@@ -200,6 +218,8 @@ export class LocalWhisperSTT extends EventEmitter {
   private readonly workerTerminateTimers = new Map<Worker, TimerHandle>();
   private readonly expectedWorkerExits = new WeakSet<Worker>();
   private readonly exitedWorkers = new WeakSet<Worker>();
+  // the gate slot of a worker let go, returned when that worker has ended
+  private readonly endingSlots = new Map<Worker, () => void>();
   private taskCounter = 0;
   private segmenter: VadProcessor | null = null;
   private readonly handlers = new WeakMap<Worker, AttachedHandlers>();
@@ -659,6 +679,9 @@ export class LocalWhisperSTT extends EventEmitter {
       throw localSttMemoryRefusal();
     }
     if (this.stale(before)) return;
+    // never two workers of one channel in memory: the last one must have ended first
+    await channelWorkersEnded(this.label());
+    if (this.stale(before)) return;
     this.spawnGeneration += 1;
     const generation = this.spawnGeneration;
     preloader.yieldUnclaimedWorkerIfStarving();
@@ -855,7 +878,8 @@ export class LocalWhisperSTT extends EventEmitter {
     }
     this.isDrainingFinals = false;
     this.drainingFinalsInFlight = 0;
-    this.releaseSlot();
+    const slot = this.slotRelease;
+    this.slotRelease = null;
     this.contextPromptSentToWorker = "";
     this.nemotronLangIdSentToWorker = null;
     this.cancelDrainWatchdog();
@@ -871,18 +895,47 @@ export class LocalWhisperSTT extends EventEmitter {
       const release = this.nemotronWorkerRelease;
       this.nemotronWorkerRelease = null;
       this.nemotronChannelId = null;
+      slot?.();
       release?.();
       return;
     }
     this.expectedWorkerExits.add(worker);
     if (handlers) handlers.detached = true;
-    if (this.exitedWorkers.has(worker) || this.workerTerminateTimers.has(worker)) return;
-    const timer = clock.setTimeout(() => {
+    if (this.exitedWorkers.has(worker)) {
+      slot?.();
+      return;
+    }
+    // The slot stays with the worker until the thread has ended: its model is still in memory.
+    if (slot) {
+      const held = this.endingSlots.get(worker);
+      this.endingSlots.set(worker, () => {
+        held?.();
+        slot();
+      });
+    }
+    if (this.workerTerminateTimers.has(worker)) return;
+    let asked = false;
+    const endNow = () => {
+      if (asked || this.exitedWorkers.has(worker)) return;
+      asked = true;
+      const pending = this.workerTerminateTimers.get(worker);
+      if (pending !== undefined) clock.clearTimeout(pending);
       this.workerTerminateTimers.delete(worker);
       // never cut a thread off mid-load: the worker is asked to end and is cut off only after a grace
       endModelWorker(worker, clock);
-    }, WORKER_TERMINATE_GRACE_MS);
-    this.workerTerminateTimers.set(worker, timer);
+    };
+    this.workerTerminateTimers.set(worker, clock.setTimeout(endNow, WORKER_TERMINATE_GRACE_MS));
+    const label = this.label();
+    let ended!: () => void;
+    const entry: EndingWorker = { ended: new Promise<void>((resolve) => (ended = resolve)), hurry: endNow };
+    const set = endingWorkers.get(label) ?? new Set<EndingWorker>();
+    set.add(entry);
+    endingWorkers.set(label, set);
+    worker.once("exit", () => {
+      set.delete(entry);
+      if (!set.size && endingWorkers.get(label) === set) endingWorkers.delete(label);
+      ended();
+    });
   }
 
   // ---- worker handlers ----
@@ -1018,6 +1071,9 @@ export class LocalWhisperSTT extends EventEmitter {
       inferenceRuntime().clock.clearTimeout(timer);
       this.workerTerminateTimers.delete(worker);
     }
+    const slot = this.endingSlots.get(worker);
+    this.endingSlots.delete(worker);
+    slot?.();
     if (this.expectedWorkerExits.has(worker)) return;
     // An exit of a worker this engine no longer holds touches nothing.
     if (this.worker !== worker) return;

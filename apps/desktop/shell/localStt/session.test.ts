@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEFAULT_LOCAL_WHISPER_MODEL, MODEL_CATALOG, configureModelStorage } from "../localModels/modelManager";
+import { DEFAULT_LOCAL_WHISPER_MODEL, ENCODER_DECODER_SUPPORT_FILES, MODEL_CATALOG, configureModelStorage } from "../localModels/modelManager";
 import { FakeEngine, noDownloads } from "../testing/localSttFakes";
 import {
   LocalSttSession,
@@ -428,10 +428,13 @@ describe("status and model list", () => {
   beforeAll(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-localstt-status-"));
     configureModelStorage({ dataDir: () => dataDir });
-    // one model with a file, one empty folder (not cached)
+    // one model with its files, one with only its encoder, one empty folder (neither cached)
     const full = path.join(dataDir, "whisper-models", ...DEFAULT_LOCAL_WHISPER_MODEL.split("/"));
     fs.mkdirSync(path.join(full, "onnx"), { recursive: true });
-    fs.writeFileSync(path.join(full, "onnx", "encoder_model.onnx"), "x");
+    for (const f of [...ENCODER_DECODER_SUPPORT_FILES, "onnx/encoder_model.onnx", "onnx/decoder_model_merged_quantized.onnx"]) fs.writeFileSync(path.join(full, f), "x");
+    const partial = path.join(dataDir, "whisper-models", ...MODEL_CATALOG[1]!.id.split("/"), "onnx");
+    fs.mkdirSync(partial, { recursive: true });
+    fs.writeFileSync(path.join(partial, "encoder_model.onnx"), "x");
     fs.mkdirSync(path.join(dataDir, "whisper-models", ...MODEL_CATALOG[0]!.id.split("/")), { recursive: true });
   });
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));

@@ -39,6 +39,8 @@ export interface GuardedFetchOptions {
   /** Body bytes of every full transfer, as they arrive. */
   onBytes?: (count: number) => void;
   fetch?: typeof fetch;
+  /** True once the load is given up: no further transfer starts (it would leave files behind). */
+  closed?: () => boolean;
 }
 
 function fileLabel(url: string): string {
@@ -76,6 +78,7 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
   return async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const label = fileLabel(url);
+    if (options.closed?.()) throw new DownloadError(`load abandoned before ${label}`);
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     const isProbe = headers.has("range");
     const controller = new AbortController();

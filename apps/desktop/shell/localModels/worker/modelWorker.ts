@@ -1,11 +1,13 @@
+import fs from "node:fs";
 import path from "node:path";
 import { modelHubSettings } from "../../config/modelHub";
 import type { WorkerInitMessage } from "../inferenceConfig";
 import { resolveWhisperLanguage } from "../modelLanguageSupport";
-import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached } from "../modelManager";
+import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached, removeModelTempFiles } from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
 import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
+import { loadOrtRuntime, ortBackendFor } from "./ortRuntime";
 
 export interface WorkerPort {
   on(event: "message", listener: (msg: unknown) => void): unknown;
@@ -48,6 +50,23 @@ export function recognitionOptions(languageKey: unknown, multilingual: boolean):
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+let writeStreamsGuarded = false;
+/**
+ * The model library writes each downloaded file through a write stream without an error listener,
+ * so a full disk would end the whole thread with an uncaught error instead of failing the load.
+ * Its own write callback still receives the error, so a silent listener is all it needs.
+ */
+function guardWriteStreams(): void {
+  if (writeStreamsGuarded) return;
+  writeStreamsGuarded = true;
+  const create = fs.createWriteStream;
+  fs.createWriteStream = ((...args: Parameters<typeof fs.createWriteStream>) => {
+    const stream = create(...args);
+    stream.on("error", () => undefined);
+    return stream;
+  }) as typeof fs.createWriteStream;
+}
+
 /**
  * The inside of a local-model worker: `init` fetches a missing model from the hub into the cache
  * folder (through the model library for encoder-decoder models, file by file for the flat
@@ -57,7 +76,9 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
  * ends by itself: only `shutdown` or a crash ends it, also after a failed load.
  */
 export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exit: () => void = () => process.exit(0)): void {
+  guardWriteStreams();
   const hubUrl = (data.hubUrl ?? modelHubSettings().hubUrl).replace(/\/+$/, "");
+  const ortBackend = data.ortBackend ?? ortBackendFor(process.platform, process.arch);
   const stallTimeoutMs = data.stallTimeoutMs && data.stallTimeoutMs > 0 ? data.stallTimeoutMs : DEFAULT_STALL_TIMEOUT_MS;
   let loading: Promise<LoadedModel> | null = null;
   let loaded: LoadedModel | null = null;
@@ -84,11 +105,11 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     return p;
   }
   async function runtime() {
-    const ort = await native(import("onnxruntime-node"));
+    const ort = await native(Promise.resolve().then(() => loadOrtRuntime(ortBackend)));
     if (!tracked) {
       tracked = true;
-      const create = ort.InferenceSession.create.bind(ort.InferenceSession) as (...args: unknown[]) => Promise<unknown>;
-      (ort.InferenceSession as unknown as { create: (...args: unknown[]) => Promise<unknown> }).create = (...args: unknown[]) => {
+      const create = ort.InferenceSession.create.bind(ort.InferenceSession);
+      ort.InferenceSession.create = (...args: unknown[]) => {
         // Parsing runs on this thread: start it once every transfer is done, so it never holds
         // up the files still arriving.
         return native(
@@ -108,7 +129,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
   async function openSessions(files: string[], providers: string[]): Promise<OrtSession[]> {
     const ort = await runtime();
     const sessions: OrtSession[] = [];
-    for (const file of files) sessions.push(await ort.InferenceSession.create(file, { executionProviders: providers }));
+    for (const file of files) sessions.push((await ort.InferenceSession.create(file, { executionProviders: providers })) as OrtSession);
     return sessions;
   }
 
@@ -129,6 +150,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     lib.env.fetch = createGuardedFetch({
       stallTimeoutMs,
       transfers,
+      closed: () => abandoned,
       onBytes: (n) => {
         bytes += n;
         if (msg.expectedBytes > 0) {
@@ -164,14 +186,16 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     if (!MODEL_CATALOG_IDS.has(msg.modelId)) throw new Error(`unknown model id ${JSON.stringify(msg.modelId)}`);
     const dir = modelDirFor(msg.modelId, msg.cacheDir);
     if (!dir) throw new Error(`unknown model id ${JSON.stringify(msg.modelId)}`);
+    // what an earlier, killed launch was still writing
+    removeModelTempFiles(msg.modelId, msg.cacheDir, { leftBehindOnly: true });
     const providers = msg.executionProviders.length ? [...msg.executionProviders] : ["cpu"];
     let sessions: OrtSession[];
     let recognise: SpeechPipeline | undefined;
     if (msg.sessionLayout === "nemotron-rnnt") {
-      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
+      await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
       sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers);
     } else if (msg.sessionLayout === "parakeet-tdt") {
-      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers }) });
+      await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
       sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers);
     } else {
       ({ sessions, recognise } = await loadEncoderDecoder(msg, progress));
@@ -214,11 +238,28 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         abandoned = true;
         transfers.abortAll(new DownloadError("load abandoned"));
         await settleCreations();
+        await transfers.idle();
+        // a file stream opens a moment after it is made, also when its transfer failed at once
+        await new Promise((resolve) => setTimeout(resolve, 50));
         loading = null;
+        // the transfers are ended now: what they were writing is of no use to a later attempt
+        removeModelTempFiles(msg.modelId, msg.cacheDir);
         const text = messageOf(err);
-        post({ type: "error", message: err instanceof DownloadError ? `Failed to download model: ${text}` : `Failed to load model: ${text}`, ...tag });
+        // Every failed start is a failed load to the callers, whose reaction keys on these words.
+        post({ type: "error", message: err instanceof DownloadError ? `Failed to load model: download failed: ${text}` : `Failed to load model: ${text}`, ...tag });
       },
     );
+  }
+
+  // The runtime's sessions hold the model's weights outside the JavaScript heap: they are given
+  // back before the thread ends rather than left to its teardown.
+  async function releaseSessions(): Promise<void> {
+    const model = loaded;
+    loaded = null;
+    if (!model) return;
+    model.recognise = undefined;
+    await Promise.allSettled(model.sessions.map((s) => s.release?.()));
+    model.sessions = [];
   }
 
   // Requests run one after another on the one model.
@@ -276,7 +317,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       case "shutdown":
         abandoned = true;
         transfers.abortAll(new DownloadError("worker ending"));
-        void settleCreations().then(exit, exit);
+        void settleCreations().then(releaseSessions).then(exit, exit);
         return;
       default:
         return;

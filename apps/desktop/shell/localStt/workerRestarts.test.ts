@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeRepository, type ModelHub } from "../../../../packages/model-hub/index";
+import { ManualClock } from "../host/clock";
+import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
+import { DEFAULT_LOCAL_WHISPER_MODEL, getModelsDir, isModelCached } from "../localModels/modelManager";
+import { describeOnnxGate } from "../localModels/onnxThreadConfig";
+import { resetLocalModels } from "../testing/localModelState";
+import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
+import { LocalWhisperSTT, type LocalSttError } from "./localWhisperStt";
+
+const ID = DEFAULT_LOCAL_WHISPER_MODEL;
+// Weights the runtime holds outside the JavaScript heap: a worker left alive shows in the memory.
+const ENCODER_BYTES = 16_000_000;
+const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+let hub: ModelHub;
+let workerFile: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  [hub, workerFile] = await Promise.all([startCatalogueHub(), buildTestWorker()]);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-restarts-"));
+  resetLocalModels(dataDir);
+  writeRepository(getModelsDir(), { id: ID, layout: "encoder-decoder" }, { "onnx/encoder_model.onnx": ENCODER_BYTES });
+  expect(isModelCached(ID)).toBe(true);
+}, 60_000);
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  resetInferenceRuntimeForTests();
+  await hub.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("restarting a channel's worker", { timeout: 60_000 }, () => {
+  it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the first", async () => {
+    const workers: Worker[] = [];
+    const alive = new Set<Worker>();
+    let mostAlive = 0;
+    // the hand-over's grace never runs out on its own here: only the next start ends a worker
+    const clock = new ManualClock(1_800_000_000_000);
+    configureInferenceRuntime({
+      clock,
+      log: quiet,
+      dataDir: () => dataDir,
+      workerPath: () => workerFile,
+      platform: { platform: "linux", arch: "x64" },
+      spawnWorker: (p) => {
+        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
+        workers.push(w);
+        alive.add(w);
+        mostAlive = Math.max(mostAlive, alive.size);
+        w.once("exit", () => alive.delete(w));
+        return w;
+      },
+    });
+    const errors: LocalSttError[] = [];
+    const rss: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const engine = new LocalWhisperSTT(ID);
+      engine.setChannel("mic");
+      engine.on("error", (e: LocalSttError) => errors.push(e));
+      engine.start();
+      await vi.waitUntil(() => engine.snapshot().workerReady, { timeout: 10_000, interval: 5 });
+      engine.stop();
+      // measured while the stopped worker is let go and before the next one loads
+      await new Promise((r) => setTimeout(r, 20));
+      rss.push(process.memoryUsage().rss);
+    }
+    const last = workers.at(-1)!;
+    const ended = new Promise((r) => last.once("exit", r));
+    clock.advance(5000);
+    await ended;
+    expect(errors).toEqual([]);
+    expect(workers).toHaveLength(20);
+    // opened from disk each time
+    expect(hub.requests).toEqual([]);
+    expect(mostAlive).toBe(1);
+    expect(rss[19]! / rss[0]!, rss.map((b) => Math.round(b / 1e6)).join(" ")).toBeLessThan(1.1);
+    expect(describeOnnxGate()).toContain("0/2 high-priority");
+  });
+});
