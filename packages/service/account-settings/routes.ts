@@ -32,6 +32,8 @@ export interface SettingsRouteDeps {
   /** Told when an administrator deleted an account (and whether to e-mail its owner). */
   onAccountDeleted?(account: SettingsAccount, notify: boolean): void;
   now?: () => number;
+  /** Runs a request's writes as one transaction. */
+  atomic?: <T>(fn: () => T) => T;
 }
 
 const EMAIL_MAX = 320;
@@ -171,11 +173,13 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
         if (account.isAdmin === true) return sendError(res, 403, "admin", "Administrator accounts cannot be deleted here.");
         targets.push(account);
       }
-      for (const account of targets) {
-        teamData().forgetUser(account.id);
-        deps.accounts.remove(account.id);
-        deps.onAccountDeleted?.(account, body.notifiyOnDelete === true);
-      }
+      (deps.atomic ?? ((fn) => fn()))(() => {
+        for (const account of targets) {
+          teamData().forgetUser(account.id);
+          deps.accounts.remove(account.id);
+        }
+      });
+      for (const account of targets) deps.onAccountDeleted?.(account, body.notifiyOnDelete === true);
       return void res.json({ data: { deleted: targets.map((a) => a.id) } });
     }
     sendError(res, 400, "bad_request", "Unknown operation.");

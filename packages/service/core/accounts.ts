@@ -1,4 +1,5 @@
 import { randomUUID, scryptSync, randomBytes, timingSafeEqual } from "node:crypto";
+import type { ServiceStore, StoredMap } from "./store";
 
 export interface Account {
   id: string;
@@ -36,12 +37,18 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The stand-in's accounts, in memory. */
+/** The stand-in's accounts, in the service's database. */
 export class AccountStore {
-  private readonly byId = new Map<string, Stored>();
+  private readonly byId: StoredMap<Stored>;
   private readonly idByEmail = new Map<string, string>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    store: ServiceStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.byId = store.map<Stored>("accounts");
+    for (const [id, stored] of this.byId) this.idByEmail.set(stored.account.email, id);
+  }
 
   create(input: { email: string; name?: string; password?: string; isAdmin?: boolean; metadata?: Record<string, unknown> }): Account {
     const email = normalizeEmail(input.email);
@@ -80,14 +87,15 @@ export class AccountStore {
     const stored = this.byId.get(id);
     if (!stored) return undefined;
     const { id: _id, email, ...rest } = patch;
+    const next = typeof email === "string" ? normalizeEmail(email) : stored.account.email;
+    if (next !== stored.account.email && this.idByEmail.has(next)) throw new Error("email taken");
     Object.assign(stored.account, rest);
-    if (typeof email === "string" && normalizeEmail(email) !== stored.account.email) {
-      const next = normalizeEmail(email);
-      if (this.idByEmail.has(next)) throw new Error("email taken");
+    if (next !== stored.account.email) {
       this.idByEmail.delete(stored.account.email);
       stored.account.email = next;
       this.idByEmail.set(next, id);
     }
+    this.byId.set(id, stored);
     return stored.account;
   }
 
@@ -95,6 +103,7 @@ export class AccountStore {
     const stored = this.byId.get(id);
     if (!stored) return false;
     stored.passwordHash = hashPassword(password);
+    this.byId.set(id, stored);
     return true;
   }
 

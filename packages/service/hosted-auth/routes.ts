@@ -15,6 +15,8 @@ export interface HostedAuthDeps {
   publicUrl: () => string;
   log: (line: string) => void;
   now?: () => number;
+  /** Runs a request's writes as one transaction. */
+  atomic?: <T>(fn: () => T) => T;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -159,22 +161,27 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     const who = await caller(req, res);
     if (!who) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body.email === "string") {
-      const email = body.email.trim();
-      if (!EMAIL.test(email)) return authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
-      const owner = accounts.findByEmail(email);
-      if (owner && owner.id !== who.account.id) {
-        return authError(res, 422, "email_exists", "A user with this email address has already been registered");
+    const run = deps.atomic ?? ((fn) => fn());
+    const refused = run(() => {
+      if (typeof body.email === "string") {
+        const email = body.email.trim();
+        if (!EMAIL.test(email)) return () => authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
+        const owner = accounts.findByEmail(email);
+        if (owner && owner.id !== who.account.id) {
+          return () => authError(res, 422, "email_exists", "A user with this email address has already been registered");
+        }
+        accounts.update(who.account.id, { email });
       }
-      accounts.update(who.account.id, { email });
-    }
-    if (typeof body.password === "string") {
-      if (body.password.length < 8) return authError(res, 422, "weak_password", "Password should be at least 8 characters.");
-      accounts.setPassword(who.account.id, body.password);
-    }
-    if (body.data && typeof body.data === "object") {
-      accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
-    }
+      if (typeof body.password === "string") {
+        if (body.password.length < 8) return () => authError(res, 422, "weak_password", "Password should be at least 8 characters.");
+        accounts.setPassword(who.account.id, body.password);
+      }
+      if (body.data && typeof body.data === "object") {
+        accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
+      }
+      return null;
+    });
+    if (refused) return refused();
     res.json(userRecord(who.account));
   });
 
