@@ -3,6 +3,8 @@ import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
+import { DocumentReader } from "./readInWorker";
+import { READ_BOUNDS } from "./resumeText";
 import { parseScript } from "./script";
 
 let service: RunningService;
@@ -42,6 +44,8 @@ async function until<T>(read: () => T | undefined | false, ms = 3000): Promise<T
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+const paddedText = (words: string, size: number) => Buffer.concat([Buffer.from(words), Buffer.alloc(size - words.length, 32)]);
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
 
@@ -163,7 +167,8 @@ describe("assist socket", () => {
 
   it("takes a résumé of exactly 4 MiB over the socket: its base64 request is larger than the file", async () => {
     const { ws, messages } = await assistSocket();
-    const data = Buffer.alloc(RESUME_MAX_BYTES, 97).toString("base64");
+    // Words padded with blank space to the size limit: the text itself stays within the character bound.
+    const data = paddedText("Ana Costa", RESUME_MAX_BYTES).toString("base64");
     ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
     await until(() => messages.some((m) => m.id === "big"));
     expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
@@ -272,11 +277,19 @@ describe("scripts and replies", () => {
 
 describe("the résumé reader", () => {
   const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = Buffer.from(`\uFEFF${text}`, "utf16le");
+    return bigEndian ? bytes.swap16() : bytes;
+  };
+  const reader = new DocumentReader();
   it.each([
     ["a UTF-8 text file", { fileName: " cv.md ", data: b64("\uFEFF# Ana\n\nEngineer "), existingCount: 4 }, { ok: true, text: "# Ana\n\nEngineer", fileName: "cv.md" }],
+    ["a UTF-16 text file (little-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka\r\n", false)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
+    ["a UTF-16 text file (big-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka", true)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
     ["a sixth résumé", { fileName: "cv.txt", data: b64("Ana"), existingCount: 5 }, { ok: false, status: 409, message: "Five résumés is the current limit." }],
     ["a file over 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES + 1, 97)) }, { ok: false, status: 413, message: "That file is larger than 4 MB." }],
-    ["exactly 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES, 97)) }, { ok: true }],
+    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["exactly 4 MiB", { fileName: "cv.txt", data: b64(paddedText("Ana Costa", RESUME_MAX_BYTES)) }, { ok: true, text: "Ana Costa" }],
     ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],
     ["data that is not base64", { fileName: "cv.txt", data: "not base64!" }, { ok: false, status: 400 }],
@@ -286,6 +299,6 @@ describe("the résumé reader", () => {
     ["a zip that is no Word document", { fileName: "cv.docx", data: b64(zipOf({ "notes.txt": "Ana" })) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["a PDF without text", { fileName: "scan.pdf", data: b64(minimalPdf([])) }, { ok: false, status: 422, message: "Could not read that file." }],
   ])("%s", async (_name, payload, expected) => {
-    expect(await readResume(payload)).toMatchObject(expected);
+    expect(await readResume(payload, reader)).toMatchObject(expected);
   });
 });

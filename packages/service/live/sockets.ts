@@ -6,6 +6,7 @@ import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, manualAnswer, readResume, streamPieces } from "./assistAnswers";
 import { coachReply } from "./coachAnswers";
+import { DocumentReader } from "./readInWorker";
 import type { KeyedMap } from "../core/store";
 import type { ScriptLine } from "./script";
 
@@ -95,6 +96,8 @@ export interface SocketServerOptions {
   log: (line: string) => void;
   /** The account that opened each live session id (kept in the service's database when given). */
   owners?: KeyedMap<string>;
+  /** Reads résumé files (worker threads within bounds unless given). */
+  reader?: Pick<DocumentReader, "read">;
 }
 
 export interface LiveSockets {
@@ -203,6 +206,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const paused = new Set<WebSocket>();
   const open = new Map<string, Set<WebSocket>>();
   const owners = options.owners ?? new Map<string, string>();
+  const reader = options.reader ?? new DocumentReader();
   const openAssist = new Set<AssistRecord>();
   const noteRefused = (status: number, path: string) => pushBounded(refused, { status, path }, 1000);
   const state = { defaultScript: null as ScriptLine[] | null, replies: {} as Partial<Record<string, string>> };
@@ -439,7 +443,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (action === "judge" && faults.assist.judgeDelayMs) await delay(faults.assist.judgeDelayMs);
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
-        const read = await readResume(payload);
+        const read = await readResume(payload, reader, (outcome) => log(`[service] résumé not read: ${outcome.refused}`));
         if (cancelled.has(id)) return;
         if (!read.ok) {
           send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });

@@ -1,0 +1,11 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { documentText, PastBound, type ReadBounds } from "./resumeText";
+
+// One file read in its own thread, so that a hostile one costs only this thread (and its limits).
+const { bytes, bounds } = workerData as { bytes: Uint8Array; bounds: ReadBounds };
+try {
+  const text = await documentText(bytes, bounds);
+  parentPort?.postMessage({ text });
+} catch (error) {
+  parentPort?.postMessage({ text: "", bound: error instanceof PastBound ? error.bound : "error" });
+}
