@@ -14,7 +14,7 @@ export interface WorkerLimits {
   parallel: number;
 }
 
-export const WORKER_LIMITS: WorkerLimits = { heapMb: 384, deadlineMs: 15_000, parallel: 2 };
+export const WORKER_LIMITS: WorkerLimits = { heapMb: 256, deadlineMs: 15_000, parallel: 2 };
 
 export interface ReadOutcome {
   text: string;
