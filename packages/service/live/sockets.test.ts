@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
+import { LIVE_RECORD_LIMIT } from "./sockets";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { DocumentReader } from "./readInWorker";
@@ -107,6 +108,45 @@ describe("live socket", () => {
       { tag: 1, length: 3200, head: 42 },
       { tag: 0, length: 2, head: -1 },
     ]);
+    ws.close();
+  });
+
+  it("a session id is the account's that opened it: another account is refused at the upgrade and hears nothing", async () => {
+    const other = service.accounts.create({ email: `other-${Date.now()}@muravo.test`, password: "other-password" });
+    const otherToken = (await service.tokens.startSession(other.id, other.email)).access_token;
+    const owner = await connect("sessionId=s-owned", ["muravo", `bearer.${token}`]);
+    await expect(connect("sessionId=s-owned", ["muravo", `bearer.${otherToken}`])).rejects.toThrow("status 403");
+    expect(service.live.refused.at(-1)).toEqual({ status: 403, path: "/ws/live" });
+    expect(service.live.sessions.get("s-owned")!.userId).toBe(demoId);
+    expect(service.live.push("s-owned", { type: "cue", cue: "endpoint", source: "tab" })).toBe(1);
+    await until(() => owner.messages.length === 1);
+    owner.ws.close();
+    await closed(owner.ws);
+    // Still refused once the owner's socket is gone; the owner comes back under the same id.
+    await expect(connect("sessionId=s-owned", ["muravo", `bearer.${otherToken}`])).rejects.toThrow("status 403");
+    const again = await connect("sessionId=s-owned", ["muravo", `bearer.${token}`]);
+    expect(service.live.sessions.get("s-owned")!.sockets).toBe(2);
+    again.ws.close();
+    // The other account's own ids work as before.
+    const own = await connect("sessionId=s-owned-by-other", ["muravo", `bearer.${otherToken}`]);
+    own.ws.close();
+  });
+
+  it("keeps the newest frames of a session only", async () => {
+    const { ws } = await connect("sessionId=s-many", ["muravo", `bearer.${token}`]);
+    const total = LIVE_RECORD_LIMIT + 50;
+    for (let n = 0; n < total; n += 1) {
+      const chunk = Buffer.alloc(1 + 8);
+      chunk[0] = 1;
+      chunk.writeUInt32LE(n, 1);
+      ws.send(chunk);
+    }
+    ws.send(JSON.stringify({ type: "stop", source: "tab" }));
+    const record = await until(() => service.live.sessions.get("s-many")?.received.at(-1)?.type === "stop" && service.live.sessions.get("s-many"));
+    expect(record.frames).toHaveLength(LIVE_RECORD_LIMIT);
+    expect(record.frames[0]!.head).toBe(total - LIVE_RECORD_LIMIT);
+    expect(record.frames.at(-1)!.head).toBe(total - 1);
+    expect(record.received).toHaveLength(LIVE_RECORD_LIMIT);
     ws.close();
   });
 
