@@ -25,13 +25,16 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// Replies are read loosely: each check states the shape it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = Record<string, any>;
 const call = async (service: RunningService, method: string, pathname: string, token: string, body?: unknown) => {
   const res = await fetch(`${service.url}${pathname}`, {
     method,
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, any> };
+  return { status: res.status, json: (await res.json()) as Reply };
 };
 const interview = (service: RunningService, token: string, body: Record<string, unknown>) => call(service, "POST", "/api/interview", token, body);
 

@@ -96,6 +96,8 @@ export interface SocketServerOptions {
   log: (line: string) => void;
   /** The account that opened each live session id (kept in the service's database when given). */
   owners?: KeyedMap<string>;
+  /** Frames kept per live session and per assist socket (a benchmark that counts every frame asks for more). */
+  recordLimits?: { live?: number; assist?: number };
   /** Reads résumé files (worker threads within bounds unless given). */
   reader?: Pick<DocumentReader, "read">;
 }
@@ -129,7 +131,7 @@ const SOURCES = new Set(["mic", "tab"]);
 const MAX_TEXT_CHARS = 8000;
 /** Records keep the newest this many frames of a live session, and of an assist socket. */
 export const LIVE_RECORD_LIMIT = 2000;
-export const ASSIST_RECORD_LIMIT = 500;
+export const ASSIST_RECORD_LIMIT = 200;
 /** Past this many, the oldest records of sessions and sockets that have closed are dropped. */
 const CLOSED_RECORDS_KEPT = 200;
 
@@ -207,6 +209,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const open = new Map<string, Set<WebSocket>>();
   const owners = options.owners ?? new Map<string, string>();
   const reader = options.reader ?? new DocumentReader();
+  const liveLimit = options.recordLimits?.live ?? LIVE_RECORD_LIMIT;
+  const assistLimit = options.recordLimits?.assist ?? ASSIST_RECORD_LIMIT;
   const openAssist = new Set<AssistRecord>();
   const noteRefused = (status: number, path: string) => pushBounded(refused, { status, path }, 1000);
   const state = { defaultScript: null as ScriptLine[] | null, replies: {} as Partial<Record<string, string>> };
@@ -342,13 +346,13 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
         if (bytes.length < 1) return;
         const head = bytes.length >= 5 ? bytes.readUInt32LE(1) : -1;
-        pushBounded(session.frames, { tag: bytes[0]!, length: bytes.length - 1, head, rms: frameRms(bytes) }, LIVE_RECORD_LIMIT);
-        pushBounded(session.received, { type: "pcm", tag: bytes[0]! }, LIVE_RECORD_LIMIT);
+        pushBounded(session.frames, { tag: bytes[0]!, length: bytes.length - 1, head, rms: frameRms(bytes) }, liveLimit);
+        pushBounded(session.received, { type: "pcm", tag: bytes[0]! }, liveLimit);
         return;
       }
       const message = jsonObject(data);
       if (!message) return;
-      pushBounded(session.received, message as LiveSessionRecord["received"][number], LIVE_RECORD_LIMIT);
+      pushBounded(session.received, message as LiveSessionRecord["received"][number], liveLimit);
       const source = typeof message.source === "string" && SOURCES.has(message.source) ? message.source : null;
       switch (message.type) {
         case "start": {
@@ -485,8 +489,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (isBinary) return;
       const frame = jsonObject(data);
       if (!frame) return;
-      pushBounded(record.frames, loggedFrame(frame), ASSIST_RECORD_LIMIT);
-      pushBounded(record.arrivedAt, performance.timeOrigin + performance.now(), ASSIST_RECORD_LIMIT);
+      pushBounded(record.frames, loggedFrame(frame), assistLimit);
+      pushBounded(record.arrivedAt, performance.timeOrigin + performance.now(), assistLimit);
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {
