@@ -110,12 +110,17 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
     if (!me) return;
     const email = (req.body as { email?: unknown } | undefined)?.email;
     if (!validEmail(email)) return sendError(res, 400, "invalid_email", "That email address is not valid.");
-    teamData().teamFor(me.id, me.email);
-    try {
-      res.json({ data: teamData().invite(String(req.params.teamId), me.id, email) });
-    } catch (error) {
-      refused(res, error);
-    }
+    // The caller's own team and the invitation are written together; a refusal keeps the team.
+    const outcome = (deps.atomic ?? ((fn) => fn()))(() => {
+      teamData().teamFor(me.id, me.email);
+      try {
+        return { invited: teamData().invite(String(req.params.teamId), me.id, email) };
+      } catch (error) {
+        return { error };
+      }
+    });
+    if ("invited" in outcome) res.json({ data: outcome.invited });
+    else refused(res, outcome.error);
   });
 
   router.post("/api/team/:teamId/accept", async (req, res) => {

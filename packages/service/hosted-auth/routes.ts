@@ -217,8 +217,12 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
       res.redirect(303, withFragment(consent.redirectTo, { error: "invalid_request", error_description: "No e-mail address was chosen." }));
       return;
     }
-    const account = accounts.findOrCreate(email);
-    const t = await tokens.startSession(account.id, account.email);
+    // A new account and its first sign-in are written together (the session's rows go in before the token is signed).
+    const run = deps.atomic ?? ((fn) => fn());
+    const t = await run(() => {
+      const account = accounts.findOrCreate(email);
+      return tokens.startSession(account.id, account.email);
+    });
     res.redirect(303, withFragment(consent.redirectTo, { ...fragmentOf(t), type: "signup" }));
   });
 
