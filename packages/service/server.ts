@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import express, { type NextFunction, type Request, type Response } from "express";
@@ -58,7 +59,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // Without a setting, the token secret made at the first start stays, so a restart keeps everyone signed in.
   const secrets = store.map<string>("secrets");
   const fixedSecret = overrides.jwtSecret ?? process.env.MU_SERVICE_JWT_SECRET;
-  if (!fixedSecret && !secrets.has("jwt")) secrets.set("jwt", serviceConfig({}).jwtSecret);
+  if (!fixedSecret && !secrets.has("jwt")) secrets.set("jwt", randomBytes(32).toString("hex"));
   const config = serviceConfig({ ...overrides, jwtSecret: fixedSecret ?? secrets.get("jwt")! });
   const accounts = new AccountStore(store, now);
   const tokens = new TokenService(store, config.jwtSecret, config.accessTokenTtlSec, now);

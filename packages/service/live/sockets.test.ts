@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
-import { LIVE_RECORD_LIMIT } from "./sockets";
+import { ASSIST_RECORD_LIMIT, LIVE_RECORD_LIMIT } from "./sockets";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { DocumentReader } from "./readInWorker";
@@ -186,6 +186,17 @@ describe("assist socket", () => {
   async function assistSocket() {
     return connect("mode=assist", ["muravo", `bearer.${token}`]);
   }
+
+  it("keeps the newest frames of a socket only, each with its arrival time", async () => {
+    const { ws } = await assistSocket();
+    const total = ASSIST_RECORD_LIMIT + 30;
+    for (let n = 0; n < total; n += 1) ws.send(JSON.stringify({ type: "assist.cancel", id: `c${n}` }));
+    const record = await until(() => service.live.assist.find((r) => r.frames.at(-1)?.id === `c${total - 1}`));
+    expect(record.frames).toHaveLength(ASSIST_RECORD_LIMIT);
+    expect(record.frames[0]).toEqual({ type: "assist.cancel", id: `c${total - ASSIST_RECORD_LIMIT}` });
+    expect(record.arrivedAt).toHaveLength(ASSIST_RECORD_LIMIT);
+    ws.close();
+  });
 
   it("streams pieces then done, answers the judge by rule and passes the no-action marker and file names", async () => {
     service.live.replies = { terminology: "[[NO_ACTION]]" };
