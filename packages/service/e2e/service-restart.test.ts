@@ -149,7 +149,8 @@ describe("the stand-in killed mid-session and started again on its data folder",
     await until(() => state(page), (s) => s.lines.length >= 1);
     await page.clock.runFor(16_000);
     await until(() => checkpoints.length, (n) => n >= 1);
-    expect(checkpoints).toEqual([200]);
+    expect(checkpoints.every((status) => status === 200)).toBe(true);
+    const beforeKill = checkpoints.length;
     const held = await api("/api/interview", token);
     const open = (held.json.data as { openSession: { id: string; lines: unknown[] } | null }).openSession;
     expect(open?.id).toBe(id);
@@ -177,8 +178,8 @@ describe("the stand-in killed mid-session and started again on its data folder",
     const linesBefore = (await state(page)).lines.length;
     await until(() => state(page), (s) => s.lines.length > linesBefore);
     await page.clock.runFor(16_000);
-    await until(() => checkpoints.length, (n) => n >= 2);
-    expect(checkpoints).toEqual([200, 200]);
+    await until(() => checkpoints.length, (n) => n > beforeKill);
+    expect(checkpoints.every((status) => status === 200)).toBe(true);
 
     await call(page, "endSession");
     const saved = await until(

@@ -8,13 +8,15 @@ import { READ_BOUNDS, type ReadBounds } from "./resumeText";
 export interface WorkerLimits {
   /** The thread's heap, in MB. */
   heapMb: number;
-  /** How long one file may take, queueing excluded. */
+  /** How long one file may take once its thread has loaded the readers (queueing and start-up excluded). */
   deadlineMs: number;
+  /** How long a thread may take to start and load the readers (a loaded machine is slow at it). */
+  startMs: number;
   /** Files read at the same time; the others wait their turn. */
   parallel: number;
 }
 
-export const WORKER_LIMITS: WorkerLimits = { heapMb: 256, deadlineMs: 15_000, parallel: 2 };
+export const WORKER_LIMITS: WorkerLimits = { heapMb: 256, deadlineMs: 15_000, startMs: 60_000, parallel: 2 };
 
 export interface ReadOutcome {
   text: string;
@@ -52,10 +54,15 @@ function readOnce(bytes: Uint8Array, bounds: ReadBounds, limits: WorkerLimits): 
       void worker.terminate();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish({ text: "", refused: "deadline" }), limits.deadlineMs);
-    worker.on("message", (message: { text: string; bound?: string }) =>
-      finish(message.bound ? { text: "", refused: message.bound } : { text: message.text }),
-    );
+    let timer = setTimeout(() => finish({ text: "", refused: "deadline" }), limits.startMs);
+    worker.on("message", (message: { ready?: true; text?: string; bound?: string }) => {
+      if (message.ready) {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish({ text: "", refused: "deadline" }), limits.deadlineMs);
+        return;
+      }
+      finish(message.bound ? { text: "", refused: message.bound } : { text: message.text ?? "" });
+    });
     worker.on("error", (error: Error & { code?: string }) =>
       finish({ text: "", refused: error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "memory" : "error" }),
     );
