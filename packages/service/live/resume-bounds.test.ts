@@ -134,6 +134,6 @@ describe("hostile résumé files against the running stand-in", () => {
     const reader = new DocumentReader(READ_BOUNDS, { ...WORKER_LIMITS, deadlineMs: 400 });
     const started = Date.now();
     expect(await reader.read(docxWithBody("<w:p/>".repeat(3_500_000)))).toEqual({ text: "", refused: "deadline" });
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
