@@ -5,7 +5,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 
 export default tseslint.config(
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "**/*.d.ts"],
+    ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "**/*.d.ts", ".local/**"],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -63,6 +63,8 @@ async function measure(): Promise<BenchResult> {
     tlsPort: 0,
     verifyAccessToken: async (token) => (token === TOKEN ? "bench-user" : null),
     log: () => undefined,
+    // Every frame of a run is counted, and the stop messages after them.
+    recordLimits: { live: 2 * CHUNKS_PER_SOURCE + 10 },
   });
   try {
     let best: PaceRun | null = null;

@@ -1,5 +1,5 @@
-import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { uiProxyTarget } from "../apps/desktop/scripts/lib/ui-build-config";
 import { startService } from "../packages/service/index";
 import { DEMO_CALL } from "../packages/service/live/script";
@@ -12,23 +12,32 @@ const UI_PORT = 5188;
 const servicePort = Number.parseInt(new URL(uiProxyTarget(process.env)).port, 10) || 5180;
 const uiUrl = `http://127.0.0.1:${UI_PORT}`;
 
-// The live and assist sockets on the page build's development socket port.
-const livePort = Number.parseInt(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT ?? "", 10) || 5788;
-const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort });
+// This clone's own git-ignored folder: the stand-in's data and the built page (two clones never share them).
+const localDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", ".local");
+const dataDir = process.env.MU_SERVICE_DATA_DIR || path.join(localDir, "service-data");
+
+// The page keeps its baked development socket port; the stand-in's sockets listen on
+// MU_SERVICE_LIVE_PORT when set (a forwarder in between, say), else on that same port.
+const pagePort = (value: string | undefined) => Number.parseInt(value ?? "", 10) || 0;
+const bakedLivePort = pagePort(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT) || 5788;
+const livePort = pagePort(process.env.MU_SERVICE_LIVE_PORT) || bakedLivePort;
+const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort, dataDir });
 service.live.defaultScript = DEMO_CALL;
-const outDir = path.join(os.tmpdir(), "muravo-start-ui");
+const outDir = path.join(localDir, "start-ui");
 await buildWorkspacePage({
   outDir,
   authUrl: service.url,
   publishableKey: service.config.publishableKey,
   quiet: true,
-  livePort,
+  livePort: bakedLivePort,
 });
 const server = await serveWorkspacePage({ outDir, port: UI_PORT, serviceUrl: service.url });
 
 const passwordFromSetting = Boolean(process.env.MU_SERVICE_DEMO_PASSWORD);
 console.log(`[start] online-service stand-in: ${service.url}`);
+console.log(`[start] data: ${service.dataDir}`);
 console.log(`[start] live and assist sockets: ws://127.0.0.1:${service.live.port}/ws/live (TLS on ${service.live.publicHost})`);
+if (livePort !== bakedLivePort) console.log(`[start] the page connects its sockets to port ${bakedLivePort}`);
 console.log(`[start] workspace page: ${server.resolvedUrls?.local[0] ?? `${uiUrl}/`}`);
 console.log(
   `[start] demo account: ${service.config.demoEmail}, password ${

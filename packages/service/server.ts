@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import express, { type NextFunction, type Request, type Response } from "express";
@@ -7,6 +8,7 @@ import { TeamData } from "./account-settings/teams";
 import { AccountStore } from "./core/accounts";
 import { serviceConfig, type ServiceConfig } from "./core/config";
 import { SignInLinks } from "./core/links";
+import { ServiceStore } from "./core/store";
 import { TokenService } from "./core/tokens";
 import { createHostedAuthRouter, type HostedAuthDeps } from "./hosted-auth/routes";
 import { InterviewData } from "./interview/data";
@@ -20,6 +22,11 @@ export interface ServiceOptions extends Partial<ServiceConfig> {
   livePort?: number;
   /** Their TLS listener's port, which GET /api/ws-server names (0 or unset: a free one). */
   liveTlsPort?: number;
+  /**
+   * The folder of the service's database. Unset: a fresh temporary folder that goes at `close`
+   * (`npm start` passes MU_SERVICE_DATA_DIR or the clone's own data folder).
+   */
+  dataDir?: string;
 }
 
 export interface RunningService {
@@ -27,6 +34,9 @@ export interface RunningService {
   url: string;
   port: number;
   config: ServiceConfig;
+  /** The folder holding the database. */
+  dataDir: string;
+  store: ServiceStore;
   accounts: AccountStore;
   tokens: TokenService;
   links: SignInLinks;
@@ -44,21 +54,38 @@ export interface RunningService {
 
 /** Starts the stand-in of the online service and the hosted authentication service, on 127.0.0.1. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const { log = (line: string) => console.log(line), now = Date.now, livePort = 0, liveTlsPort = 0, ...overrides } = options;
-  const config = serviceConfig(overrides);
-  const accounts = new AccountStore(now);
-  const tokens = new TokenService(config.jwtSecret, config.accessTokenTtlSec, now);
+  const { log = (line: string) => console.log(line), now = Date.now, livePort = 0, liveTlsPort = 0, dataDir, ...overrides } = options;
+  const store = ServiceStore.open(dataDir);
+  // Without a setting, the token secret made at the first start stays, so a restart keeps everyone signed in.
+  const secrets = store.map<string>("secrets");
+  const fixedSecret = overrides.jwtSecret ?? process.env.MU_SERVICE_JWT_SECRET;
+  if (!fixedSecret && !secrets.has("jwt")) secrets.set("jwt", randomBytes(32).toString("hex"));
+  const config = serviceConfig({ ...overrides, jwtSecret: fixedSecret ?? secrets.get("jwt")! });
+  const accounts = new AccountStore(store, now);
+  const tokens = new TokenService(store, config.jwtSecret, config.accessTokenTtlSec, now);
   const links = new SignInLinks(config.signInLinkTtlSec, now);
-  const interview = new InterviewData();
-  const teams = new TeamData();
+  const interview = new InterviewData(store);
+  const teams = new TeamData(store);
   const faults: Faults = {};
   let publicUrl = "";
 
-  accounts.create({ email: config.demoEmail, name: config.demoName, password: config.demoPassword });
+  store.atomic(() => {
+    const demo = accounts.findByEmail(config.demoEmail);
+    if (!demo) accounts.create({ email: config.demoEmail, name: config.demoName, password: config.demoPassword });
+    // The password the start prints is the one that works.
+    else if (!accounts.verifyPassword(config.demoEmail, config.demoPassword)) accounts.setPassword(demo.id, config.demoPassword);
+  });
 
-  const auth: HostedAuthDeps = { config, accounts, tokens, links, publicUrl: () => publicUrl, log, now };
+  const atomic = <T>(fn: () => T): T => store.atomic(fn);
+  const auth: HostedAuthDeps = { config, accounts, tokens, links, publicUrl: () => publicUrl, log, now, atomic };
   const verifyAccessToken = async (token: string) => (await tokens.verify(token))?.userId ?? null;
-  const live = await startSocketServer({ port: livePort, tlsPort: liveTlsPort, verifyAccessToken, log });
+  let live: LiveSockets;
+  try {
+    live = await startSocketServer({ port: livePort, tlsPort: liveTlsPort, verifyAccessToken, log, owners: store.map<string>("live_sessions") });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
 
   const app = express();
   app.disable("x-powered-by");
@@ -104,6 +131,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       verifyAccessToken,
       faults,
       now,
+      atomic,
     }),
   );
   app.use(
@@ -111,10 +139,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       accounts: {
         get: (id) => accounts.get(id),
         findByEmail: (email) => accounts.findByEmail(email),
-        remove: (id) => {
-          tokens.endSessionsOf(id);
-          return accounts.remove(id);
-        },
+        remove: (id) =>
+          store.atomic(() => {
+            tokens.endSessionsOf(id);
+            return accounts.remove(id);
+          }),
       },
       teams,
       exportSource: interview,
@@ -128,6 +157,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       onAccountDeleted: (account, notify) =>
         log(`[service] account ${account.id} deleted${notify ? " (its owner would be told by e-mail)" : ""}`),
       now,
+      atomic,
     }),
   );
   app.use((_req: Request, res: Response) => {
@@ -151,6 +181,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   } catch (error) {
     await live.close();
+    store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -159,6 +190,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url: publicUrl,
     port,
     config,
+    dataDir: store.dataDir,
+    store,
     accounts,
     tokens,
     links,
@@ -177,6 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         server.closeAllConnections();
         server.close(() => resolve());
       });
+      store.close();
     },
   };
 }

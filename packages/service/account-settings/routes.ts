@@ -32,6 +32,8 @@ export interface SettingsRouteDeps {
   /** Told when an administrator deleted an account (and whether to e-mail its owner). */
   onAccountDeleted?(account: SettingsAccount, notify: boolean): void;
   now?: () => number;
+  /** Runs a request's writes as one transaction. */
+  atomic?: <T>(fn: () => T) => T;
 }
 
 const EMAIL_MAX = 320;
@@ -108,12 +110,17 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
     if (!me) return;
     const email = (req.body as { email?: unknown } | undefined)?.email;
     if (!validEmail(email)) return sendError(res, 400, "invalid_email", "That email address is not valid.");
-    teamData().teamFor(me.id, me.email);
-    try {
-      res.json({ data: teamData().invite(String(req.params.teamId), me.id, email) });
-    } catch (error) {
-      refused(res, error);
-    }
+    // The caller's own team and the invitation are written together; a refusal keeps the team.
+    const outcome = (deps.atomic ?? ((fn) => fn()))(() => {
+      teamData().teamFor(me.id, me.email);
+      try {
+        return { invited: teamData().invite(String(req.params.teamId), me.id, email) };
+      } catch (error) {
+        return { error };
+      }
+    });
+    if ("invited" in outcome) res.json({ data: outcome.invited });
+    else refused(res, outcome.error);
   });
 
   router.post("/api/team/:teamId/accept", async (req, res) => {
@@ -171,11 +178,13 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
         if (account.isAdmin === true) return sendError(res, 403, "admin", "Administrator accounts cannot be deleted here.");
         targets.push(account);
       }
-      for (const account of targets) {
-        teamData().forgetUser(account.id);
-        deps.accounts.remove(account.id);
-        deps.onAccountDeleted?.(account, body.notifiyOnDelete === true);
-      }
+      (deps.atomic ?? ((fn) => fn()))(() => {
+        for (const account of targets) {
+          teamData().forgetUser(account.id);
+          deps.accounts.remove(account.id);
+        }
+      });
+      for (const account of targets) deps.onAccountDeleted?.(account, body.notifiyOnDelete === true);
       return void res.json({ data: { deleted: targets.map((a) => a.id) } });
     }
     sendError(res, 400, "bad_request", "Unknown operation.");

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { KeyedMap, ServiceStore } from "../core/store";
 
 export interface TeamMemberRecord {
   id: string;
@@ -22,20 +23,30 @@ export class TeamRefusal extends Error {
   }
 }
 
-/** In-memory teams: every account belongs to exactly one, its own until it joins another. */
+/** Teams: every account belongs to exactly one, its own until it joins another. Kept in the store when given one. */
 export class TeamData {
-  private readonly teams = new Map<string, TeamRecord>();
-  private readonly teamOfUser = new Map<string, string>();
+  private readonly teams: KeyedMap<TeamRecord>;
+  private readonly teamOfUser: KeyedMap<string>;
+  /** A call's writes go in together. */
+  private readonly atomic: <T>(fn: () => T) => T;
+
+  constructor(store?: ServiceStore) {
+    this.atomic = store ? (fn) => store.atomic(fn) : (fn) => fn();
+    this.teams = store ? store.map<TeamRecord>("teams") : new Map<string, TeamRecord>();
+    this.teamOfUser = store ? store.map<string>("team_of_user") : new Map<string, string>();
+  }
 
   /** The caller's team, created with the caller as owner on first use. */
   teamFor(userId: string, email: string): TeamRecord {
-    const known = this.teamOfUser.get(userId);
-    const team = known ? this.teams.get(known) : undefined;
-    if (team) return team;
-    const created: TeamRecord = { id: randomUUID(), teamUsers: [{ id: randomUUID(), userId, email, role: "owner" }] };
-    this.teams.set(created.id, created);
-    this.teamOfUser.set(userId, created.id);
-    return created;
+    return this.atomic(() => {
+      const known = this.teamOfUser.get(userId);
+      const team = known ? this.teams.get(known) : undefined;
+      if (team) return team;
+      const created: TeamRecord = { id: randomUUID(), teamUsers: [{ id: randomUUID(), userId, email, role: "owner" }] };
+      this.teams.set(created.id, created);
+      this.teamOfUser.set(userId, created.id);
+      return created;
+    });
   }
 
   /** The account's team id, or null before its first team call. */
@@ -71,6 +82,7 @@ export class TeamData {
     }
     const pending: TeamMemberRecord = { id: randomUUID(), userId: `invite-${randomUUID()}`, email: address, role: "invited" };
     team.teamUsers.push(pending);
+    this.teams.set(team.id, team);
     return { ...pending };
   }
 
@@ -79,50 +91,59 @@ export class TeamData {
    * team (which goes when nobody else is on it) and becomes a member.
    */
   accept(teamId: string, account: { id: string; email: string }): TeamRecord {
-    const team = this.teams.get(teamId);
-    const address = account.email.trim().toLowerCase();
-    const pending = team?.teamUsers.find((m) => m.role === "invited" && m.email.toLowerCase() === address);
-    if (!team || !pending) throw new TeamRefusal(404, "invite_invalid", "That invitation is invalid or has expired.");
-    const currentId = this.teamOfUser.get(account.id);
-    const current = currentId && currentId !== team.id ? this.teams.get(currentId) : undefined;
-    if (current && current.teamUsers.some((m) => m.userId !== account.id && m.role !== "invited")) {
-      throw new TeamRefusal(409, "in_other_team", "You are already on another team. Leave it first.");
-    }
-    if (current) this.dropTeam(current.id);
-    pending.userId = account.id;
-    pending.email = account.email;
-    pending.role = "member";
-    this.teamOfUser.set(account.id, team.id);
-    return team;
+    return this.atomic(() => {
+      const team = this.teams.get(teamId);
+      const address = account.email.trim().toLowerCase();
+      const pending = team?.teamUsers.find((m) => m.role === "invited" && m.email.toLowerCase() === address);
+      if (!team || !pending) throw new TeamRefusal(404, "invite_invalid", "That invitation is invalid or has expired.");
+      const currentId = this.teamOfUser.get(account.id);
+      const current = currentId && currentId !== team.id ? this.teams.get(currentId) : undefined;
+      if (current && current.teamUsers.some((m) => m.userId !== account.id && m.role !== "invited")) {
+        throw new TeamRefusal(409, "in_other_team", "You are already on another team. Leave it first.");
+      }
+      if (current) this.dropTeam(current.id);
+      pending.userId = account.id;
+      pending.email = account.email;
+      pending.role = "member";
+      this.teams.set(team.id, team);
+      this.teamOfUser.set(account.id, team.id);
+      return team;
+    });
   }
 
   /** Leaving one's own row, or an owner removing another member; owners neither leave nor get removed. */
   remove(teamId: string, callerId: string, userId: string): void {
-    const { team, me } = this.requireMember(teamId, callerId);
-    const target = this.memberOf(team, userId);
-    if (!target) throw new TeamRefusal(404, "not_found", "That person is not on this team.");
-    if (target.role === "owner") {
-      throw new TeamRefusal(403, "owner", userId === callerId ? "A team owner cannot leave the team." : "A team owner cannot be removed.");
-    }
-    if (userId !== callerId && me.role !== "owner") {
-      throw new TeamRefusal(403, "forbidden", "Only a team owner can remove members.");
-    }
-    team.teamUsers = team.teamUsers.filter((m) => m !== target);
-    if (this.teamOfUser.get(userId) === team.id) this.teamOfUser.delete(userId);
+    return this.atomic(() => {
+      const { team, me } = this.requireMember(teamId, callerId);
+      const target = this.memberOf(team, userId);
+      if (!target) throw new TeamRefusal(404, "not_found", "That person is not on this team.");
+      if (target.role === "owner") {
+        throw new TeamRefusal(403, "owner", userId === callerId ? "A team owner cannot leave the team." : "A team owner cannot be removed.");
+      }
+      if (userId !== callerId && me.role !== "owner") {
+        throw new TeamRefusal(403, "forbidden", "Only a team owner can remove members.");
+      }
+      team.teamUsers = team.teamUsers.filter((m) => m !== target);
+      this.teams.set(team.id, team);
+      if (this.teamOfUser.get(userId) === team.id) this.teamOfUser.delete(userId);
+    });
   }
 
   /** An account that goes: out of every team, and the team it alone owns with it. */
   forgetUser(userId: string): void {
-    const teamId = this.teamOfUser.get(userId);
-    this.teamOfUser.delete(userId);
-    const team = teamId ? this.teams.get(teamId) : undefined;
-    if (!team) return;
-    const owners = team.teamUsers.filter((m) => m.role === "owner");
-    if (owners.length === 1 && owners[0]!.userId === userId) {
-      this.dropTeam(team.id);
-      return;
-    }
-    team.teamUsers = team.teamUsers.filter((m) => m.userId !== userId);
+    return this.atomic(() => {
+      const teamId = this.teamOfUser.get(userId);
+      this.teamOfUser.delete(userId);
+      const team = teamId ? this.teams.get(teamId) : undefined;
+      if (!team) return;
+      const owners = team.teamUsers.filter((m) => m.role === "owner");
+      if (owners.length === 1 && owners[0]!.userId === userId) {
+        this.dropTeam(team.id);
+        return;
+      }
+      team.teamUsers = team.teamUsers.filter((m) => m.userId !== userId);
+      this.teams.set(team.id, team);
+    });
   }
 
   private dropTeam(teamId: string): void {

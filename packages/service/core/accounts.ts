@@ -1,4 +1,5 @@
 import { randomUUID, scryptSync, randomBytes, timingSafeEqual } from "node:crypto";
+import type { ServiceStore, StoredMap } from "./store";
 
 export interface Account {
   id: string;
@@ -36,16 +37,20 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The stand-in's accounts, in memory. */
+/** The stand-in's accounts, in the service's database. */
 export class AccountStore {
-  private readonly byId = new Map<string, Stored>();
-  private readonly idByEmail = new Map<string, string>();
+  private readonly byId: StoredMap<Stored>;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    store: ServiceStore,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.byId = store.map<Stored>("accounts");
+  }
 
   create(input: { email: string; name?: string; password?: string; isAdmin?: boolean; metadata?: Record<string, unknown> }): Account {
     const email = normalizeEmail(input.email);
-    if (this.idByEmail.has(email)) throw new Error("account exists");
+    if (this.findByEmail(email)) throw new Error("account exists");
     const account: Account = {
       id: randomUUID(),
       email,
@@ -58,7 +63,6 @@ export class AccountStore {
       userMetadata: { ...(input.metadata ?? {}) },
     };
     this.byId.set(account.id, { account, passwordHash: input.password ? hashPassword(input.password) : null });
-    this.idByEmail.set(email, account.id);
     return account;
   }
 
@@ -67,8 +71,10 @@ export class AccountStore {
   }
 
   findByEmail(email: string): Account | undefined {
-    const id = this.idByEmail.get(normalizeEmail(email));
-    return id ? this.get(id) : undefined;
+    // A scan, not an index of its own: the store's rows are the one truth, also after a rolled-back write.
+    const address = normalizeEmail(email);
+    for (const stored of this.byId.values()) if (stored.account.email === address) return stored.account;
+    return undefined;
   }
 
   /** The account for the address, created (with the name) when it is new. */
@@ -80,14 +86,11 @@ export class AccountStore {
     const stored = this.byId.get(id);
     if (!stored) return undefined;
     const { id: _id, email, ...rest } = patch;
+    const next = typeof email === "string" ? normalizeEmail(email) : stored.account.email;
+    if (next !== stored.account.email && this.findByEmail(next)) throw new Error("email taken");
     Object.assign(stored.account, rest);
-    if (typeof email === "string" && normalizeEmail(email) !== stored.account.email) {
-      const next = normalizeEmail(email);
-      if (this.idByEmail.has(next)) throw new Error("email taken");
-      this.idByEmail.delete(stored.account.email);
-      stored.account.email = next;
-      this.idByEmail.set(next, id);
-    }
+    stored.account.email = next;
+    this.byId.set(id, stored);
     return stored.account;
   }
 
@@ -95,6 +98,7 @@ export class AccountStore {
     const stored = this.byId.get(id);
     if (!stored) return false;
     stored.passwordHash = hashPassword(password);
+    this.byId.set(id, stored);
     return true;
   }
 
@@ -110,7 +114,6 @@ export class AccountStore {
     const stored = this.byId.get(id);
     if (!stored) return false;
     this.byId.delete(id);
-    this.idByEmail.delete(stored.account.email);
     return true;
   }
 }

@@ -6,7 +6,7 @@ export interface ServiceConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Signs the access tokens; a fresh random secret per start unless set. */
+  /** Signs the access tokens: the setting, else the secret kept in the data folder (made at its first start). */
   jwtSecret: string;
   /** The hosted-auth project's publishable key, which the page's client sends as `apikey`. */
   publishableKey: string;

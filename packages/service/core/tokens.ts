@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
+import type { ServiceStore, StoredMap } from "./store";
 
 export interface SessionTokens {
   access_token: string;
@@ -17,15 +18,18 @@ interface SessionRecord {
 /** Signed access tokens and rotating refresh tokens, one sign-in session each. */
 export class TokenService {
   private readonly key: Uint8Array;
-  private readonly sessions = new Map<string, SessionRecord>();
-  private readonly sessionOfRefresh = new Map<string, string>();
+  private readonly sessions: StoredMap<SessionRecord>;
+  private readonly sessionOfRefresh: StoredMap<string>;
 
   constructor(
+    private readonly store: ServiceStore,
     secret: string,
     private readonly ttlSec: number,
     private readonly now: () => number = Date.now,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.sessions = store.map<SessionRecord>("sign_in_sessions");
+    this.sessionOfRefresh = store.map<string>("refresh_tokens");
   }
 
   private async accessToken(userId: string, email: string, sessionId: string): Promise<{ token: string; exp: number }> {
@@ -54,8 +58,11 @@ export class TokenService {
 
   async startSession(userId: string, email: string): Promise<SessionTokens> {
     const sessionId = randomUUID();
-    const refreshToken = this.freshRefresh(sessionId);
-    this.sessions.set(sessionId, { userId, refreshToken });
+    const refreshToken = this.store.atomic(() => {
+      const token = this.freshRefresh(sessionId);
+      this.sessions.set(sessionId, { userId, refreshToken: token });
+      return token;
+    });
     return this.tokensFor(userId, email, sessionId, refreshToken);
   }
 
@@ -66,8 +73,11 @@ export class TokenService {
     if (!sessionId || !record || record.refreshToken !== refreshToken) return null;
     const email = emailOf(record.userId);
     if (email === undefined) return null;
-    this.sessionOfRefresh.delete(refreshToken);
-    record.refreshToken = this.freshRefresh(sessionId);
+    this.store.atomic(() => {
+      this.sessionOfRefresh.delete(refreshToken);
+      record.refreshToken = this.freshRefresh(sessionId);
+      this.sessions.set(sessionId, record);
+    });
     return this.tokensFor(record.userId, email, sessionId, record.refreshToken);
   }
 
@@ -91,11 +101,15 @@ export class TokenService {
   endSession(sessionId: string): void {
     const record = this.sessions.get(sessionId);
     if (!record) return;
-    this.sessionOfRefresh.delete(record.refreshToken);
-    this.sessions.delete(sessionId);
+    this.store.atomic(() => {
+      this.sessionOfRefresh.delete(record.refreshToken);
+      this.sessions.delete(sessionId);
+    });
   }
 
   endSessionsOf(userId: string): void {
-    for (const [id, record] of this.sessions) if (record.userId === userId) this.endSession(id);
+    this.store.atomic(() => {
+      for (const [id, record] of [...this.sessions]) if (record.userId === userId) this.endSession(id);
+    });
   }
 }

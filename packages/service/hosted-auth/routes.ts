@@ -15,6 +15,8 @@ export interface HostedAuthDeps {
   publicUrl: () => string;
   log: (line: string) => void;
   now?: () => number;
+  /** Runs a request's writes as one transaction. */
+  atomic?: <T>(fn: () => T) => T;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -159,22 +161,27 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     const who = await caller(req, res);
     if (!who) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body.email === "string") {
-      const email = body.email.trim();
-      if (!EMAIL.test(email)) return authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
-      const owner = accounts.findByEmail(email);
-      if (owner && owner.id !== who.account.id) {
-        return authError(res, 422, "email_exists", "A user with this email address has already been registered");
+    const run = deps.atomic ?? ((fn) => fn());
+    const refused = run(() => {
+      if (typeof body.email === "string") {
+        const email = body.email.trim();
+        if (!EMAIL.test(email)) return () => authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
+        const owner = accounts.findByEmail(email);
+        if (owner && owner.id !== who.account.id) {
+          return () => authError(res, 422, "email_exists", "A user with this email address has already been registered");
+        }
+        accounts.update(who.account.id, { email });
       }
-      accounts.update(who.account.id, { email });
-    }
-    if (typeof body.password === "string") {
-      if (body.password.length < 8) return authError(res, 422, "weak_password", "Password should be at least 8 characters.");
-      accounts.setPassword(who.account.id, body.password);
-    }
-    if (body.data && typeof body.data === "object") {
-      accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
-    }
+      if (typeof body.password === "string") {
+        if (body.password.length < 8) return () => authError(res, 422, "weak_password", "Password should be at least 8 characters.");
+        accounts.setPassword(who.account.id, body.password);
+      }
+      if (body.data && typeof body.data === "object") {
+        accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
+      }
+      return null;
+    });
+    if (refused) return refused();
     res.json(userRecord(who.account));
   });
 
@@ -210,8 +217,12 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
       res.redirect(303, withFragment(consent.redirectTo, { error: "invalid_request", error_description: "No e-mail address was chosen." }));
       return;
     }
-    const account = accounts.findOrCreate(email);
-    const t = await tokens.startSession(account.id, account.email);
+    // A new account and its first sign-in are written together (the session's rows go in before the token is signed).
+    const run = deps.atomic ?? ((fn) => fn());
+    const t = await run(() => {
+      const account = accounts.findOrCreate(email);
+      return tokens.startSession(account.id, account.email);
+    });
     res.redirect(303, withFragment(consent.redirectTo, { ...fragmentOf(t), type: "signup" }));
   });
 

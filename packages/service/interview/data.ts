@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { KeyedMap, ServiceStore } from "../core/store";
 
 export type Role = "candidate" | "interviewer" | "meeting";
 export const roles: readonly Role[] = ["candidate", "interviewer", "meeting"];
@@ -19,10 +20,15 @@ export interface StoredNotification {
 
 interface UserData {
   resumes: StoredResume[];
-  sessions: StoredSession[];
-  openSession: StoredSession | null;
   notifications: StoredNotification[];
   lastReadNotifications: string | null;
+}
+
+interface SavedRow {
+  userId: string;
+  /** Larger for a later save: the oldest saves go first past the limit. */
+  order: number;
+  session: StoredSession;
 }
 
 /** What the interview routes need of the service's account records (the reply of `/api/me`). */
@@ -33,17 +39,33 @@ export interface InterviewAccounts {
 
 export const sessionLimit = 200;
 
-/** In-memory per-account data of the interview endpoint and the notifications. */
+/** Per-account data of the interview endpoint and the notifications, kept in the service's database. */
 export class InterviewData {
-  private readonly users = new Map<string, UserData>();
+  private readonly users: KeyedMap<UserData>;
+  /** Saved sessions by `<account id>/<session id>`. */
+  private readonly saved: KeyedMap<SavedRow>;
+  /** The session each account still holds open (checkpointed, not saved yet). */
+  private readonly open: KeyedMap<StoredSession>;
+  private order = 0;
+
+  /** Without a store the data lives in memory only. */
+  constructor(store?: ServiceStore) {
+    this.users = store ? store.map<UserData>("interview_users") : new Map<string, UserData>();
+    this.saved = store ? store.map<SavedRow>("saved_sessions") : new Map<string, SavedRow>();
+    this.open = store ? store.map<StoredSession>("open_sessions") : new Map<string, StoredSession>();
+    for (const row of this.saved.values()) this.order = Math.max(this.order, row.order);
+  }
 
   private of(userId: string): UserData {
-    let data = this.users.get(userId);
-    if (!data) {
-      data = { resumes: [], sessions: [], openSession: null, notifications: [], lastReadNotifications: null };
-      this.users.set(userId, data);
-    }
-    return data;
+    return this.users.get(userId) ?? { resumes: [], notifications: [], lastReadNotifications: null };
+  }
+
+  private write(userId: string, data: UserData): void {
+    this.users.set(userId, data);
+  }
+
+  private savedOf(userId: string): [string, SavedRow][] {
+    return [...this.saved].filter(([, row]) => row.userId === userId);
   }
 
   resumes(userId: string): StoredResume[] {
@@ -52,51 +74,55 @@ export class InterviewData {
 
   addResume(userId: string, fileName: string, text: string): StoredResume {
     const resume = { id: randomUUID(), fileName, text };
-    this.of(userId).resumes.push(resume);
+    const data = this.of(userId);
+    this.write(userId, { ...data, resumes: [...data.resumes, resume] });
     return resume;
   }
 
   removeResume(userId: string, id: string): void {
     const data = this.of(userId);
-    data.resumes = data.resumes.filter((r) => r.id !== id);
+    this.write(userId, { ...data, resumes: data.resumes.filter((r) => r.id !== id) });
   }
 
   clearResumes(userId: string): void {
-    this.of(userId).resumes = [];
+    this.write(userId, { ...this.of(userId), resumes: [] });
   }
 
   sessions(userId: string): StoredSession[] {
-    return [...this.of(userId).sessions].sort((a, b) => b.at - a.at);
+    return this.savedOf(userId)
+      .map(([, row]) => row.session)
+      .sort((a, b) => b.at - a.at);
   }
 
   saveSession(userId: string, session: StoredSession): void {
-    const data = this.of(userId);
-    data.sessions = [session, ...data.sessions.filter((s) => s.id !== session.id)].slice(0, sessionLimit);
-    if (data.openSession?.id === session.id) data.openSession = null;
+    this.order += 1;
+    this.saved.set(`${userId}/${session.id}`, { userId, order: this.order, session });
+    const rows = this.savedOf(userId).sort(([, a], [, b]) => b.order - a.order);
+    for (const [key] of rows.slice(sessionLimit)) this.saved.delete(key);
+    if (this.open.get(userId)?.id === session.id) this.open.delete(userId);
   }
 
   deleteSession(userId: string, id: string): void {
-    const data = this.of(userId);
-    data.sessions = data.sessions.filter((s) => s.id !== id);
-    if (data.openSession?.id === id) data.openSession = null;
+    this.saved.delete(`${userId}/${id}`);
+    if (this.open.get(userId)?.id === id) this.open.delete(userId);
   }
 
   deleteAllSessions(userId: string): void {
-    const data = this.of(userId);
-    data.sessions = [];
-    data.openSession = null;
+    for (const [key] of this.savedOf(userId)) this.saved.delete(key);
+    this.open.delete(userId);
   }
 
   openSession(userId: string): StoredSession | null {
-    return this.of(userId).openSession;
+    return this.open.get(userId) ?? null;
   }
 
   checkpoint(userId: string, session: StoredSession): void {
-    this.of(userId).openSession = session;
+    this.open.set(userId, session);
   }
 
   addNotification(userId: string, notification: StoredNotification): void {
-    this.of(userId).notifications.unshift(notification);
+    const data = this.of(userId);
+    this.write(userId, { ...data, notifications: [notification, ...data.notifications] });
   }
 
   unreadCount(userId: string): number {
@@ -109,13 +135,12 @@ export class InterviewData {
   readNotifications(userId: string, now: Date): { notifications: StoredNotification[]; lastReadNotifications: string | null } {
     const data = this.of(userId);
     const reply = { notifications: [...data.notifications], lastReadNotifications: data.lastReadNotifications };
-    data.lastReadNotifications = now.toISOString();
+    this.write(userId, { ...data, lastReadNotifications: now.toISOString() });
     return reply;
   }
 
   /** Everything kept for the account (used by the data export). */
   snapshot(userId: string): { resumes: StoredResume[]; sessions: StoredSession[]; openSession: StoredSession | null } {
-    const data = this.of(userId);
-    return { resumes: [...data.resumes], sessions: this.sessions(userId), openSession: data.openSession };
+    return { resumes: [...this.of(userId).resumes], sessions: this.sessions(userId), openSession: this.openSession(userId) };
   }
 }

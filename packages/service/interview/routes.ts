@@ -14,6 +14,8 @@ export interface InterviewRouteDeps {
   verifyAccessToken(token: string): Promise<string | null> | string | null;
   now?: () => number;
   faults?: Faults;
+  /** Runs a request's writes as one transaction. */
+  atomic?: <T>(fn: () => T) => T;
 }
 
 function sendError(res: Response, status: number, code: string, message: string): void {
@@ -132,7 +134,8 @@ export function createInterviewRouter(deps: InterviewRouteDeps): Router {
     const userId = await userOf(req, beacon);
     if (!userId) return sendError(res, 401, "unauthorized", "Sign in again.");
     try {
-      const data = handleAction(deps, userId, String(action ?? ""), body, now());
+      const run = deps.atomic ?? ((fn) => fn());
+      const data = run(() => handleAction(deps, userId, String(action ?? ""), body, now()));
       res.json({ data });
     } catch (error) {
       if (error instanceof BadRequest) return sendError(res, 400, "bad_request", error.message);

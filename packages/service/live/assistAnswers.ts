@@ -1,5 +1,5 @@
 // How the stand-in answers assist requests: the judge by simple rules, everything else from scripts.
-import { documentText } from "./resumeText";
+import type { DocumentReader, ReadOutcome } from "./readInWorker";
 
 export const NO_ACTION = "[[NO_ACTION]]";
 
@@ -85,11 +85,15 @@ export type ResumeRead =
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * The `resume` action: the stand-in reads PDF, Word (DOCX) and UTF-8 text files, refuses anything
- * else as unreadable, and holds the service's limits of five résumés and 4 MiB a file. The file
- * itself is read in memory and dropped; only its text goes back.
+ * The `resume` action: the stand-in reads PDF, Word (DOCX) and text files (in a worker thread,
+ * within bounds), refuses anything else as unreadable, and holds the service's limits of five
+ * résumés and 4 MiB a file. The file itself is read in memory and dropped; only its text goes back.
  */
-export async function readResume(payload: Record<string, unknown>): Promise<ResumeRead> {
+export async function readResume(
+  payload: Record<string, unknown>,
+  reader: Pick<DocumentReader, "read">,
+  onRefused?: (outcome: ReadOutcome) => void,
+): Promise<ResumeRead> {
   const existing = typeof payload.existingCount === "number" ? payload.existingCount : 0;
   if (existing >= RESUME_LIMIT) return { ok: false, status: 409, code: "ResumeLimit", message: "Five résumés is the current limit." };
   const data = typeof payload.data === "string" ? payload.data.replace(/\s+/g, "") : "";
@@ -98,7 +102,9 @@ export async function readResume(payload: Record<string, unknown>): Promise<Resu
   }
   const bytes = Buffer.from(data, "base64");
   if (bytes.length > RESUME_MAX_BYTES) return { ok: false, status: 413, code: "TooLarge", message: "That file is larger than 4 MB." };
-  const text = await documentText(bytes);
+  const outcome = await reader.read(bytes);
+  if (outcome.refused) onRefused?.(outcome);
+  const text = outcome.text;
   if (!text) return { ok: false, status: 422, code: "Unreadable", message: "Could not read that file." };
   const fileName = typeof payload.fileName === "string" && payload.fileName.trim() ? payload.fileName.trim() : undefined;
   return fileName ? { ok: true, text, fileName } : { ok: true, text };

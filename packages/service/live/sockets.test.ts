@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
+import { ASSIST_RECORD_LIMIT, LIVE_RECORD_LIMIT } from "./sockets";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
+import { DocumentReader } from "./readInWorker";
+import { READ_BOUNDS } from "./resumeText";
 import { parseScript } from "./script";
 
 let service: RunningService;
@@ -42,6 +45,8 @@ async function until<T>(read: () => T | undefined | false, ms = 3000): Promise<T
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+const paddedText = (words: string, size: number) => Buffer.concat([Buffer.from(words), Buffer.alloc(size - words.length, 32)]);
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
 
@@ -106,6 +111,45 @@ describe("live socket", () => {
     ws.close();
   });
 
+  it("a session id is the account's that opened it: another account is refused at the upgrade and hears nothing", async () => {
+    const other = service.accounts.create({ email: `other-${Date.now()}@muravo.test`, password: "other-password" });
+    const otherToken = (await service.tokens.startSession(other.id, other.email)).access_token;
+    const owner = await connect("sessionId=s-owned", ["muravo", `bearer.${token}`]);
+    await expect(connect("sessionId=s-owned", ["muravo", `bearer.${otherToken}`])).rejects.toThrow("status 403");
+    expect(service.live.refused.at(-1)).toEqual({ status: 403, path: "/ws/live" });
+    expect(service.live.sessions.get("s-owned")!.userId).toBe(demoId);
+    expect(service.live.push("s-owned", { type: "cue", cue: "endpoint", source: "tab" })).toBe(1);
+    await until(() => owner.messages.length === 1);
+    owner.ws.close();
+    await closed(owner.ws);
+    // Still refused once the owner's socket is gone; the owner comes back under the same id.
+    await expect(connect("sessionId=s-owned", ["muravo", `bearer.${otherToken}`])).rejects.toThrow("status 403");
+    const again = await connect("sessionId=s-owned", ["muravo", `bearer.${token}`]);
+    expect(service.live.sessions.get("s-owned")!.sockets).toBe(2);
+    again.ws.close();
+    // The other account's own ids work as before.
+    const own = await connect("sessionId=s-owned-by-other", ["muravo", `bearer.${otherToken}`]);
+    own.ws.close();
+  });
+
+  it("keeps the newest frames of a session only", async () => {
+    const { ws } = await connect("sessionId=s-many", ["muravo", `bearer.${token}`]);
+    const total = LIVE_RECORD_LIMIT + 50;
+    for (let n = 0; n < total; n += 1) {
+      const chunk = Buffer.alloc(1 + 8);
+      chunk[0] = 1;
+      chunk.writeUInt32LE(n, 1);
+      ws.send(chunk);
+    }
+    ws.send(JSON.stringify({ type: "stop", source: "tab" }));
+    const record = await until(() => service.live.sessions.get("s-many")?.received.at(-1)?.type === "stop" && service.live.sessions.get("s-many"));
+    expect(record.frames).toHaveLength(LIVE_RECORD_LIMIT);
+    expect(record.frames[0]!.head).toBe(total - LIVE_RECORD_LIMIT);
+    expect(record.frames.at(-1)!.head).toBe(total - 1);
+    expect(record.received).toHaveLength(LIVE_RECORD_LIMIT);
+    ws.close();
+  });
+
   it("a start with an unknown role answers an error that stops the session", async () => {
     const { ws, messages } = await connect("sessionId=s-bad", ["muravo", `bearer.${token}`]);
     ws.send(JSON.stringify({ type: "start", source: "mic", role: "boss" }));
@@ -143,6 +187,17 @@ describe("assist socket", () => {
     return connect("mode=assist", ["muravo", `bearer.${token}`]);
   }
 
+  it("keeps the newest frames of a socket only, each with its arrival time", async () => {
+    const { ws } = await assistSocket();
+    const total = ASSIST_RECORD_LIMIT + 30;
+    for (let n = 0; n < total; n += 1) ws.send(JSON.stringify({ type: "assist.cancel", id: `c${n}` }));
+    const record = await until(() => service.live.assist.find((r) => r.frames.at(-1)?.id === `c${total - 1}`));
+    expect(record.frames).toHaveLength(ASSIST_RECORD_LIMIT);
+    expect(record.frames[0]).toEqual({ type: "assist.cancel", id: `c${total - ASSIST_RECORD_LIMIT}` });
+    expect(record.arrivedAt).toHaveLength(ASSIST_RECORD_LIMIT);
+    ws.close();
+  });
+
   it("streams pieces then done, answers the judge by rule and passes the no-action marker and file names", async () => {
     service.live.replies = { terminology: "[[NO_ACTION]]" };
     const { ws, messages } = await assistSocket();
@@ -163,7 +218,8 @@ describe("assist socket", () => {
 
   it("takes a résumé of exactly 4 MiB over the socket: its base64 request is larger than the file", async () => {
     const { ws, messages } = await assistSocket();
-    const data = Buffer.alloc(RESUME_MAX_BYTES, 97).toString("base64");
+    // Words padded with blank space to the size limit: the text itself stays within the character bound.
+    const data = paddedText("Ana Costa", RESUME_MAX_BYTES).toString("base64");
     ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
     await until(() => messages.some((m) => m.id === "big"));
     expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
@@ -272,11 +328,19 @@ describe("scripts and replies", () => {
 
 describe("the résumé reader", () => {
   const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const bytes = Buffer.from(`\uFEFF${text}`, "utf16le");
+    return bigEndian ? bytes.swap16() : bytes;
+  };
+  const reader = new DocumentReader();
   it.each([
     ["a UTF-8 text file", { fileName: " cv.md ", data: b64("\uFEFF# Ana\n\nEngineer "), existingCount: 4 }, { ok: true, text: "# Ana\n\nEngineer", fileName: "cv.md" }],
+    ["a UTF-16 text file (little-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka\r\n", false)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
+    ["a UTF-16 text file (big-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka", true)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
     ["a sixth résumé", { fileName: "cv.txt", data: b64("Ana"), existingCount: 5 }, { ok: false, status: 409, message: "Five résumés is the current limit." }],
     ["a file over 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES + 1, 97)) }, { ok: false, status: 413, message: "That file is larger than 4 MB." }],
-    ["exactly 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES, 97)) }, { ok: true }],
+    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["exactly 4 MiB", { fileName: "cv.txt", data: b64(paddedText("Ana Costa", RESUME_MAX_BYTES)) }, { ok: true, text: "Ana Costa" }],
     ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],
     ["data that is not base64", { fileName: "cv.txt", data: "not base64!" }, { ok: false, status: 400 }],
@@ -286,6 +350,6 @@ describe("the résumé reader", () => {
     ["a zip that is no Word document", { fileName: "cv.docx", data: b64(zipOf({ "notes.txt": "Ana" })) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["a PDF without text", { fileName: "scan.pdf", data: b64(minimalPdf([])) }, { ok: false, status: 422, message: "Could not read that file." }],
   ])("%s", async (_name, payload, expected) => {
-    expect(await readResume(payload)).toMatchObject(expected);
+    expect(await readResume(payload, reader)).toMatchObject(expected);
   });
 });

@@ -6,6 +6,8 @@ import { generate } from "selfsigned";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, manualAnswer, readResume, streamPieces } from "./assistAnswers";
 import { coachReply } from "./coachAnswers";
+import { DocumentReader } from "./readInWorker";
+import type { KeyedMap } from "../core/store";
 import type { ScriptLine } from "./script";
 
 export const SUBPROTOCOL = "muravo";
@@ -92,6 +94,12 @@ export interface SocketServerOptions {
   tlsPort: number;
   verifyAccessToken(token: string): Promise<string | null>;
   log: (line: string) => void;
+  /** The account that opened each live session id (kept in the service's database when given). */
+  owners?: KeyedMap<string>;
+  /** Frames kept per live session and per assist socket (a benchmark that counts every frame asks for more). */
+  recordLimits?: { live?: number; assist?: number };
+  /** Reads résumé files (worker threads within bounds unless given). */
+  reader?: Pick<DocumentReader, "read">;
 }
 
 export interface LiveSockets {
@@ -121,6 +129,16 @@ export interface LiveSockets {
 const ROLES = new Set(["candidate", "interviewer", "meeting"]);
 const SOURCES = new Set(["mic", "tab"]);
 const MAX_TEXT_CHARS = 8000;
+/** Records keep the newest this many frames of a live session, and of an assist socket. */
+export const LIVE_RECORD_LIMIT = 2000;
+export const ASSIST_RECORD_LIMIT = 200;
+/** Past this many, the oldest records of sessions and sockets that have closed are dropped. */
+const CLOSED_RECORDS_KEPT = 200;
+
+function pushBounded<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
 
 function take(faults: Record<string, unknown>, key: string): boolean {
   const count = faults[key];
@@ -189,6 +207,12 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const refused: { status: number; path: string }[] = [];
   const paused = new Set<WebSocket>();
   const open = new Map<string, Set<WebSocket>>();
+  const owners = options.owners ?? new Map<string, string>();
+  const reader = options.reader ?? new DocumentReader();
+  const liveLimit = options.recordLimits?.live ?? LIVE_RECORD_LIMIT;
+  const assistLimit = options.recordLimits?.assist ?? ASSIST_RECORD_LIMIT;
+  const openAssist = new Set<AssistRecord>();
+  const noteRefused = (status: number, path: string) => pushBounded(refused, { status, path }, 1000);
   const state = { defaultScript: null as ScriptLine[] | null, replies: {} as Partial<Record<string, string>> };
 
   const wss = new WebSocketServer({
@@ -203,7 +227,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     void (async () => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (url.pathname !== "/ws/live") {
-        refused.push({ status: 404, path: url.pathname });
+        noteRefused(404, url.pathname);
         refuse(socket, 404, "Not Found");
         return;
       }
@@ -211,19 +235,29 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       const sessionId = url.searchParams.get("sessionId") ?? "";
       const protocols = offeredProtocols(req);
       if (!protocols.includes(SUBPROTOCOL) || (!isAssist && !sessionId)) {
-        refused.push({ status: 400, path: url.pathname });
+        noteRefused(400, url.pathname);
         refuse(socket, 400, "Bad Request");
         return;
       }
       const bearer = protocols.find((p) => p.startsWith("bearer."));
       const userId = bearer ? await options.verifyAccessToken(bearer.slice("bearer.".length)) : null;
       if (!userId) {
-        refused.push({ status: 401, path: url.pathname });
+        noteRefused(401, url.pathname);
         refuse(socket, 401, "Unauthorized");
         return;
       }
+      // A live session id is the account's that opened it first; nobody else joins or hears it.
+      if (!isAssist) {
+        const owner = owners.get(sessionId);
+        if (owner !== undefined && owner !== userId) {
+          noteRefused(403, url.pathname);
+          refuse(socket, 403, "Forbidden");
+          return;
+        }
+        if (owner === undefined) owners.set(sessionId, userId);
+      }
       if (take(faults[isAssist ? "assist" : "live"] as Record<string, unknown>, "refuse")) {
-        refused.push({ status: 503, path: url.pathname });
+        noteRefused(503, url.pathname);
         refuse(socket, 503, "Service Unavailable");
         return;
       }
@@ -233,6 +267,29 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       });
     })();
   };
+
+  // Records of closed sessions and sockets stay for the tests that read them, the newest ones only.
+  function dropClosedSessions(): void {
+    let extra = sessions.size - CLOSED_RECORDS_KEPT;
+    for (const id of sessions.keys()) {
+      if (extra <= 0) break;
+      if (open.has(id)) continue;
+      sessions.delete(id);
+      extra -= 1;
+    }
+  }
+
+  function dropClosedAssist(): void {
+    let extra = assist.length - openAssist.size - CLOSED_RECORDS_KEPT;
+    for (let i = 0; i < assist.length && extra > 0; ) {
+      if (openAssist.has(assist[i]!)) {
+        i += 1;
+        continue;
+      }
+      assist.splice(i, 1);
+      extra -= 1;
+    }
+  }
 
   // ---- live socket ----
 
@@ -289,13 +346,13 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
         if (bytes.length < 1) return;
         const head = bytes.length >= 5 ? bytes.readUInt32LE(1) : -1;
-        session.frames.push({ tag: bytes[0]!, length: bytes.length - 1, head, rms: frameRms(bytes) });
-        session.received.push({ type: "pcm", tag: bytes[0]! });
+        pushBounded(session.frames, { tag: bytes[0]!, length: bytes.length - 1, head, rms: frameRms(bytes) }, liveLimit);
+        pushBounded(session.received, { type: "pcm", tag: bytes[0]! }, liveLimit);
         return;
       }
       const message = jsonObject(data);
       if (!message) return;
-      session.received.push(message as LiveSessionRecord["received"][number]);
+      pushBounded(session.received, message as LiveSessionRecord["received"][number], liveLimit);
       const source = typeof message.source === "string" && SOURCES.has(message.source) ? message.source : null;
       switch (message.type) {
         case "start": {
@@ -335,6 +392,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       stopPlaying();
       paused.delete(ws);
       ofSession.delete(ws);
+      if (ofSession.size === 0 && open.get(sessionId) === ofSession) open.delete(sessionId);
+      dropClosedSessions();
     });
     ws.on("error", () => undefined);
   }
@@ -344,6 +403,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   function serveAssist(ws: WebSocket, firstUserId: string, handshakeToken: string): void {
     const record: AssistRecord = { userId: firstUserId, frames: [], arrivedAt: [] };
     assist.push(record);
+    openAssist.add(record);
     if (take(faults.assist as Record<string, unknown>, "closeAfterOpen")) {
       ws.close(1011, "fault");
       return;
@@ -387,7 +447,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (action === "judge" && faults.assist.judgeDelayMs) await delay(faults.assist.judgeDelayMs);
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
-        const read = await readResume(payload);
+        const read = await readResume(payload, reader, (outcome) => log(`[service] résumé not read: ${outcome.refused}`));
         if (cancelled.has(id)) return;
         if (!read.ok) {
           send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });
@@ -429,8 +489,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (isBinary) return;
       const frame = jsonObject(data);
       if (!frame) return;
-      record.frames.push(loggedFrame(frame));
-      record.arrivedAt.push(performance.timeOrigin + performance.now());
+      pushBounded(record.frames, loggedFrame(frame), assistLimit);
+      pushBounded(record.arrivedAt, performance.timeOrigin + performance.now(), assistLimit);
       if (frame.type === "auth") {
         const offered = typeof frame.token === "string" ? frame.token : "";
         void (async () => {
@@ -458,6 +518,8 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     });
     ws.on("close", (code: number, reason: Buffer) => {
       record.closed = { code, reason: reason.toString() };
+      openAssist.delete(record);
+      dropClosedAssist();
     });
     ws.on("error", () => undefined);
   }
