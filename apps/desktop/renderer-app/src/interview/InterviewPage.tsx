@@ -31,6 +31,7 @@ import {
 } from "./page/pageValues";
 import { useHalfMinuteTick } from "./page/useHalfMinuteTick";
 import { useNoAudioWatch } from "./page/useNoAudioWatch";
+import { SESSION_FOCUS_ATTR, useSessionFocus } from "./page/useSessionFocus";
 import { AnswerBody } from "./answer/AnswerBody";
 import { CoachTip } from "./banners/CoachTip";
 import { SessionBanners } from "./banners/SessionBanners";
@@ -138,6 +139,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
   const compactHotkey = useToggleCompactLabel();
 
   const guideShown = guide !== "closed" && !capturing;
+  useSessionFocus({ capturing, ended: session.ended, startReady: !locked && !guideShown });
   const reminder = guide === "closed" && countdown?.soon === true && !capturing && !session.ended;
   const showSourceChoice = !sample && !session.ended;
   const offerEndAndSave = !sample && !capturing && !session.ended && session.lines.length > 0;
@@ -275,11 +277,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                     {capturing && (
                       <div className="hidden items-center gap-2 lg:flex">
                         {session.paused ? (
-                          <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())}>
+                          <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())} {...mainControl}>
                             Resume
                           </Button>
                         ) : (
-                          <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())}>
+                          <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())} {...mainControl}>
                             Pause
                           </Button>
                         )}
@@ -465,11 +467,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
         {capturing ? (
           <>
             {session.paused ? (
-              <Button tone="secondary" disabled={locked} onClick={session.resumeSession}>
+              <Button tone="secondary" disabled={locked} onClick={session.resumeSession} {...mainControl}>
                 Resume
               </Button>
             ) : (
-              <Button tone="secondary" onClick={session.pauseSession}>
+              <Button tone="secondary" onClick={session.pauseSession} {...mainControl}>
                 Pause
               </Button>
             )}
@@ -506,6 +508,9 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
     </div>
   );
 }
+
+/** Where the focus goes once a session starts. */
+const mainControl = { [SESSION_FOCUS_ATTR]: "main" };
 
 /** Two role texts end without a full stop; another sentence follows them here. */
 function sentence(text: string): string {

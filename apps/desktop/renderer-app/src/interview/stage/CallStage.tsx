@@ -129,7 +129,8 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
     >
       <video ref={video} muted autoPlay playsInline className="absolute inset-0 h-full w-full object-contain" />
       <div className="relative flex items-center justify-between gap-3 bg-gradient-to-b from-black/60 to-transparent px-4 py-3">
-        <span className="truncate text-sm font-medium">{bar}</span>
+        {/* Its own dark fill: the shared preview under it may be white. */}
+        <span className="min-w-0 truncate rounded-full bg-black/75 px-3 py-1 text-sm font-medium text-white">{bar}</span>
         <Button tone="danger" size="sm" onClick={() => session.stopTab()} aria-label="Stop sharing">
           <span className="hidden sm:inline">Stop sharing</span>
           <span className="sm:hidden">Stop</span>
