@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, hiddenTabs, inView, openAs, shoot, type Finding } from "./a11y-page";
+import { a11yWorld, axeFindings, bannerCount, hiddenTabs, inView, openAs, outOfWindow, shoot, sizes, type Finding } from "./a11y-page";
 
 // One role's Interview page read as a keyboard and screen-reader user meets it, at one window size:
 // before, during and after a session, then a session whose live connection fails.
@@ -16,9 +16,9 @@ async function findings(page: Page, state: string, found: Record<string, Finding
   expect(await bannerCount(page), `${state}: banner landmarks`).toBe(1);
 }
 
-export async function interviewRoad(shared: Shared, role: string, size: { name: string; viewport: { width: number; height: number } }) {
+export async function interviewRoad(shared: Shared, role: string, size: (typeof sizes)[number]) {
   const session = role === "meeting" ? "meeting" : "interview";
-  const { page } = await openAs(shared, "/", { role, viewport: size.viewport });
+  const { page } = await openAs(shared, "/", { role, viewport: size.viewport, colorScheme: size.colorScheme });
   const found: Record<string, Finding[]> = {};
   const panel = page.getByTestId("answer-panel");
   const starts = '[data-setup-focus="start"]';
@@ -27,6 +27,7 @@ export async function interviewRoad(shared: Shared, role: string, size: { name: 
   await expect.poll(() => activeMatches(page, starts), { timeout: 10_000 }).toBe(true);
   expect(await activeMatches(page, ":enabled")).toBe(true);
   await findings(page, "before", found);
+  expect(await outOfWindow(page, "body")).toEqual([]);
   await shoot(page, `${role}-${size.name}-before`);
 
   // Enter on Start shares the (stand-in) tab; the focus lands on the running session's Pause.
@@ -35,9 +36,11 @@ export async function interviewRoad(shared: Shared, role: string, size: { name: 
   await expect.poll(() => activeMatches(page, '[data-session-focus="main"]')).toBe(true);
   expect(await activeText(page)).toMatch(/Pause$/);
   expect(await hiddenTabs(page, '[data-testid="side-panels"]')).toEqual([]);
+  expect(await outOfWindow(page, "body")).toEqual([]);
   await page.getByText("Thanks for joining. So tell me about a project you are proud of?").first().waitFor({ timeout: 20_000 });
   await findings(page, "during", found);
   await shoot(page, `${role}-${size.name}-during`);
+  await shoot(page, `${role}-${size.name}-panels`, page.getByTestId("side-panels"));
   // The last tab is in sight and opens with a click where it is.
   await panel.getByRole("tab", { name: "Notes" }).click();
   await panel.getByLabel("Notes").waitFor();

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
@@ -14,9 +14,10 @@ const shots = process.env.A11Y_SHOTS;
 
 export const WIDE = { width: 1280, height: 800 } as const;
 export const NARROW = { width: 400, height: 800 } as const;
+/** Both window sizes; the narrow one also asks for the dark colour scheme, so each scheme is read once. */
 export const sizes = [
-  { name: "wide", viewport: WIDE },
-  { name: "narrow", viewport: NARROW },
+  { name: "wide", viewport: WIDE, colorScheme: "light" },
+  { name: "narrow", viewport: NARROW, colorScheme: "dark" },
 ] as const;
 
 export interface Finding {
@@ -44,10 +45,12 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   return found.filter((f) => f.impact === "serious" || f.impact === "critical");
 }
 
-export async function shoot(page: Page, name: string) {
+/** The window, or one element of the page (scrolled into the window first). */
+export async function shoot(page: Page, name: string, part?: Locator) {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  if (part) await part.screenshot({ path: `${shots}/${name}.png` });
+  else await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 /** One world for the calling file, with the scripted call on the live socket and fake media. */
@@ -87,6 +90,7 @@ export function newAccount(world: WorkspaceWorld, role: string) {
 export interface OpenOptions {
   role?: string;
   viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
   /** The first-run record to start with; by default the guide was closed before. */
   firstRun?: Record<string, unknown> | null;
 }
@@ -95,7 +99,7 @@ export interface OpenOptions {
 export async function openAs(shared: { world: WorkspaceWorld; contexts: BrowserContext[] }, route: string, options: OpenOptions = {}) {
   const { world } = shared;
   const who = newAccount(world, options.role ?? "candidate");
-  const context = await world.browser.newContext({ viewport: options.viewport ?? WIDE });
+  const context = await world.browser.newContext({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? "light" });
   shared.contexts.push(context);
   await context.addInitScript(shareStandIn);
   const firstRun = options.firstRun === undefined ? { closed: true } : options.firstRun;
@@ -170,8 +174,22 @@ export async function cutLabels(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const out: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} a, ${sel} button, ${sel} span`))) {
-      if (!el.checkVisibility()) continue;
+      // Screen-reader-only texts are clipped on purpose.
+      if (!el.checkVisibility() || el.clientWidth <= 1) continue;
       if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible") out.push((el.textContent ?? "").trim());
+    }
+    return out;
+  }, scope);
+}
+
+/** Visible controls under `scope` that stick out of the window sideways. */
+export async function outOfWindow(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`${sel} :is(a, button, [role="tab"], input, select)`))) {
+      if (!el.checkVisibility()) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -0.5 || r.right > window.innerWidth + 0.5) out.push(`${(el.textContent ?? "").trim()} at ${Math.round(r.left)}–${Math.round(r.right)}`);
     }
     return out;
   }, scope);

@@ -461,21 +461,22 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
 
       {/* The bar of narrow screens. */}
       <div className="fixed inset-x-0 bottom-0 z-20 flex items-center gap-2 border-t border-line bg-white/95 px-4 py-3 backdrop-blur lg:hidden" data-testid="narrow-bar">
-        <Button className="flex-1" tone="ink" disabled={!canAnswer || session.manualLoading} onClick={commands.runAnswerNow}>
+        {/* The long action labels wrap here so Pause and End keep their room on a 400 px window. */}
+        <Button className={barAnswerClasses} tone="ink" disabled={!canAnswer || session.manualLoading} onClick={commands.runAnswerNow}>
           {answerLabel}
         </Button>
         {capturing ? (
           <>
             {session.paused ? (
-              <Button tone="secondary" disabled={locked} onClick={session.resumeSession} {...mainControl}>
+              <Button tone="secondary" className={barSideClasses} disabled={locked} onClick={session.resumeSession} {...mainControl}>
                 Resume
               </Button>
             ) : (
-              <Button tone="secondary" onClick={session.pauseSession} {...mainControl}>
+              <Button tone="secondary" className={barSideClasses} onClick={session.pauseSession} {...mainControl}>
                 Pause
               </Button>
             )}
-            <Button tone="danger" onClick={commands.runStop}>
+            <Button tone="danger" className={barSideClasses} onClick={commands.runStop}>
               End
             </Button>
           </>
@@ -508,6 +509,9 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
     </div>
   );
 }
+
+const barAnswerClasses = "min-h-10 min-w-0 flex-1 !h-auto py-1.5 leading-tight !whitespace-normal";
+const barSideClasses = "shrink-0 !px-3";
 
 /** Where the focus goes once a session starts. */
 const mainControl = { [SESSION_FOCUS_ATTR]: "main" };

@@ -179,5 +179,9 @@ function InView({ text, children }: { text: string; children: ReactNode }) {
     const r = el.getBoundingClientRect();
     if (r.top < 0 || r.bottom > window.innerHeight) el.scrollIntoView({ block: "nearest" });
   }, [text]);
-  return <div ref={box}>{children}</div>;
+  return (
+    <div ref={box} className="scroll-mt-4">
+      {children}
+    </div>
+  );
 }
