@@ -57,7 +57,13 @@ export function SettingsPage() {
           ) : undefined
         }
       />
-      <Tabs value={current} onChange={select} tabs={visible.map((t) => ({ value: t.value, label: t.label }))} />
+      {/* Seven tabs do not fit a phone-sized window: there they take a second row instead of hiding. */}
+      <Tabs
+        value={current}
+        onChange={select}
+        tabs={visible.map((t) => ({ value: t.value, label: t.label }))}
+        className="flex-wrap gap-y-2 sm:flex-nowrap"
+      />
       <div>{tabContent[current]()}</div>
     </div>
   );
