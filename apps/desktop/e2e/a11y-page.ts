@@ -194,3 +194,25 @@ export async function outOfWindow(page: Page, scope: string): Promise<string[]> 
     return out;
   }, scope);
 }
+
+/**
+ * Clicks through the Settings tabs in `main` and reads each: the serious axe findings and the controls
+ * out of the window, by tab (empty when all is well).
+ */
+export async function readSettingsTabs(page: Page, tabs: readonly string[], shotName: string): Promise<Record<string, unknown>> {
+  const main = page.getByRole("main");
+  const found: Record<string, unknown> = {};
+  for (const tab of tabs) {
+    await main.getByRole("tab", { name: tab, exact: true }).click();
+    await main.getByRole("tab", { name: tab, exact: true }).and(page.locator('[aria-selected="true"]')).waitFor();
+    // Controls disabled while a tab loads fade in over 150 ms; read them once settled.
+    await page.waitForFunction(() => document.querySelectorAll("main .animate-spin").length === 0);
+    await page.waitForTimeout(300);
+    const list = await axeFindings(page);
+    if (list.length > 0) found[tab] = list;
+    const out = await outOfWindow(page, "main");
+    if (out.length > 0) found[`${tab}: out of the window`] = out;
+    await shoot(page, `${shotName}-${tab.replace(/\W+/g, "-").toLowerCase()}`);
+  }
+  return found;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, hiddenTabs, openAs, outOfWindow, shoot, sizes } from "./a11y-page";
+import { a11yWorld, bannerCount, hiddenTabs, openAs, readSettingsTabs, sizes } from "./a11y-page";
 
 // Every Settings tab of the browser at 1280 × 800 and 400 × 800: no serious axe finding, the page's
 // content off the window's edges, the whole tab strip in sight.
@@ -23,19 +23,7 @@ describe("Settings, read and reached", () => {
     expect(margins.right).toBeGreaterThanOrEqual(16);
     expect(await bannerCount(page)).toBe(1);
 
-    const found: Record<string, unknown> = {};
-    for (const tab of tabs) {
-      await main.getByRole("tab", { name: tab }).click();
-      await expect.poll(() => main.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
-      await page.waitForLoadState("networkidle");
-      // Controls disabled while a tab loads fade in over 150 ms; read them once settled.
-      await page.waitForTimeout(300);
-      const list = await axeFindings(page);
-      if (list.length > 0) found[tab] = list;
-      const out = await outOfWindow(page, "main");
-      if (out.length > 0) found[`${tab}: out of the window`] = out;
-      await shoot(page, `settings-${tab.replace(/\W+/g, "-").toLowerCase()}-${size.name}`);
-    }
+    const found = await readSettingsTabs(page, tabs, `settings-${size.name}`);
     expect(found).toEqual({});
   });
 });
