@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, hiddenTabs, inView, openAs, outOfWindow, shoot, sizes, type Finding } from "./a11y-page";
+import { a11yWorld, axeFindings, bannerCount, hiddenTabs, inView, openAs, outOfWindow, shoot, sizes, topInMain, type Finding } from "./a11y-page";
 
 // One role's Interview page read as a keyboard and screen-reader user meets it, at one window size:
 // before, during and after a session, then a session whose live connection fails.
@@ -50,6 +50,7 @@ export async function interviewRoad(shared: Shared, role: string, size: (typeof 
   await end.click();
   await page.getByTestId("session-recap").waitFor();
   await expect.poll(() => activeMatches(page, '[data-testid="session-recap"] :is(a, button)')).toBe(true);
+  expect(await topInMain(page, '[data-testid="session-recap"]')).toBe(true);
   await findings(page, "after", found);
   await shoot(page, `${role}-${size.name}-after`);
 
@@ -64,6 +65,7 @@ export async function interviewRoad(shared: Shared, role: string, size: (typeof 
   await notice.waitFor({ timeout: 15_000 });
   await page.locator('[data-testid="session-banners"]').evaluate((el) => el.setAttribute("data-a11y-check", ""));
   await expect.poll(() => inView(page, "[data-a11y-check] > div")).toBe(true);
+  expect(await topInMain(page, "[data-a11y-check] > div")).toBe(true);
   await findings(page, "failed", found);
   await shoot(page, `${role}-${size.name}-failed`);
 

@@ -216,3 +216,14 @@ export async function readSettingsTabs(page: Page, tabs: readonly string[], shot
   }
   return found;
 }
+
+/** Whether the element's top edge lies inside the visible part of the page's scrolling `main`. */
+export async function topInMain(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    const main = document.querySelector("main");
+    if (!el || !main) return false;
+    const [r, m] = [el.getBoundingClientRect(), main.getBoundingClientRect()];
+    return r.top >= m.top - 0.5 && r.top < Math.min(m.bottom, window.innerHeight);
+  }, selector);
+}

@@ -3,6 +3,8 @@ import { useEffect, useRef } from "react";
 /** Elements the page marks as the session's main control while it runs (Pause or Resume, wide and narrow). */
 export const SESSION_FOCUS_ATTR = "data-session-focus";
 
+const recap = '[data-testid="session-recap"]';
+
 export interface SessionFocusInput {
   capturing: boolean;
   ended: boolean;
@@ -24,11 +26,12 @@ function focusIsLost(): boolean {
   return active === null || active === document.body || active === document.documentElement || !active.isConnected;
 }
 
-function focusFirst(root: ParentNode, selector: string): boolean {
+/** Focuses the first shown, enabled match and scrolls it (or the block around it, `around`) into the window. */
+function focusFirst(root: ParentNode, selector: string, around?: string): boolean {
   const target = Array.from(root.querySelectorAll<HTMLElement>(selector)).find((el) => shown(el) && !el.hasAttribute("disabled"));
   if (!target) return false;
   target.focus({ preventScroll: true });
-  target.scrollIntoView?.({ block: "nearest" });
+  ((around && target.closest(around)) || target).scrollIntoView?.({ block: "nearest" });
   return document.activeElement === target;
 }
 
@@ -63,7 +66,7 @@ export function useSessionFocus({ capturing, ended, startReady, root }: SessionF
   useEffect(() => {
     const justEnded = ended && !wasEnded.current;
     wasEnded.current = ended;
-    if (justEnded && focusIsLost()) focusFirst(where(), '[data-testid="session-recap"] :is(a[href], button)');
+    if (justEnded && focusIsLost()) focusFirst(where(), `${recap} :is(a[href], button)`, recap);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ended]);
 }
