@@ -175,9 +175,8 @@ function InView({ text, children }: { text: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
-    if (!el || typeof el.scrollIntoView !== "function") return;
-    const r = el.getBoundingClientRect();
-    if (r.top < 0 || r.bottom > window.innerHeight) el.scrollIntoView({ block: "nearest" });
+    // "nearest" leaves a notice already in sight where it is.
+    if (el && typeof el.scrollIntoView === "function") el.scrollIntoView({ block: "nearest" });
   }, [text]);
   return (
     <div ref={box} className="scroll-mt-4">
