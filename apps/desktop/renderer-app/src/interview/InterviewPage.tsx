@@ -390,7 +390,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                       </Button>
                     ) : sample ? (
                       <>
-                        <Button tone="light" icon={startIcon} onClick={commands.runStart} data-start="wide" data-setup-focus="start">
+                        <Button tone="light" className="scroll-my-6" icon={startIcon} onClick={commands.runStart} data-start="wide" data-setup-focus="start">
                           {startLabel}
                         </Button>
                         <Button tone="ghost" className="text-white hover:bg-white/10" onClick={commands.leaveDemo}>
@@ -401,7 +401,8 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                       <>
                         <Button
                           tone={startEmphasis ? "primary" : "light"}
-                          className={joinClasses(startEmphasis && "ring-2 ring-brand-light ring-offset-2 ring-offset-ink")}
+                          // Brought into view with some room around it, its ring included.
+                          className={joinClasses("scroll-my-6", startEmphasis && "ring-2 ring-brand-light ring-offset-2 ring-offset-ink")}
                           icon={startIcon}
                           disabled={locked}
                           onClick={commands.runStart}
