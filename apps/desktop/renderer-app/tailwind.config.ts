@@ -18,7 +18,7 @@ export default {
   theme: {
     extend: {
       colors: {
-        brand: { DEFAULT: "#7445ed", light: "#B9A0F7", cream: "#EFE8FC" },
+        brand: { DEFAULT: "#7445ed", light: "#B9A0F7", cream: "#EFE8FC", dark: "#5B2FD1" },
         panel: "#FFFFFF",
         paper: "#F7F5FB",
         ink: "#1C1730",

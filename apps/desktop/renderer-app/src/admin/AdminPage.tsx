@@ -32,7 +32,7 @@ export function AdminPage() {
   if (!user.isAdmin) return <Navigate to="/" replace />;
 
   return (
-    <div className="mx-auto flex max-w-3xl flex-col gap-6">
+    <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-4 py-6 sm:px-6 lg:py-8">
       <PageHeader eyebrow="Admin" title="Users" description="Look up an account by email, or delete one by id." />
       <AdminGetUser onDelete={onDelete} />
       <div ref={deleteCard}>

@@ -72,12 +72,12 @@ export function mainEntries(role: WorkspaceRole, handlers: NavHandlers): NavEntr
 
 export const accountEntries: NavEntry[] = [{ to: "/settings", label: "Settings", icon: Settings, testId: "nav-settings" }];
 
-const itemClasses = "flex w-full items-center gap-3 rounded-xl px-3 py-2 text-sm font-medium transition";
+const itemClasses = "flex w-full items-center gap-3 rounded-xl px-3 py-2 text-left text-sm font-medium transition";
 
 function Badge({ entry }: { entry: NavEntry }) {
   if (!entry.badge) return null;
   return (
-    <span className="ml-auto rounded-full bg-brand/10 px-2 py-0.5 text-xs font-semibold text-brand">
+    <span className="ml-auto shrink-0 rounded-full bg-brand/10 px-1.5 py-0.5 text-[11px] font-semibold text-brand-dark">
       <span aria-hidden>{entry.badge}</span>
       <span className="sr-only">{entry.badgeLabel ?? entry.badge}</span>
     </span>
@@ -87,7 +87,7 @@ function Badge({ entry }: { entry: NavEntry }) {
 function ExternalMark({ entry }: { entry: NavEntry }) {
   if (!entry.external) return null;
   return (
-    <span className={joinClasses(!entry.badge && "ml-auto", "text-mute")}>
+    <span className={joinClasses(!entry.badge && "ml-auto", "shrink-0 text-mute")}>
       <ExternalLink aria-hidden className="h-3.5 w-3.5" />
       <span className="sr-only">opens a new tab</span>
     </span>
@@ -130,7 +130,8 @@ export function renderNavItem(entry: NavEntry) {
     {},
     <>
       <Icon aria-hidden className="h-4 w-4 shrink-0" />
-      <span className="truncate">{entry.label}</span>
+      {/* Long labels wrap: the 248 px sidebar must not cut a word. */}
+      <span className="min-w-0 break-words leading-snug">{entry.label}</span>
       <Badge entry={entry} />
       <ExternalMark entry={entry} />
     </>,

@@ -31,6 +31,7 @@ import {
 } from "./page/pageValues";
 import { useHalfMinuteTick } from "./page/useHalfMinuteTick";
 import { useNoAudioWatch } from "./page/useNoAudioWatch";
+import { SESSION_FOCUS_ATTR, useSessionFocus } from "./page/useSessionFocus";
 import { AnswerBody } from "./answer/AnswerBody";
 import { CoachTip } from "./banners/CoachTip";
 import { SessionBanners } from "./banners/SessionBanners";
@@ -138,6 +139,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
   const compactHotkey = useToggleCompactLabel();
 
   const guideShown = guide !== "closed" && !capturing;
+  useSessionFocus({ capturing, ended: session.ended, startReady: !locked && !guideShown });
   const reminder = guide === "closed" && countdown?.soon === true && !capturing && !session.ended;
   const showSourceChoice = !sample && !session.ended;
   const offerEndAndSave = !sample && !capturing && !session.ended && session.lines.length > 0;
@@ -275,11 +277,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                     {capturing && (
                       <div className="hidden items-center gap-2 lg:flex">
                         {session.paused ? (
-                          <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())}>
+                          <Button size="sm" tone="light" disabled={locked} onClick={(e) => (session.resumeSession(), e.currentTarget.blur())} {...mainControl}>
                             Resume
                           </Button>
                         ) : (
-                          <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())}>
+                          <Button size="sm" tone="light" onClick={(e) => (session.pauseSession(), e.currentTarget.blur())} {...mainControl}>
                             Pause
                           </Button>
                         )}
@@ -388,7 +390,7 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                       </Button>
                     ) : sample ? (
                       <>
-                        <Button tone="light" icon={startIcon} onClick={commands.runStart} data-start="wide" data-setup-focus="start">
+                        <Button tone="light" className="scroll-my-6" icon={startIcon} onClick={commands.runStart} data-start="wide" data-setup-focus="start">
                           {startLabel}
                         </Button>
                         <Button tone="ghost" className="text-white hover:bg-white/10" onClick={commands.leaveDemo}>
@@ -399,7 +401,8 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
                       <>
                         <Button
                           tone={startEmphasis ? "primary" : "light"}
-                          className={joinClasses(startEmphasis && "ring-2 ring-brand-light ring-offset-2 ring-offset-ink")}
+                          // Brought into view with some room around it, its ring included.
+                          className={joinClasses("scroll-my-6", startEmphasis && "ring-2 ring-brand-light ring-offset-2 ring-offset-ink")}
                           icon={startIcon}
                           disabled={locked}
                           onClick={commands.runStart}
@@ -459,21 +462,22 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
 
       {/* The bar of narrow screens. */}
       <div className="fixed inset-x-0 bottom-0 z-20 flex items-center gap-2 border-t border-line bg-white/95 px-4 py-3 backdrop-blur lg:hidden" data-testid="narrow-bar">
-        <Button className="flex-1" tone="ink" disabled={!canAnswer || session.manualLoading} onClick={commands.runAnswerNow}>
+        {/* The long action labels wrap here so Pause and End keep their room on a 400 px window. */}
+        <Button className={barAnswerClasses} tone="ink" disabled={!canAnswer || session.manualLoading} onClick={commands.runAnswerNow}>
           {answerLabel}
         </Button>
         {capturing ? (
           <>
             {session.paused ? (
-              <Button tone="secondary" disabled={locked} onClick={session.resumeSession}>
+              <Button tone="secondary" className={barSideClasses} disabled={locked} onClick={session.resumeSession} {...mainControl}>
                 Resume
               </Button>
             ) : (
-              <Button tone="secondary" onClick={session.pauseSession}>
+              <Button tone="secondary" className={barSideClasses} onClick={session.pauseSession} {...mainControl}>
                 Pause
               </Button>
             )}
-            <Button tone="danger" onClick={commands.runStop}>
+            <Button tone="danger" className={barSideClasses} onClick={commands.runStop}>
               End
             </Button>
           </>
@@ -506,6 +510,12 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
     </div>
   );
 }
+
+const barAnswerClasses = "min-h-10 min-w-0 flex-1 !h-auto py-1.5 leading-tight !whitespace-normal";
+const barSideClasses = "shrink-0 !px-3";
+
+/** Where the focus goes once a session starts. */
+const mainControl = { [SESSION_FOCUS_ATTR]: "main" };
 
 /** Two role texts end without a full stop; another sentence follows them here. */
 function sentence(text: string): string {

@@ -45,7 +45,7 @@ export function SettingsPage() {
   };
 
   return (
-    <div className="mx-auto flex max-w-4xl flex-col gap-6">
+    <div className="mx-auto flex w-full max-w-4xl flex-col gap-6 px-4 py-6 sm:px-6 lg:py-8">
       <PageHeader
         title="Settings"
         description="Your profile, how the assistant writes, audio devices, your data, and your team."
@@ -57,7 +57,13 @@ export function SettingsPage() {
           ) : undefined
         }
       />
-      <Tabs value={current} onChange={select} tabs={visible.map((t) => ({ value: t.value, label: t.label }))} />
+      {/* Seven tabs do not fit a phone-sized window: there they take a second row instead of hiding. */}
+      <Tabs
+        value={current}
+        onChange={select}
+        tabs={visible.map((t) => ({ value: t.value, label: t.label }))}
+        className="flex-wrap gap-y-2 sm:flex-nowrap"
+      />
       <div>{tabContent[current]()}</div>
     </div>
   );

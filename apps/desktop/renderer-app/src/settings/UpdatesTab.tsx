@@ -37,7 +37,7 @@ export function UpdaterStatusText({ snapshot, installError }: { snapshot: Update
       return (
         <div className="flex flex-col gap-2">
           <p className="text-sm text-ink">{downloadingText(status.version, status.percent)}</p>
-          <ProgressBar value={status.percent / 100} />
+          <ProgressBar value={status.percent / 100} label={downloadingText(status.version, status.percent)} />
         </div>
       );
     case "downloaded":

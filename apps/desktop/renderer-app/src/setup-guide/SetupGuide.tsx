@@ -203,11 +203,12 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
       aria-describedby={textId}
       data-setup-guide=""
       onKeyDown={(e) => trapFocusKeyDown(e, () => close())}
-      className="fixed inset-0 flex items-start justify-center overflow-y-auto bg-ink/40 p-4 sm:items-center"
+      className="fixed inset-0 flex items-center justify-center bg-ink/40 p-4"
       style={{ zIndex: zLevels.setupGuide }}
     >
-      <div className="w-full max-w-2xl rounded-2xl bg-white shadow-xl">
-        <header className="border-b border-line px-6 pb-4 pt-5">
+      {/* A step taller than the window scrolls inside the panel; the header stays in sight. */}
+      <div className="flex max-h-full w-full max-w-2xl flex-col overflow-hidden rounded-2xl bg-white shadow-xl">
+        <div className="shrink-0 border-b border-line px-6 pb-4 pt-5">
           <div className="flex items-center justify-between gap-3 text-sm">
             <p className="text-mute">
               <span aria-live="polite" className="font-semibold text-ink">
@@ -229,9 +230,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
               </button>
             </div>
           </div>
-          <div role="group" aria-label="Setup progress" className="mt-3">
-            <ProgressBar value={setupProgressWeights[step] / 100} />
-          </div>
+          <ProgressBar value={setupProgressWeights[step] / 100} label="Setup progress" className="mt-3" />
           <ol aria-label="Setup steps" className="mt-3 flex flex-wrap gap-x-4 gap-y-1 text-xs text-mute">
             {showAccountCreated && (
               <li className="flex items-center gap-1">
@@ -253,9 +252,9 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
               </li>
             ))}
           </ol>
-        </header>
+        </div>
 
-        <div className="px-6 py-5">
+        <div className="min-h-0 overflow-y-auto px-6 py-5">
           <h2 ref={titleRef} id={titleId} tabIndex={-1} data-setup-title="" className="text-xl font-semibold text-ink outline-none">
             {title}
           </h2>

@@ -79,11 +79,12 @@ export function progressPercent(value: number): number {
   return Math.min(100, Math.max(0, pct));
 }
 
-export function ProgressBar({ value, className }: { value: number; className?: string }) {
+export function ProgressBar({ value, label, className }: { value: number; label?: string; className?: string }) {
   const pct = progressPercent(value);
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(pct)}

@@ -1,5 +1,5 @@
 import { Link } from "react-router-dom";
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { getDesktopBridge } from "../../desktop/bridge";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { Button, Callout, isDesktopShell, type CalloutTone } from "../../ui";
@@ -157,10 +157,30 @@ export function SessionBanners({ session }: { session: SessionBannersSession }) 
   return (
     <div className="space-y-2" data-testid="session-banners">
       {notices.map((n) => (
-        <Callout key={n.key} tone={n.tone} title={n.title} action={n.action}>
-          {n.body}
-        </Callout>
+        <InView key={n.key} text={typeof n.body === "string" ? n.body : ""}>
+          <Callout tone={n.tone} title={n.title} action={n.action}>
+            {n.body}
+          </Callout>
+        </InView>
       ))}
+    </div>
+  );
+}
+
+/**
+ * Brings a notice into the window when it appears or its text changes: the stack sits at the top of
+ * a page that may be scrolled far down to the session's controls.
+ */
+function InView({ text, children }: { text: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    // "nearest" leaves a notice already in sight where it is.
+    if (el && typeof el.scrollIntoView === "function") el.scrollIntoView({ block: "nearest" });
+  }, [text]);
+  return (
+    <div ref={box} className="scroll-mt-4">
+      {children}
     </div>
   );
 }

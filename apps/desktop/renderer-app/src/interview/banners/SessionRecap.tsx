@@ -57,7 +57,7 @@ export function SessionRecap({ session, embedded = false, actions, tips }: Sessi
       </>
     );
   return (
-    <Card data-testid="session-recap">
+    <Card data-testid="session-recap" className="scroll-mt-4">
       <CardBody className="space-y-3">
         <div className="flex flex-wrap items-start justify-between gap-3">
           <div className="min-w-0 space-y-1">

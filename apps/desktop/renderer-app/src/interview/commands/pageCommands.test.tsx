@@ -399,7 +399,7 @@ describe("the setup guide", () => {
     expect(document.activeElement).not.toBe(start);
     act(() => vi.advanceTimersByTime(1));
     expect(document.activeElement).toBe(start);
-    expect(start.scrollIntoView).toHaveBeenCalledWith({ block: "center", behavior: "smooth" });
+    expect(start.scrollIntoView).toHaveBeenCalledWith({ block: "nearest", behavior: "smooth" });
     rerender({ s: fakeSession({ listening: true }), v: pageValues() });
     expect(result.current.guide.choice).toBeNull();
     start.remove();

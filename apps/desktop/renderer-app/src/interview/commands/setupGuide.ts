@@ -103,7 +103,8 @@ export function useSetupGuide(options: SetupGuideOptions): SetupGuideControl {
       const find = latest.current.findTargets ?? defaultSetupTargets;
       const target = find(next).find(isVisible);
       if (!target) return;
-      target.scrollIntoView({ block: "center", behavior: "smooth" });
+      // As little scrolling as brings it in: the stage above stays in sight.
+      target.scrollIntoView({ block: "nearest", behavior: "smooth" });
       target.focus({ preventScroll: true });
     }, SETUP_FOCUS_DELAY_MS);
   }, []);

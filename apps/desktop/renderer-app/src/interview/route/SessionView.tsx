@@ -1,7 +1,9 @@
+import { useRef } from "react";
 import { useLiveSession } from "../../live/session/useLiveSession";
 import { AnswerCardFrame } from "../answer/AnswerBody";
 import { SessionBanners } from "../banners/SessionBanners";
 import { SessionRecap } from "../banners/SessionRecap";
+import { useSessionFocus } from "../page/useSessionFocus";
 import { SidePanels } from "../panels/SidePanels";
 import { TranscriptPanel } from "../stage/TranscriptPanel";
 import { StatusBar } from "./StatusBar";
@@ -9,8 +11,11 @@ import { StatusBar } from "./StatusBar";
 /** The practice session: a scripted AI interviewer whose questions the user answers on the microphone. */
 export function SessionView({ kind, embedded = false }: { kind: "mock"; embedded?: boolean }) {
   const session = useLiveSession(kind);
+  const view = useRef<HTMLDivElement>(null);
+  // Its buttons stay in place while it runs; only End goes away, and the recap takes the focus.
+  useSessionFocus({ capturing: false, ended: session.ended, startReady: false, root: () => view.current });
   return (
-    <div className="space-y-4" data-testid="session-view">
+    <div ref={view} className="space-y-4" data-testid="session-view">
       <StatusBar session={session} title="Practice with an AI interviewer" embedded={embedded} />
       <SessionBanners session={session} />
       <SessionRecap session={session} embedded />

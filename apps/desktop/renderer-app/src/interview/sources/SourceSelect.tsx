@@ -97,7 +97,11 @@ export function SourceSelect({ value, onChange, tabSupported, disabled = false, 
               <span className="min-w-0 flex-1 pr-6">
                 <span className="flex flex-wrap items-center gap-2">
                   <span className="text-sm font-semibold">{option.title}</span>
-                  {option.tag && <span className="rounded-full bg-brand/10 px-2 py-0.5 text-[11px] font-medium text-brand">{option.tag}</span>}
+                  {option.tag && (
+                    <span className={joinClasses("rounded-full px-2 py-0.5 text-[11px] font-medium", dark ? "bg-brand/40 text-white" : "bg-brand/10 text-brand-dark")}>
+                      {option.tag}
+                    </span>
+                  )}
                 </span>
                 <span className={joinClasses("mt-1 block text-xs leading-relaxed", dark ? "text-white/70" : "text-mute")}>{option.body}</span>
               </span>

@@ -129,7 +129,8 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
     >
       <video ref={video} muted autoPlay playsInline className="absolute inset-0 h-full w-full object-contain" />
       <div className="relative flex items-center justify-between gap-3 bg-gradient-to-b from-black/60 to-transparent px-4 py-3">
-        <span className="truncate text-sm font-medium">{bar}</span>
+        {/* Its own dark fill: the shared preview under it may be white. */}
+        <span className="min-w-0 truncate rounded-full bg-black/80 px-3 py-1 text-sm font-medium text-white">{bar}</span>
         <Button tone="danger" size="sm" onClick={() => session.stopTab()} aria-label="Stop sharing">
           <span className="hidden sm:inline">Stop sharing</span>
           <span className="sm:hidden">Stop</span>
@@ -139,7 +140,7 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
         <NoAudioCard {...props} desktop={desktop} />
       ) : (
         <>
-          <div className="absolute bottom-4 left-4 inline-flex items-center gap-2 rounded-full bg-black/60 px-3 py-1.5 text-xs font-semibold">
+          <div className="absolute bottom-4 left-4 inline-flex items-center gap-2 rounded-full bg-black/80 px-3 py-1.5 text-xs font-semibold">
             <span aria-hidden className={joinClasses("h-2 w-2 rounded-full", session.paused ? "bg-amber-400" : "animate-pulse bg-emerald-400")} />
             {session.paused ? "Paused" : "Listening"}
             <LevelBars level={session.tabLevel} className="h-4 text-emerald-300" />

@@ -18,7 +18,7 @@ export function StageCaption({ session, raised = false }: { session: CaptionSess
     <div data-testid="stage-caption" className={joinClasses("pointer-events-none absolute inset-x-4 flex justify-center", raised ? "bottom-14" : "bottom-4")}>
       <p
         className={joinClasses(
-          "max-w-2xl rounded-xl bg-black/60 px-4 py-2 text-center text-sm leading-snug",
+          "max-w-2xl rounded-xl bg-black/80 px-4 py-2 text-center text-sm leading-snug",
           draft ? "italic text-white/70" : "text-white",
         )}
       >
