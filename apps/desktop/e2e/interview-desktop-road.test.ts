@@ -253,7 +253,7 @@ describe("the Interview page on the desktop path", () => {
     // The card starts from the snapshot the shell keeps; later ones are sent to its window.
     expect(await shell.invoke("compact:get-state", [], "compact")).toMatchObject({ v: 1, role: "candidate", capturing: true, paused: false, sample: false, ended: false, canAnswer: true, latestQuestion: FOLLOW_UP });
     // Switching closed the prompt.
-    expect(await page.getByText("Stay on current view?").count()).toBe(0);
+    await until(() => page.getByText("Stay on current view?").count(), (n) => n === 0);
     await mini.getByRole("button", { name: "Mute: pause listening" }).click();
     await until(() => snapshots().at(-1)?.paused, (p) => p === true);
     await panelHeader(page).getByText("Paused", { exact: true }).waitFor();
