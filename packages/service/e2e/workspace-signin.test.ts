@@ -27,6 +27,21 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await context.close();
   });
 
+  it("signing in reads the interview documents once", async () => {
+    const { page, context } = await openPage(rig);
+    const reads: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (req.method() === "GET" && url.pathname === "/api/interview") reads.push(url.search);
+    });
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
+    await signInWithPassword(page);
+    await page.locator(interviewShown).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(reads.filter((search) => search === "")).toHaveLength(1);
+    await context.close();
+  });
+
   it("a wrong password shows the service's message", async () => {
     const { page, context } = await openPage(rig);
     await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);

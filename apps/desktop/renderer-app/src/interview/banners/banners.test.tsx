@@ -6,7 +6,7 @@ import type { LiveCoachTip } from "../../live/coaching/liveCoach";
 import type { TranscriptLine } from "../../live/session/useLiveSession";
 import type { SessionRecord } from "../../workspace/interviewApi";
 import { WorkspaceContext, type WorkspaceContextValue } from "../../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { cardTipText, recapHeading, tipCountdown } from "./bannerText";
 import { CoachScoreChips, CoachTip } from "./CoachTip";
 import { PermissionActions, SessionBanners, type SessionBannersSession } from "./SessionBanners";
