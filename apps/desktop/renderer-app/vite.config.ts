@@ -4,8 +4,8 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "tailwindcss";
 import autoprefixer from "autoprefixer";
-import { computeUiSettings, UI_OPTIMIZE_DEPS } from "../scripts/lib/ui-build-config";
-import { toDefines } from "../scripts/lib/bake";
+import { computeUiSettings, UI_OPTIMIZE_DEPS } from "../scripts/lib/ui-build-config.ts";
+import { toDefines } from "../scripts/lib/bake.ts";
 
 const pageRoot = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(pageRoot, "..");
