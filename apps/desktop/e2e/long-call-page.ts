@@ -253,13 +253,15 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   const heap: HeapSample[] = [];
   const answered: string[] = [];
   const unanswered: string[] = [];
-  let nextHeap = 0;
   const events = call.events;
   try {
+    // The first sample is the page before the call's first event: growth from there is what the call costs.
+    heap.push(await heapNow(session, 0));
+    let nextHeap = heapEvery;
     for (let i = 0; i < events.length; i++) {
       const ev: CallEvent = events[i]!;
       await runTo(ev.at);
-      if (ev.at >= nextHeap && answered.length > 0) {
+      if (ev.at >= nextHeap) {
         const sample = await heapNow(session, ev.at);
         heap.push(sample);
         options.onProgress?.(ev.at, sample.lines);
