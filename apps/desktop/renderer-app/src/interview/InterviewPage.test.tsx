@@ -19,7 +19,7 @@ const { Interview } = await import("./InterviewPage");
 const T0 = new Date(2026, 0, 5, 12, 0).getTime();
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers({ now: T0, toFake: ["Date", "performance", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   // Tab sharing is possible in this browser.
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getDisplayMedia: async () => null } });
   window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true }));

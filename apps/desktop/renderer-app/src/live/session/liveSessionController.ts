@@ -11,7 +11,8 @@ import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
 import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import { wallClock, type EngineClock, type EngineSegment } from "../engine/autoAnswerEngine";
+import type { EngineClock, EngineSegment } from "../engine/autoAnswerEngine";
+import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
   type LiveServerMessage,
@@ -205,6 +206,27 @@ export interface ControllerDeps {
   newId?(): string;
   /** Adds and removes the page's `pagehide` listener; the window's unless given. */
   onPageHide?(listener: () => void): () => void;
+  /** Runs `fn` at the next animation frame, answering a cancel; the page's frames unless given. */
+  frame?(fn: () => void): () => void;
+}
+
+/** A frame that still comes while the page is hidden (no animation frames there), so a burst always drains. */
+function nextFrame(fn: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    fn();
+  };
+  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
+  const timer = setTimeout(run, 100);
+  const cancel = () => {
+    done = true;
+    if (raf !== null) cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+  return cancel;
 }
 
 const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
@@ -271,7 +293,12 @@ export class LiveSessionController {
   private micAddedToShare = false;
   private lastActivity: number;
   private lastProvider = "openai";
-  private ownsLocalStt = false;
+  /** While a frame is due, changes from the live socket wait for it: a burst costs one update per frame. */
+  private frameDue: (() => void) | null = null;
+  private holdChanges = false;
+  private heldChange = false;
+  /** `state.lines` has been handed out: the next append copies it instead of growing it in place. */
+  private linesShared = true;
   private endTimer: unknown = null;
   private detectedTimer: unknown = null;
   private leftTimer: unknown = null;
@@ -300,20 +327,20 @@ export class LiveSessionController {
     this.kind = kind;
     this.recorded = kind !== "sample";
     this.deps = deps;
-    this.clock = deps.clock ?? wallClock;
-    this.lastActivity = this.clock.now();
+    this.clock = deps.clock ?? pageClock;
+    this.lastActivity = elapsedOf(this.clock);
     const slotOptions: LiveSocketSlotOptions = {
-      onMessage: (m) => this.handleLiveMessage(m),
+      onMessage: (m) => this.receive(m),
       onError: (message) => this.setError(message),
     };
     if (deps.prewarm) slotOptions.prewarm = deps.prewarm;
     this.slot = (deps.socketSlot ?? createLiveSocketSlot)(slotOptions);
     this.meter = createPcmMeter({
-      now: () => this.clock.now(),
+      now: () => elapsedOf(this.clock),
       onLevel: (source, level) => this.update({ pcmLevel: { ...this.state.pcmLevel, [source]: level } }),
       onHeard: (source, at) => this.markHeard(source, at),
     });
-    this.sttMode = createSttModeChoice(() => this.ownershipBridge());
+    this.sttMode = createSttModeChoice(() => this.deps.bridge());
     this.checkpoints = new CheckpointTimer(this.clock, () => this.sendCheckpoint());
     this.state = {
       lines: [],
@@ -366,7 +393,10 @@ export class LiveSessionController {
 
   // ---- store ----
 
-  getState = (): ControllerState => this.state;
+  getState = (): ControllerState => {
+    this.linesShared = true;
+    return this.state;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -386,9 +416,51 @@ export class LiveSessionController {
     };
     next.status = sessionStatus(input);
     next.active = isSessionActive(input);
+    if (next.lines !== this.state.lines) this.linesShared = false;
     this.state = next;
     this.syncCheckpoints();
+    if (this.holdChanges) {
+      this.heldChange = true;
+      return;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    this.linesShared = true;
+    this.heldChange = false;
     for (const l of this.listeners) l();
+  }
+
+  /**
+   * A message from the live socket, handled at once and shown in one change. While an earlier one's
+   * frame is due its change waits for that frame, so a burst of thousands is drawn a frame at a time.
+   */
+  private receive(message: LiveServerMessage): void {
+    this.holdChanges = true;
+    try {
+      this.handleLiveMessage(message);
+    } finally {
+      this.holdChanges = false;
+    }
+    if (this.frameDue || !this.heldChange) return;
+    this.notify();
+    this.awaitFrame();
+  }
+
+  private awaitFrame(): void {
+    this.frameDue = (this.deps.frame ?? nextFrame)(() => {
+      this.frameDue = null;
+      if (!this.heldChange) return;
+      this.notify();
+      this.awaitFrame();
+    });
+  }
+
+  private dropFrame(): void {
+    this.frameDue?.();
+    this.frameDue = null;
+    if (this.heldChange) this.notify();
   }
 
   private sources(): SourceState {
@@ -430,7 +502,7 @@ export class LiveSessionController {
   }
 
   private touch(): void {
-    this.lastActivity = this.clock.now();
+    this.lastActivity = elapsedOf(this.clock);
   }
 
   private markHeard(source: LiveSource, at: number): void {
@@ -487,7 +559,7 @@ export class LiveSessionController {
       question: this.state.question,
       notes: this.state.notes,
       insights: this.insights(),
-      lines: this.state.lines,
+      lines: this.sharedLines(),
       keepTranscript,
     });
     debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
@@ -594,7 +666,7 @@ export class LiveSessionController {
         this.update({ lines: markSampleQuestion(this.state.lines, line, this.clock.now()) as TranscriptLine[], question: line.text });
         this.addQuestion(line.text);
         this.flagDetected();
-        this.deps.answerQuestionLine?.(line.text, this.state.lines);
+        this.deps.answerQuestionLine?.(line.text, this.sharedLines());
       },
       answerReady: (question) => this.deps.sampleAnswerReady?.(question) ?? false,
       advance: (next) => {
@@ -771,7 +843,7 @@ export class LiveSessionController {
     const run = this.endRun;
     if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.clock.setTimeout(resolve, END_SETTLE_MS));
     if (run !== this.endRun) return;
-    const lines = this.state.lines;
+    const lines = this.sharedLines();
     if (lines.length === 0) return;
     if (!this.keepsTranscript()) {
       this.update({ keptOff: true, saved: false });
@@ -843,7 +915,7 @@ export class LiveSessionController {
       id,
       role: this.deps.profile().role,
       kind: this.kind,
-      lines: s.lines,
+      lines: this.sharedLines(),
       notes: s.notes,
       insights: s.insights,
       question: s.question,
@@ -883,6 +955,7 @@ export class LiveSessionController {
   /** The holder let go: release everything now; one turn later, unless mounted again, end as left. */
   unmount(): void {
     this.mounted = false;
+    this.dropFrame();
     if (this.endTimer !== null) this.clock.clearTimeout(this.endTimer);
     this.endTimer = null;
     if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
@@ -923,7 +996,7 @@ export class LiveSessionController {
       capturing,
       paused: this.state.paused,
       lastActivity: this.lastActivity,
-      now: this.clock.now(),
+      now: elapsedOf(this.clock),
     });
     if (reason) {
       debugLog("session: auto end", reason);
@@ -961,37 +1034,16 @@ export class LiveSessionController {
 
   // ---- transcription mode ----
 
-  /** Wraps the shell's begin so that we learn whether this controller began the shell's session. */
-  private ownershipBridge(): WorkspaceBridge | null {
-    const api = this.deps.bridge();
-    if (!api?.beginLocalSttSession) return api;
-    const begin = api.beginLocalSttSession.bind(api);
-    const current = api.getLocalSttSession?.bind(api);
-    return {
-      beginLocalSttSession: async (options?: { language?: string }) => {
-        // Another window's controller may have begun the shell's session already: that one is not ours to end.
-        let before: unknown = null;
-        try {
-          before = current ? await current() : null;
-        } catch {
-          before = null;
-        }
-        const reply = await begin(options);
-        if (!before) this.ownsLocalStt = true;
-        return reply;
-      },
-    };
-  }
-
   private chooseSttMode(): Promise<SttMode> {
     return this.sttMode.choose(this.deps.profile().language);
   }
 
-  /** The mode is forgotten; the shell's local session ends only if this controller began it. */
+  /**
+   * The mode is forgotten and the shell told to end its local session. The shell ends it only for the
+   * window that began it, so another window's controller (the overlay's) cannot end this one's.
+   */
   private forgetSttMode(): void {
     this.sttMode.forget();
-    if (!this.ownsLocalStt) return;
-    this.ownsLocalStt = false;
     const api = this.deps.bridge();
     void api?.endLocalSttSession?.()?.catch(() => undefined);
   }
@@ -1022,7 +1074,7 @@ export class LiveSessionController {
         this.onTranscript(message);
         return;
       case "cue": {
-        if (message.cue === "speech-start") this.markHeard(message.source, this.clock.now());
+        if (message.cue === "speech-start") this.markHeard(message.source, elapsedOf(this.clock));
         if (!cueCounts(message.source, this.sources()) || !this.engine) return;
         if (message.cue === "endpoint") this.engine.onProviderEndpoint();
         else if (message.cue === "speech-end") this.engine.onLocalSpeechEnd();
@@ -1049,7 +1101,7 @@ export class LiveSessionController {
     const speaker = message.speaker;
     if (!t || !speaker) return;
     this.touch();
-    this.markHeard(heardSourceOf(speaker, this.sources()), this.clock.now());
+    this.markHeard(heardSourceOf(speaker, this.sources()), elapsedOf(this.clock));
     const interviewer = speakerRole(speaker, this.sources()) === "interviewer";
     if (!message.final) {
       this.update({ drafts: upsertDraft(this.state.drafts, speaker, t) });
@@ -1084,7 +1136,7 @@ export class LiveSessionController {
     if (this.engine || !this.deps.engine) return this.engine;
     this.engine = this.deps.engine({
       kind: this.kind,
-      lines: () => this.state.lines,
+      lines: () => this.sharedLines(),
       profile: () => this.deps.profile(),
       sessionId: () => this.sessionId(),
       micIsYou: () => this.state.micIsYou,
@@ -1098,6 +1150,20 @@ export class LiveSessionController {
 
   // ---- lines and questions ----
 
+  /** The lines with one more: grown in place while nobody has seen the array, so a burst appends in linear time. */
+  private linesWith(line: TranscriptLine): TranscriptLine[] {
+    if (this.linesShared) return [...this.state.lines, line];
+    const lines = this.state.lines;
+    lines.push(line);
+    return lines;
+  }
+
+  /** The lines for a caller that may keep them: from now on an append copies. */
+  private sharedLines(): TranscriptLine[] {
+    this.linesShared = true;
+    return this.state.lines;
+  }
+
   /** Appends a final line: from the service it feeds the engine; a question line from elsewhere lists or answers it. */
   appendLine = (input: { speaker: string; text: string; at?: number; question?: boolean }, fromService = false): void => {
     const line: TranscriptLine = { speaker: input.speaker, text: input.text.trim(), at: input.at ?? this.clock.now() };
@@ -1107,7 +1173,8 @@ export class LiveSessionController {
       this.update({ duplicateNote: sessionText.duplicateNote });
       return;
     }
-    this.update({ lines: [...this.state.lines, line] });
+    stampArrival(line, this.clock);
+    this.update({ lines: this.linesWith(line) });
     this.touch();
     if (fromService) {
       this.feedEngine(line.speaker, line.text, true);
@@ -1119,7 +1186,7 @@ export class LiveSessionController {
     if (!this.isAutoAnswering()) return;
     this.update({ question: line.text });
     this.flagDetected();
-    this.deps.answerQuestionLine?.(line.text, this.state.lines);
+    this.deps.answerQuestionLine?.(line.text, this.sharedLines());
   };
 
   addQuestion = (t: string): void => {

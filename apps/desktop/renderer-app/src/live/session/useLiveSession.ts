@@ -9,6 +9,7 @@ import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answer
 import { EarlyAnswers } from "../cards/earlyAnswers";
 import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
 import { wallClock } from "../engine/autoAnswerEngine";
+import { elapsedOf } from "../clock/pageClock";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -167,6 +168,9 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
 
   const [pair] = useState(() => {
     const sessionClock = options.clock ?? wallClock;
+    // Card, press and head-start times are durations; line times stay on the wall clock.
+    const elapsed = () => elapsedOf(sessionClock);
+    const wallNow = () => sessionClock.now();
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
@@ -229,7 +233,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
     cards = new AnswerCards({
-      now: () => sessionClock.now(),
+      now: elapsed,
+      lineNow: wallNow,
       profile: () => latest.current.workspace.profile,
       kind: () => controllerMade.assistKind(),
       sessionId: () => controllerMade.sessionId(),
@@ -243,7 +248,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     });
     early = new EarlyAnswers({
       cards,
-      now: () => sessionClock.now(),
+      now: elapsed,
       setTimeout: (fn, ms) => sessionClock.setTimeout(fn, ms),
       clearTimeout: (h) => sessionClock.clearTimeout(h),
       allowed: controllerMade.canAnswerEarly,
@@ -254,7 +259,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     manual = new AnswerNow({
       cards,
       early,
-      now: () => sessionClock.now(),
+      now: elapsed,
+      lineNow: wallNow,
       roleOf,
       role: () => latest.current.workspace.profile.role,
       kind: () => controllerMade.kind,
@@ -272,7 +278,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     const answerCards = cards;
     const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
       bridge: getDesktopBridge,
-      now: () => sessionClock.now(),
+      now: elapsed,
       setError: controllerMade.setError,
       callShare: () => controllerMade.getState().tabStream,
       recent: () => {
