@@ -1,8 +1,6 @@
 import type { WorkspaceBridge } from "../../desktop/bridge";
-import { checkpointSession, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
-import type { InterviewProfile } from "../../workspace/profile";
+import { type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
 import { buildProfileContext } from "../../workspace/profileContext";
-import { saveSessionOnPageHide, type PageHideOptions, type PageHideRecord } from "../../workspace/pageHide";
 import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
 import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
 import { captureErrorMessage, captureText } from "../audio/captureErrors";
@@ -11,7 +9,6 @@ import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
 import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import type { EngineClock, EngineSegment } from "../engine/autoAnswerEngine";
 import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
@@ -24,16 +21,6 @@ import {
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
 import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
-import {
-  buildCheckpoint,
-  CheckpointTimer,
-  chooseRecovery,
-  recoveryText,
-  restoredInsights,
-  restoredLines,
-  sameCheckpointContent,
-  type CheckpointContent,
-} from "./checkpoints";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -56,9 +43,7 @@ import {
   type EndReason,
   type QuestionList,
   type SessionKind,
-  type SessionStatus,
   type SourceState,
-  type TranscriptDraft,
   type TranscriptLine,
 } from "./sessionLogic";
 import {
@@ -75,140 +60,19 @@ import {
   replyText,
   type EndTexts,
 } from "./sessionEnd";
+import { SessionCheckpoints } from "./sessionCheckpoints";
+import type { ControllerDeps, ControllerState, PermissionHint, SessionClock, SessionEngine } from "./sessionTypes";
 
-export type PermissionHint = "microphone" | "screen" | null;
-
-/** The controller's own state; the hook adds the profile, copy, toggles and stream levels. */
-export interface ControllerState {
-  lines: TranscriptLine[];
-  drafts: TranscriptDraft[];
-  question: string | null;
-  questions: QuestionList["items"];
-  justDetected: boolean;
-  notes: string;
-  listening: boolean;
-  callAudio: boolean;
-  micStream: MediaStream | null;
-  tabStream: MediaStream | null;
-  shareLabel: string;
-  pcmLevel: Record<LiveSource, number>;
-  heardAt: Record<LiveSource, number>;
-  paused: boolean;
-  micNote: string;
-  micIsYou: boolean;
-  error: string;
-  errorPermission: PermissionHint;
-  duplicateNote: string;
-  playing: boolean;
-  sampleDone: boolean;
-  ended: boolean;
-  endReason: EndReason | null;
-  status: SessionStatus;
-  active: boolean;
-  /** Evidence, decisions and ratings: the one place they live, read by the end, the page-hide save and checkpoints. */
-  insights: SessionInsights;
-  /** The candidate's talking points of `requestFollowUps`; the cards show them as `followUps`. */
-  talkingPoints: string[];
-  captureBusy: boolean;
-  captureNote: string;
-  capturedCount: number;
-  feedback: string;
-  feedbackBusy: boolean;
-  feedbackError: string;
-  talkingBusy: boolean;
-  talkingError: string;
-  extra: string;
-  extraBusy: boolean;
-  extraError: string;
-  saved: boolean;
-  savedId: string;
-  keptOff: boolean;
-  summarizing: boolean;
-  summary: string;
-  /** The practice question played last, -1 before the first. */
-  mockIndex: number;
-  /** The notice of a restored session, until it ends. */
-  recovery: string;
-}
-
-export type SessionClock = EngineClock;
-
-/** What the controller drives of the auto-answer engine; `AutoAnswerEngine` has all of it. */
-export interface SessionEngine {
-  ingest(segment: EngineSegment): void;
-  onProviderEndpoint(): void;
-  onLocalSpeechEnd(): void;
-  onLocalSpeechStart(): void;
-  onMeetingStart(): void;
-  onMeetingStop(): void;
-}
-
-/** What an engine host may read of the session, always at the moment it asks. */
-export interface SessionEngineContext {
-  kind: SessionKind;
-  lines(): readonly TranscriptLine[];
-  profile(): InterviewProfile;
-  sessionId(): string;
-  micIsYou(): boolean;
-  mixedSource(): boolean;
-  isEnded(): boolean;
-  isPaused(): boolean;
-  autoAnswering(): boolean;
-}
-
-export type EngineFactory = (context: SessionEngineContext) => SessionEngine | null;
-
-/** The answer side hears the transcript and the session's end whether or not the engine runs. */
-export interface AnswerHooks {
-  /** Every interim from the service, for the head start. */
-  interim(text: string, interviewer: boolean): void;
-  /** Every final from the service, before it is appended. */
-  final(interviewer: boolean): void;
-  /** A final line from the service that was appended. */
-  serviceLine(line: TranscriptLine, interviewer: boolean): void;
-  /** The session ended. */
-  ended(): void;
-  /** The controller was let go: every running answer stops. */
-  discarded(): void;
-}
-
-export interface ControllerDeps {
-  profile(): InterviewProfile;
-  autoDetect(): boolean;
-  bridge(): WorkspaceBridge | null;
-  clock?: SessionClock;
-  /** Plugs in the auto-answer host; without it no segment goes anywhere. */
-  engine?: EngineFactory;
-  answers?: AnswerHooks;
-  /** The session ended (after the audio stopped): saving and the end texts hang here. */
-  onEnded?(reason: EndReason, info: { wasCapturing: boolean }): void;
-  /** A question line while auto answering is active: answering it hangs here. */
-  answerQuestionLine?(text: string, lines: readonly TranscriptLine[]): void;
-  /** The sample call waits on this for a question's finished answer (the cards); without it, its longest wait. */
-  sampleAnswerReady?(question: string): boolean;
-  /** The sample call's playback of one line (tests hand in their own). */
-  playSample?: SamplePlaybackStep["play"];
-  socketSlot?(options: LiveSocketSlotOptions): LiveSocketSlot;
-  prewarm?(): void;
-  emptyStream?(): MediaStream;
-  refocus?(): void;
-  userAgent?(): string;
-  /** Sends a checkpoint (the interview API's by default); the reply is not read. */
-  checkpoint?(checkpoint: SessionCheckpoint): Promise<unknown>;
-  /** Assist requests that answer once (notes, feedback, extras, end texts); `askAssist` unless given. */
-  ask?(request: AssistRequest): Promise<AssistResult>;
-  /** The workspace's `remember`: saves a record to history. */
-  remember?(record: SessionRecord): void;
-  /** The workspace's saved sessions, newest first. */
-  savedSessions?(): readonly SessionRecord[];
-  /** The last-chance save on page hide; `saveSessionOnPageHide` unless given. */
-  saveOnPageHide?(record: PageHideRecord, options: PageHideOptions): boolean;
-  newId?(): string;
-  /** Adds and removes the page's `pagehide` listener; the window's unless given. */
-  onPageHide?(listener: () => void): () => void;
-  /** Runs `fn` at the next animation frame, answering a cancel; the page's frames unless given. */
-  frame?(fn: () => void): () => void;
-}
+export type {
+  AnswerHooks,
+  ControllerDeps,
+  ControllerState,
+  EngineFactory,
+  PermissionHint,
+  SessionClock,
+  SessionEngine,
+  SessionEngineContext,
+} from "./sessionTypes";
 
 /** A frame that still comes while the page is hidden (no animation frames there), so a burst always drains. */
 function nextFrame(fn: () => void): () => void {
@@ -263,11 +127,6 @@ async function shellStart(start: () => Promise<unknown> | undefined): Promise<Sh
   }
 }
 
-/** A checkpoint answer the service gave as stored (`PostResult` ok); tests' stand-ins may answer nothing. */
-function isStored(result: unknown): boolean {
-  return typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === true;
-}
-
 /**
  * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
  * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
@@ -312,16 +171,7 @@ export class LiveSessionController {
   /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
   private endRun = 0;
   private stopMock: (() => void) | null = null;
-  private pageHideOff: (() => void) | null = null;
-  private readonly checkpoints: CheckpointTimer;
-  private checkpointSeen: CheckpointContent | null = null;
-  /** A checkpoint with this session's transcript went out: switching transcripts off must blank it once. */
-  private checkpointHeldContent = false;
-  /** The session whose transcript the service answered a checkpoint of as stored. */
-  private checkpointStoredFor: string | null = null;
-  private recovered = false;
-  /** An open session this one's checkpoints would replace at the service: into History first. */
-  private displaced: SessionRecord | null = null;
+  private readonly checkpoints: SessionCheckpoints;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
@@ -341,7 +191,20 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.deps.bridge());
-    this.checkpoints = new CheckpointTimer(this.clock, () => this.sendCheckpoint());
+    this.checkpoints = new SessionCheckpoints({
+      kind: this.kind,
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      mounted: () => this.mounted,
+      sessionId: () => this.sessionId(),
+      insights: () => this.insights(),
+      sharedLines: () => this.sharedLines(),
+      adoptSessionId: (id) => this.slot.adoptSessionId(id),
+      update: (patch) => this.update(patch),
+      touch: () => this.touch(),
+    });
     this.state = {
       lines: [],
       drafts: [],
@@ -418,7 +281,7 @@ export class LiveSessionController {
     next.active = isSessionActive(input);
     if (next.lines !== this.state.lines) this.linesShared = false;
     this.state = next;
-    this.syncCheckpoints();
+    this.checkpoints.sync();
     if (this.holdChanges) {
       this.heldChange = true;
       return;
@@ -524,98 +387,13 @@ export class LiveSessionController {
     else this.leaveSampleState();
   };
 
-  // ---- checkpoints and recovery ----
-
-  private checkpointsWanted(): boolean {
-    return this.recorded && this.mounted && !this.state.ended && this.state.lines.length > 0;
-  }
-
-  /** Runs the timer while wanted; a change of lines, notes or insights restarts its wait. */
-  private syncCheckpoints(): void {
-    if (!this.checkpointsWanted()) {
-      this.checkpoints.stop();
-      this.checkpointSeen = null;
-      return;
-    }
-    const seen: CheckpointContent = { lineCount: this.state.lines.length, notes: this.state.notes, insights: this.insights() };
-    const unchanged = this.checkpointSeen !== null && sameCheckpointContent(this.checkpointSeen, seen);
-    this.checkpointSeen = seen;
-    if (this.checkpoints.running && unchanged) return;
-    this.checkpoints.changed();
-  }
-
-  private sendCheckpoint(): void {
-    const id = this.sessionId();
-    if (!id || !this.checkpointsWanted()) return;
-    const profile = this.deps.profile();
-    const keepTranscript = profile.keepTranscript !== false;
-    if (!keepTranscript && !this.checkpointHeldContent) return;
-    this.checkpointHeldContent = keepTranscript;
-    this.saveDisplaced();
-    const checkpoint = buildCheckpoint({
-      id,
-      role: profile.role,
-      kind: this.kind,
-      question: this.state.question,
-      notes: this.state.notes,
-      insights: this.insights(),
-      lines: this.sharedLines(),
-      keepTranscript,
-    });
-    debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
-    try {
-      void (this.deps.checkpoint ?? checkpointSession)(checkpoint)
-        .then((result) => {
-          if (checkpoint.lines.length > 0 && isStored(result)) this.checkpointStoredFor = checkpoint.id;
-        })
-        .catch(() => undefined);
-    } catch {
-      // the next firing sends the whole state again
-    }
-  }
-
-  private saveDisplaced(): void {
-    const record = this.displaced;
-    this.displaced = null;
-    if (record && record.id !== this.sessionId()) this.deps.remember?.(record);
-  }
+  // ---- checkpoints and recovery (SessionCheckpoints) ----
 
   /** The workspace's open session: restored once when it is this kind's and role's, else kept safe in History. */
-  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => {
-    if (!this.recorded || this.recovered || !open) return;
-    const profile = this.deps.profile();
-    const own = this.sessionId();
-    if (own && open.id === own) return;
-    const choice = chooseRecovery(open, {
-      kind: this.kind,
-      role: profile.role,
-      keepTranscript: profile.keepTranscript !== false,
-      now: this.clock.now(),
-      busy: own !== "" || this.state.lines.length > 0,
-    });
-    if (choice.kind === "history") {
-      debugLog("session: old open session to history");
-      this.deps.remember?.(choice.record);
-      return;
-    }
-    if (choice.kind === "displaced") {
-      this.displaced = choice.record;
-      return;
-    }
-    if (choice.kind !== "restore") return;
-    this.recovered = true;
-    this.displaced = null;
-    const restored = choice.open;
-    const insights = restoredInsights(restored.insights);
-    this.slot.adoptSessionId(restored.id);
-    const patch: Partial<ControllerState> = { lines: restoredLines(restored.lines), recovery: recoveryText };
-    if (insights) patch.insights = insights;
-    if (typeof restored.question === "string" && restored.question) patch.question = restored.question;
-    if (typeof restored.notes === "string") patch.notes = restored.notes;
-    this.update(patch);
-    this.touch();
-    debugLog("session: restored", `${patch.lines!.length} lines`);
-  };
+  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => this.checkpoints.offerOpenSession(open);
+
+  /** The page goes away mid-session: hand the running session to the last-chance save. */
+  saveOnPageHide = (): boolean => this.checkpoints.saveOnPageHide();
 
   // ---- the sample call ----
 
@@ -906,39 +684,6 @@ export class LiveSessionController {
     return this.deps.newId ? this.deps.newId() : crypto.randomUUID();
   }
 
-  /** The page goes away mid-session: hand the running session to the last-chance save. */
-  saveOnPageHide = (): boolean => {
-    const s = this.state;
-    const id = this.sessionId();
-    if (!this.recorded || s.ended || s.lines.length === 0 || !id || !this.keepsTranscript()) return false;
-    const record: PageHideRecord = {
-      id,
-      role: this.deps.profile().role,
-      kind: this.kind,
-      lines: this.sharedLines(),
-      notes: s.notes,
-      insights: s.insights,
-      question: s.question,
-      summary: "",
-      debrief: "",
-      followUpEmail: "",
-      feedback: s.feedback,
-    };
-    return (this.deps.saveOnPageHide ?? saveSessionOnPageHide)(record, { checkpointHeld: this.checkpointStoredFor === id });
-  };
-
-  private listenForPageHide(): void {
-    if (this.pageHideOff) return;
-    const listener = () => void this.saveOnPageHide();
-    if (this.deps.onPageHide) {
-      this.pageHideOff = this.deps.onPageHide(listener);
-      return;
-    }
-    if (typeof window === "undefined") return;
-    window.addEventListener("pagehide", listener);
-    this.pageHideOff = () => window.removeEventListener("pagehide", listener);
-  }
-
   // ---- lifecycle ----
 
   mount(): void {
@@ -947,8 +692,8 @@ export class LiveSessionController {
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
     if (this.notesTimer === null) this.scheduleNotesCapture();
-    if (this.recorded) this.listenForPageHide();
-    this.syncCheckpoints();
+    if (this.recorded) this.checkpoints.listenForPageHide();
+    this.checkpoints.sync();
     if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
   }
 
@@ -962,13 +707,12 @@ export class LiveSessionController {
     this.detectedTimer = null;
     if (this.notesTimer !== null) this.clock.clearTimeout(this.notesTimer);
     this.notesTimer = null;
-    this.pageHideOff?.();
-    this.pageHideOff = null;
+    this.checkpoints.stopListeningForPageHide();
     this.releaseAudio();
     this.leaveSampleState();
     this.deps.answers?.discarded();
     this.stopMockQuestion();
-    this.syncCheckpoints();
+    this.checkpoints.sync();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
