@@ -7,8 +7,6 @@ import { captureErrorMessage, captureText } from "../audio/captureErrors";
 import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
-import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
-import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
 import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
@@ -60,6 +58,7 @@ import {
   replyText,
   type EndTexts,
 } from "./sessionEnd";
+import { SamplePlayer } from "./samplePlayer";
 import { SessionCheckpoints } from "./sessionCheckpoints";
 import type { ControllerDeps, ControllerState, PermissionHint, SessionClock, SessionEngine } from "./sessionTypes";
 
@@ -162,15 +161,13 @@ export class LiveSessionController {
   private detectedTimer: unknown = null;
   private leftTimer: unknown = null;
   private mounted = false;
-  private sampleIndex = 0;
-  private leaveSampleLine: (() => void) | null = null;
   private captureRun: Promise<void> | null = null;
   private notesTimer: unknown = null;
   /** The record this session last handed to `remember`. */
   private savedRecord: SessionRecord | null = null;
   /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
   private endRun = 0;
-  private stopMock: (() => void) | null = null;
+  private readonly samples: SamplePlayer;
   private readonly checkpoints: SessionCheckpoints;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
@@ -191,6 +188,19 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.deps.bridge());
+    this.samples = new SamplePlayer({
+      kind: this.kind,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      mounted: () => this.mounted,
+      update: (patch) => this.update(patch),
+      touch: () => this.touch(),
+      addQuestion: (t) => this.addQuestion(t),
+      flagDetected: () => this.flagDetected(),
+      sharedLines: () => this.sharedLines(),
+      appendLine: (input) => this.appendLine(input),
+    });
     this.checkpoints = new SessionCheckpoints({
       kind: this.kind,
       recorded: this.recorded,
@@ -383,8 +393,8 @@ export class LiveSessionController {
   setPlaying = (playing: boolean): void => {
     if (playing === this.state.playing) return;
     this.update({ playing });
-    if (playing) this.playSampleLine();
-    else this.leaveSampleState();
+    if (playing) this.samples.play();
+    else this.samples.leave();
   };
 
   // ---- checkpoints and recovery (SessionCheckpoints) ----
@@ -395,14 +405,13 @@ export class LiveSessionController {
   /** The page goes away mid-session: hand the running session to the last-chance save. */
   saveOnPageHide = (): boolean => this.checkpoints.saveOnPageHide();
 
-  // ---- the sample call ----
+  // ---- the sample call (SamplePlayer) ----
 
   /** Starts the sample call over: empty transcript and questions, first line, playing. */
   startSample = (): void => {
     if (this.kind !== "sample") return;
-    this.leaveSampleState();
+    this.samples.restart();
     this.questionList = { items: [], nextId: this.questionList.nextId };
-    this.sampleIndex = 0;
     this.endRun += 1;
     this.update({
       ended: false,
@@ -421,46 +430,6 @@ export class LiveSessionController {
     });
     this.setPlaying(true);
   };
-
-  private leaveSampleState(): void {
-    const leave = this.leaveSampleLine;
-    this.leaveSampleLine = null;
-    leave?.();
-  }
-
-  private playSampleLine(): void {
-    this.leaveSampleState();
-    if (this.kind !== "sample" || !this.state.playing || !this.mounted) return;
-    const step: SamplePlaybackStep = {
-      role: this.deps.profile().role,
-      lines: sampleLines(this.deps.profile().role),
-      index: this.sampleIndex,
-      onLineStart: (line) => {
-        const lines = appendSampleLine(this.state.lines, line, this.clock.now()) as TranscriptLine[];
-        if (lines.length !== this.state.lines.length) this.touch();
-        this.update({ lines });
-      },
-      onQuestion: (line) => {
-        this.update({ lines: markSampleQuestion(this.state.lines, line, this.clock.now()) as TranscriptLine[], question: line.text });
-        this.addQuestion(line.text);
-        this.flagDetected();
-        this.deps.answerQuestionLine?.(line.text, this.sharedLines());
-      },
-      answerReady: (question) => this.deps.sampleAnswerReady?.(question) ?? false,
-      advance: (next) => {
-        this.sampleIndex = next;
-        this.playSampleLine();
-      },
-      finish: () => {
-        this.leaveSampleLine = null;
-        this.update({ playing: false, sampleDone: true });
-      },
-      setTimer: (fn, ms) => this.clock.setTimeout(fn, ms),
-      clearTimer: (id) => this.clock.clearTimeout(id),
-    };
-    if (this.deps.playSample) step.play = this.deps.playSample;
-    this.leaveSampleLine = runSamplePlayback(step);
-  }
 
   // ---- notes, insights and the end ----
 
@@ -579,25 +548,7 @@ export class LiveSessionController {
   };
 
   /** Plays practice question `index` by speech; it joins the transcript as a question when it starts. */
-  hearMock = (index: number): void => {
-    if (!Number.isInteger(index) || !mockInterviewQuestions[index]) return;
-    this.stopMock?.();
-    this.update({ mockIndex: index });
-    const onStart = (text: string) => {
-      if (!this.mounted) return;
-      this.appendLine({ speaker: "Interviewer", text, question: true });
-    };
-    const stop = hearMockQuestion(mockInterviewQuestions, index, onStart, () => {
-      if (this.stopMock === stop) this.stopMock = null;
-    }, this.deps.playSample);
-    this.stopMock = stop;
-  };
-
-  private stopMockQuestion(): void {
-    const stop = this.stopMock;
-    this.stopMock = null;
-    stop?.();
-  }
+  hearMock = (index: number): void => this.samples.hearMock(index);
 
   private keepsTranscript(): boolean {
     return this.deps.profile().keepTranscript !== false;
@@ -694,7 +645,7 @@ export class LiveSessionController {
     if (this.notesTimer === null) this.scheduleNotesCapture();
     if (this.recorded) this.checkpoints.listenForPageHide();
     this.checkpoints.sync();
-    if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
+    if (this.state.playing && !this.samples.lineRunning) this.samples.play();
   }
 
   /** The holder let go: release everything now; one turn later, unless mounted again, end as left. */
@@ -709,9 +660,9 @@ export class LiveSessionController {
     this.notesTimer = null;
     this.checkpoints.stopListeningForPageHide();
     this.releaseAudio();
-    this.leaveSampleState();
+    this.samples.leave();
     this.deps.answers?.discarded();
-    this.stopMockQuestion();
+    this.samples.stopMockQuestion();
     this.checkpoints.sync();
     this.socket = null;
     this.slot.drop();
@@ -761,8 +712,8 @@ export class LiveSessionController {
     this.update({ ended: true, endReason: reason, recovery: "" });
     this.releaseAudio();
     this.forgetSttMode();
-    this.leaveSampleState();
-    this.stopMockQuestion();
+    this.samples.leave();
+    this.samples.stopMockQuestion();
     this.deps.answers?.ended();
     this.engine?.onMeetingStop();
     this.update({ playing: false, paused: false });
