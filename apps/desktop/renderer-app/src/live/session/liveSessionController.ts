@@ -1,12 +1,8 @@
-import type { WorkspaceBridge } from "../../desktop/bridge";
 import { type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
 import { buildProfileContext } from "../../workspace/profileContext";
 import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
-import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
-import { captureErrorMessage, captureText } from "../audio/captureErrors";
-import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
+import { createSttModeChoice, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
-import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
 import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
@@ -58,6 +54,7 @@ import {
   replyText,
   type EndTexts,
 } from "./sessionEnd";
+import { CaptureRoads, text } from "./captureRoads";
 import { SamplePlayer } from "./samplePlayer";
 import { SessionCheckpoints } from "./sessionCheckpoints";
 import type { ControllerDeps, ControllerState, PermissionHint, SessionClock, SessionEngine } from "./sessionTypes";
@@ -92,40 +89,6 @@ function nextFrame(fn: () => void): () => void {
   return cancel;
 }
 
-const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
-const PERMISSIONS = new Set(["microphone", "screen"]);
-
-function hintOf(value: unknown): PermissionHint {
-  return typeof value === "string" && PERMISSIONS.has(value) ? (value as "microphone" | "screen") : null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-interface ShellAnswer {
-  ok?: boolean;
-  error?: string;
-  permission?: string;
-}
-
-interface Capture {
-  token: number;
-  /** Ends the capture and its subscriptions. */
-  stop: () => void;
-  /** Only the subscriptions: the shell already replaced this capture with a newer one. */
-  release?: () => void;
-}
-
-/** A capture start through the shell, a missing method or a throw read as a refusal. */
-async function shellStart(start: () => Promise<unknown> | undefined): Promise<ShellAnswer> {
-  try {
-    return ((await start()) ?? { ok: false }) as ShellAnswer;
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : "" };
-  }
-}
-
 /**
  * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
  * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
@@ -144,11 +107,7 @@ export class LiveSessionController {
   private questionList: QuestionList = { items: [], nextId: 1 };
   private socket: LiveSocketSession | null = null;
   private engine: SessionEngine | null = null;
-  private mic: Capture | null = null;
-  private share: Capture | null = null;
-  private micToken = 0;
-  private shareToken = 0;
-  private micAddedToShare = false;
+  private readonly roads: CaptureRoads;
   private lastActivity: number;
   private lastProvider = "openai";
   /** While a frame is due, changes from the live socket wait for it: a burst costs one update per frame. */
@@ -188,6 +147,25 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.deps.bridge());
+    this.roads = new CaptureRoads({
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      meter: this.meter,
+      state: () => this.state,
+      update: (patch) => this.update(patch),
+      mounted: () => this.mounted,
+      setError: (message, permission) => this.setError(message, permission),
+      setMicNote: (note) => this.setMicNote(note),
+      socket: () => this.socket,
+      openSocket: () => this.openSocket(),
+      chooseSttMode: () => this.chooseSttMode(),
+      sttProvider: () => this.sttMode.provider(),
+      startFields: (mode) => this.startFields(mode),
+      audioStarted: () => this.audioStarted(),
+      micStarted: () => this.engine?.onMeetingStart(),
+      endSession: (reason) => this.endSession(reason),
+    });
     this.samples = new SamplePlayer({
       kind: this.kind,
       clock: this.clock,
@@ -929,370 +907,25 @@ export class LiveSessionController {
     this.touch();
   };
 
-  // ---- stopping ----
+  // ---- capture (CaptureRoads) ----
 
-  stopListening = (): void => {
-    const capture = this.mic;
-    this.mic = null;
-    this.micToken += 1;
-    this.micAddedToShare = false;
-    const stream = this.state.micStream;
-    const was = this.state.listening || stream !== null || capture !== null;
-    capture?.stop();
-    stopTracks(stream);
-    if (!was) return;
-    this.meter.drop("mic");
-    this.socket?.stop("mic");
-    this.update({ listening: false, micStream: null, ...(this.state.callAudio ? {} : { paused: false }) });
-  };
+  stopListening = (): void => this.roads.stopListening();
 
-  stopTab = (): void => {
-    const capture = this.share;
-    this.share = null;
-    this.shareToken += 1;
-    const stream = this.state.tabStream;
-    const was = this.state.callAudio || stream !== null || capture !== null;
-    capture?.stop();
-    stopTracks(stream);
-    if (!was) return;
-    this.meter.drop("tab");
-    this.socket?.stop("tab");
-    this.update({ callAudio: false, tabStream: null, shareLabel: "" });
-    if (this.micAddedToShare) this.stopListening();
-    if (this.state.micStream === null) this.update({ paused: false });
-  };
-
-  // ---- starting ----
+  stopTab = (): void => this.roads.stopTab();
 
   startMic = (): Promise<void> => (this.state.listening ? (this.stopListening(), Promise.resolve()) : this.beginMic());
 
   shareTab = (addMic = false, tabOnly = false): Promise<void> => this.beginTab(addMic, tabOnly);
 
-  beginMic = async (): Promise<void> => {
-    const api = this.deps.bridge();
-    if (api) await this.beginDesktopMic(api);
-    else await this.beginBrowserMic();
-  };
+  beginMic = (): Promise<void> => this.roads.beginMic();
 
-  beginTab = async (addMic = false, tabOnly = false): Promise<void> => {
-    const api = this.deps.bridge();
-    if (api) await this.beginDesktopShare(api, addMic);
-    else await this.beginBrowserShare(addMic, tabOnly);
-  };
+  beginTab = (addMic = false, tabOnly = false): Promise<void> => this.roads.beginTab(addMic, tabOnly);
 
-  // Read through a call: the state is replaced between awaits.
-  private currentMic(): MediaStream | null {
-    return this.state.micStream;
-  }
-
-  private emptyStream(): MediaStream {
-    return this.deps.emptyStream ? this.deps.emptyStream() : new MediaStream();
-  }
-
-  private pcmSender(socket: LiveSocketSession, source: LiveSource): (pcm: Uint8Array) => void {
-    return (pcm) => {
-      this.meter.meter(source, pcm);
-      if (!this.state.paused) socket.sendPcm(source, pcm);
-    };
-  }
+  /** The microphone joins a running share as the user's voice; a failure only writes a note. */
+  addMicToShare = (shareToken: number, socket: LiveSocketSession): Promise<void> => this.roads.addMicToShare(shareToken, socket);
 
   private audioStarted(): void {
     this.update({ ended: false, endReason: null });
     this.touch();
   }
-
-  private localForwarding(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel, source: LiveSource): () => void {
-    if (mode !== "local") return () => undefined;
-    return forwardLocalTranscripts(api, socket, channel, source, {
-      isPaused: () => this.state.paused,
-      provider: () => this.sttMode.provider(),
-    });
-  }
-
-  /** A capture's `audio:error` events: shown; a failing local engine also stops the capture that is still current. */
-  private captureErrors(api: WorkspaceBridge, channel: "mic" | "system", current: () => boolean, stop: () => void) {
-    return api.onError?.((raw) => {
-      const event = raw as { channel?: string; message?: string; localStt?: boolean };
-      if (event?.channel !== channel) return;
-      this.setError(text(event.message));
-      if (event.localStt === true && current()) stop();
-    });
-  }
-
-  private pcmRoute(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel): () => void {
-    return routeDesktopPcm(api, channel, {
-      meter: this.meter,
-      isPaused: () => this.state.paused,
-      mode: () => mode,
-      send: (source, pcm) => socket.sendPcm(source, pcm),
-    });
-  }
-
-  private async beginDesktopMic(api: WorkspaceBridge): Promise<void> {
-    this.setError("");
-    const token = ++this.micToken;
-    const socket = await this.openSocket();
-    if (!socket) return;
-    const options = await syncedCaptureOptions("mic");
-    const mode = await this.chooseSttMode();
-    const answer = await shellStart(() => api.startMic?.(options));
-    if (!answer.ok) {
-      const message = text(answer.error);
-      if (message) this.setError(message, hintOf(answer.permission));
-      else this.setError(captureText.desktopMicFailed, "microphone");
-      return;
-    }
-    // Superseded meanwhile (a stop, another start, the controller let go, or a new socket).
-    if (token !== this.micToken || !this.mounted || socket !== this.socket) {
-      if (token === this.micToken) void api.stopMic?.();
-      return;
-    }
-    const earlier = this.mic;
-    if (earlier) (earlier.release ?? earlier.stop)();
-    stopTracks(this.state.micStream);
-    this.micAddedToShare = false;
-    this.update({ micStream: this.emptyStream(), micIsYou: false });
-    socket.start("mic", this.startFields(mode));
-    const offs = [
-      this.localForwarding(api, socket, mode, "mic", "mic"),
-      this.pcmRoute(api, socket, mode, "mic"),
-      this.captureErrors(api, "mic", () => this.mic?.token === token, () => this.stopListening()),
-      api.onPermission?.((raw) => {
-        const event = raw as { kind?: string; permission?: string; message?: string };
-        if (event?.kind !== "microphone") return;
-        this.setError(text(event.message), hintOf(event.permission) ?? "microphone");
-      }),
-    ];
-    const release = () => {
-      for (const off of offs) off?.();
-    };
-    this.mic = {
-      token,
-      release,
-      stop: () => {
-        release();
-        void api.stopMic?.();
-      },
-    };
-    this.update({ listening: true });
-    this.audioStarted();
-    if (this.engine) this.engine.onMeetingStart();
-  }
-
-  private async beginBrowserMic(): Promise<void> {
-    this.setError("");
-    const token = ++this.micToken;
-    const opened = await openBrowserMic(micConstraint());
-    if (!opened.ok) {
-      // In a browser the fix is the site's permission, not a system pane: no hint.
-      this.setError(opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    const socket = await this.openSocket();
-    if (!socket || token !== this.micToken || !this.mounted) {
-      stopTracks(stream);
-      return;
-    }
-    this.mic?.stop();
-    stopTracks(this.state.micStream);
-    this.micAddedToShare = false;
-    this.update({ micStream: stream, micIsYou: false });
-    socket.start("mic", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
-    } catch (error) {
-      if (token === this.micToken) {
-        socket.stop("mic");
-        stopTracks(stream);
-        this.update({ micStream: null });
-        this.setError(captureErrorMessage(error, "mic"));
-      }
-      return;
-    }
-    if (token !== this.micToken) {
-      stop();
-      return;
-    }
-    this.mic = { token, stop };
-    this.update({ listening: true });
-    this.audioStarted();
-    if (this.engine) this.engine.onMeetingStart();
-  }
-
-  private async beginDesktopShare(api: WorkspaceBridge, addMic: boolean): Promise<void> {
-    this.setError("");
-    this.setMicNote("");
-    const socket = await this.openSocket();
-    if (!socket) return;
-    this.stopTab();
-    const token = ++this.shareToken;
-    const options = await syncedCaptureOptions("system");
-    const mode = await this.chooseSttMode();
-    const answer = await shellStart(() => api.startSystem?.(options));
-    if (!answer.ok) {
-      const message = text(answer.error);
-      if (message) this.setError(message, hintOf(answer.permission));
-      else if (/windows/i.test(this.deps.userAgent?.() ?? navigator.userAgent)) this.setError(captureText.desktopSystemFailedWindows, "microphone");
-      else this.setError(captureText.desktopSystemFailed, "screen");
-      return;
-    }
-    if (token !== this.shareToken || !this.mounted || socket !== this.socket) {
-      if (token === this.shareToken) void api.stopSystem?.();
-      return;
-    }
-    this.update({ tabStream: this.emptyStream(), shareLabel: captureText.systemAudioLabel });
-    socket.start("tab", this.startFields(mode));
-    const offs = [
-      this.localForwarding(api, socket, mode, "system", "tab"),
-      this.pcmRoute(api, socket, mode, "system"),
-      this.captureErrors(api, "system", () => this.share?.token === token, () => this.stopTab()),
-      api.onPermission?.((raw) => {
-        const event = raw as { kind?: string; permission?: string; message?: string };
-        if (event?.kind !== "screen" && event?.kind !== "microphone") return;
-        this.setError(text(event.message), hintOf(event.permission) ?? hintOf(event.kind));
-      }),
-      api.onHealth?.((raw) => {
-        const event = raw as { type?: string; message?: string };
-        if (event?.type === "warn-user") this.setError(text(event.message));
-      }),
-    ];
-    this.share = {
-      token,
-      stop: () => {
-        for (const off of offs) off?.();
-        void api.stopSystem?.();
-      },
-    };
-    this.update({ callAudio: true, micIsYou: true });
-    this.audioStarted();
-    if (addMic) await this.addMicToShare(token, socket);
-  }
-
-  private async beginBrowserShare(addMic: boolean, tabOnly: boolean): Promise<void> {
-    this.setError("");
-    this.setMicNote("");
-    const opened = await openTabShare(tabOnly);
-    if (!opened.ok) {
-      this.setError(opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    const socket = await this.openSocket();
-    if (!socket || !this.mounted) {
-      stopTracks(stream);
-      return;
-    }
-    this.stopTab();
-    const token = ++this.shareToken;
-    this.update({ tabStream: stream, shareLabel: captureText.tabAudioLabel });
-    socket.start("tab", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "tab"));
-    } catch (error) {
-      if (token === this.shareToken) {
-        socket.stop("tab");
-        stopTracks(stream);
-        this.update({ tabStream: null, shareLabel: "" });
-        this.setError(captureErrorMessage(error, "tab"));
-      }
-      return;
-    }
-    if (token !== this.shareToken) {
-      stop();
-      return;
-    }
-    this.share = { token, stop };
-    this.update({ callAudio: true, micIsYou: true });
-    this.audioStarted();
-    this.refocusWindow();
-    const track = stream.getAudioTracks()[0];
-    track?.addEventListener("ended", () => {
-      if (this.share?.token !== token) return;
-      this.stopTab();
-      if (this.state.micStream === null && this.recorded) this.endSession("tab-ended");
-    });
-    if (addMic) await this.addMicToShare(token, socket);
-  }
-
-  private refocusWindow(): void {
-    const focus = this.deps.refocus ?? (() => window.focus());
-    for (const ms of REFOCUS_MS) this.clock.setTimeout(focus, ms);
-    focus();
-  }
-
-  /** The microphone joins a running share as the user's voice; a failure only writes a note. */
-  addMicToShare = async (shareToken: number, socket: LiveSocketSession): Promise<void> => {
-    if (this.state.micStream !== null) return;
-    const note = (reason: string) => {
-      if (this.shareToken === shareToken) this.setMicNote(captureText.micNotePrefix + reason);
-    };
-    const token = ++this.micToken;
-    const stale = () =>
-      this.shareToken !== shareToken || this.state.ended || this.state.micStream !== null || this.socket !== socket || token !== this.micToken || !this.mounted;
-    const api = this.deps.bridge();
-    if (api) {
-      const options = await syncedCaptureOptions("mic");
-      const mode = await this.chooseSttMode();
-      const answer = await shellStart(() => api.startMic?.(options));
-      if (!answer.ok) {
-        note(text(answer.error) || captureText.noteMicFailed);
-        return;
-      }
-      if (stale()) {
-        if (token === this.micToken) void api.stopMic?.();
-        return;
-      }
-      this.micAddedToShare = true;
-      this.update({ micStream: this.emptyStream() });
-      if (!this.state.paused) socket.start("mic", this.startFields(mode));
-      const offs = [this.localForwarding(api, socket, mode, "mic", "mic"), this.pcmRoute(api, socket, mode, "mic")];
-      this.mic = {
-        token,
-        stop: () => {
-          for (const off of offs) off();
-          void api.stopMic?.();
-        },
-      };
-      return;
-    }
-    if (!canCaptureMic()) {
-      note(captureText.noteNoBrowserMic);
-      return;
-    }
-    const opened = await openBrowserMic(micConstraint());
-    if (!opened.ok) {
-      note(opened.message === captureText.noMicFound ? captureText.noteNoMicFound : opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    if (stale()) {
-      stopTracks(stream);
-      return;
-    }
-    this.micAddedToShare = true;
-    this.update({ micStream: stream });
-    if (!this.state.paused) socket.start("mic", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
-    } catch (error) {
-      if (this.currentMic() === stream) this.stopListening();
-      else stopTracks(stream);
-      note(captureErrorMessage(error, "mic"));
-      return;
-    }
-    if (this.currentMic() !== stream) {
-      stop();
-      return;
-    }
-    this.mic = { token, stop };
-    stream.getAudioTracks()[0]?.addEventListener("ended", () => {
-      if (this.currentMic() !== stream) return;
-      this.stopListening();
-      this.setMicNote(captureText.micNotePrefix + captureText.noteMicStopped);
-    });
-  };
 }
