@@ -1,6 +1,4 @@
-import { type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
-import { buildProfileContext } from "../../workspace/profileContext";
-import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
+import { type SessionCheckpoint, type SessionInsights } from "../../workspace/interviewApi";
 import { createSttModeChoice, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
 import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
@@ -14,7 +12,7 @@ import {
   type LiveStartFields,
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
-import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
+import { punctuationSourceFor } from "../text/transcriptText";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -42,20 +40,10 @@ import {
 } from "./sessionLogic";
 import {
   emptyInsights,
-  END_SETTLE_MS,
-  endTextsStale,
-  endTextsToAsk,
-  mergeItems,
-  notesCaptureText,
-  notesText,
-  NOTES_CAPTURE_MS,
-  recapOf,
-  replyItems,
-  replyText,
-  type EndTexts,
 } from "./sessionEnd";
 import { CaptureRoads, text } from "./captureRoads";
 import { SamplePlayer } from "./samplePlayer";
+import { SessionEnding } from "./sessionEnding";
 import { SessionCheckpoints } from "./sessionCheckpoints";
 import type { ControllerDeps, ControllerState, PermissionHint, SessionClock, SessionEngine } from "./sessionTypes";
 
@@ -120,12 +108,7 @@ export class LiveSessionController {
   private detectedTimer: unknown = null;
   private leftTimer: unknown = null;
   private mounted = false;
-  private captureRun: Promise<void> | null = null;
-  private notesTimer: unknown = null;
-  /** The record this session last handed to `remember`. */
-  private savedRecord: SessionRecord | null = null;
-  /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
-  private endRun = 0;
+  private readonly ending: SessionEnding;
   private readonly samples: SamplePlayer;
   private readonly checkpoints: SessionCheckpoints;
 
@@ -147,6 +130,19 @@ export class LiveSessionController {
       onHeard: (source, at) => this.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.deps.bridge());
+    this.ending = new SessionEnding({
+      kind: this.kind,
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      update: (patch) => this.update(patch),
+      mounted: () => this.mounted,
+      sessionId: () => this.sessionId(),
+      assistKind: () => this.assistKind(),
+      assistTranscript: () => this.assistTranscript(),
+      sharedLines: () => this.sharedLines(),
+    });
     this.roads = new CaptureRoads({
       recorded: this.recorded,
       clock: this.clock,
@@ -390,7 +386,7 @@ export class LiveSessionController {
     if (this.kind !== "sample") return;
     this.samples.restart();
     this.questionList = { items: [], nextId: this.questionList.nextId };
-    this.endRun += 1;
+    this.ending.newRun();
     this.update({
       ended: false,
       endReason: null,
@@ -409,209 +405,25 @@ export class LiveSessionController {
     this.setPlaying(true);
   };
 
-  // ---- notes, insights and the end ----
-
-  /** The fields every assist request of this session carries. */
-  private assistFields(): Record<string, unknown> {
-    const profile = this.deps.profile();
-    const fields: Record<string, unknown> = { role: profile.role, language: profile.language, kind: this.assistKind() };
-    if (this.recorded) fields.sessionId = this.sessionId();
-    return fields;
-  }
-
-  /** One assist request that answers once; a throw reads as a failure with the given message. */
-  private async ask(action: AssistRequest["action"], payload: Record<string, unknown>, thrown: string): Promise<AssistResult> {
-    try {
-      return await (this.deps.ask ?? askAssist)({ ...payload, ...this.assistFields(), action });
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : assistText.noResponse;
-      return { ok: false, status: 0, code: "", message: thrown || message, rateLimited: false };
-    }
-  }
-
-  private failureText(result: AssistResult, fallback: string): string {
-    if (result.ok || isRateLimited(result)) return "";
-    return result.message || fallback;
-  }
+  // ---- notes, insights and the end (SessionEnding) ----
 
   insights(): SessionInsights {
-    return this.state.insights;
+    return this.ending.insights();
   }
 
-  private setInsights(insights: SessionInsights): void {
-    this.update({ insights });
-    this.resaveInsights();
-  }
-
-  setRatings = (ratings: Record<string, string>): void => {
-    this.setInsights({ ...this.state.insights, ratings: { ...ratings } });
-  };
+  setRatings = (ratings: Record<string, string>): void => this.ending.setRatings(ratings);
 
   /** One notes capture at a time: a caller during a run gets the running one. */
-  captureNotes = (): Promise<void> => {
-    if (this.captureRun) return this.captureRun;
-    const run = this.runNotesCapture().finally(() => {
-      if (this.captureRun === run) this.captureRun = null;
-    });
-    this.captureRun = run;
-    return run;
-  };
+  captureNotes = (): Promise<void> => this.ending.captureNotes();
 
-  private async runNotesCapture(): Promise<void> {
-    const role = this.deps.profile().role;
-    if (role === "candidate" || this.state.captureBusy) return;
-    const lines = this.state.lines;
-    const transcript = notesCaptureText(lines, this.state.capturedCount);
-    if (transcript === null) return;
-    const count = lines.length;
-    this.update({ captureBusy: true, captureNote: "" });
-    const action = role === "interviewer" ? "evidence" : "moments";
-    const result = await this.ask(action, { transcript, profile: buildProfileContext(this.deps.profile()) }, notesText.captureFailed);
-    if (!result.ok) {
-      this.update({ captureBusy: false, ...(isRateLimited(result) ? {} : { captureNote: result.message || notesText.captureFailed }) });
-      return;
-    }
-    if (isEmptyAnswer(result.text)) {
-      this.update({ captureBusy: false, capturedCount: count, captureNote: notesText.nothingNew });
-      return;
-    }
-    const items = replyItems(result.text);
-    this.update({ captureBusy: false, capturedCount: count });
-    const insights = this.state.insights;
-    if (role === "interviewer") this.setInsights({ ...insights, evidence: mergeItems(insights.evidence, items) });
-    else this.setInsights({ ...insights, decisions: mergeItems(insights.decisions, items) });
-  }
+  requestFeedback = (): Promise<void> => this.ending.requestFeedback();
 
-  private scheduleNotesCapture(): void {
-    this.notesTimer = this.clock.setTimeout(() => {
-      this.notesTimer = null;
-      if (!this.mounted) return;
-      if (!this.state.ended && this.deps.profile().role !== "candidate") void this.captureNotes();
-      this.scheduleNotesCapture();
-    }, NOTES_CAPTURE_MS);
-  }
+  requestFollowUps = (): Promise<void> => this.ending.requestFollowUps();
 
-  /** Feedback, follow-ups and extras share their guards: not after the end, not without lines, one at a time. */
-  private canAskAbout(busy: boolean): boolean {
-    return !busy && !this.state.ended && this.state.lines.length > 0;
-  }
-
-  requestFeedback = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.feedbackBusy)) return;
-    this.update({ feedbackBusy: true, feedbackError: "" });
-    const result = await this.ask("feedback", { transcript: this.assistTranscript(), profile: buildProfileContext(this.deps.profile()) }, "");
-    if (!result.ok) this.update({ feedbackBusy: false, feedbackError: this.failureText(result, assistText.noResponse) });
-    else this.update({ feedbackBusy: false, feedback: replyText(result.text) });
-  };
-
-  requestFollowUps = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.talkingBusy)) return;
-    this.update({ talkingBusy: true, talkingError: "" });
-    const profile = this.deps.profile();
-    const payload: Record<string, unknown> = { transcript: this.assistTranscript() };
-    if (profile.role === "candidate") payload.profile = buildProfileContext(profile);
-    const result = await this.ask("followups", payload, "");
-    if (!result.ok) this.update({ talkingBusy: false, talkingError: this.failureText(result, assistText.noResponse) });
-    else this.update({ talkingBusy: false, talkingPoints: replyItems(result.text) });
-  };
-
-  requestExtra = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.extraBusy)) return;
-    this.update({ extraBusy: true, extraError: "" });
-    const profile = this.deps.profile();
-    const action = profile.role === "meeting" ? "actions" : profile.role === "interviewer" ? "coverage" : "terminology";
-    const result = await this.ask(action, { transcript: this.assistTranscript(), profile: buildProfileContext(profile) }, "");
-    if (!result.ok) this.update({ extraBusy: false, extraError: this.failureText(result, assistText.noResponse) });
-    else this.update({ extraBusy: false, extra: replyText(result.text) });
-  };
+  requestExtra = (): Promise<void> => this.ending.requestExtra();
 
   /** Plays practice question `index` by speech; it joins the transcript as a question when it starts. */
   hearMock = (index: number): void => this.samples.hearMock(index);
-
-  private keepsTranscript(): boolean {
-    return this.deps.profile().keepTranscript !== false;
-  }
-
-  private remember(record: SessionRecord): void {
-    this.savedRecord = record;
-    this.deps.remember?.(record);
-  }
-
-  /** After the end, a saved session follows its insights (a late rating, the end's captures). */
-  private resaveInsights(): void {
-    const saved = this.savedRecord;
-    if (!this.state.ended || !this.state.saved || !saved || saved.id !== this.state.savedId || !this.keepsTranscript()) return;
-    if (JSON.stringify(saved.insights) === JSON.stringify(this.state.insights)) return;
-    this.remember({ ...saved, insights: this.state.insights });
-  }
-
-  /** What the end does after the audio stopped: save, capture the last notes, write the end texts. */
-  private async finishEnd(wasCapturing: boolean, reason: EndReason): Promise<void> {
-    const run = this.endRun;
-    if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.clock.setTimeout(resolve, END_SETTLE_MS));
-    if (run !== this.endRun) return;
-    const lines = this.sharedLines();
-    if (lines.length === 0) return;
-    if (!this.keepsTranscript()) {
-      this.update({ keptOff: true, saved: false });
-      return;
-    }
-    const profile = this.deps.profile();
-    const id = this.recorded && this.sessionId() ? this.sessionId() : this.newId();
-    const earlier = this.earlierRecord(id);
-    // Texts written for a shorter transcript would describe a session that has grown since.
-    const stale = endTextsStale(earlier, lines);
-    const kept: EndTexts = {
-      summary: earlier?.summary ?? "",
-      debrief: earlier?.debrief ?? "",
-      followUpEmail: earlier?.followUpEmail ?? "",
-    };
-    const record: SessionRecord = {
-      id,
-      at: this.clock.now(),
-      role: profile.role,
-      kind: this.kind,
-      lines,
-      notes: this.state.notes,
-      insights: this.state.insights,
-      question: this.state.question,
-      ...kept,
-      feedback: this.state.feedback,
-    };
-    this.remember(record);
-    this.update({ savedId: id, saved: true, keptOff: false, summarizing: true });
-    await this.captureNotes();
-    await this.captureNotes();
-    if (run !== this.endRun) return;
-    const transcript = this.assistTranscript();
-    const context = buildProfileContext(this.deps.profile());
-    const asks = endTextsToAsk(profile.role, kept, stale);
-    const texts: EndTexts = { ...kept };
-    await Promise.all(
-      asks.map(async ({ field, action }) => {
-        const result = await this.ask(action, { transcript, profile: context }, "");
-        // A failed rewrite keeps the earlier text rather than none.
-        if (result.ok) texts[field] = result.text.trim();
-        else if (!stale) texts[field] = "";
-      }),
-    );
-    if (run !== this.endRun) return;
-    texts.summary = texts.summary.trim();
-    texts.debrief = texts.debrief.trim();
-    texts.followUpEmail = texts.followUpEmail.trim();
-    this.update({ summary: recapOf(texts), summarizing: false });
-    if (!texts.summary && !texts.debrief && !texts.followUpEmail) return;
-    this.remember({ ...(this.savedRecord?.id === id ? this.savedRecord : record), insights: this.state.insights, ...texts });
-  }
-
-  private earlierRecord(id: string): SessionRecord | null {
-    if (this.savedRecord?.id === id) return this.savedRecord;
-    return this.deps.savedSessions?.().find((s) => s.id === id) ?? null;
-  }
-
-  private newId(): string {
-    return this.deps.newId ? this.deps.newId() : crypto.randomUUID();
-  }
 
   // ---- lifecycle ----
 
@@ -620,7 +432,7 @@ export class LiveSessionController {
     if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
-    if (this.notesTimer === null) this.scheduleNotesCapture();
+    this.ending.startNotesTimer();
     if (this.recorded) this.checkpoints.listenForPageHide();
     this.checkpoints.sync();
     if (this.state.playing && !this.samples.lineRunning) this.samples.play();
@@ -634,8 +446,7 @@ export class LiveSessionController {
     this.endTimer = null;
     if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
     this.detectedTimer = null;
-    if (this.notesTimer !== null) this.clock.clearTimeout(this.notesTimer);
-    this.notesTimer = null;
+    this.ending.stopNotesTimer();
     this.checkpoints.stopListeningForPageHide();
     this.releaseAudio();
     this.samples.leave();
@@ -697,7 +508,7 @@ export class LiveSessionController {
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });
-    void this.finishEnd(wasCapturing, reason);
+    void this.ending.finishEnd(wasCapturing, reason);
   };
 
   private releaseAudio(): void {
