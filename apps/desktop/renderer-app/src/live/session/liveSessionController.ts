@@ -78,10 +78,12 @@ function nextFrame(fn: () => void): () => void {
 }
 
 /**
- * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
- * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
+ * One session of the workspace: its state and store, transcript, drafts and questions, the live
+ * socket, the transcription mode, the answer engine's feed and the automatic end. The rest is in its
+ * collaborators, each behind a narrow host: the capture roads (`CaptureRoads`), the sample call
+ * (`SamplePlayer`), notes, insights and the end (`SessionEnding`), checkpoints and recovery
+ * (`SessionCheckpoints`). Plain object so it can run without React; `useLiveSession` wraps it.
  */
-
 export class LiveSessionController {
   readonly kind: SessionKind;
   readonly recorded: boolean;
