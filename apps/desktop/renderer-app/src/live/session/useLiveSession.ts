@@ -10,6 +10,7 @@ import { EarlyAnswers } from "../cards/earlyAnswers";
 import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
 import { wallClock } from "../engine/autoAnswerEngine";
 import { elapsedOf } from "../clock/pageClock";
+import { pacedFrames } from "./pacedFrames";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -227,6 +228,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
       remember: (record) => latest.current.workspace.remember(record),
       savedSessions: () => latest.current.workspace.sessions,
+      // A burst of lines is drawn at a pace that leaves the page answering clicks; tests with a clock of their own draw a frame at a time.
+      ...(options.clock ? {} : { frame: pacedFrames() }),
     };
     if (options.ask) deps.ask = options.ask;
     if (options.clock) deps.clock = options.clock;
