@@ -69,7 +69,7 @@ async function burst(world: WorkspaceWorld, session: LongCallPage, size: number)
   let shownMs = -1;
   const end = Date.now() + SHOWN_WAIT_MS;
   while (Date.now() < end) {
-    if ((await page.evaluate(countShown(marker))) >= size) {
+    if (Number(await page.evaluate(countShown(marker))) >= size) {
       shownMs = performance.now() - t0;
       break;
     }
