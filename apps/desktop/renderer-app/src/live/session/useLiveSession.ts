@@ -11,6 +11,7 @@ import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost
 import { wallClock } from "../engine/autoAnswerEngine";
 import { elapsedOf } from "../clock/pageClock";
 import { pacedFrames } from "./pacedFrames";
+import { useGrowingLines } from "./useGrowingLines";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -316,6 +317,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   }, [autoDetect, early]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const shownLines = useGrowingLines(state.lines) as TranscriptLine[];
   const cardsVersion = useSyncExternalStore(cards.subscribe, cards.getVersion, cards.getVersion);
 
   useEffect(() => {
@@ -355,7 +357,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       kind,
       copy: copyForRole(profile.role),
       profile,
-      lines: state.lines,
+      lines: shownLines,
       drafts: state.drafts,
       question: state.question,
       questions: state.questions,
@@ -457,5 +459,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       scanScreen: scan.scanScreen,
       recovery: state.recovery,
     };
-  }, [kind, profile, state, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, shownLines, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
