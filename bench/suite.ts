@@ -15,6 +15,7 @@ import { calendarSyncBench } from "./calendar-sync.bench";
 import { transcriptAppendBench } from "./transcript-append.bench";
 import { answerLatencyBench } from "./answer-latency.bench";
 import { longCallBench } from "./long-call.bench";
+import { transcriptBurstBench } from "./transcript-burst.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -36,4 +37,5 @@ export const benchmarks: Benchmark[] = [
   transcriptAppendBench,
   answerLatencyBench,
   longCallBench,
+  transcriptBurstBench,
 ];

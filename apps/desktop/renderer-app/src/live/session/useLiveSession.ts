@@ -10,6 +10,8 @@ import { EarlyAnswers } from "../cards/earlyAnswers";
 import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
 import { wallClock } from "../engine/autoAnswerEngine";
 import { elapsedOf } from "../clock/pageClock";
+import { pacedFrames } from "./pacedFrames";
+import { useGrowingLines } from "./useGrowingLines";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -227,6 +229,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
       remember: (record) => latest.current.workspace.remember(record),
       savedSessions: () => latest.current.workspace.sessions,
+      // A burst of lines is drawn at a pace that leaves the page answering clicks; tests with a clock of their own draw a frame at a time.
+      ...(options.clock ? {} : { frame: pacedFrames() }),
     };
     if (options.ask) deps.ask = options.ask;
     if (options.clock) deps.clock = options.clock;
@@ -313,6 +317,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   }, [autoDetect, early]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const shownLines = useGrowingLines(state.lines) as TranscriptLine[];
   const cardsVersion = useSyncExternalStore(cards.subscribe, cards.getVersion, cards.getVersion);
 
   useEffect(() => {
@@ -352,7 +357,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       kind,
       copy: copyForRole(profile.role),
       profile,
-      lines: state.lines,
+      lines: shownLines,
       drafts: state.drafts,
       question: state.question,
       questions: state.questions,
@@ -454,5 +459,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       scanScreen: scan.scanScreen,
       recovery: state.recovery,
     };
-  }, [kind, profile, state, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, shownLines, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }
