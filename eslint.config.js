@@ -3,6 +3,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 
+const electronOnlyInHost = { name: "electron", message: "Reach the host through the shell's host layer.", allowTypeImports: true };
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "**/dist-*/**", "**/*.d.ts", ".local/**"],
@@ -29,7 +31,18 @@ export default tseslint.config(
     files: ["**/*.ts", "**/*.tsx"],
     ignores: ["apps/desktop/shell/host/electron*.ts"],
     rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Reach the host through the shell's host layer.", allowTypeImports: true }] }],
+      "@typescript-eslint/no-restricted-imports": ["error", { paths: [electronOnlyInHost] }],
+    },
+  },
+  {
+    // The workspace's test helpers import vitest: the page never pulls them in.
+    files: ["apps/desktop/renderer-app/src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "apps/desktop/renderer-app/src/testing/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { paths: [electronOnlyInHost], patterns: [{ group: ["**/testing/*"], message: "Test helpers are for tests only." }] },
+      ],
     },
   },
 );

@@ -137,8 +137,10 @@ export const answerLatencyBench: Benchmark = {
         results.push({
           name: `answer latency: final frame to first words shown (${after})`,
           latency: latencyOf(shown),
-          ratio: BUDGET_MS / Math.max(p95, 1),
+          ratio: p95 / BUDGET_MS,
           unit: "x budget",
+          baseline: `the ${BUDGET_MS} ms p95 budget`,
+          better: "lower",
           detail: `budget p95 < ${BUDGET_MS} ms, ${QUESTIONS.length} questions`,
         });
       }

@@ -60,6 +60,8 @@ async function runRate(rate: number): Promise<BenchResult> {
       name: `Apple speech engine to helper, ${rate / 1000} kHz`,
       ratio: carriedPerSecond / realTimeBase64PerSecond,
       unit: "x realtime",
+      baseline: `${AUDIO_SECONDS} s of audio, ${(realTimeBase64PerSecond / 1e3).toFixed(0)} KB/s of base64 in real time`,
+      better: "higher",
       detail: `${chunks} chunks of ${CHUNK_MS} ms, ${(base64Bytes / 1e6).toFixed(1)} MB of base64 at ${(carriedPerSecond / 1e6).toFixed(1)} MB/s through the pipe, every byte decoded by the stand-in, none lost`,
     };
   } finally {

@@ -121,8 +121,11 @@ async function measure(channel: CaptureChannel): Promise<BenchResult> {
   const audioMs = CHUNKS * CHUNK_MS;
   return {
     name: `capture orchestration, ${channel} channel`,
+    // Time of the path over the time of bare copies of the same chunks.
     ratio: serialised / copy,
     unit: "x bare copy",
+    baseline: `bare copies of the same chunks, ${copy.toFixed(1)} ms`,
+    better: "lower",
     cost: { value: perChunkUs, unit: "µs", per: "chunk" },
     detail:
       `${(cpuShare * 100).toPrecision(2)}% of one core per second of audio; ` +

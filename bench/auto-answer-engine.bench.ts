@@ -1,11 +1,14 @@
 import { AutoAnswerEngine, type AutoAnswerHost } from "../apps/desktop/renderer-app/src/live/engine/autoAnswerEngine";
+import { recentTurnsForJudge } from "../apps/desktop/renderer-app/src/live/host/autoAnswerHost";
+import type { TranscriptLine } from "../apps/desktop/renderer-app/src/live/session/sessionLogic";
 import { SettlingClock } from "../packages/testkit/manual-clock";
 import { latencyOf, type Benchmark, type BenchResult } from "./harness";
 
 // The auto-answer engine fed a long scripted interview on a manual clock: interviewer questions as
 // growing interims then a final, with voice cues and endpoints, statements and acknowledgements in
 // between, the user's answers, and a judge that answers after a fixed delay. The clock only moves
-// when told, so the simulated time is exact and the CPU time is the engine's (plus the script's).
+// when told, so the simulated time is exact and the CPU time is the engine's (plus the script's). The
+// engine reads its history as the page gives it: the judge's recent turns from every final line so far.
 const TURNS = 800;
 const JUDGE_MS = 400;
 const INTERIM_GAP_MS = 250;
@@ -27,7 +30,8 @@ interface Script {
   run: (engine: AutoAnswerEngine) => void;
 }
 
-function interviewScript(): { steps: Script[]; finals: number[]; segments: number; cues: number; endAt: number } {
+/** The script; each final it plays also joins `lines`, the transcript the page would hold. */
+function interviewScript(lines: TranscriptLine[]): { steps: Script[]; finals: number[]; segments: number; cues: number; endAt: number } {
   const steps: Script[] = [];
   const finals: number[] = [];
   let at = 1000;
@@ -45,7 +49,14 @@ function interviewScript(): { steps: Script[]; finals: number[]; segments: numbe
     }
     at += INTERIM_GAP_MS;
     if (kind === "question") finals.push(at);
-    steps.push({ at, run: (e) => e.ingest({ speaker: "interviewer", text, final: true, punctuationSource: "provider_final" }) });
+    const finalAt = at;
+    steps.push({
+      at,
+      run: (e) => {
+        lines.push({ speaker: "interviewer", text, at: finalAt });
+        e.ingest({ speaker: "interviewer", text, final: true, punctuationSource: "provider_final" });
+      },
+    });
     segments += 1;
     at += 80;
     steps.push({ at, run: (e) => e.onLocalSpeechEnd() });
@@ -63,7 +74,15 @@ function interviewScript(): { steps: Script[]; finals: number[]; segments: numbe
     for (let i = 4; i <= ANSWER.length; i += 4) {
       at += 300;
       const words = ANSWER.slice(0, i).join(" ");
-      steps.push({ at, run: (e) => e.ingest({ speaker: "user", text: words, final: i + 4 > ANSWER.length }) });
+      const final = i + 4 > ANSWER.length;
+      const wordsAt = at;
+      steps.push({
+        at,
+        run: (e) => {
+          if (final) lines.push({ speaker: "user", text: words, at: wordsAt });
+          e.ingest({ speaker: "user", text: words, final });
+        },
+      });
       segments += 1;
     }
     at += 2000;
@@ -72,14 +91,20 @@ function interviewScript(): { steps: Script[]; finals: number[]; segments: numbe
 }
 
 async function measure(): Promise<BenchResult> {
-  const script = interviewScript();
+  const lines: TranscriptLine[] = [];
+  const script = interviewScript(lines);
+  let turnsRead = 0;
   const clock = new SettlingClock();
   const dispatchedAt: number[] = [];
   const host: AutoAnswerHost = {
     isEnabled: () => true,
     isMeetingActive: () => true,
     meetingGeneration: () => 1,
-    recentTurns: () => [],
+    recentTurns: () => {
+      const turns = recentTurnsForJudge(lines, clock.now(), (speaker) => (speaker === "user" ? "user" : "interviewer"));
+      turnsRead += turns.length;
+      return turns;
+    },
     modeName: () => "candidate",
     userName: () => null,
     dispatch: () => void dispatchedAt.push(clock.now()),
@@ -103,15 +128,18 @@ async function measure(): Promise<BenchResult> {
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const questions = script.finals.length;
   if (dispatchedAt.length !== questions) throw new Error(`dispatched ${dispatchedAt.length} of ${questions} questions`);
+  if (turnsRead === 0) throw new Error("the engine never read its history");
   const waits = dispatchedAt.map((t, i) => t - script.finals[i]!);
   const perSegmentUs = (cpuMs * 1000) / script.segments;
   return {
     name: "auto-answer engine, scripted interview",
     ratio: script.endAt / cpuMs,
     unit: "x realtime",
+    baseline: `${(script.endAt / 60000).toFixed(0)} simulated min of interview`,
+    better: "higher",
     latency: latencyOf(waits),
     cost: { value: perSegmentUs, unit: "µs", per: "segment" },
-    detail: `${script.segments} segments and ${script.cues} cues over ${(script.endAt / 60000).toFixed(0)} simulated min; ${questions} questions answered; latency is simulated ms from a question's final to its dispatch; budget ${BUDGET_US} µs per segment (${(BUDGET_US / perSegmentUs).toFixed(1)}× under it)`,
+    detail: `${script.segments} segments and ${script.cues} cues over ${(script.endAt / 60000).toFixed(0)} simulated min; ${questions} questions answered; the judge read ${turnsRead} history turns from ${lines.length} final lines; latency is simulated ms from a question's final to its dispatch; budget ${BUDGET_US} µs per segment (${perSegmentUs <= BUDGET_US ? "within it" : "over it"})`,
   };
 }
 

@@ -69,6 +69,8 @@ export const calendarSyncBench: Benchmark = {
         // The sync's p95 in units of the per-request delay d.
         ratio: p95d,
         unit: "x baseline",
+        baseline: `d = ${DELAY_MS} ms, the stand-in's delay per request (target ≤ ${TARGET_P95_IN_D} d)`,
+        better: "lower",
         latency,
         detail: `d = ${DELAY_MS} ms per request; p50 ${p50d.toFixed(2)} d, p95 ${p95d.toFixed(2)} d against a target of ${TARGET_P95_IN_D} d; ${events} events kept per sync, ${standIn.calendarRequests.length} requests`,
       };

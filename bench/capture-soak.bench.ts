@@ -17,12 +17,16 @@ async function soak(label: string, speed: number, appleSpeech: boolean): Promise
       name: `capture soak heap, 1 h, ${label}`,
       ratio: v.heapRatio,
       unit: "x baseline",
+      baseline: `the heap after the first minute, ${mb(retained(v.first))}`,
+      better: "lower",
       detail: `heap and buffers after a full collection at the end over after the first minute: ${mb(retained(v.first))} to ${mb(retained(v.end))}; resident size after ${clock(WARM_UP_MS)} ${mb(v.warm.rss)}, at the end ${mb(v.end.rss)} (${v.rssRatio.toFixed(2)}×); both channels, windows ${report.windows.join(", ")}${appleSpeech ? `, ${report.finals} finals` : ""}; the host kept ${report.kept.records} records and ${report.kept.sent} messages; retained/resident ${series}`,
     },
     {
       name: `capture soak pace, 1 h, ${label}`,
       ratio: AUDIO_MS / report.wallMs,
       unit: "x realtime",
+      baseline: "the hour of audio's length",
+      better: "higher",
       detail: `an hour of both channels delivered in ${(report.wallMs / 1000).toFixed(0)} s with the stand-in at ${speed}× real time; ${report.alarms.length} warnings or errors logged`,
     },
   ];

@@ -51,6 +51,8 @@ export const envFileBench: Benchmark = {
       name: this.name,
       ratio: baseline / ours,
       unit: "x baseline",
+      baseline: `a regular-expression reader of the same map, ${baseline.toFixed(1)} ms`,
+      better: "higher",
       cost: { value: (ours * 1000) / (20 * 2000), unit: "µs", per: "line" },
       detail: `${ours.toFixed(1)} ms for 20 × 2000 lines, same map as the baseline`,
     };

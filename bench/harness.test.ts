@@ -19,19 +19,30 @@ describe("bench harness", () => {
     expect(() => percentile([1], 101)).toThrow();
   });
 
-  it("prints a ratio, latencies and a cost side by side, each only when given", () => {
-    expect(formatResult({ name: "a", ratio: 1234.5, unit: "x realtime" })).toBe("a: 1235× real time");
+  it("prints a ratio with its baseline and direction, latencies and a cost side by side, each only when given", () => {
+    expect(formatResult({ name: "a", ratio: 1234.5, unit: "x realtime", baseline: "60 s of audio", better: "higher" })).toBe(
+      "a: 1235× real time (higher is better; against 60 s of audio)",
+    );
     expect(
       formatResult({
         name: "b",
         ratio: 0.83,
         unit: "x budget",
+        baseline: "the 100 ms budget",
+        better: "lower",
         latency: latencyOf([30, 10, 20]),
         cost: { value: 12.345, unit: "µs", per: "chunk" },
         detail: "x",
       }),
-    ).toBe("b: 0.83× budget · p50 20.00 ms, p95 30.00 ms (3 runs) · 12.35 µs per chunk (x)");
-    expect(formatResult({ name: "c", latency: latencyOf([1.5]) })).toBe("c: p50 1.50 ms, p95 1.50 ms (1 runs)");
+    ).toBe("b: 0.83× budget (lower is better; against the 100 ms budget) · p50 20.00 ms, p95 30.00 ms (3 runs, lower is better) · 12.35 µs per chunk (lower is better) (x)");
+    expect(formatResult({ name: "c", latency: latencyOf([1.5]) })).toBe("c: p50 1.50 ms, p95 1.50 ms (1 runs, lower is better)");
     expect(() => formatResult({ name: "d", detail: "nothing measured" })).toThrow(/needs/);
+  });
+
+  it.each([
+    ["no baseline", { better: "higher" as const }],
+    ["no direction", { baseline: "a copy, 3 ms" }],
+  ])("refuses a ratio with %s", (_name, extra) => {
+    expect(() => formatResult({ name: "e", ratio: 2, unit: "x baseline", ...extra })).toThrow(/baseline and which way/);
   });
 });

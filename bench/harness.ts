@@ -2,7 +2,8 @@
  * A benchmark result carries what its work is judged by: a ratio (how many times faster than real
  * time, than a baseline measured in the same run, or how it stands against a budget), latency
  * percentiles of repeated runs, and the cost of one item of work. Each is optional, but a result
- * carries at least one.
+ * carries at least one. A ratio always comes with what it is measured against (`baseline`, with that
+ * reference's own figure from this run) and which way it is better; latencies and costs are better lower.
  */
 export type RatioUnit = "x realtime" | "x baseline" | "x budget" | "x bare copy";
 
@@ -23,6 +24,9 @@ export interface BenchResult {
   name: string;
   ratio?: number;
   unit?: RatioUnit;
+  /** What the ratio is measured against, with its figure: "a plain loopback copy, 310 ms", "the 100 ms budget". */
+  baseline?: string;
+  better?: "higher" | "lower";
   latency?: Latency;
   cost?: ItemCost;
   detail?: string;
@@ -49,9 +53,12 @@ function figure(n: number): string {
 
 export function formatResult(r: BenchResult): string {
   const parts: string[] = [];
-  if (r.ratio !== undefined) parts.push(`${figure(r.ratio)}${UNIT_TEXT[r.unit ?? "x baseline"]}`);
-  if (r.latency) parts.push(`p50 ${figure(r.latency.p50Ms)} ms, p95 ${figure(r.latency.p95Ms)} ms (${r.latency.samples} runs)`);
-  if (r.cost) parts.push(`${figure(r.cost.value)} ${r.cost.unit} per ${r.cost.per}`);
+  if (r.ratio !== undefined) {
+    if (!r.baseline || !r.better) throw new Error(`${r.name}: a ratio needs its baseline and which way is better`);
+    parts.push(`${figure(r.ratio)}${UNIT_TEXT[r.unit ?? "x baseline"]} (${r.better} is better; against ${r.baseline})`);
+  }
+  if (r.latency) parts.push(`p50 ${figure(r.latency.p50Ms)} ms, p95 ${figure(r.latency.p95Ms)} ms (${r.latency.samples} runs, lower is better)`);
+  if (r.cost) parts.push(`${figure(r.cost.value)} ${r.cost.unit} per ${r.cost.per} (lower is better)`);
   if (parts.length === 0) throw new Error(`${r.name}: a result needs a ratio, latencies or a cost`);
   return `${r.name}: ${parts.join(" · ")}${r.detail ? ` (${r.detail})` : ""}`;
 }

@@ -42,9 +42,11 @@ export const headlessStartBench: Benchmark = {
     const fromSource = await median(FROM_SOURCE);
     return {
       name: this.name,
-      ratio: TARGET_MS / bundled,
-      unit: "x baseline",
-      detail: `ready in ${bundled.toFixed(0)} ms, median of ${RUNS}; the baseline is the ${TARGET_MS} ms target; from source through tsx ${fromSource.toFixed(0)} ms`,
+      ratio: bundled / TARGET_MS,
+      unit: "x budget",
+      baseline: `the ${TARGET_MS} ms target`,
+      better: "lower",
+      detail: `ready in ${bundled.toFixed(0)} ms, median of ${RUNS}; from source through tsx ${fromSource.toFixed(0)} ms`,
     };
   },
 };

@@ -48,6 +48,8 @@ function browserCapture(): Promise<BenchResult> {
       name: "browser capture: resampler worklet and framing",
       ratio: (SECONDS * 1000) / ms,
       unit: "x realtime",
+      baseline: `${SECONDS} s of audio`,
+      better: "higher",
       detail: `${SECONDS} s of 48 kHz stereo in ${BLOCK}-frame blocks → ${frames} frames of ${bytes / frames} bytes`,
     };
   });
@@ -96,6 +98,8 @@ async function desktopRoute(): Promise<BenchResult[]> {
       name: `desktop route: onPcm → meter → frame (${rate / 1000} kHz chunks)`,
       ratio: (SECONDS * 1000) / ms,
       unit: "x realtime",
+      baseline: `${SECONDS} s of audio`,
+      better: "higher",
       detail: `${chunks.length} chunks of 100 ms${rate === 16000 ? "" : ", resampled to 16 kHz"}`,
     });
   }

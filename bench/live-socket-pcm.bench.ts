@@ -8,6 +8,7 @@ const CHUNK_BYTES = 3200; // 100 ms of 16 kHz s16 mono
 const CHUNKS_PER_SOURCE = 3000; // 5 minutes of audio per source at each pace
 const PACES = [100, 250, 500, 1000, 2000, 4000, 8000];
 const TOKEN = "bench-token";
+const REPEATS = 5;
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -67,23 +68,33 @@ async function measure(): Promise<BenchResult> {
     recordLimits: { live: 2 * CHUNKS_PER_SOURCE + 10 },
   });
   try {
+    // The fastest pace that lost nothing on the way up...
     let best: PaceRun | null = null;
-    const runs: PaceRun[] = [];
+    const climb: PaceRun[] = [];
     for (const pace of PACES) {
       const run = await runPace(server, pace);
-      runs.push(run);
+      climb.push(run);
       if (run.lost > 0) break;
       best = run;
     }
-    if (!best) throw new Error(`frames were lost at every pace: ${JSON.stringify(runs)}`);
-    const lossy = runs.find((r) => r.lost > 0);
+    if (!best) throw new Error(`frames were lost at every pace: ${JSON.stringify(climb)}`);
+    // ...then played again: the socket drops the oldest frames when it falls behind, and a busy
+    // machine makes that happen at a pace that was clean once. Every loss is counted, none denied.
+    const repeats = [best];
+    for (let i = 1; i < REPEATS; i++) repeats.push(await runPace(server, best.pace));
+    const lossy = repeats.filter((r) => r.lost > 0);
+    const achieved = repeats.map((r) => r.achieved).sort((a, b) => a - b)[Math.floor(repeats.length / 2)]!;
+    const above = climb.find((r) => r.lost > 0);
     return {
       name: "live socket PCM, two sources",
-      ratio: best.achieved,
+      ratio: achieved,
       unit: "x realtime",
-      detail: `${CHUNKS_PER_SOURCE} chunks of ${CHUNK_BYTES} bytes per source, paced at ${best.pace}× with no frame lost${
-        lossy ? `; at ${lossy.pace}× ${lossy.lost} dropped` : ""
-      }`,
+      baseline: `${(CHUNKS_PER_SOURCE * CHUNK_MS) / 60_000} min of audio per source`,
+      better: "higher",
+      detail:
+        `median of ${REPEATS} runs paced at ${best.pace}×, ${CHUNKS_PER_SOURCE} chunks of ${CHUNK_BYTES} bytes per source; ` +
+        `frames lost in ${lossy.length} of ${REPEATS} runs (${lossy.reduce((n, r) => n + r.lost, 0)} of ${REPEATS * 2 * CHUNKS_PER_SOURCE})` +
+        (above ? `; at ${above.pace}× ${above.lost} lost` : ""),
     };
   } finally {
     await server.close();

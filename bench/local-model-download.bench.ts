@@ -47,7 +47,7 @@ async function plainCopy(bodies: Uint8Array[], dir: string): Promise<number> {
   return ms;
 }
 
-async function measure(): Promise<BenchResult> {
+async function measure(): Promise<BenchResult[]> {
   const total = getModelSizeBytes(ID);
   // The two files the default model loads, padded so that together they make its expected size.
   const decoderBytes = Math.round(total * 0.3);
@@ -58,6 +58,7 @@ async function measure(): Promise<BenchResult> {
   const bodies = [repositoryFile(repo, ENCODER, pad[ID])!, repositoryFile(repo, DECODER, pad[ID])!];
   const workerFile = await buildTestWorker();
   let bestWorker = Infinity;
+  let bestFromStart = Infinity;
   let bestCopy = Infinity;
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -66,6 +67,9 @@ async function measure(): Promise<BenchResult> {
         const init = { ...buildWorkerInitMessage(ID, { platform: "linux", arch: "x64" }), cacheDir: path.join(dir, "whisper-models") };
         const modelDir = path.join(init.cacheDir, ...ID.split("/"));
         hub.requests.length = 0;
+        // The copy has no thread to start and no model request to work out: the figure from the
+        // worker's start is the one a user waits for.
+        const started = performance.now();
         const worker = new Worker(workerFile, { workerData: { hubUrl: hub.url } });
         const ready = new Promise<void>((resolve, reject) => {
           worker.on("message", (m: { type: string; message?: string }) => {
@@ -81,6 +85,7 @@ async function measure(): Promise<BenchResult> {
         const firstGet = hub.requests.find((r) => r.path.endsWith(".onnx") && !r.range && r.status === 200);
         if (!firstGet) throw new Error("the worker fetched no model file");
         bestWorker = Math.min(bestWorker, landed - firstGet.at);
+        bestFromStart = Math.min(bestFromStart, landed - started);
         bestCopy = Math.min(bestCopy, await plainCopy(bodies, dir));
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -90,12 +95,25 @@ async function measure(): Promise<BenchResult> {
     await hub.close();
   }
   const mib = total / (1024 * 1024);
-  return {
-    name: "local-model download (default model through the worker vs plain loopback copy)",
-    ratio: bestCopy / bestWorker,
-    unit: "x baseline",
-    detail: `${mib.toFixed(0)} MiB: worker ${bestWorker.toFixed(0)} ms (${(mib / (bestWorker / 1000)).toFixed(0)} MiB/s), copy ${bestCopy.toFixed(0)} ms`,
-  };
+  const copy = `a plain loopback copy of the same ${mib.toFixed(0)} MiB, ${bestCopy.toFixed(0)} ms (best of ${RUNS})`;
+  return [
+    {
+      name: "local-model download from the worker's start (default model through the worker vs plain loopback copy)",
+      ratio: bestCopy / bestFromStart,
+      unit: "x baseline",
+      baseline: copy,
+      better: "higher",
+      detail: `worker started to files on disk ${bestFromStart.toFixed(0)} ms (${(mib / (bestFromStart / 1000)).toFixed(0)} MiB/s)`,
+    },
+    {
+      name: "local-model download from the first model request (default model through the worker vs plain loopback copy)",
+      ratio: bestCopy / bestWorker,
+      unit: "x baseline",
+      baseline: copy,
+      better: "higher",
+      detail: `first model request to files on disk ${bestWorker.toFixed(0)} ms (${(mib / (bestWorker / 1000)).toFixed(0)} MiB/s)`,
+    },
+  ];
 }
 
 export const localModelDownloadBench: Benchmark = { name: "local-model-download", run: measure };

@@ -112,6 +112,8 @@ export const localSttStreamingBench: Benchmark = {
           name: `${this.name}, pauses of 1.2 s`,
           ratio: p50Ratio,
           unit: "x budget",
+          baseline: `the floor of two ${interval} ms intervals, ${floor} ms`,
+          better: "lower",
           latency: { p50Ms: short.firstPartial.p50, p95Ms: short.firstPartial.p95, samples: short.firstPartial.count },
           detail:
             `p50 ÷ floor of two ${interval} ms intervals (${floor} ms), target ≤ ${TARGET_P50}; p95 ÷ floor ${p95Ratio.toFixed(2)}, target ≤ ${TARGET_P95}; ` +
@@ -122,6 +124,8 @@ export const localSttStreamingBench: Benchmark = {
           name: `${this.name}, pauses of 14 s`,
           ratio: long.firstPartial.p50 / longBound,
           unit: "x budget",
+          baseline: `the ${STREAMING_INTERVAL_MAX_MS} ms tick and two intervals, ${longBound} ms`,
+          better: "lower",
           latency: { p50Ms: long.firstPartial.p50, p95Ms: long.firstPartial.p95, samples: long.firstPartial.count },
           detail: `p50 ÷ (the ${STREAMING_INTERVAL_MAX_MS} ms tick + two intervals = ${longBound} ms); ` + describe(long),
         },

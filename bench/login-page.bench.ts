@@ -77,6 +77,8 @@ async function measure(): Promise<BenchResult[]> {
         name: "sign-in page JavaScript, gzip",
         ratio: loginKb / LOGIN_JS_BUDGET_KB,
         unit: "x budget",
+        baseline: `the ${LOGIN_JS_BUDGET_KB} KB budget`,
+        better: "lower",
         cost: { value: loginKb, unit: "KB", per: "load of /login" },
         detail: `${scripts.size} scripts, budget ${LOGIN_JS_BUDGET_KB} KB; entry chunk ${entryKb.toFixed(1)} KB`,
       },

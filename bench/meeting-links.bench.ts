@@ -70,8 +70,10 @@ export const meetingLinksBench: Benchmark = {
     return {
       name: this.name,
       // How far under the p95 budget the scan stays.
-      ratio: P95_BUDGET_MS / p95,
-      unit: "x baseline",
+      ratio: p95 / P95_BUDGET_MS,
+      unit: "x budget",
+      baseline: `the ${P95_BUDGET_MS} ms p95 budget`,
+      better: "lower",
       detail:
         `p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms per description against a ${P95_BUDGET_MS} ms p95 budget; ` +
         `${samples.length} scans of ${texts.length} shapes, slowest "${slowShape}" ${slowMs.toFixed(2)} ms, ${found / ROUNDS} links kept per round`,

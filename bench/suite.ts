@@ -16,6 +16,7 @@ import { transcriptAppendBench } from "./transcript-append.bench";
 import { answerLatencyBench } from "./answer-latency.bench";
 import { longCallBench } from "./long-call.bench";
 import { captureSoakBench } from "./capture-soak.bench";
+import { transcriptBurstBench } from "./transcript-burst.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -38,4 +39,5 @@ export const benchmarks: Benchmark[] = [
   answerLatencyBench,
   longCallBench,
   captureSoakBench,
+  transcriptBurstBench,
 ];

@@ -38,6 +38,8 @@ async function measure(): Promise<BenchResult> {
       name: "transcript append, 2000 lines, Chromium",
       ratio: latency.p95Ms / FRAME_BUDGET_MS,
       unit: "x budget",
+      baseline: `a ${FRAME_BUDGET_MS} ms frame`,
+      better: "lower",
       latency,
       detail: `React commit plus layout of one final line; ${turns} turns on screen before; p95 against a ${FRAME_BUDGET_MS} ms frame, production build`,
     };

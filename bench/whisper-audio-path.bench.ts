@@ -102,6 +102,8 @@ export const whisperAudioPathBench: Benchmark = {
       name: this.name,
       ratio: realtime,
       unit: "x realtime",
+      baseline: `${(HOUR_CHUNKS / 600).toFixed(0)} min of audio (target ≥ ${TARGET_REALTIME}×)`,
+      better: "higher",
       detail:
         `heap after last chunk ÷ after minute 10: ${heapRatio.toFixed(3)} (≤ ${TARGET_HEAP}); ` +
         `${(elapsed / 1000).toFixed(2)} s for ${HOUR_CHUNKS} chunks of ${source}, ${segments} segments, ` +

@@ -44,7 +44,12 @@ async function runBuild(options: WorkspaceBuildOptions, dashboard: string): Prom
     ...(options.root ? { root: options.root } : {}),
     base: "/",
     logLevel: options.quiet ? "warn" : "info",
-    build: { outDir: options.outDir, emptyOutDir: true },
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: true,
+      // A quiet build is a test's: on a busy machine the bundler's note on slow plugins is only noise.
+      ...(options.quiet ? { rolldownOptions: { checks: { bundlerTimings: false } } } : {}),
+    },
     define: {
       "process.env.NEXT_PUBLIC_SUPABASE_URL": JSON.stringify(options.authUrl),
       "process.env.NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY": JSON.stringify(options.publishableKey),

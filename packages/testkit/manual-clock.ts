@@ -12,6 +12,8 @@ export async function settle(rounds = 30): Promise<void> {
 /**
  * A clock for code that mixes timers and promises: time moves only on `advance`, timers fire in
  * time order, and after each one the promise work it started settles before the next fires.
+ * `now` is its wall clock and `elapsed` its monotonic one; `jump` moves only the wall clock, as a
+ * corrected system clock or a wake from sleep does.
  */
 export class SettlingClock {
   private current: number;
@@ -26,7 +28,16 @@ export class SettlingClock {
     this.current = start;
   }
 
-  now = (): number => this.current;
+  private wallOffset = 0;
+
+  now = (): number => this.current + this.wallOffset;
+
+  elapsed = (): number => this.current;
+
+  /** Sets the wall clock forward (or back, with a negative amount); timers and `elapsed` stay. */
+  jump(ms: number): void {
+    this.wallOffset += ms;
+  }
 
   setTimeout = (fn: () => void, ms: number): unknown => {
     const id = this.nextId++;
@@ -57,7 +68,7 @@ export class SettlingClock {
     this.current = end;
   }
 
-  /** Moves to an absolute time. */
+  /** Moves to an absolute time on the elapsed clock. */
   async to(at: number): Promise<void> {
     await this.advance(at - this.current);
   }

@@ -1,126 +1,13 @@
-import type { Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
-import type { DashboardHarness } from "./dashboard-harness";
-import { callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, shareStandIn, until as poll, untilOnClock } from "./session-page";
+import { callSession as call, sessionIdOf as sessionId } from "./session-page";
+import { framesOf, h, openSession, received, record, shell, state, until, useLiveSessionWorld } from "./live-session-page";
 
-// The session controller (`useLiveSession`) mounted in a fixture page in Chromium, against the
-// service stand-in's live socket: Chromium's fake microphone, a stand-in tab share (an oscillator),
-// and a stand-in `desktopAPI` for the desktop routes. The idle and silence timers run on the page's
-// fake clock.
-let h: DashboardHarness;
-const contexts = sessionWorld("live-session", (world) => (h = world));
-beforeEach(() => {
-  h.service.live.faults.live = {};
-});
+// The session controller (`useLiveSession`) in a fixture page in Chromium, against the service
+// stand-in's live socket; the idle and silence timers run on the page's fake clock. The sample call's
+// playback is in live-session-sample.
 
-/** The shell's bridge for the desktop routes: captures answer ok, transcription answers `mode`. */
-function desktopStandIn(mode: "local" | "server") {
-  type Listener = (payload: unknown) => void;
-  const subs: Record<string, Set<Listener>> = {};
-  const calls: string[] = [];
-  let locked: unknown = null;
-  const sub = (name: string) => (fn: Listener) => {
-    (subs[name] ??= new Set()).add(fn);
-    return () => subs[name]!.delete(fn);
-  };
-  const ok =
-    (name: string, answer: unknown = { ok: true }) =>
-    async () => (calls.push(name), answer);
-  (window as unknown as Record<string, unknown>).desktopAPI = {
-    isDesktop: true,
-    getDevicePrefs: async () => ({ initialized: false, micDeviceId: null, outDeviceId: null }),
-    startMic: ok("startMic"),
-    stopMic: ok("stopMic"),
-    startSystem: ok("startSystem", { ok: true, backend: "standin" }),
-    stopSystem: ok("stopSystem"),
-    getLocalSttSession: async () => locked,
-    beginLocalSttSession: async () => {
-      calls.push("beginLocalSttSession");
-      locked ??= { stt: mode, provider: "apple-speech", languageKey: "en", reason: "test" };
-      return locked;
-    },
-    endLocalSttSession: async () => {
-      calls.push("endLocalSttSession");
-      locked = null;
-      return { ok: true };
-    },
-    onPcm: sub("pcm"),
-    onTranscript: sub("transcript"),
-    onSpeech: sub("speech"),
-    onError: sub("error"),
-    onPermission: sub("permission"),
-    onHealth: sub("health"),
-  };
-  (window as unknown as Record<string, unknown>).__shell = {
-    calls,
-    emit: (name: string, payload: unknown) => {
-      for (const fn of subs[name] ?? []) fn(payload);
-    },
-    /** 100 ms of a 440 Hz tone at the given rate, as the shell's chunk. */
-    tone: (channel: string, rate: number) => {
-      const n = rate / 10;
-      const samples = new Int16Array(n);
-      for (let i = 0; i < n; i += 1) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate));
-      const pcm = new Uint8Array(samples.buffer);
-      for (const fn of subs.pcm ?? []) fn({ channel, pcm, sampleRate: rate, bytes: pcm.byteLength });
-    },
-  };
-}
-
-async function openSession(opts: { kind?: string; role?: string; desktop?: "local" | "server"; clock?: boolean; answered?: boolean } = {}) {
-  const context = await h.browser.newContext();
-  contexts.push(context);
-  await handToken(h, context);
-  await context.addInitScript(shareStandIn);
-  if (opts.desktop) await context.addInitScript(desktopStandIn, opts.desktop);
-  const page = await context.newPage();
-  if (opts.clock) await page.clock.install();
-  const q = new URLSearchParams({ kind: opts.kind ?? "live", role: opts.role ?? "candidate", answered: opts.answered ? "1" : "0" });
-  const clips: string[] = [];
-  page.on("request", (r) => {
-    if (r.url().includes("/mock/")) clips.push(new URL(r.url()).pathname);
-  });
-  (page as Page & { clips?: string[] }).clips = clips;
-  await page.goto(`${h.pageUrl}/?${q}`);
-  await page.waitForFunction(() => Boolean((window as unknown as { __session?: unknown }).__session));
-  return page;
-}
-
-type SessionState = {
-  lines: { speaker: string; text: string }[];
-  drafts: { speaker: string; text: string }[];
-  status: string;
-  listening: boolean;
-  shareLabel: string;
-  paused: boolean;
-  ended: boolean;
-  endReason: string | null;
-  error: string;
-  errorPermission: string | null;
-  micLevel: number;
-  tabLevel: number;
-  micHeard: number;
-  tabHeard: number;
-  micIsYou: boolean;
-  hasMicStream: boolean;
-  hasTabStream: boolean;
-  playing: boolean;
-  sampleDone: boolean;
-  question: string | null;
-  questions: string[];
-};
-type Seen = { active: boolean[]; ended: string[]; engine: unknown[] };
-
-const state = (page: Page) => sessionState<SessionState>(page);
-const record = (page: Page) => page.evaluate(() => (window as unknown as { __session: { record: unknown } }).__session.record) as Promise<Seen>;
-const shell = (page: Page, fn: string) => page.evaluate((f) => new Function("shell", f)((window as unknown as { __shell: unknown }).__shell), fn);
-
-const until = <T>(read: () => Promise<T>, ok: (v: T) => boolean, page?: Page, ms = 15_000): Promise<T> =>
-  page ? untilOnClock(page, read, ok, ms) : poll(read, ok, ms);
-
-const received = (id: string) => h.service.live.sessions.get(id)?.received ?? [];
-const framesOf = (id: string, tag: number) => (h.service.live.sessions.get(id)?.frames ?? []).filter((f) => f.tag === tag);
+useLiveSessionWorld();
 
 describe("a browser session against the stand-in", () => {
   it("a shared tab streams frames, the scripted call fills drafts and lines, levels move; pause and resume", async () => {
@@ -312,26 +199,4 @@ describe("the stand-in's scripted call", () => {
       h.service.live.defaultScript = null;
     }
   });
-});
-
-describe("the sample call in Chromium", () => {
-  it("plays the meeting sample's clips line by line, lists its question, and finishes without a live socket", async () => {
-    const page = await openSession({ kind: "sample", role: "meeting", answered: true });
-    const sessionsBefore = h.service.live.sessions.size;
-    await call(page, "startSample");
-    expect((await state(page)).status).toBe("playing");
-    const done = await until(() => state(page), (s) => s.sampleDone, undefined, 45_000);
-    expect(done).toMatchObject({ status: "finished", playing: false });
-    expect(done.lines.length).toBeGreaterThanOrEqual(2);
-    expect(done.questions).toHaveLength(1);
-    expect(done.question).toBe(done.questions[0]);
-    expect((page as Page & { clips?: string[] }).clips).toEqual(expect.arrayContaining(["/mock/meeting-intro.mp3", "/mock/meeting-q1.mp3"]));
-    expect(h.service.live.sessions.size).toBe(sessionsBefore);
-    expect(await sessionId(page)).toBe("");
-    // A sample call feeds no engine and is not ended when left.
-    expect((await record(page)).engine).toEqual([]);
-    await page.evaluate(() => (window as unknown as { __session: { leave(): void } }).__session.leave());
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await record(page)).ended).toEqual([]);
-  }, 60_000);
 });

@@ -130,11 +130,24 @@ async function probedContext(world: WorkspaceWorld): Promise<BrowserContext> {
 
 const INTERVIEW_PASSWORD = "long-call-password";
 
+/** Waits in real time, for a page whose clock is not fake. */
+async function untilReal<T>(_page: Page, read: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 800)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /**
  * The workspace page itself, on its Interview page: a new candidate account signed in, the clock
- * fake, the call started with the page's own start button (the call tab shared, the microphone added).
+ * fake (unless `realClock`: its own clock and frames run), the call started with the page's own start
+ * button (the call tab shared, the microphone added).
  */
-export async function openInterviewCall(world: WorkspaceWorld): Promise<LongCallPage> {
+export async function openInterviewCall(world: WorkspaceWorld, options: { realClock?: boolean } = {}): Promise<LongCallPage> {
+  const until = options.realClock ? untilReal : untilOnClock;
   const who = { email: `long-call-${Date.now()}-${world.service.live.sessions.size}@muravo.test`, password: INTERVIEW_PASSWORD };
   const account = world.service.accounts.create({ ...who, name: "Long Call" });
   world.service.accounts.update(account.id, { workspaceRole: "candidate" });
@@ -156,16 +169,16 @@ export async function openInterviewCall(world: WorkspaceWorld): Promise<LongCall
   await world.savedSignIn.apply(context, who);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[bench] page error: ${e.message}`));
-  await page.clock.install({ time: CALL_START });
+  if (!options.realClock) await page.clock.install({ time: CALL_START });
   await page.goto(`${world.pageUrl}/`);
   const start = page.locator('[data-start="wide"]').first();
-  await untilOnClock(page, () => start.count(), (n) => n > 0);
-  await untilOnClock(page, () => start.isEnabled(), Boolean);
+  await until(page, () => start.count(), (n) => n > 0);
+  await until(page, () => start.isEnabled(), Boolean);
   const before = new Set(world.service.live.sessions.keys());
   await start.click();
   const panel = page.getByTestId("answer-panel");
-  await untilOnClock(page, async () => (await panel.textContent()) ?? "", (t) => t.includes("Listening"));
-  const sessionId = await untilOnClock(page, async () => [...world.service.live.sessions.keys()].find((k) => !before.has(k)) ?? "", Boolean);
+  await until(page, async () => (await panel.textContent()) ?? "", (t) => t.includes("Listening"));
+  const sessionId = await until(page, async () => [...world.service.live.sessions.keys()].find((k) => !before.has(k)) ?? "", Boolean);
   // The question list turns to its transcript once the call runs.
   const transcript = page.locator("[data-testid=question-list-body]").first();
   const view: CallView = {
@@ -253,13 +266,15 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   const heap: HeapSample[] = [];
   const answered: string[] = [];
   const unanswered: string[] = [];
-  let nextHeap = 0;
   const events = call.events;
   try {
+    // The first sample is the page before the call's first event: growth from there is what the call costs.
+    heap.push(await heapNow(session, 0));
+    let nextHeap = heapEvery;
     for (let i = 0; i < events.length; i++) {
       const ev: CallEvent = events[i]!;
       await runTo(ev.at);
-      if (ev.at >= nextHeap && answered.length > 0) {
+      if (ev.at >= nextHeap) {
         const sample = await heapNow(session, ev.at);
         heap.push(sample);
         options.onProgress?.(ev.at, sample.lines);

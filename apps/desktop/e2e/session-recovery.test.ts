@@ -1,14 +1,15 @@
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserServer, type Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { CHECKPOINT_CEILING_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
 import { parseScript } from "../../../packages/service/live/script";
-import type { WorkspaceWorld } from "../../../packages/testkit/index";
+import { chromiumArgs, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { decideBrowser } from "../../../packages/testkit/browser";
 import { FAKE_MEDIA, callSession as call, handToken, sessionIdOf as sessionId, sessionState, sessionWorld, until } from "./session-page";
 
-// A session under the workspace's own data provider in Chromium, against the stand-in: the page is
-// killed in the middle of a call (its browser context closed, so no page-hide save), the user signs in
-// again on the same stand-in, and what comes back is held against what was said. Checkpoint timers run
-// on the page's fake clock.
+// A session under the workspace's own data provider in Chromium, against the stand-in: the browser
+// is killed in the middle of a call (SIGKILL of its own Chromium process, so nothing of the page runs
+// after: no page-hide save), the user signs in again on the same stand-in, and what comes back is held
+// against what was said. Checkpoint timers run on the page's fake clock.
 let h: WorkspaceWorld;
 const contexts = sessionWorld("session-recovery", (world) => (h = world), FAKE_MEDIA.slice(0, 2));
 let accounts = 0;
@@ -22,8 +23,16 @@ function newAccount(role = "candidate") {
 
 type State = { lines: { speaker: string; text: string; at: number }[]; notes: string; status: string; recovery: string; ended: boolean; openSessionId: string | null; historyIds: string[] };
 
-async function signIn(account: { id: string; email: string }, opts: { kind?: string; clock?: boolean; cookie?: boolean } = {}) {
-  const context = await h.browser.newContext();
+/** A Chromium of its own, whose browser process the test can kill without taking the file's browser along. */
+async function killableBrowser(): Promise<{ server: BrowserServer; browser: Browser }> {
+  const decision = decideBrowser();
+  if (decision.kind !== "found") throw new Error("No Chromium or Chrome found: run the tests with `npm test`, which installs Debian's chromium.");
+  const server = await chromium.launchServer({ executablePath: decision.path, headless: true, args: [...chromiumArgs(), ...FAKE_MEDIA.slice(0, 2)] });
+  return { server, browser: await chromium.connect(server.wsEndpoint()) };
+}
+
+async function signIn(account: { id: string; email: string }, opts: { kind?: string; clock?: boolean; cookie?: boolean; browser?: Browser } = {}) {
+  const context = await (opts.browser ?? h.browser).newContext();
   contexts.push(context);
   const token = await handToken(h, context, account);
   // The page-hide beacon carries no header: the served page's session travels as its cookie.
@@ -64,7 +73,9 @@ const script = parseScript(
 describe("a session killed in the middle", () => {
   it("comes back after a new sign-in with every line but those of the last minute, and continues under its id", async () => {
     const account = newAccount();
-    const first = await signIn(account, { clock: true });
+    const crashing = await killableBrowser();
+    onTestFinished(() => crashing.server.close());
+    const first = await signIn(account, { clock: true, browser: crashing.browser });
     const checkpoints = watchCheckpoints(first.page);
     await call(first.page, "startMic");
     await until(() => state(first.page), (s) => s.status === "listening");
@@ -84,7 +95,14 @@ describe("a session killed in the middle", () => {
     // Four minutes without a 15 s pause: only the ceiling sent these.
     expect(checkpoints.sent()).toBeGreaterThanOrEqual(Math.floor(t / CHECKPOINT_CEILING_MS));
     const killedAt = t;
-    await first.context.close();
+    const gone = new Promise<void>((resolve) => crashing.browser.once("disconnected", () => resolve()));
+    const browserProcess = crashing.server.process();
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => browserProcess.once("exit", (_code, signal) => resolve(signal)));
+    expect(browserProcess.kill("SIGKILL")).toBe(true);
+    expect(await exited).toBe("SIGKILL");
+    await gone;
+    // The file's list would close the dead context again after the test.
+    contexts.splice(contexts.indexOf(first.context), 1);
 
     const held = h.service.interview.openSession(account.id) as { id: string; lines: { text: string }[] } | null;
     expect(held?.id).toBe(id);

@@ -4,8 +4,8 @@ import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "tailwindcss";
 import autoprefixer from "autoprefixer";
-import { computeUiSettings, UI_OPTIMIZE_DEPS } from "../scripts/lib/ui-build-config";
-import { toDefines } from "../scripts/lib/bake";
+import { computeUiSettings, UI_OPTIMIZE_DEPS } from "../scripts/lib/ui-build-config.ts";
+import { toDefines } from "../scripts/lib/bake.ts";
 
 const pageRoot = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(pageRoot, "..");
@@ -18,13 +18,16 @@ export default defineConfig(({ mode }) => {
     root: monorepoRoot,
     toolEnv: loadEnv(mode, monorepoRoot, ""),
   });
-  for (const line of settings.logLines) console.log(line);
   return {
     root: pageRoot,
     base: "./",
     envDir: monorepoRoot,
     publicDir: path.join(pageRoot, "public"),
-    plugins: [react()],
+    plugins: [
+      react(),
+      // Through Vite's logger, so a build run with a quieter log level (the tests') leaves them out.
+      { name: "muravo-bake-lines", configResolved: (config) => settings.logLines.forEach((line) => config.logger.info(line)) },
+    ],
     resolve: {
       alias: {
         client: path.join(monorepoRoot, "packages/client"),

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
 
+// Sign-in roads in a browser: password, e-mail link, Google, a used link (where sign-in sends you next
+// and sign-out are in workspace-signin-next, the boot screens in workspace-boot).
+
 let rig: WorkspaceRig;
 
 beforeAll(async () => {
@@ -24,6 +27,21 @@ describe("workspace sign-in in a browser (path routes)", () => {
     await signInWithPassword(page);
     await page.waitForURL(`${rig.pageUrl}/history`);
     await page.locator(historyShown).waitFor();
+    await context.close();
+  });
+
+  it("signing in reads the interview documents once", async () => {
+    const { page, context } = await openPage(rig);
+    const reads: string[] = [];
+    page.on("request", (req) => {
+      const url = new URL(req.url());
+      if (req.method() === "GET" && url.pathname === "/api/interview") reads.push(url.search);
+    });
+    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
+    await signInWithPassword(page);
+    await page.locator(interviewShown).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(reads.filter((search) => search === "")).toHaveLength(1);
     await context.close();
   });
 
@@ -83,106 +101,5 @@ describe("workspace sign-in in a browser (path routes)", () => {
     expect(new URL(second.page.url()).searchParams.get("error")).toBe("link-expired");
     expect(await second.page.getByRole("alert").textContent()).toBe("That sign-in link has expired or was already used.");
     await second.context.close();
-  });
-
-  it.each(["%2F%5Cevil.example", "%2F%2509%2Fevil.example", "%2F%2Fevil.example", "https%3A%2F%2Fevil.example"])(
-    "next=%s is not followed: sign-in ends at home on this origin",
-    async (next) => {
-      const { page, context } = await openPage(rig);
-      await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=${next}`);
-      await signInWithPassword(page);
-      await page.locator(interviewShown).waitFor();
-      expect(page.url()).toBe(`${rig.pageUrl}/`);
-      await context.close();
-    },
-  );
-
-  it("a page opened with a session already there leaves sign-in at once", async () => {
-    const { page, context } = await openPage(rig);
-    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
-    await signInWithPassword(page);
-    await page.locator(interviewShown).waitFor();
-    await page.goto(`${rig.pageUrl}/login?next=%2Fhistory`);
-    await page.waitForURL(`${rig.pageUrl}/history`);
-    await context.close();
-  });
-
-  it("signs out: the web session ends, the token stops working and the workspace asks for sign-in again", async () => {
-    const { page, context } = await openPage(rig);
-    await page.goto(`${rig.pageUrl}/login?passwordLogin=true&next=%2Fhistory`);
-    await signInWithPassword(page);
-    await page.locator(historyShown).waitFor();
-    const signout = page.waitForRequest((req) => req.url() === `${rig.pageUrl}/auth/signout` && req.method() === "POST");
-    await page.getByRole("button", { name: "Account menu" }).click();
-    await page.getByRole("menuitem", { name: "Log out" }).click();
-    await signout;
-    await page.waitForURL(`${rig.pageUrl}/login`);
-    const cookies = await context.cookies(rig.pageUrl);
-    expect(cookies.filter((c) => c.name.includes("auth-token"))).toEqual([]);
-    await page.goto(`${rig.pageUrl}/history`);
-    await page.waitForURL(`${rig.pageUrl}/login?next=%2Fhistory`);
-    await context.close();
-  });
-});
-
-describe("boot screens", () => {
-  it("when /api/me fails the load-error screen shows, and Retry loads the workspace once it answers", async () => {
-    const { page, context } = await openPage(rig);
-    rig.service.faults["/api/me"] = { status: 500 };
-    try {
-      await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
-      await signInWithPassword(page);
-      await page.getByRole("heading", { name: "Your workspace didn't load" }).waitFor();
-      delete rig.service.faults["/api/me"];
-      await page.getByRole("button", { name: "Retry" }).click();
-      await page.locator(interviewShown).waitFor();
-    } finally {
-      delete rig.service.faults["/api/me"];
-      await context.close();
-    }
-  });
-
-  it("while /api/me is slow the loading screen offers Sign in after 5 s, then gives way to the workspace", async () => {
-    const { page, context } = await openPage(rig);
-    await page.goto(`${rig.pageUrl}/login?passwordLogin=true`);
-    await signInWithPassword(page);
-    await page.locator(interviewShown).waitFor();
-    // /api/me is held until the test lets it through, and the page's clock moves the 5 s along.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/me", async (route) => {
-      await held;
-      await route.continue();
-    });
-    try {
-      await page.clock.install();
-      await page.reload();
-      await page.getByRole("heading", { name: "Loading your workspace" }).waitFor();
-      expect(await page.getByText("This is taking longer than usual", { exact: false }).count()).toBe(0);
-      await page.clock.fastForward(5000);
-      await page.getByText("This is taking longer than usual", { exact: false }).waitFor();
-      await page.getByRole("button", { name: "Sign in" }).waitFor();
-      release();
-      await page.locator(interviewShown).waitFor();
-    } finally {
-      release();
-      await context.close();
-    }
-  });
-
-  it.each(["/login", "/history/abc"])("the page at %s names an icon that is served, and no request of the load fails", async (route) => {
-    const { page, context } = await openPage(rig);
-    const failed: string[] = [];
-    page.on("response", (r) => {
-      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
-    });
-    await page.goto(`${rig.pageUrl}${route}`);
-    await page.getByRole("button").first().waitFor();
-    const icon = await page.locator('link[rel="icon"]').evaluate((el) => (el as HTMLLinkElement).href);
-    const answer = await page.request.get(icon);
-    expect(answer.status()).toBe(200);
-    expect(answer.headers()["content-type"]).toMatch(/^image\//);
-    expect(failed).toEqual([]);
-    await context.close();
   });
 });

@@ -3,6 +3,7 @@ import express from "express";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InterviewData, type InterviewAccounts } from "./data";
 import { cookieSessionToken, createInterviewRouter, type Faults } from "./routes";
+import { limits } from "./validate";
 
 // Replies are read loosely: each test states the shape it expects.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -101,6 +102,15 @@ describe("interview endpoint", () => {
     expect(data.openSession("ana")?.lines).toHaveLength(lines.length);
     expect((await post({ action: "save-session", ...call, summary: "s" })).status).toBe(200);
     expect(data.sessions("ana")[0]!.lines).toHaveLength(lines.length);
+  });
+
+  it("takes a session at its line limit of 200-character lines in any script, as a checkpoint and as a saved session", async () => {
+    const lines = Array.from({ length: limits.sessionLines }, (_, i) => ({ speaker: i % 2 ? "Heard" : "Interviewer", text: "語".repeat(200), at: 1_000_000 + i, question: false }));
+    const call = { ...session, id: "full", notes: "n".repeat(limits.longText), lines };
+    expect(JSON.stringify(call).length).toBeGreaterThan(4 * 1024 * 1024);
+    expect((await post({ action: "checkpoint", ...call })).status).toBe(200);
+    expect(data.openSession("ana")?.lines).toHaveLength(limits.sessionLines);
+    expect((await post({ action: "save-session", ...call, summary: "s" })).status).toBe(200);
   });
 
   it("deleting documents clears résumés and the saved job details but keeps the rest", async () => {

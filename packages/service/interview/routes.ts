@@ -1,6 +1,12 @@
 import express, { type Request, type Response, type Router } from "express";
 import type { InterviewAccounts, InterviewData } from "./data";
-import { BadRequest, parseCheckpoint, parseId, parseProfile, parseResume, parseRole, parseSession } from "./validate";
+import { BadRequest, limits, parseCheckpoint, parseId, parseProfile, parseResume, parseRole, parseSession } from "./validate";
+
+/**
+ * A session at the line limit must fit in one body: each line 200 characters of up to three bytes,
+ * with its speaker and time (1 KiB in all), and the longest notes and insights beside them.
+ */
+export const bodyLimitBytes = limits.sessionLines * 1024 + 4 * 1024 * 1024;
 
 export interface Faults {
   /** Per path (`/api/notifications`, …): answer with this status, and/or wait this long first. */
@@ -98,7 +104,7 @@ async function applyFaults(faults: Faults | undefined, path: string, res: Respon
 export function createInterviewRouter(deps: InterviewRouteDeps): Router {
   const router = express.Router();
   const now = deps.now ?? Date.now;
-  const json = express.json({ limit: "4mb", type: () => true });
+  const json = express.json({ limit: bodyLimitBytes, type: () => true });
 
   // Account data is private: no shared or local cache may keep or replay it.
   router.use(["/api/interview", "/api/notifications"], (_req, res, next) => {

@@ -1,4 +1,4 @@
-import { BAKE_KEYS, parseEnvFile, type EnvMap } from "./env-file";
+import { BAKE_KEYS, parseEnvFile, type EnvMap } from "./env-file.ts";
 
 type Env = Record<string, string | undefined>;
 

@@ -1,35 +1,31 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BUILT_APPLE_SPEECH_HELPER } from "@muravo/testkit";
 import { APPLE_SPEECH_HELPER } from "../../shell/audio/appleSpeechHelperName";
-import { createAppleToolchainStandIn, STAND_IN_SDK_PATH, standInBinary, type ToolchainScenario, type ToolchainStandIn } from "../testing/apple-toolchain";
+import { standInBinary } from "../testing/apple-toolchain";
 import {
   afterPackOutput,
   archToName,
-  buildAppleSpeech,
   buildForAfterPack,
   commandRunner,
   developmentOutput,
   HELPER_NAME,
   MINIMUM_SDK_MAJOR,
   parseCliArgs,
-  replaceFile,
-  resolveToolchain,
   runBuildAppleSpeechCli,
   targetTriple,
-  type BuildOptions,
   type PackagingContext,
 } from "./build-apple-speech";
 import { APP_DIR, MONOREPO_ROOT } from "./paths";
+import { base, build, compileCalls, logs, outDir, output, root, signCalls, source, tmp, toolchain, unsupported, useBuildFolder, xcrunSdk } from "../testing/apple-speech-build";
 
-const XCODE_MESSAGE =
-  "[apple-speech] Xcode 26 or newer is required to build Apple Speech. Install Xcode, then: sudo xcode-select -s /Applications/Xcode.app\nUnderlying error: ";
-const sdkMessage = (selected: string) =>
-  `[apple-speech] macOS 26 SDK or newer is required, but xcrun selected ${selected}. Install/select Xcode 26+ before building the helper.`;
-const unsupported = (name: string) => `[apple-speech] Unsupported architecture "${name}". Use x64, arm64, or universal.`;
+// The Apple speech helper's build: names, arguments, one-processor and universal builds, skipping off
+// macOS, the packaging hook's entry and the command line (failures and replacing the helper are in
+// build-apple-speech-failures).
+
+useBuildFolder();
 
 describe("names", () => {
   it("the helper's name is the one the engine starts, and the default destination is where the app looks", () => {
@@ -106,61 +102,6 @@ describe("command-line arguments", () => {
   });
 });
 
-let base: string;
-let root: string;
-let source: string;
-let outDir: string;
-let output: string;
-let tmp: string;
-let toolchain: ToolchainStandIn;
-let logs: string[];
-
-beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "apple-speech-build-"));
-  root = path.join(base, "app");
-  source = path.join(root, "native", "apple-speech", "main.swift");
-  fs.mkdirSync(path.dirname(source), { recursive: true });
-  fs.writeFileSync(source, "@main struct Helper { static func main() {} }\n");
-  // blanks and shell characters: the tools must get it as one argument, never through a shell
-  outDir = path.join(base, "out dir $(touch pwned); `touch pwned2` & x");
-  output = path.join(outDir, HELPER_NAME);
-  tmp = path.join(base, "tmp");
-  fs.mkdirSync(tmp);
-  toolchain = createAppleToolchainStandIn();
-  vi.stubEnv("TMPDIR", tmp);
-  logs = [];
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  toolchain.dispose();
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-function build(options: BuildOptions = {}) {
-  return buildAppleSpeech({ platform: "darwin", root, output, run: commandRunner(toolchain.env), log: (l) => logs.push(l), ...options });
-}
-
-const xcrunSdk = (flag: string) => ({ tool: "xcrun", args: ["--sdk", "macosx", flag] });
-
-function compileCalls(arch: "arm64" | "x86_64", src: string, temp: string) {
-  const args = ["-O", "-parse-as-library", "-sdk", STAND_IN_SDK_PATH, "-target", `${arch}-apple-macosx26.0`, src, "-o", temp];
-  return [
-    { tool: "xcrun", args: ["--sdk", "macosx", "swiftc", ...args] },
-    { tool: "swiftc", args },
-    { tool: "lipo", args: ["-archs", temp] },
-  ];
-}
-
-const signCalls = (file: string) => [
-  { tool: "codesign", args: ["--force", "--sign", "-", file] },
-  { tool: "codesign", args: ["--verify", "--strict", file] },
-];
-
-function leftovers(dir: string): string[] {
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n !== HELPER_NAME) : [];
-}
-
 describe("one-processor build", () => {
   it.each<[string | number, "x64" | "arm64", "x86_64" | "arm64"]>([
     ["arm64", "arm64", "arm64"],
@@ -236,232 +177,6 @@ describe("universal build", () => {
     expect(fs.statSync(output).mode & 0o777).toBe(0o755);
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(fs.readdirSync(outDir)).toEqual([HELPER_NAME]);
-  });
-});
-
-describe("failures and what they leave behind", () => {
-  const OLD = standInBinary(["arm64"]) + "old helper\n";
-
-  type Row = {
-    name: string;
-    scenario?: ToolchainScenario;
-    options?: BuildOptions;
-    oldHelper?: boolean;
-    message: string | RegExp;
-    /** what the destination folder holds afterwards: "absent", "empty", "old" helper, or the "new" helper */
-    left: "absent" | "empty" | "old" | "new-unsigned" | "new-signed";
-  };
-
-  const rows: Row[] = [
-    { name: "an unsupported processor", options: { arch: "ia32" }, message: unsupported("ia32"), left: "absent" },
-    { name: "a processor code the build has no name for", options: { arch: 0 }, message: unsupported("0"), left: "absent" },
-    {
-      name: "a missing source",
-      options: { root: path.join(os.tmpdir(), "no-such-app") },
-      message: `[apple-speech] Apple Speech helper source is missing: ${path.join(os.tmpdir(), "no-such-app", "native", "apple-speech", "main.swift")}`,
-      left: "absent",
-    },
-    {
-      name: "xcrun cannot tell the SDK path",
-      scenario: { sdkPath: null },
-      message: `${XCODE_MESSAGE}Command failed: xcrun --sdk macosx --show-sdk-path\nxcrun: error: unable to lookup item 'Path' in SDK 'macosx'\n`,
-      left: "empty",
-    },
-    {
-      name: "xcrun cannot tell the SDK version",
-      scenario: { sdkVersion: null },
-      message: `${XCODE_MESSAGE}Command failed: xcrun --sdk macosx --show-sdk-version\nxcrun: error: unable to lookup item 'SDKVersion' in SDK 'macosx'\n`,
-      left: "empty",
-    },
-    { name: "an old SDK", scenario: { sdkVersion: "15.5" }, message: sdkMessage("15.5"), left: "empty" },
-    { name: "SDK 9 (a numeric, not textual, comparison)", scenario: { sdkVersion: "9.0" }, message: sdkMessage("9.0"), left: "empty" },
-    { name: "an empty SDK version", scenario: { sdkVersion: "  " }, message: sdkMessage("an unknown SDK version"), left: "empty" },
-    { name: "an SDK version without a number", scenario: { sdkVersion: "beta" }, message: sdkMessage("beta"), left: "empty" },
-    { name: "an empty SDK path", scenario: { sdkPath: "" }, message: sdkMessage("26.0"), left: "empty" },
-    {
-      name: "the compiler fails",
-      scenario: { compiler: { fail: ["arm64"] } },
-      oldHelper: true,
-      message: /^Command failed: xcrun --sdk macosx swiftc -O -parse-as-library .* -target arm64-apple-macosx26\.0 /,
-      left: "old",
-    },
-    {
-      name: "the compiler builds the other architecture",
-      scenario: { compiler: { produce: { arm64: ["x86_64"] } } },
-      oldHelper: true,
-      message: "[apple-speech] swiftc produced x86_64; expected arm64.",
-      left: "old",
-    },
-    {
-      name: "the compiler's output has no architecture",
-      scenario: { compiler: { produce: { arm64: [] } } },
-      oldHelper: true,
-      message: "[apple-speech] swiftc produced an unknown architecture; expected arm64.",
-      left: "old",
-    },
-    {
-      name: "a universal build whose second slice fails to compile",
-      options: { arch: "universal" },
-      scenario: { compiler: { fail: ["x86_64"] } },
-      oldHelper: true,
-      message: /^Command failed: xcrun .* -target x86_64-apple-macosx26\.0 /,
-      left: "old",
-    },
-    {
-      name: "a universal build whose second slice is the wrong architecture",
-      options: { arch: "universal" },
-      scenario: { compiler: { produce: { x86_64: ["arm64"] } } },
-      oldHelper: true,
-      message: "[apple-speech] swiftc produced arm64; expected x86_64.",
-      left: "old",
-    },
-    {
-      name: "a merged program without its Intel slice",
-      options: { arch: "universal" },
-      scenario: { lipo: { dropOnCreate: ["x86_64"] } },
-      oldHelper: true,
-      message: "[apple-speech] Universal helper is missing a slice: arm64.",
-      left: "old",
-    },
-    {
-      name: "a merged program without any slice",
-      options: { arch: "universal" },
-      scenario: { lipo: { dropOnCreate: ["x86_64", "arm64"] } },
-      oldHelper: true,
-      message: "[apple-speech] Universal helper is missing a slice: unknown.",
-      left: "old",
-    },
-    {
-      name: "ad-hoc signing fails",
-      scenario: { codesign: { fail: "sign" } },
-      oldHelper: true,
-      message: /^Command failed: codesign --force --sign - .*corespeechd-asr$/,
-      left: "new-unsigned",
-    },
-    {
-      name: "the strict verification fails",
-      scenario: { codesign: { fail: "verify" } },
-      oldHelper: true,
-      message: /^Command failed: codesign --verify --strict .*corespeechd-asr$/,
-      left: "new-signed",
-    },
-  ];
-
-  it.each(rows)("$name", ({ scenario, options, oldHelper, message, left }) => {
-    toolchain.setScenario(scenario ?? {});
-    if (oldHelper) {
-      fs.mkdirSync(outDir, { recursive: true });
-      fs.writeFileSync(output, OLD);
-    }
-    const arch = options?.arch ?? "arm64";
-    let thrown: unknown;
-    try {
-      build({ ...options, arch });
-    } catch (err) {
-      thrown = err;
-    }
-    expect(thrown).toBeInstanceOf(Error);
-    const text = (thrown as Error).message;
-    if (typeof message === "string") expect(text).toBe(message);
-    else expect(text).toMatch(message);
-
-    if (left === "absent") {
-      expect(fs.existsSync(outDir)).toBe(false);
-      expect(toolchain.calls()).toEqual([]);
-    } else if (left === "empty") {
-      expect(fs.readdirSync(outDir)).toEqual([]);
-    } else {
-      expect(fs.readdirSync(outDir)).toEqual([HELPER_NAME]);
-      const helper = fs.readFileSync(output, "utf8");
-      if (left === "old") expect(helper).toBe(OLD);
-      else {
-        const slices = arch === "universal" ? ["arm64", "x86_64"] : ["arm64"];
-        expect(helper).toBe(standInBinary(slices) + (left === "new-signed" ? "signature adhoc\n" : ""));
-        expect(fs.statSync(output).mode & 0o777).toBe(0o755);
-      }
-    }
-    expect(fs.readdirSync(tmp)).toEqual([]);
-    expect(logs.some((l) => l.startsWith("[apple-speech] Built"))).toBe(false);
-  });
-
-  it("a toolchain runner that is not installed is reported with the underlying error", () => {
-    const run = commandRunner({ ...process.env, PATH: path.join(base, "no-tools") });
-    expect(() => resolveToolchain(run)).toThrow(new Error(`${XCODE_MESSAGE}spawnSync xcrun ENOENT`));
-  });
-
-  it.each(["arm64", "universal"])("%s: a destination that cannot be replaced keeps what was there and leaves no temporary file", (arch) => {
-    // a folder in the helper's place: the final rename fails
-    fs.mkdirSync(path.join(output, "kept"), { recursive: true });
-    expect(() => build({ arch })).toThrow();
-    expect(fs.readdirSync(output)).toEqual(["kept"]);
-    expect(leftovers(outDir)).toEqual([]);
-    expect(fs.readdirSync(tmp)).toEqual([]);
-    expect(toolchain.calls().some((c) => c.tool === "codesign")).toBe(false);
-  });
-});
-
-describe("replacing the helper", () => {
-  it("a universal build whose final copy is cut off halfway keeps the old helper and leaves no temporary file", () => {
-    fs.mkdirSync(outDir, { recursive: true });
-    fs.writeFileSync(output, "old helper");
-    const copy = vi.spyOn(fs, "copyFileSync").mockImplementation((from, to) => {
-      fs.writeFileSync(to, fs.readFileSync(from).subarray(0, 10));
-      throw new Error("ENOSPC: no space left on device, copyfile");
-    });
-    try {
-      expect(() => build({ arch: "universal" })).toThrow("ENOSPC");
-      expect(copy).toHaveBeenCalledWith(expect.stringContaining(tmp), `${output}.tmp-${process.pid}-universal`);
-    } finally {
-      copy.mockRestore();
-    }
-    expect(fs.readFileSync(output, "utf8")).toBe("old helper");
-    expect(fs.readdirSync(outDir)).toEqual([HELPER_NAME]);
-    expect(fs.readdirSync(tmp)).toEqual([]);
-  });
-
-  let dir: string;
-  let src: string;
-  let dest: string;
-  let temp: string;
-  beforeEach(() => {
-    dir = path.join(base, "replace");
-    fs.mkdirSync(dir);
-    src = path.join(dir, "merged");
-    dest = path.join(dir, HELPER_NAME);
-    temp = `${dest}.tmp-1-universal`;
-    fs.writeFileSync(src, "new helper ".repeat(1000));
-    fs.writeFileSync(dest, "old helper");
-  });
-
-  it("a copy cut off halfway leaves the old helper and no temporary file", () => {
-    const ops = {
-      copyFileSync: (from: fs.PathLike, to: fs.PathLike) => {
-        fs.writeFileSync(to, fs.readFileSync(from).subarray(0, 100));
-        throw Object.assign(new Error("ENOSPC: no space left on device, copyfile"), { code: "ENOSPC" });
-      },
-      renameSync: fs.renameSync,
-    };
-    expect(() => replaceFile(src, dest, temp, ops)).toThrow("ENOSPC");
-    expect(fs.readFileSync(dest, "utf8")).toBe("old helper");
-    expect(fs.readdirSync(dir).sort()).toEqual([HELPER_NAME, "merged"]);
-  });
-
-  it("a failed rename leaves the old helper and no temporary file", () => {
-    const ops = {
-      copyFileSync: fs.copyFileSync,
-      renameSync: () => {
-        throw new Error("EXDEV");
-      },
-    };
-    expect(() => replaceFile(src, dest, temp, ops)).toThrow("EXDEV");
-    expect(fs.readFileSync(dest, "utf8")).toBe("old helper");
-    expect(fs.readdirSync(dir).sort()).toEqual([HELPER_NAME, "merged"]);
-  });
-
-  it("puts the whole file in place", () => {
-    replaceFile(src, dest, temp);
-    expect(fs.readFileSync(dest, "utf8")).toBe("new helper ".repeat(1000));
-    expect(fs.readdirSync(dir).sort()).toEqual([HELPER_NAME, "merged"]);
   });
 });
 

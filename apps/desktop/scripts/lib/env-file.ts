@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { MONOREPO_ROOT } from "./paths";
+import { MONOREPO_ROOT } from "./paths.ts";
 
 export type EnvMap = Record<string, string>;
 

@@ -1,134 +1,36 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { CACHE_FEED, CACHE_IMMUTABLE, CACHE_STABLE } from "./publish-r2";
 import {
-  configRoot,
-  createObjectStore,
-  makeReleaseFolder,
-  servePublicly,
-  type ObjectStoreStandIn,
-  type PublicStore,
-} from "../testing/object-store";
-import { CACHE_FEED, CACHE_IMMUTABLE, CACHE_STABLE, main, spawnClient } from "./publish-r2";
+  HISTORY,
+  PLAN,
+  SCRIPTS,
+  SECRETS,
+  SETTINGS,
+  V,
+  VERSIONED,
+  expectNoSecrets,
+  history,
+  nextRelease,
+  publicStore,
+  publish,
+  realEnv,
+  release,
+  seedPreviousRelease,
+  snapshot,
+  store,
+  uploadedKeys,
+  uploads,
+  usePublishRig,
+  work,
+} from "../testing/publish-r2-runs";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SCRIPTS = path.resolve(here, "..");
+// Real and dry runs of the release upload over the stand-ins (the runs that stop or fail part-way are in
+// publish-r2-failures).
 
-/** Recognisable fake store settings: no argument list and no output may ever hold the secret ones. */
-const SETTINGS = {
-  CLOUDFLARE_BUCKETNAME: "muravo-downloads",
-  CLOUDFLARE_ACCOUNT_ID: "fakeacct0042",
-  CLOUDFLARE_ACCESS_KEY: "FAKE-ACCESS-KEY-ID-Q7Z",
-  CLOUDFLARE_SECRET_ACCESS_KEY: "fake-secret-access-key-X9W4",
-  MU_R2_ENDPOINT_DOMAIN: "store.example.test",
-};
-const SECRETS = [SETTINGS.CLOUDFLARE_ACCESS_KEY, SETTINGS.CLOUDFLARE_SECRET_ACCESS_KEY];
-
-const V = "1.2.3";
-const VERSIONED = [
-  "Muravo-1.2.3-mac-arm64.dmg",
-  "Muravo-1.2.3-mac-arm64.dmg.blockmap",
-  "Muravo-1.2.3-mac-arm64.zip",
-  "Muravo-1.2.3-mac-arm64.zip.blockmap",
-  "Muravo-1.2.3-mac-x64.dmg",
-  "Muravo-1.2.3-mac-x64.dmg.blockmap",
-  "Muravo-1.2.3-mac-x64.zip",
-  "Muravo-1.2.3-mac-x64.zip.blockmap",
-  "Muravo-1.2.3-win-x64-setup.exe",
-  "Muravo-1.2.3-win-x64-setup.exe.blockmap",
-].map((n) => `desktop/${n}`);
-const STABLE = ["desktop/Muravo-mac-arm64.dmg", "desktop/Muravo-mac-x64.dmg", "desktop/Muravo-win-x64.exe"];
-const FEEDS = ["desktop/latest-mac.yml", "desktop/latest.yml"];
-const HISTORY = "desktop/releases.json";
-const PLAN = [...VERSIONED, ...STABLE, ...FEEDS, HISTORY];
-
-let work: string;
-let release: string;
-let nextRelease: string;
-let publicStore: PublicStore;
-let downloads: { root: string; cleanup(): void };
-let store: ObjectStoreStandIn;
-
-beforeAll(async () => {
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "mu-publish-runs-")));
-  release = await makeReleaseFolder(path.join(work, "release-1.2.3"), V);
-  nextRelease = await makeReleaseFolder(path.join(work, "release-1.2.4"), "1.2.4");
-}, 60_000);
-
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-beforeAll(async () => {
-  store = createObjectStore(SETTINGS.CLOUDFLARE_BUCKETNAME);
-  publicStore = await servePublicly(store);
-  downloads = configRoot(publicStore.base);
-});
-
-afterAll(async () => {
-  await publicStore.close();
-  downloads.cleanup();
-  store.dispose();
-});
-
-afterEach(() => {
-  // Each test starts from an empty bucket with no faults.
-  store.clear();
-  store.setFaults({});
-  store.clearCalls();
-  publicStore.setMode({ kind: "serve" });
-});
-
-interface Run {
-  status: number;
-  out: string;
-  err: string;
-  /** everything printed, ours and the client's, in order */
-  all: string;
-}
-
-async function publish(argv: string[], env: Record<string, string | undefined>, now?: Date): Promise<Run> {
-  let out = "";
-  let err = "";
-  let all = "";
-  const status = await main(argv, {
-    env,
-    root: downloads.root,
-    io: { out: (l) => ((out += `${l}\n`), (all += `${l}\n`)), err: (l) => ((err += `${l}\n`), (all += `${l}\n`)) },
-    run: spawnClient((t) => (all += t)),
-    fetch: publicStore.fetch,
-    now: now ? () => now : undefined,
-  });
-  return { status, out, err, all };
-}
-
-const realEnv = () => ({ ...store.env, ...SETTINGS });
-const uploads = () => store.calls().filter((c) => c.args[0] === "s3" && c.args[1] === "cp");
-const uploadedKeys = () => uploads().map((c) => c.args[3].replace(`s3://${SETTINGS.CLOUDFLARE_BUCKETNAME}/`, ""));
-
-function expectNoSecrets(run: Run): void {
-  for (const secret of SECRETS) {
-    expect(run.all).not.toContain(secret);
-    for (const call of store.calls()) expect(call.args.join("\n")).not.toContain(secret);
-  }
-}
-
-type Entries = Array<{ version: string; date: string }>;
-
-/** The stored history's entries, in either of its forms. */
-function history(): Entries {
-  const doc = JSON.parse(store.read(HISTORY)!.toString("utf8")) as Entries | { releases: Entries };
-  return Array.isArray(doc) ? doc : doc.releases;
-}
-
-/** The store as an earlier release 1.2.2 left it. */
-function seedPreviousRelease(): void {
-  for (const k of [...STABLE, ...FEEDS]) store.seed(k, `previous ${k}`);
-  store.seed(HISTORY, JSON.stringify([{ version: "1.2.2", date: "2026-01-01T00:00:00.000Z", legacy: true }]));
-}
-
-const snapshot = () => Object.fromEntries(store.keys().map((k) => [k, store.read(k)!.toString("base64")]));
+usePublishRig({ nextRelease: true });
 
 // Every client call is a child process, so a run takes a while on a busy machine.
 describe("a real run over the stand-in store", { timeout: 30_000 }, () => {
@@ -285,84 +187,6 @@ describe("a real run over the stand-in store", { timeout: 30_000 }, () => {
     expect(text.endsWith("}\n")).toBe(true);
     expect(history().map((e) => e.version)).toEqual(["1.3.0", V, "1.0.0"]);
     expect(history()[0]).toEqual({ version: "1.3.0", note: "kept" });
-  });
-
-  const bad = { check: "\nSSL validation failed for https://x\nAn error occurred (403) when calling the HeadObject operation: Forbidden\n" };
-  it.each<[string, () => void, Record<string, string | undefined> | null, string]>([
-    ["the bucket unset", () => {}, { CLOUDFLARE_BUCKETNAME: " " }, "CLOUDFLARE_BUCKETNAME is not set"],
-    ["the account unset", () => {}, { CLOUDFLARE_ACCOUNT_ID: undefined }, "CLOUDFLARE_ACCOUNT_ID is not set"],
-    ["the access key unset", () => {}, { CLOUDFLARE_ACCESS_KEY: "" }, "CLOUDFLARE_ACCESS_KEY is not set"],
-    ["the secret key unset", () => {}, { CLOUDFLARE_SECRET_ACCESS_KEY: "\t" }, "CLOUDFLARE_SECRET_ACCESS_KEY is not set"],
-    ["the endpoint domain unset", () => {}, { MU_R2_ENDPOINT_DOMAIN: undefined }, "MU_R2_ENDPOINT_DOMAIN is not set"],
-    ["no client at all", () => {}, null, "aws CLI failed to start: spawn aws ENOENT"],
-    ["a check that fails otherwise", () => store.setFaults(bad), {}, "could not check desktop/Muravo-1.2.3-mac-arm64.dmg: An error occurred (403) when calling the HeadObject operation: Forbidden"],
-    [
-      "a history download that fails",
-      () => store.setFaults({ download: "\nAn error occurred (AccessDenied) when calling the GetObject operation: Access Denied\n" }),
-      {},
-      "could not download desktop/releases.json: An error occurred (AccessDenied) when calling the GetObject operation: Access Denied",
-    ],
-    ["a history that is not JSON", () => store.seed(HISTORY, "{oops"), {}, "JSON"],
-    ["a history without a list", () => store.seed(HISTORY, '{"items":[]}'), {}, 'existing releases.json has no "releases" array'],
-  ])("%s stops the run with the store untouched", async (_name, arrange, envEdit, message) => {
-    seedPreviousRelease();
-    arrange();
-    const before = snapshot();
-    const env = envEdit === null ? { ...store.envWithoutClient, ...SETTINGS } : { ...realEnv(), ...envEdit };
-    const run = await publish(["--dir", release, "--version", V], env);
-    expect(run.status).toBe(1);
-    expect(run.err.startsWith("[publish-r2] ")).toBe(true);
-    expect(run.err).toContain(message);
-    expect(run.out).toBe("");
-    expect(uploads()).toEqual([]);
-    expect(snapshot()).toEqual(before);
-    expectNoSecrets(run);
-  });
-
-  it.each([
-    ["the first versioned file", 1, 0],
-    ["the last versioned file", 10, 9],
-    ["the first stable name", 11, 10],
-    ["the first feed", 14, 13],
-    ["the history", 16, 15],
-  ])("an upload failing at %s leaves the earlier uploads and nothing after them; the repeat needs --force", async (_name, n, landed) => {
-    seedPreviousRelease();
-    const previous = snapshot();
-    store.setFaults({ upload: n });
-    const run = await publish(["--dir", release, "--version", V], realEnv());
-    expect(run.status).toBe(1);
-    expect(run.err).toBe(`[publish-r2] upload failed for ${PLAN[n - 1]} (exit 1)\n`);
-    expect(uploadedKeys()).toEqual(PLAN.slice(0, n));
-    const now = snapshot();
-    for (const k of PLAN.slice(0, landed)) expect(now[k], k).toBeDefined();
-    for (const k of PLAN.slice(0, landed).filter((k) => previous[k])) expect(now[k], k).not.toBe(previous[k]);
-    for (const k of PLAN.slice(landed)) expect(now[k], k).toBe(previous[k]);
-    expect(history().map((e) => e.version)).toEqual(["1.2.2"]);
-
-    store.setFaults({});
-    store.clearCalls();
-    const again = await publish(["--dir", release, "--version", V], realEnv());
-    if (landed === 0) {
-      expect(again.status).toBe(0);
-    } else {
-      expect(again.status).toBe(1);
-      expect(again.err).toContain("Bump the version, or pass --force to overwrite them.");
-      expect(uploads()).toEqual([]);
-      const forced = await publish(["--dir", release, "--version", V, "--force"], realEnv());
-      expect(forced.status).toBe(0);
-    }
-    expect(history().map((e) => e.version)).toEqual([V, "1.2.2"]);
-  });
-
-  it("a second macOS feed stops the run as a duplicate before the client is called", async () => {
-    const copy = path.join(work, "dup");
-    fs.cpSync(release, copy, { recursive: true });
-    fs.copyFileSync(path.join(copy, "mac-arm64", "latest-mac.yml"), path.join(copy, "mac-x64", "latest-mac.yml"));
-    const run = await publish(["--dir", copy, "--version", V], realEnv());
-    expect(run.status).toBe(1);
-    expect(run.err).toMatch(/^\[publish-r2\] duplicate artifact name latest-mac\.yml \(.+ and .+\)\n$/);
-    expect(store.calls()).toEqual([]);
-    fs.rmSync(copy, { recursive: true });
   });
 });
 

@@ -1,6 +1,6 @@
 import path from "node:path";
-import { parseEnvFile, type EnvMap } from "./env-file";
-import { hostOf, layeredValue, resolveUiBakes, type UiSources } from "./bake";
+import { parseEnvFile, type EnvMap } from "./env-file.ts";
+import { hostOf, layeredValue, resolveUiBakes, type UiSources } from "./bake.ts";
 
 type Env = Record<string, string | undefined>;
 

@@ -75,6 +75,10 @@ function contentsOf(wc: WebContents): HostWebContents {
               validatedURL,
             }),
           );
+        case "did-start-navigation":
+          return on(wc, event, (_e: unknown, url: string, isInPlace: boolean, isMainFrame: boolean) => {
+            if (isMainFrame && !isInPlace) (listener as (url: string) => void)(url);
+          });
         case "will-navigate":
         case "will-redirect":
           return on(wc, event, (e: { preventDefault(): void; defaultPrevented: boolean; url?: string }, url: string) =>

@@ -329,6 +329,7 @@ export class HeadlessWindow implements HostWindow {
     this.loads.push(url);
     this.webContents.url = url;
     this.changed("url", url);
+    this.webContents.events.emit("did-start-navigation", url);
     await this.finishLoad(url);
   }
 

@@ -184,6 +184,8 @@ export interface HostWindowEvents {
 }
 
 export interface HostWebContentsEvents {
+  /** The main frame starts loading another document (a reload too); in-page moves do not count. */
+  "did-start-navigation": (url: string) => void;
   "did-finish-load": () => void;
   "did-fail-load": (failure: LoadFailure) => void;
   "will-navigate": (event: HostEvent, url: string) => void;

@@ -2,6 +2,7 @@ import type { DesktopHost, Disposable } from "../host/types";
 import type { CalendarEventRef, CompactSnapshot, OverlayResizableReply, PhoneMirrorInfo, ScreenshotOptions, StitchOptions } from "./channels";
 import type { CalendarService } from "../calendar/service";
 import type { LocalSttService } from "../localStt/service";
+import { LocalSttHolder } from "../localStt/sessionHolder";
 import type { OllamaProbe } from "../ollama/service";
 import { LANBindConfirmationRequired, type PhoneMirrorChannels } from "../phone-mirror/service";
 import { openOsPrivacySettings } from "../privacyPanes";
@@ -336,12 +337,13 @@ export function registerIpc(registry: IpcRegistry, s: IpcServices): Disposable[]
   // Local transcription.
   h("local-stt:list-models", () => s.localStt.listLocalSttModels());
   h("local-stt:status", () => s.localStt.getLocalSttStatus());
-  h("local-stt:begin-session", (_c, opts) => {
+  const sttHolder = new LocalSttHolder(s.localStt, (line) => log.log(line));
+  h("local-stt:begin-session", (call, opts) => {
     const language = isRecord(opts) && typeof opts.language === "string" ? opts.language : undefined;
-    return s.localStt.beginLocalSttSession(language !== undefined ? { language } : undefined);
+    return sttHolder.begin(call.sender.window, language !== undefined ? { language } : undefined);
   });
-  h("local-stt:end-session", async () => {
-    await s.localStt.endLocalSttSession();
+  h("local-stt:end-session", async (call) => {
+    await sttHolder.end(call.sender.window);
     return { ok: true as const };
   });
   h("local-stt:session", () => s.localStt.getLocalSttSession());

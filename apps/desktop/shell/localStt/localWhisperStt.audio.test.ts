@@ -30,6 +30,7 @@ const PARAKEET = "istupakov/parakeet-tdt-0.6b-v3-onnx";
 const NEMOTRON = "onnx-community/nemotron-3.5-asr-streaming-0.6b-onnx-int4";
 const linux = { platform: "linux", arch: "x64" };
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const purgeLines = () => log.warn.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith("[modelManager] Purged corrupt model"));
 
 let clock: ManualClock;
 let mono: number | null;
@@ -101,7 +102,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-audio-"));
   clock = new ManualClock(1_800_000_000_000);
   mono = null;
-  resetLocalModels(dataDir);
+  resetLocalModels(dataDir, log);
   for (const f of [log.log, log.warn, log.error]) f.mockClear();
   engines = [];
   spawner = fakeSpawner();
@@ -728,6 +729,7 @@ describe("worker messages and failures", () => {
     expect(WHISPER in recentFailures()).toBe(recorded);
     expect(getModelPreloader().recentFailureExpiry(WHISPER) !== undefined).toBe(recorded);
     expect(fs.existsSync(modelFolder(WHISPER))).toBe(kept);
+    expect(purgeLines()).toHaveLength(kept ? 0 : 1);
   });
 
   it.each<[string, string | null, string, boolean]>([
@@ -778,6 +780,7 @@ describe("worker messages and failures", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]!.message.startsWith(text)).toBe(true);
     expect(errors[0]!.code).toBe(coded ? LOCAL_STT_UNAVAILABLE_CODE : undefined);
+    expect(purgeLines()).toEqual(row === "load error, corrupt" ? [`[modelManager] Purged corrupt model ${WHISPER} — ${message}`] : []);
     held.forEach((r) => r());
   });
 });

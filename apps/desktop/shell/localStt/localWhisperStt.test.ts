@@ -17,6 +17,7 @@ const MODEL = DEFAULT_LOCAL_WHISPER_MODEL;
 const NEMOTRON = "onnx-community/nemotron-3.5-asr-streaming-0.6b-onnx-int4";
 const linux = { platform: "linux", arch: "x64" };
 const log = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+const purgeLines = () => log.warn.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith("[modelManager] Purged corrupt model"));
 let workerFile: string;
 let dataDir: string;
 let clock: ManualClock;
@@ -81,7 +82,7 @@ beforeAll(async () => {
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-lwstt-"));
   clock = new ManualClock(1_800_000_000_000);
-  resetLocalModels(dataDir);
+  resetLocalModels(dataDir, log);
   for (const f of [log.log, log.warn, log.error]) f.mockClear();
   engines = [];
   setup();
@@ -448,6 +449,7 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(errors[0]!.message.startsWith(text)).toBe(true);
     const symbol = message.includes("Symbol not found");
     expect(fs.existsSync(folder)).toBe(withFolder && symbol);
+    expect(purgeLines()).toEqual(withFolder && !symbol ? [`[modelManager] Purged corrupt model ${MODEL} — ${message}`] : []);
   });
 
   it("the same worker error is logged at occurrences 1, 2, 3, 100 and 200", async () => {
@@ -506,6 +508,7 @@ describe("the Nemotron path on the shared worker", { timeout: 20_000 }, () => {
     await turn();
     expect(errors.map((x) => [x.message, x.code])).toEqual([["Failed to load model: Protobuf parsing failed.", undefined]]);
     expect(fs.existsSync(folder)).toBe(false);
+    expect(purgeLines()).toEqual([`[modelManager] Purged corrupt model ${NEMOTRON} — Failed to load model: Protobuf parsing failed.`]);
     expect(readLoadSentinel("whisper")).toBeNull();
     expect(e.snapshot().isActive).toBe(false);
   });

@@ -91,6 +91,42 @@ describe("local transcription in the whole shell", () => {
     expect(engines[2]!.started).toBe(true);
   });
 
+  describe("the window that locked the session", () => {
+    async function locked() {
+      const booted = await boot();
+      const { driver, invoke } = booted;
+      await invoke("desktop:overlay-open");
+      const overlay = driver.shell.ctx.roster.get("overlay") as HeadlessWindow;
+      const from = (window: string, channel: string, ...args: unknown[]) => driver.run({ cmd: "invoke", window, channel, args });
+      expect(await invoke("local-stt:begin-session", { language: "en" })).toMatchObject({ stt: "local" });
+      // The overlay joins the main window's session; its own end-session leaves it running.
+      expect(await from("overlay", "local-stt:begin-session", { language: "de" })).toMatchObject({ stt: "local", languageKey: "english-us" });
+      expect(await from("overlay", "local-stt:end-session")).toEqual({ ok: true });
+      expect(await invoke("local-stt:session")).toMatchObject({ stt: "local" });
+      expect(booted.lines.some((l) => l.includes("[localStt] end-session from window") && l.includes("ignored"))).toBe(true);
+      return { ...booted, overlay, from };
+    }
+
+    it.each([
+      ["ends it", async (w: Awaited<ReturnType<typeof locked>>) => void (await w.invoke("local-stt:end-session"))],
+      ["reloads", async (w: Awaited<ReturnType<typeof locked>>) => w.main.loadURL(w.main.webContents.getURL())],
+      ["goes to another page", async (w: Awaited<ReturnType<typeof locked>>) => void (await w.main.navigate("http://127.0.0.1:5188/elsewhere"))],
+      ["closes", async (w: Awaited<ReturnType<typeof locked>>) => w.main.destroy()],
+    ])("ends the session when it %s; the other window's end-session did nothing", async (_name, act) => {
+      const w = await locked();
+      await w.invoke("audio:start-system", {});
+      const engine = w.engines[0]!;
+      await act(w);
+      await vi.waitFor(async () => expect(await w.from("overlay", "local-stt:session")).toBeNull());
+      expect(engine.stopped).toBe(true);
+      expect(w.overlay.webContents.messages("audio:stt-mode").at(-1)).toBeNull();
+      // The next begin, from the overlay now, locks afresh and is the overlay's to end.
+      expect(await w.from("overlay", "local-stt:begin-session", { language: "en" })).toMatchObject({ stt: "local" });
+      expect(await w.from("overlay", "local-stt:end-session")).toEqual({ ok: true });
+      expect(await w.from("overlay", "local-stt:session")).toBeNull();
+    });
+  });
+
   it("the app's quit ends the session before the captures stop; an end without a lock still announces it", async () => {
     const { driver, engines, invoke, main, mini } = await boot();
     expect(await invoke("local-stt:end-session")).toEqual({ ok: true });

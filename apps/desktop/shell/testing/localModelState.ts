@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { Logger } from "../ipc/registry";
 import { configureModelStorage } from "../localModels/modelManager";
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
@@ -7,13 +8,14 @@ import { resetSharedWorkerRegistryForTests } from "../localModels/sharedWorkerRe
 
 /**
  * Starts a test with the local-model singletons fresh, models stored under `dataDir`, and memory
- * pinned at 8 GB so the free-memory floor never decides a case by accident.
+ * pinned at 8 GB so the free-memory floor never decides a case by accident. `log` takes the model
+ * store's lines (a purge of a corrupt model warns), so a test can read them instead of the console.
  */
-export function resetLocalModels(dataDir: string): void {
+export function resetLocalModels(dataDir: string, log?: Logger): void {
   resetOnnxGateForTests();
   resetLoadSentinelStateForTests();
   resetModelPreloaderForTests();
   resetSharedWorkerRegistryForTests();
-  configureModelStorage({ dataDir: () => dataDir });
+  configureModelStorage({ dataDir: () => dataDir, log: log ?? console });
   vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isOnAuthRoute, loginRedirectUrl, toHashHref } from "./addresses";
-import { pageAt } from "../desktop/testPage";
+import { pageAt } from "../testing/page";
 
 afterEach(() => pageAt("/", false));
 

@@ -6,7 +6,7 @@ import { StoreProvider } from "../store";
 import { createAppStore } from "../store/store";
 import { accountLoadFailed } from "../store/userSlice";
 import { DashboardApp } from "./DashboardApp";
-import { pageAt } from "../desktop/testPage";
+import { pageAt } from "../testing/page";
 
 const session: AuthSession = { access_token: "t", refresh_token: "r", user: { id: "u1", email: "ada@x.test" } };
 const me = { id: "u1", email: "ada@x.test", name: "Ada", workspaceRole: "candidate" };

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient } from "./authClient";
 import { AUTH_CALLBACK_EVENT, LoginPage } from "./LoginPage";
-import { pageAt } from "../desktop/testPage";
+import { pageAt } from "../testing/page";
 
 let client: {
   getSession: ReturnType<typeof vi.fn>;

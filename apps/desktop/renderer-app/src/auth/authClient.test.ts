@@ -32,8 +32,12 @@ function clearCookies(): void {
 }
 
 let requests: Array<{ url: string; headers: Headers }>;
+let warnings: string[];
 
 beforeEach(() => {
+  // Each case makes its own client under one storage key, which the library warns about; nothing else may warn.
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(" ")));
   vi.stubEnv("NEXT_PUBLIC_SUPABASE_URL", AUTH_URL);
   vi.stubEnv("NEXT_PUBLIC_SUPABASE_PUBLISHABLE_KEY", KEY);
   requests = [];
@@ -51,6 +55,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.mocked(console.warn).mockRestore();
+  expect(warnings.filter((line) => !line.includes("Multiple GoTrueClient instances detected"))).toEqual([]);
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
   setAuthClient(null);

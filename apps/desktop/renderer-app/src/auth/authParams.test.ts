@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { authSwitchHref, goToNextAfterSignIn, isSafeRoute, pageErrorText, readAuthParams, safeNextParam, webAuthRedirectUrl } from "./authParams";
-import { pageAt } from "../desktop/testPage";
+import { pageAt } from "../testing/page";
 
 afterEach(() => pageAt("/", false));
 

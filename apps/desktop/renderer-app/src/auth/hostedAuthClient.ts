@@ -1,5 +1,5 @@
 import { GoTrueClient, type Session } from "@supabase/auth-js";
-import type { AuthChangeEvent, AuthClient, AuthErrorLike, AuthSession } from "./authClient";
+import type { AuthChangeEvent, AuthClient, AuthErrorLike, AuthSession } from "./authTypes";
 import type { KeyValueStorage } from "./cookieStorage";
 
 /** The sign-in client of the hosted-auth library, loaded on first use (see `authClient.ts`). */

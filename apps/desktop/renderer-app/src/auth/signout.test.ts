@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAuthClient, type AuthClient } from "./authClient";
 import { clearStoredAuthTokens, onSignout } from "./signout";
-import { pageAt } from "../desktop/testPage";
+import { pageAt } from "../testing/page";
 
 let fetchCalls: Array<[string, RequestInit]>;
 

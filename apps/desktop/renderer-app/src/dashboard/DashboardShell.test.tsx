@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
 import { StoreProvider } from "../store";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { DashboardShell, launchMockShareEvent } from "./DashboardShell";
 
 function workspace(patch: Partial<WorkspaceContextValue>): WorkspaceContextValue {

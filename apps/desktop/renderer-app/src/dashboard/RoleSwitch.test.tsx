@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { PopupContextProvider } from "../popups";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { RoleSwitch } from "./RoleSwitch";
 
 afterEach(cleanup);

@@ -8,7 +8,7 @@ import {
   patchQueryParams,
   PERMISSIONS_GATE_KEY,
 } from "./windowFacts";
-import { pageAt } from "./testPage";
+import { pageAt } from "../testing/page";
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
 import type { SessionRecord } from "../workspace/interviewApi";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
 import { copiedMs } from "./CopyButton";
 import { HistoryPage } from "./HistoryPage";

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MemoryRouter } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSessionApi } from "../live/session/useLiveSession";
-import { fakeLiveSession } from "../live/session/testSession";
+import { fakeLiveSession } from "../testing/liveSession";
 import type { WorkspaceRole } from "../workspace/profile";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceProvider";
 
 // The page over a session the test sets by hand: what it shows, and what its controls call.
@@ -19,7 +19,7 @@ const { Interview } = await import("./InterviewPage");
 const T0 = new Date(2026, 0, 5, 12, 0).getTime();
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.useFakeTimers({ now: T0, toFake: ["Date", "performance", "setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   // Tab sharing is possible in this browser.
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getDisplayMedia: async () => null } });
   window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true }));

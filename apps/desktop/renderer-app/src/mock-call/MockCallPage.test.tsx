@@ -4,7 +4,7 @@ import { openMockCallChannel, type MockCallChannelMessage } from "../live/popup/
 import { MockCallPage } from "./MockCallPage";
 import type { MockCallDeps } from "./mockCallController";
 import type { MockCallRole } from "./mockCallScript";
-import { FakeAudio } from "./testAudio";
+import { FakeAudio } from "../testing/mockCallAudio";
 
 let audio: FakeAudio;
 let posted: MockCallChannelMessage[];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockCallChannelMessage } from "../live/popup/mockCallWindow";
 import { MockCallController, type MockCallDeps } from "./mockCallController";
 import { mockCallClips, type MockCallRole } from "./mockCallScript";
-import { FakeAudio } from "./testAudio";
+import { FakeAudio } from "../testing/mockCallAudio";
 
 function world(role: MockCallRole = "candidate") {
   const audio = new FakeAudio();

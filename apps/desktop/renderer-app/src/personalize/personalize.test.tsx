@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { useState, type ReactNode } from "react";
 import { defaultInterviewProfile, type InterviewProfile, type ResumeEntry, type WorkspaceRole } from "../workspace/profile";
 import { WorkspaceContext } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 
 const assist = vi.hoisted(() => ({ askAssist: vi.fn() }));
 const api = vi.hoisted(() => ({ addResume: vi.fn(), removeResume: vi.fn() }));

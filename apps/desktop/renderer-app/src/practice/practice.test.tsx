@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AssistRequest, AssistResult } from "../live/assist/assist-socket";
 import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
 import { PracticePage } from "./PracticePage";
 import { PracticeQuestions } from "./PracticeQuestions";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { AssistantTab } from "./AssistantTab";
 
 function workspace(profile: InterviewProfile): WorkspaceContextValue {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { defaultInterviewProfile } from "../workspace/profile";
 import { setTransport } from "../workspace/transport";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { PrivacyTab } from "./PrivacyTab";
 
 function workspace(patch: Partial<WorkspaceContextValue> = {}): WorkspaceContextValue {

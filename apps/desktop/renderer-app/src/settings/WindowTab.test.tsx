@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { defaultInterviewProfile, type WorkspaceRole } from "../workspace/profile";
 import { WorkspaceContext, type WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../workspace/testWorkspace";
+import { fakeWorkspace } from "../testing/workspace";
 import { GLASS_KEY, START_VIEW_KEY } from "../interview/mini/miniViewPrefs";
 import { WindowTab } from "./WindowTab";
 

@@ -244,6 +244,27 @@ describe("workspace provider against the service", () => {
     expect(result.current.sessions.map((s) => s.id)).toEqual(["keep"]);
   });
 
+  it("the first page visit after the provider's own load uses it; a later visit asks again", async () => {
+    const { result } = renderWorkspace(makeBinding());
+    await waitFor(() => expect(result.current.docsReady).toBe(true));
+    const reads = () => requests.filter((r) => r === "GET /api/interview").length;
+    expect(reads()).toBe(1);
+    act(() => result.current.ensureDocs());
+    expect(reads()).toBe(1);
+    act(() => result.current.ensureDocs());
+    await waitFor(() => expect(reads()).toBe(2));
+  });
+
+  it("a failed provider load leaves the next visit its own request", async () => {
+    faults["/api/interview"] = { status: 500 };
+    const { result } = renderWorkspace(makeBinding());
+    await waitFor(() => expect(result.current.docsReady).toBe(true));
+    delete faults["/api/interview"];
+    const before = requests.filter((r) => r === "GET /api/interview").length;
+    act(() => result.current.ensureDocs());
+    await waitFor(() => expect(requests.filter((r) => r === "GET /api/interview").length).toBe(before + 1));
+  });
+
   it("two quick documents loads send one request", async () => {
     faults["/api/interview"] = { delayMs: 50 };
     const { result } = renderWorkspace(makeBinding());

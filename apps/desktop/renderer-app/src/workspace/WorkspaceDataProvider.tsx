@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountBinding, WorkspaceAccount } from "./accountBinding";
 import {
   deleteSession,
@@ -83,6 +83,18 @@ function keepsTranscript(account: WorkspaceAccount | null): boolean {
   return !(typeof stored === "object" && stored !== null && (stored as { keepTranscript?: unknown }).keepTranscript === false);
 }
 
+/** The previous object while every field is the same: consumers re-render only when one changes. */
+function useSameWhileEqual<T extends object>(next: T): T {
+  const kept = useRef(next);
+  const previous = kept.current as Record<string, unknown>;
+  const fresh = next as Record<string, unknown>;
+  const keys = Object.keys(fresh);
+  if (keys.length !== Object.keys(previous).length || keys.some((key) => !Object.is(previous[key], fresh[key]))) {
+    kept.current = next;
+  }
+  return kept.current;
+}
+
 export interface WorkspaceDataProviderProps {
   binding: AccountBinding;
   children?: ReactNode;
@@ -120,6 +132,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const profileTouched = useRef(false);
   const sessionsTouched = useRef(false);
   const docsInFlight = useRef(false);
+  // A load the provider made that no page visit has used yet: the first visit takes it instead of asking again.
+  const docsUnclaimed = useRef(false);
   const sessionsInFlight = useRef(false);
   const forgotten = useRef(new Set<string>());
   // Raised by bulk deletions: replies of loads that started before one are not applied.
@@ -228,9 +242,14 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     };
   }, [userId, reloadCount, adoptAccount, refreshOnce, signOutOnce]);
 
-  const ensureDocs = useCallback(() => {
-    if (docsInFlight.current) return;
+  /** `forVisit`: a page's visit asks; the provider's own loads leave their result for the next visit. */
+  const loadDocs = useCallback((forVisit: boolean) => {
+    if (docsInFlight.current || (forVisit && docsUnclaimed.current)) {
+      if (forVisit) docsUnclaimed.current = false;
+      return;
+    }
     docsInFlight.current = true;
+    docsUnclaimed.current = !forVisit;
     const epoch = docsEpoch.current;
     void (async () => {
       let result: LoadResult<{ resumes?: unknown; openSession?: SessionCheckpoint | null }> | null;
@@ -240,6 +259,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
         result = { ok: false, status: 0, unauthorized: false };
       }
       docsInFlight.current = false;
+      // Only an applied load spares the next visit its own.
+      if (!result?.ok || epoch !== docsEpoch.current) docsUnclaimed.current = false;
       if (!mounted.current || result === null) return;
       if (!result.ok || epoch !== docsEpoch.current) {
         setDocsReady(true);
@@ -267,6 +288,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     })();
   }, [withRefreshOn401]);
 
+  const ensureDocs = useCallback(() => loadDocs(true), [loadDocs]);
+
   const ensureSessions = useCallback(() => {
     if (sessionsInFlight.current) return;
     sessionsInFlight.current = true;
@@ -288,12 +311,14 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     })();
   }, [withRefreshOn401]);
 
-  // Documents load: on mount, per account or reload, and when the role or keep-transcript changes.
+  // Documents load: once the account is read (the open-session rule needs its role), per account or
+  // reload, and when the role or keep-transcript changes. Loading before that read would load twice
+  // at sign-in, the second time for the role the read brought.
   const storedRole = account?.workspaceRole;
   const keep = keepsTranscript(account);
   useEffect(() => {
-    ensureDocs();
-  }, [ensureDocs, userId, reloadCount, storedRole, keep]);
+    if (accountReady) loadDocs(false);
+  }, [loadDocs, accountReady, userId, reloadCount, storedRole, keep]);
 
   // Bulk deletions elsewhere (the Privacy tab) drop what this page still holds.
   useEffect(
@@ -392,6 +417,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     setDocsReady(false);
     setSessionsReady(false);
     docsInFlight.current = false;
+    docsUnclaimed.current = false;
     sessionsInFlight.current = false;
     setReloadCount((n) => n + 1);
   }, []);
@@ -401,65 +427,35 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const name = displayName(account);
   const email = typeof account?.email === "string" ? account.email : "";
 
-  const value = useMemo<WorkspaceContextValue>(
-    () => ({
-      userId,
-      name,
-      email,
-      profile,
-      roleChosen,
-      roleSaving,
-      roleError,
-      changeRole,
-      sessionActive,
-      setSessionActive,
-      registerSessionEnder,
-      endActiveSession,
-      recoveredSession,
-      dismissRecoveredSession,
-      setProfile,
-      setProfileLocal,
-      accountReady,
-      accountError,
-      reloadAccount,
-      sessions,
-      openSession,
-      remember,
-      forget,
-      docsReady,
-      ensureDocs,
-      ensureSessions,
-      sessionsReady,
-    }),
-    [
-      userId,
-      name,
-      email,
-      profile,
-      roleChosen,
-      roleSaving,
-      roleError,
-      changeRole,
-      sessionActive,
-      registerSessionEnder,
-      endActiveSession,
-      recoveredSession,
-      dismissRecoveredSession,
-      setProfile,
-      setProfileLocal,
-      accountReady,
-      accountError,
-      reloadAccount,
-      sessions,
-      openSession,
-      remember,
-      forget,
-      docsReady,
-      ensureDocs,
-      ensureSessions,
-      sessionsReady,
-    ],
-  );
+  const value = useSameWhileEqual<WorkspaceContextValue>({
+    userId,
+    name,
+    email,
+    profile,
+    roleChosen,
+    roleSaving,
+    roleError,
+    changeRole,
+    sessionActive,
+    setSessionActive,
+    registerSessionEnder,
+    endActiveSession,
+    recoveredSession,
+    dismissRecoveredSession,
+    setProfile,
+    setProfileLocal,
+    accountReady,
+    accountError,
+    reloadAccount,
+    sessions,
+    openSession,
+    remember,
+    forget,
+    docsReady,
+    ensureDocs,
+    ensureSessions,
+    sessionsReady,
+  });
 
   return <WorkspaceContext.Provider value={value}>{children}</WorkspaceContext.Provider>;
 }

@@ -152,6 +152,12 @@ export function checkpointSession(checkpoint: SessionCheckpoint): Promise<PostRe
  */
 export const sessionLineLimit = 20_000;
 
+/**
+ * The most bytes of JSON a checkpoint may carry: its most lines at 200 characters each, in any script.
+ * The service takes a larger body than this; a session of longer lines sends its newest that fit.
+ */
+export const sessionByteLimit = 16 * 1024 * 1024;
+
 export function saveSessionBody(record: Omit<SessionRecord, "at">): Record<string, unknown> {
   const { id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback } = record;
   const lines = record.lines.length > sessionLineLimit ? record.lines.slice(-sessionLineLimit) : record.lines;

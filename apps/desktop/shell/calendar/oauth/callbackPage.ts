@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import { KESTRIN_APP_ICON_DATA_URI } from "./kestrinAppIcon";
 import { ALERT_GLYPH, CHECK_GLYPH, COPY_GLYPH, DONE_GLYPH, PROVIDER_MARKS, type MarkTile } from "./marks";
 import { PAGE_SCRIPT } from "./pageScript";
+import type { OAuthCallbackProvider } from "./provider";
 import { PAGE_STYLE } from "./pageStyle";
 
-export type OAuthCallbackProvider = "codex" | "antigravity" | "calendar";
+export type { OAuthCallbackProvider } from "./provider";
 
 export type OAuthCallbackOutcome =
   | { kind: "returned" }

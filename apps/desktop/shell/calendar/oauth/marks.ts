@@ -1,4 +1,4 @@
-import type { OAuthCallbackProvider } from "./callbackPage";
+import type { OAuthCallbackProvider } from "./provider";
 
 // Provider marks on a 24-unit square, glyphs on a 16-unit square; all decorative, so hidden from
 // assistive technology. Inserted into the page as they are, so they must stay constant markup.

@@ -1,5 +1,6 @@
 import { Lightbulb, X } from "lucide-react";
 import { useEffect, useState } from "react";
+import { elapsedOf, pageClock } from "../../live/clock/pageClock";
 import type { LiveCoachApi } from "../../live/coaching/useLiveCoach";
 import type { LiveCoachTip } from "../../live/coaching/liveCoach";
 import { joinClasses, zLevels } from "../../ui";
@@ -31,12 +32,14 @@ export function CoachScoreChips({ tip }: { tip: Pick<LiveCoachTip, "score"> }) {
 
 export interface CoachTipProps {
   coach: Pick<LiveCoachApi, "current" | "fading" | "dismiss">;
-  /** The clock the countdown reads (tests). */
+  /** The clock the countdown reads, the coach's own (the page's monotonic clock unless a test gives one). */
   now?: () => number;
 }
 
+const pageElapsed = () => elapsedOf(pageClock);
+
 /** The floating card of the current coaching tip, with its countdown until it hides. */
-export function CoachTip({ coach, now = Date.now }: CoachTipProps) {
+export function CoachTip({ coach, now = pageElapsed }: CoachTipProps) {
   const tip = coach.current;
   const [clock, setClock] = useState(() => now());
   const tipId = tip?.id ?? null;

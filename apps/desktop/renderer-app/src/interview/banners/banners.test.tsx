@@ -6,7 +6,7 @@ import type { LiveCoachTip } from "../../live/coaching/liveCoach";
 import type { TranscriptLine } from "../../live/session/useLiveSession";
 import type { SessionRecord } from "../../workspace/interviewApi";
 import { WorkspaceContext, type WorkspaceContextValue } from "../../workspace/WorkspaceDataProvider";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { cardTipText, recapHeading, tipCountdown } from "./bannerText";
 import { CoachScoreChips, CoachTip } from "./CoachTip";
 import { PermissionActions, SessionBanners, type SessionBannersSession } from "./SessionBanners";
@@ -181,7 +181,7 @@ describe("the coaching tip card", () => {
     vi.setSystemTime(100_000 + 7000);
     const dismiss = vi.fn();
     const t = tip({ say: "I cut costs by 30%.", ask: "Does that match your team?", score: { answered: true, example: false, result: true, energy: false } });
-    render(<CoachTip coach={{ current: t, fading: false, dismiss }} />);
+    render(<CoachTip coach={{ current: t, fading: false, dismiss }} now={Date.now} />);
     const card = screen.getByRole("status", { name: "Interview tip · Your last answer" });
     expect(card.textContent).toContain("Interview tip · Your last answer");
     expect(card.textContent).toContain("Lead with the result.");
@@ -202,12 +202,12 @@ describe("the coaching tip card", () => {
   it("restarts its clock for a new tip and marks the fade", () => {
     vi.useFakeTimers();
     vi.setSystemTime(100_000 + 6000);
-    const { rerender } = render(<CoachTip coach={{ current: tip(), fading: false, dismiss: vi.fn() }} />);
+    const { rerender } = render(<CoachTip coach={{ current: tip(), fading: false, dismiss: vi.fn() }} now={Date.now} />);
     expect(screen.getByLabelText("Hides in 2 seconds")).toBeTruthy();
-    rerender(<CoachTip coach={{ current: tip({ id: 2, at: 106_000, kind: "talk", tip: "Hand it back." }), fading: false, dismiss: vi.fn() }} />);
+    rerender(<CoachTip coach={{ current: tip({ id: 2, at: 106_000, kind: "talk", tip: "Hand it back." }), fading: false, dismiss: vi.fn() }} now={Date.now} />);
     expect(screen.getByLabelText("Hides in 8 seconds")).toBeTruthy();
     expect(screen.getByRole("status").getAttribute("aria-label")).toBe("Interview tip · Pacing");
-    rerender(<CoachTip coach={{ current: tip({ id: 2, at: 106_000, kind: "talk", tip: "Hand it back." }), fading: true, dismiss: vi.fn() }} />);
+    rerender(<CoachTip coach={{ current: tip({ id: 2, at: 106_000, kind: "talk", tip: "Hand it back." }), fading: true, dismiss: vi.fn() }} now={Date.now} />);
     expect(screen.getByRole("status").getAttribute("data-fading")).toBe("yes");
     expect(screen.getByRole("status").className).toContain("opacity-0");
   });

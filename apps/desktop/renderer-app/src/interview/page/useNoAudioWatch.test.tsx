@@ -70,10 +70,24 @@ describe("useNoAudioWatch", () => {
   it("the channel's last-heard time counts as sound", () => {
     const w = watch();
     w.advance(15_000);
-    w.set({ heardAt: Date.now() });
+    // The session's heard times are on the page's monotonic clock.
+    w.set({ heardAt: performance.now() });
     w.advance(15_000);
     expect(w.hook.result.current).toBe(false);
     w.advance(6000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it.each([
+    ["a day forward", 24 * 3600_000],
+    ["an hour back", -3600_000],
+  ])("the computer's clock set %s neither raises the flag early nor keeps it down", (_name, jump) => {
+    const w = watch();
+    w.advance(5000);
+    vi.setSystemTime(Date.now() + jump);
+    w.advance(15_000);
+    expect(w.hook.result.current).toBe(false);
+    w.advance(1000);
     expect(w.hook.result.current).toBe(true);
   });
 

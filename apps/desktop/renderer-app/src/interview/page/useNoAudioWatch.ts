@@ -1,4 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import { elapsedOf, pageClock } from "../../live/clock/pageClock";
+
+// The session's heard times are on the page's monotonic clock, and so is this silence.
+const now = () => elapsedOf(pageClock);
 
 /** A level above this counts as sound. */
 export const loudLevel = 0.012;
@@ -19,7 +23,7 @@ export function useNoAudioWatch(stream: MediaStream | null, level: number, heard
   latestLevel.current = level;
 
   useEffect(() => {
-    startedAt.current = stream ? Date.now() : 0;
+    startedAt.current = stream ? now() : 0;
     loudAt.current = 0;
     setSilent(false);
   }, [stream]);
@@ -27,13 +31,13 @@ export function useNoAudioWatch(stream: MediaStream | null, level: number, heard
   useEffect(() => {
     if (paused || !stream) return;
     // The silence counts afresh from the end of a pause.
-    startedAt.current = Date.now();
+    startedAt.current = now();
     setSilent(false);
   }, [paused, stream]);
 
   useEffect(() => {
     if (level > loudLevel) {
-      loudAt.current = Date.now();
+      loudAt.current = now();
       setSilent(false);
     }
   }, [level]);
@@ -42,9 +46,9 @@ export function useNoAudioWatch(stream: MediaStream | null, level: number, heard
     if (!stream || paused) return;
     const timer = setInterval(() => {
       // A level that stays up without changing still counts as sound.
-      if (latestLevel.current > loudLevel) loudAt.current = Date.now();
+      if (latestLevel.current > loudLevel) loudAt.current = now();
       const last = Math.max(loudAt.current, startedAt.current, heard.current() || 0);
-      setSilent(Date.now() - last > silentAfterMs);
+      setSilent(now() - last > silentAfterMs);
     }, 1000);
     return () => clearInterval(timer);
   }, [stream, paused]);

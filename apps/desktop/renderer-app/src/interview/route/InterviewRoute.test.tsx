@@ -3,7 +3,7 @@ import { useState } from "react";
 import { MemoryRouter, useNavigate } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultInterviewProfile, type WorkspaceRole } from "../../workspace/profile";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { InterviewProps } from "../InterviewPage";
 

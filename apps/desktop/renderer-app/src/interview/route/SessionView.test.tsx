@@ -2,8 +2,8 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LiveSessionApi, SessionKind } from "../../live/session/useLiveSession";
-import { fakeLiveSession } from "../../live/session/testSession";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeLiveSession } from "../../testing/liveSession";
+import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 
 let current: LiveSessionApi;

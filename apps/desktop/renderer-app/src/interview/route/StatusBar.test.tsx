@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import { StatusBar, type StatusBarSession } from "./StatusBar";
 

@@ -226,6 +226,38 @@ describe("re-authentication", () => {
     expect(await a).toEqual({ ok: false, status: 401, code: "Unauthorized", message: assistText.signInAgain, rateLimited: false });
   });
 
+  it.each([
+    ["before the refresh answers", "before"],
+    ["after the refresh answered", "after"],
+  ])("one auth frame per re-authentication when the refreshed sign-in is announced %s", async (_name, when) => {
+    const announce = () => authListener!("TOKEN_REFRESHED", { access_token: "tok-2", refresh_token: "r2", user: { id: "u" } });
+    const refresh = vi.spyOn(fakeAuth, "refreshSession").mockImplementation(async () => {
+      if (when === "before") announce();
+      else setTimeout(announce, 0);
+      return { access_token: "tok-2", refresh_token: "r2", user: { id: "u" } } as never;
+    });
+    const a = askAssist({ transcript: "x" });
+    const b = askAssist({ transcript: "y" });
+    const socket = await openedSocket(0);
+    const [first, second] = assistFrames(socket).map((f) => f.id);
+    socket.serverSend({ type: "assist.error", id: first, code: "AuthExpired", status: 401 });
+    socket.serverSend({ type: "assist.error", id: second, code: "AuthExpired", status: 401 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1);
+    socket.serverSend({ type: "auth.ok" });
+    await settle();
+    expect(socket.jsonSent().filter((f) => f.type === "auth")).toEqual([{ type: "auth", token: "tok-2" }]);
+    expect(assistFrames(socket).map((f) => f.id)).toEqual([first, second, first, second]);
+    socket.serverSend({ type: "assist.done", id: first, text: "A" });
+    socket.serverSend({ type: "assist.done", id: second, text: "B" });
+    expect(await a).toMatchObject({ ok: true, text: "A" });
+    expect(await b).toMatchObject({ ok: true, text: "B" });
+    // A later announcement of the same token sends nothing again.
+    announce();
+    expect(socket.jsonSent().filter((f) => f.type === "auth")).toHaveLength(1);
+    refresh.mockRestore();
+  });
+
   it("a new token while open is sent as an auth frame", async () => {
     prewarmAssistSocket();
     const socket = await openedSocket(0);

@@ -98,6 +98,11 @@ export class AssistClient {
   private idleTimer: unknown = null;
   private counter = 0;
   private watching = false;
+  /** The token the current socket last carried (its opening or an `auth` frame): the same one is never sent twice. */
+  private authed: { socket: WebSocket; token: string } | null = null;
+  /** A re-authentication is refreshing the session: the refresh's own auth change is its to send. */
+  private reauthing = false;
+  private reauthRun: Promise<boolean> | null = null;
   private readonly d: Required<AssistClientDeps>;
 
   constructor(deps: AssistClientDeps = {}) {
@@ -158,6 +163,7 @@ export class AssistClient {
       }
       // A socket that already closed again between its open and now is no socket.
       this.socket = socket && socket.readyState === SOCKET_OPEN ? socket : null;
+      if (this.socket && token) this.authed = { socket: this.socket, token };
       return this.socket;
     })().finally(() => {
       this.connecting = null;
@@ -175,7 +181,8 @@ export class AssistClient {
           return;
         }
         const token = session?.access_token;
-        if (token && this.socket && this.socket.readyState === SOCKET_OPEN) this.sendFrame({ type: "auth", token });
+        if (!token || this.reauthing || this.carries(token)) return;
+        if (this.socket && this.socket.readyState === SOCKET_OPEN) this.sendAuth(token);
       });
     } catch {
       // no auth client in this page: nothing to follow
@@ -277,12 +284,35 @@ export class AssistClient {
     request.settle({ ok: false, status, code, message });
   }
 
-  async reauth(): Promise<boolean> {
+  private carries(token: string): boolean {
+    return this.authed !== null && this.authed.socket === this.socket && this.authed.token === token;
+  }
+
+  private sendAuth(token: string): boolean {
+    const sent = this.sendFrame({ type: "auth", token });
+    if (sent && this.socket) this.authed = { socket: this.socket, token };
+    return sent;
+  }
+
+  /** Re-authentications that overlap (two requests expired together) share one refresh and one frame. */
+  reauth(): Promise<boolean> {
+    if (this.reauthRun) return this.reauthRun;
+    const run = this.reauthOnce().finally(() => {
+      if (this.reauthRun === run) this.reauthRun = null;
+    });
+    this.reauthRun = run;
+    return run;
+  }
+
+  private async reauthOnce(): Promise<boolean> {
     let token: string | null = null;
+    this.reauthing = true;
     try {
       token = (await getAuthClient().refreshSession())?.access_token ?? null;
     } catch {
       token = null;
+    } finally {
+      this.reauthing = false;
     }
     if (!token) token = await getAccessToken();
     if (!token || !this.socket || this.socket.readyState !== SOCKET_OPEN) return false;
@@ -299,7 +329,7 @@ export class AssistClient {
         finish(false);
       }, AUTH_WAIT_MS);
       this.authWaiters.push(finish);
-      if (!this.sendFrame({ type: "auth", token: token as string })) finish(false);
+      if (!this.sendAuth(token as string)) finish(false);
     });
   }
 

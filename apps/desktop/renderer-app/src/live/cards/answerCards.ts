@@ -93,7 +93,10 @@ const EARLIER_QUESTION_CHARS = 140;
 const EARLIER_KEEP = 6;
 
 export interface AnswerCardsDeps {
+  /** The clock card times are measured on (the page's monotonic one). */
   now(): number;
+  /** The wall clock that line times are on, for the transcript window; `now` unless given. */
+  lineNow?(): number;
   profile(): InterviewProfile;
   /** The assist kind and the session id the requests carry. */
   kind(): string;
@@ -398,7 +401,7 @@ export class AnswerCards {
   }
 
   answerContext(lines: readonly TranscriptLine[], question: string): string {
-    return answerContext(lines, question, { now: this.deps.now(), roleOf: this.deps.roleOf, questionTexts: this.deps.questionTexts() });
+    return answerContext(lines, question, { now: (this.deps.lineNow ?? this.deps.now)(), roleOf: this.deps.roleOf, questionTexts: this.deps.questionTexts() });
   }
 
   private baseFields(): Record<string, unknown> {

@@ -87,7 +87,10 @@ export function answerNowTranscript(
 export interface AnswerNowDeps {
   cards: AnswerCards;
   early?: EarlyAnswers;
+  /** The clock presses and answers are timed on (the page's monotonic one). */
   now(): number;
+  /** The wall clock that line times are on, for the transcript window; `now` unless given. */
+  lineNow?(): number;
   roleOf: RoleOf;
   role(): string;
   kind(): string;
@@ -146,7 +149,7 @@ export class AnswerNow {
     const now = this.deps.now();
     const words = this.deps.latestInterviewerWords(this.deps.lines(), this.deps.drafts());
     if (words && this.adoptRunningAnswer(words, now)) return true;
-    const { transcript, speaking } = answerNowTranscript(this.deps.lines(), this.deps.drafts(), { now, roleOf: this.deps.roleOf, mixed: this.deps.mixed() });
+    const { transcript, speaking } = answerNowTranscript(this.deps.lines(), this.deps.drafts(), { now: (this.deps.lineNow ?? this.deps.now)(), roleOf: this.deps.roleOf, mixed: this.deps.mixed() });
     if (transcript) return this.startAnswerNow(transcript, words, speaking, now);
     return this.answerLatestQuestion();
   };
@@ -242,7 +245,7 @@ export class AnswerNow {
     this.presses = this.presses.filter((p) => p.cardId !== card.id);
     const now = this.deps.now();
     const words = this.deps.latestInterviewerWords(this.deps.lines(), this.deps.drafts());
-    const { transcript, speaking } = answerNowTranscript(this.deps.lines(), this.deps.drafts(), { now, roleOf: this.deps.roleOf, mixed: this.deps.mixed() });
+    const { transcript, speaking } = answerNowTranscript(this.deps.lines(), this.deps.drafts(), { now: (this.deps.lineNow ?? this.deps.now)(), roleOf: this.deps.roleOf, mixed: this.deps.mixed() });
     if (transcript) this.startAnswerNow(transcript, words, speaking, now);
   };
 

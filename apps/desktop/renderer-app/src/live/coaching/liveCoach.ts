@@ -123,7 +123,10 @@ export type CoachAskResult = { ok: true; text: string } | { ok: false };
 
 export interface LiveCoachDeps {
   ask: (request: CoachRequest, signal: AbortSignal) => Promise<CoachAskResult>;
+  /** The clock every coaching time is measured on (the page's monotonic one). */
   now: () => number;
+  /** When a line arrived on that clock; its `at` unless given. */
+  lineAt?: (line: CoachLine) => number;
 }
 
 export interface LiveCoachSnapshot {
@@ -223,7 +226,7 @@ export class LiveCoach {
     const first = lines[start]!;
     const key = first.at ? `at:${first.at}` : `#${start}`;
     if (this.judged.has(key)) return;
-    if (end === lines.length - 1 && now - lines[end]!.at <= coachSettleMs) return;
+    if (end === lines.length - 1 && now - this.arrival(lines[end]!) <= coachSettleMs) return;
 
     this.judged.add(key);
     this.judgedCount += 1;
@@ -284,12 +287,16 @@ export class LiveCoach {
     this.generation += 1;
   }
 
+  private arrival(line: CoachLine): number {
+    return this.deps.lineAt ? this.deps.lineAt(line) : line.at;
+  }
+
   private isBusy(view: CoachSessionView, now: number): boolean {
     if (view.loading || view.anyStreaming) return true;
     if (view.drafts.some((d) => !isUserSpeaker(d.speaker, view) && d.text.trim() !== "")) return true;
     for (let i = view.lines.length - 1; i >= 0; i -= 1) {
       const line = view.lines[i]!;
-      if (!isUserSpeaker(line.speaker, view)) return now - line.at < coachBusyMs;
+      if (!isUserSpeaker(line.speaker, view)) return now - this.arrival(line) < coachBusyMs;
     }
     return false;
   }
@@ -299,7 +306,7 @@ export class LiveCoach {
     let theirs = 0;
     let questions = 0;
     for (const line of view.lines) {
-      if (now - line.at > coachTalkWindowMs) continue;
+      if (now - this.arrival(line) > coachTalkWindowMs) continue;
       const words = countWords(line.text);
       if (isUserSpeaker(line.speaker, view)) mine += words;
       else {

@@ -72,6 +72,24 @@ describe("useLiveCoach", () => {
     expect(asked).toHaveLength(1);
   });
 
+  it.each([
+    ["a day forward", 24 * 3600_000],
+    ["an hour back", -3600_000],
+  ])("a tip up when the computer's clock moves %s still shows 8 s, fades and goes", async (_name, jump) => {
+    const { ask } = stubAsk();
+    const { result } = renderHook(({ s }) => useLiveCoach(s, { ask }), { initialProps: { s: session() } });
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current.remainingMs).toBe(8000);
+    vi.setSystemTime(Date.now() + jump);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(result.current).toMatchObject({ fading: false, remainingMs: 6000 });
+    expect(result.current.current).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    expect(result.current.fading).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(800));
+    expect(result.current.current).toBeNull();
+  });
+
   it("switching coaching off in another view hides the tip and keeps the list", async () => {
     const { ask } = stubAsk();
     const { result } = renderHook(() => useLiveCoach(session(), { ask }));

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { arrivalOf, elapsedOf, pageClock } from "../clock/pageClock";
 import { askAssist } from "../assist/assist-socket";
 import { useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
 import { buildProfileContext } from "../../workspace/profileContext";
@@ -40,8 +41,12 @@ export interface LiveCoachApi {
 
 export interface LiveCoachOptions {
   ask?: (request: CoachRequest, signal: AbortSignal) => Promise<CoachAskResult>;
+  /** A test's clock, on the scale of its lines' `at`; the page's monotonic clock unless given. */
   now?: () => number;
 }
+
+const pageElapsed = () => elapsedOf(pageClock);
+const pageLineAt = (line: { at?: number }) => arrivalOf(line, pageClock);
 
 const askCoach = (request: CoachRequest, signal: AbortSignal): Promise<CoachAskResult> => askAssist(request, signal);
 
@@ -66,9 +71,9 @@ function sessionView(session: LiveCoachSession): CoachSessionView {
 /** Live coaching for one session view: re-evaluated on every session change and every 2 s. */
 export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOptions = {}): LiveCoachApi {
   const [level] = useCoachLevel();
-  const now = options.now ?? Date.now;
+  const now = options.now ?? pageElapsed;
   const coachRef = useRef<LiveCoach | null>(null);
-  if (!coachRef.current) coachRef.current = new LiveCoach({ ask: options.ask ?? askCoach, now });
+  if (!coachRef.current) coachRef.current = new LiveCoach({ ask: options.ask ?? askCoach, now, ...(options.now ? {} : { lineAt: pageLineAt }) });
   const coach = coachRef.current;
   const snapshot = useSyncExternalStore(coach.subscribe, coach.getSnapshot, coach.getSnapshot);
   // Re-rendered at the evaluation pace while a tip is up, so that its time left stays current.

@@ -1,3 +1,4 @@
+import { elapsedOf, pageClock, type PageClock } from "../clock/pageClock";
 import { buildJudgeRequest, parseJudgeVerdict, routeVerdict, type DialogueAct, type JudgeRequest, type JudgeVerdict } from "../judge/judgeVerdict";
 import {
   backchannelPattern,
@@ -39,11 +40,7 @@ export interface EngineSegment {
   speakerId?: string;
 }
 
-export interface EngineClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type EngineClock = PageClock;
 
 export interface DetectedQuestion {
   id: string;
@@ -110,11 +107,7 @@ export interface JudgeStats {
 type JudgeOutcome = "verdict" | "timeout" | "error" | "unparseable";
 
 /** The page's own clock; the session and its answer side take it unless a test hands in a fake. */
-export const wallClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const wallClock: EngineClock = pageClock;
 
 const hasWords = (text: string) => normalizeWords(text) !== "";
 
@@ -176,7 +169,7 @@ export class AutoAnswerEngine {
     if (!this.active()) return;
     if (segment.speaker !== "interviewer") return;
     const text = typeof segment.text === "string" ? segment.text.trim() : "";
-    const now = this.clock.now();
+    const now = elapsedOf(this.clock);
     if (!segment.final) {
       const words = hasWords(text);
       if (this.pending.length === 0 && !words) return;
@@ -217,7 +210,7 @@ export class AutoAnswerEngine {
 
   onLocalSpeechEnd(): void {
     if (!this.enabled()) return;
-    this.localStopAt = this.clock.now();
+    this.localStopAt = elapsedOf(this.clock);
     const state = this.lastInterviewerInterim ? "words in flight" : "transcript caught up";
     this.log(`${TAG} voice stop (${state}, ${this.pending.length} pending)`);
     if (this.lastInterviewerInterim) {
@@ -268,7 +261,7 @@ export class AutoAnswerEngine {
     const pending = this.feedbackPending;
     if (!pending) return;
     this.clearFeedback();
-    const feedbackMs = this.clock.now() - pending.at;
+    const feedbackMs = elapsedOf(this.clock) - pending.at;
     this.emit({
       name: "auto_answer_feedback",
       questionId: pending.id,
@@ -318,7 +311,7 @@ export class AutoAnswerEngine {
     this.stallTimer = this.clock.setTimeout(() => {
       this.stallTimer = null;
       this.promoteStalledInterim();
-    }, Math.max(0, due - this.clock.now()));
+    }, Math.max(0, due - elapsedOf(this.clock)));
   }
 
   private clearStallCap(): void {
@@ -328,7 +321,7 @@ export class AutoAnswerEngine {
 
   private armFeedback(id: string, act: DialogueAct, answerability: number): void {
     this.clearFeedback();
-    this.feedbackPending = { id, at: this.clock.now(), act, answerability };
+    this.feedbackPending = { id, at: elapsedOf(this.clock), act, answerability };
     this.feedbackTimer = this.clock.setTimeout(() => {
       this.feedbackTimer = null;
       this.feedbackPending = null;
@@ -346,7 +339,7 @@ export class AutoAnswerEngine {
 
   private onStoppage(early: boolean): void {
     if (!this.active()) return;
-    const now = this.clock.now();
+    const now = elapsedOf(this.clock);
     const fresh = this.pending.filter((p) => now - p.at <= PART_MAX_AGE_MS);
     const dropped = this.pending.length - fresh.length;
     if (dropped > 0) {
@@ -496,7 +489,7 @@ export class AutoAnswerEngine {
       if (this.judgeAbort === abort) this.judgeAbort = null;
     }
 
-    const now = this.clock.now();
+    const now = elapsedOf(this.clock);
     const judgeMs = now - at;
     const verdict: JudgeVerdict | null = outcome === "verdict" ? parseJudgeVerdict(reply, text) : null;
     if (outcome === "verdict" && !verdict) outcome = "unparseable";
@@ -596,7 +589,7 @@ export class AutoAnswerEngine {
     const reuseSpeculative = !!snapshot && snapshot.questionId === id && !!snapshot.text;
     const provisional = this.pending.find((p) => p.provisional);
     this.lastAnsweredText = text;
-    this.stallAnswered = provisional ? { text: provisional.text, at: this.clock.now() } : null;
+    this.stallAnswered = provisional ? { text: provisional.text, at: elapsedOf(this.clock) } : null;
     this.pending = [];
     this.judgedParts = 0;
     this.lastJudgedKey = "";
@@ -618,7 +611,7 @@ export class AutoAnswerEngine {
       isFollowUp: act === "follow_up_question",
       followUpTarget: "",
       startedAt: this.pending[0]?.at ?? at,
-      lastUpdatedAt: this.clock.now(),
+      lastUpdatedAt: elapsedOf(this.clock),
       committedAt: at,
       endpointSource: "quiet_window",
       sourceSegments: this.pending.map((p) => p.at),
@@ -634,7 +627,7 @@ export class AutoAnswerEngine {
     const interim = this.lastInterviewerInterim;
     if (!interim || interim === this.promotedInterim || this.hasProvisional() || this.localStopAt === 0) return;
     if (!this.speechStartsSeen && this.localStopAt < this.utteranceStartAt) return;
-    const now = this.clock.now();
+    const now = elapsedOf(this.clock);
     const since = Math.max(this.lastInterviewerAt, this.localStopAt);
     if (now - since < STALL_CAP_MS) {
       this.armStallCap();

@@ -1,10 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SettlingClock } from "../../../../../../packages/testkit/manual-clock";
 import type { SessionCheckpoint, SessionRecord } from "../../workspace/interviewApi";
 import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
 import type { PageHideOptions } from "../../workspace/pageHide";
 import type { LiveSocketSession, LiveSocketSlot } from "../socket/live-socket";
-import { CHECKPOINT_CEILING_MS, CHECKPOINT_LINE_LIMIT, buildCheckpoint, recoveryText } from "./checkpoints";
+import { CHECKPOINT_CEILING_MS, CHECKPOINT_LINE_LIMIT, buildCheckpoint, recoveryText, utf8Bytes } from "./checkpoints";
 import { LiveSessionController } from "./liveSessionController";
 import { IDLE_END_MS } from "./sessionLogic";
 
@@ -36,7 +36,7 @@ function world(opts: { kind?: "live" | "mock" | "sample"; profile?: Partial<Inte
     socketSlot: () => slot,
     onEnded: (reason) => ended.push(reason),
     checkpoint: async (c) => {
-      sent.push({ ...c, sentAt: clock.now() - T0 });
+      sent.push({ ...c, sentAt: clock.elapsed() - T0 });
       return { ok: true };
     },
     remember: (record) => remembered.push(record),
@@ -86,6 +86,21 @@ describe("checkpoint timing", () => {
     await w.clock.advance(until - t);
     expect(w.times()).toEqual(expected);
     expect(w.sent.at(-1)).toMatchObject({ id: "session-1", role: "candidate", kind: "live", notes: change === "notes" ? "salary range asked" : "" });
+  });
+
+  it.each([
+    ["an hour back", -3600_000],
+    ["a day forward", 24 * 3600_000],
+  ])("the computer's clock set %s mid-call moves neither the ceiling nor the pause", async (_name, jump) => {
+    const w = world();
+    await w.openSocket();
+    for (let i = 0; i < 36; i++) {
+      if (i === 3) w.clock.jump(jump);
+      w.say(`line ${i}`);
+      await w.clock.advance(5000);
+    }
+    await w.clock.advance(11_000);
+    expect(w.times()).toEqual([60_000, 120_000, 180_000]);
   });
 
   it("a checkpoint holds every line said up to the ceiling before it", async () => {
@@ -142,11 +157,39 @@ describe("checkpoint timing", () => {
     expect(w.sent.slice(1)).toEqual([expect.objectContaining({ id: "session-1", kind: "mock", question: null, notes: "", lines: [], insights: { evidence: [], decisions: [], ratings: {} } })]);
   });
 
-  it("a call longer than the service holds sends its newest lines", () => {
-    const lines = Array.from({ length: CHECKPOINT_LINE_LIMIT + 5 }, (_, i) => ({ speaker: "Heard", text: `l${i}`, at: i }));
-    const c = buildCheckpoint({ id: "s", role: "candidate", kind: "live", question: null, notes: "", insights: { evidence: [], decisions: [], ratings: {} }, lines, keepTranscript: true });
+  it.each([
+    ["more lines than the service holds", CHECKPOINT_LINE_LIMIT + 5, 10, undefined, CHECKPOINT_LINE_LIMIT, `over ${CHECKPOINT_LINE_LIMIT} lines`],
+    ["more bytes than one request takes", 400, 200, 20_000, null, "over 20 KB"],
+  ])("a call with %s sends its newest lines and says so once", (_name, count, chars, limit, kept, why) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const lines = Array.from({ length: count }, (_, i) => ({ speaker: "Heard", text: `l${i} ${"é".repeat(chars)}`, at: i }));
+    const input = { id: `s-${count}`, role: "candidate" as const, kind: "live" as const, question: null, notes: "", insights: { evidence: [], decisions: [], ratings: {} }, lines, keepTranscript: true };
+    const c = buildCheckpoint(input, limit);
+    buildCheckpoint(input, limit);
+    if (kept !== null) expect(c.lines).toHaveLength(kept);
+    else {
+      expect(c.lines.length).toBeLessThan(count);
+      expect(utf8Bytes(JSON.stringify({ action: "checkpoint", ...c }))).toBeLessThanOrEqual(limit!);
+      // One line more would not have fitted.
+      const more = { ...c, lines: lines.slice(-(c.lines.length + 1)) };
+      expect(utf8Bytes(JSON.stringify({ action: "checkpoint", ...more }))).toBeGreaterThan(limit!);
+    }
+    expect(c.lines.at(-1)!.text).toBe(lines.at(-1)!.text);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([`[workspace] checkpoint ${why}: sending the newest ${c.lines.length} of ${count} lines`]);
+    warn.mockRestore();
+  });
+
+  it("a session at the line limit of 200-character lines in any script goes whole", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const lines = Array.from({ length: CHECKPOINT_LINE_LIMIT }, (_, i) => ({ speaker: "Interviewer", text: "語".repeat(200), at: 1_767_225_600_000 + i, question: false }));
+    const c = buildCheckpoint({ id: "full", role: "candidate", kind: "live", question: null, notes: "", insights: { evidence: [], decisions: [], ratings: {} }, lines, keepTranscript: true });
     expect(c.lines).toHaveLength(CHECKPOINT_LINE_LIMIT);
-    expect(c.lines.at(-1)!.text).toBe(`l${CHECKPOINT_LINE_LIMIT + 4}`);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it("counts bytes as UTF-8 does", () => {
+    for (const t of ["", "abc", "é", "語", "😀", "a😀é語"]) expect(utf8Bytes(t)).toBe(new TextEncoder().encode(t).length);
   });
 });
 

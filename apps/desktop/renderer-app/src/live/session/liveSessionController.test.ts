@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SettlingClock, settle } from "../../../../../../packages/testkit/manual-clock";
+import type { SessionRecord } from "../../workspace/interviewApi";
 import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
 import type { LiveServerMessage, LiveSocketSession, LiveSocketSlot, LiveSocketSlotOptions } from "../socket/live-socket";
 import { LiveSessionController, type ControllerDeps, type SessionEngine } from "./liveSessionController";
@@ -118,6 +119,29 @@ interface World {
   engine: ReturnType<typeof recordingEngine>;
   ended: string[];
   profile: InterviewProfile;
+  /** Animation frames asked for and not yet run; `frame()` runs the due ones. */
+  frames: { due: number; frame(): void };
+  remembered: SessionRecord[];
+}
+
+function manualFrames() {
+  let queue: (() => void)[] = [];
+  return {
+    ask: (fn: () => void) => {
+      queue.push(fn);
+      return () => {
+        queue = queue.filter((f) => f !== fn);
+      };
+    },
+    get due() {
+      return queue.length;
+    },
+    frame() {
+      const run = queue;
+      queue = [];
+      for (const fn of run) fn();
+    },
+  };
 }
 
 function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<typeof fakeBridge>; autoDetect?: boolean } = {}): World {
@@ -128,7 +152,11 @@ function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<ty
   const profile = defaultInterviewProfile();
   const bridge = opts.bridge ?? fakeBridge("server");
   (window as unknown as { desktopAPI?: unknown }).desktopAPI = bridge.api;
+  const frames = manualFrames();
+  const remembered: SessionRecord[] = [];
   const deps: ControllerDeps = {
+    frame: frames.ask,
+    remember: (record) => remembered.push(record),
     profile: () => profile,
     autoDetect: () => opts.autoDetect ?? true,
     bridge: () => bridge.api as never,
@@ -143,7 +171,7 @@ function world(opts: { kind?: "live" | "mock" | "sample"; bridge?: ReturnType<ty
   };
   const controller = new LiveSessionController(opts.kind ?? "live", deps);
   controller.mount();
-  return { controller, clock, slot, engine, ended, profile };
+  return { controller, clock, slot, engine, ended, profile, frames, remembered };
 }
 
 const final = (speaker: string, text: string): LiveServerMessage => ({ type: "transcript", speaker, text, final: true, provider: "standin" });
@@ -375,22 +403,19 @@ describe("desktop routing", () => {
     expect(bridge.calls.filter((c) => c === "beginLocalSttSession")).toHaveLength(1);
   });
 
-  it("ends the shell's local session only when this controller began it", async () => {
-    const mine = fakeBridge("local");
-    const a = world({ bridge: mine });
-    await a.controller.beginMic();
-    a.controller.unmount();
-    await a.clock.advance(1);
-    expect(mine.calls).toContain("endLocalSttSession");
-
-    const shared = fakeBridge("local", { lockedBy: "other" });
-    const b = world({ bridge: shared });
-    await b.controller.beginMic();
-    b.controller.endSession();
-    b.controller.unmount();
-    await b.clock.advance(1);
-    expect(shared.calls).toContain("beginLocalSttSession");
-    expect(shared.calls).not.toContain("endLocalSttSession");
+  // The shell ends it only for the window that locked it, so a reloaded page that found its own lock releases it too.
+  it.each([
+    ["its session ends", true, (c: LiveSessionController) => c.endSession()],
+    ["the page lets go", true, (c: LiveSessionController) => c.unmount()],
+    ["the page lets go after a reload that found the lock", false, (c: LiveSessionController) => c.unmount()],
+  ])("tells the shell to end its local session when %s", async (_name, began, finish) => {
+    const bridge = fakeBridge("local", began ? {} : { lockedBy: "other" });
+    const { controller, clock } = world({ bridge });
+    if (began) await controller.beginMic();
+    expect(bridge.calls).not.toContain("endLocalSttSession");
+    finish(controller);
+    await clock.advance(1);
+    expect(bridge.calls.filter((c) => c === "endLocalSttSession")).toHaveLength(1);
   });
 
   it("a local engine failure stops only that source; the other channel's error is ignored; warn-user shows", async () => {
@@ -506,5 +531,80 @@ describe("ending", () => {
     sample.controller.endFromWorkspace("role");
     expect(sample.ended).toEqual([]);
     expect(sample.controller.getState().playing).toBe(false);
+  });
+});
+
+describe("a burst of transcript frames", () => {
+  it("is handled at once but reaches the screens once per animation frame, every line in order", () => {
+    const { controller, slot, frames } = world();
+    let notices = 0;
+    controller.subscribe(() => (notices += 1));
+    slot.deliver(final("Interviewer", "line 0"));
+    // The first frame after a quiet spell is shown at once.
+    expect(notices).toBe(1);
+    for (let i = 1; i < 2000; i++) slot.deliver(final("Interviewer", `line ${i}`));
+    expect(notices).toBe(1);
+    expect(controller.getState().lines).toHaveLength(2000);
+    frames.frame();
+    expect(notices).toBe(2);
+    // A frame with nothing new ends the wait: the next frame is shown at once again.
+    frames.frame();
+    expect(frames.due).toBe(0);
+    slot.deliver(final("Interviewer", "after the burst"));
+    expect(notices).toBe(3);
+    expect(controller.getState().lines.map((l) => l.text).slice(-2)).toEqual(["line 1999", "after the burst"]);
+  });
+
+  it("never grows an array someone holds: a screen's snapshot and a saved record keep their lines", async () => {
+    const { controller, slot, frames, clock, remembered } = world();
+    slot.deliver(final("Interviewer", "first"));
+    const seen = controller.getState().lines;
+    slot.deliver(final("Interviewer", "second"));
+    slot.deliver(final("Interviewer", "third"));
+    expect(seen.map((l) => l.text)).toEqual(["first"]);
+    frames.frame();
+    controller.endSession();
+    await clock.advance(5_000);
+    const saved = remembered.at(-1)!;
+    expect(saved.lines).toHaveLength(3);
+    await controller.beginTab();
+    slot.deliver(final("Interviewer", "fourth"));
+    slot.deliver(final("Interviewer", "fifth"));
+    expect(saved.lines).toHaveLength(3);
+    expect(controller.getState().lines).toHaveLength(5);
+  });
+
+  it("letting the page go shows what a due frame still held", () => {
+    const { controller, slot } = world();
+    let notices = 0;
+    controller.subscribe(() => (notices += 1));
+    slot.deliver(final("Interviewer", "one"));
+    slot.deliver(final("Interviewer", "two"));
+    controller.unmount();
+    expect(notices).toBe(2);
+  });
+});
+
+describe("the computer's clock moves mid-session", () => {
+  const DAY = 24 * 3600_000;
+  const HOUR = 3600_000;
+
+  it.each([
+    ["a day forward", DAY],
+    ["an hour back", -HOUR],
+  ])("set %s: nothing ends early, the idle end still comes on time, new lines carry the wall clock", async (_name, jump) => {
+    const { controller, clock, slot, ended } = world();
+    await controller.beginTab();
+    slot.deliver(final("Interviewer", "Hello"));
+    clock.jump(jump);
+    await clock.advance(SILENCE_END_MS - 20_000);
+    expect(ended).toEqual([]);
+    slot.deliver(final("Interviewer", "Still here"));
+    expect(controller.getState().lines.at(-1)!.at).toBe(clock.now());
+    controller.pauseSession();
+    await clock.advance(IDLE_END_MS - 20_000);
+    expect(ended).toEqual([]);
+    await clock.advance(30_000);
+    expect(ended).toEqual(["idle"]);
   });
 });

@@ -1,17 +1,7 @@
-import type { WorkspaceBridge } from "../../desktop/bridge";
-import { checkpointSession, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
-import type { InterviewProfile } from "../../workspace/profile";
-import { buildProfileContext } from "../../workspace/profileContext";
-import { saveSessionOnPageHide, type PageHideOptions, type PageHideRecord } from "../../workspace/pageHide";
-import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistResult } from "../assist/assist-socket";
-import { openBrowserMic, openTabShare, startPcmCapture, stopTracks, canCaptureMic } from "../audio/browserCapture";
-import { captureErrorMessage, captureText } from "../audio/captureErrors";
-import { createSttModeChoice, forwardLocalTranscripts, routeDesktopPcm, type ShellChannel, type SttMode } from "../audio/desktopRoute";
+import { type SessionCheckpoint, type SessionInsights } from "../../workspace/interviewApi";
+import { createSttModeChoice, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
-import { syncedCaptureOptions, micConstraint } from "../devices/audioDevices";
-import { appendSampleLine, hearMockQuestion, markSampleQuestion, runSamplePlayback, type SamplePlaybackStep } from "../samples/samplePlayback";
-import { mockInterviewQuestions, sampleLines } from "../samples/sampleScripts";
-import { wallClock, type EngineClock, type EngineSegment } from "../engine/autoAnswerEngine";
+import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
   type LiveServerMessage,
@@ -22,17 +12,7 @@ import {
   type LiveStartFields,
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
-import { isEmptyAnswer, punctuationSourceFor } from "../text/transcriptText";
-import {
-  buildCheckpoint,
-  CheckpointTimer,
-  chooseRecovery,
-  recoveryText,
-  restoredInsights,
-  restoredLines,
-  sameCheckpointContent,
-  type CheckpointContent,
-} from "./checkpoints";
+import { punctuationSourceFor } from "../text/transcriptText";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -55,202 +35,55 @@ import {
   type EndReason,
   type QuestionList,
   type SessionKind,
-  type SessionStatus,
   type SourceState,
-  type TranscriptDraft,
   type TranscriptLine,
 } from "./sessionLogic";
 import {
   emptyInsights,
-  END_SETTLE_MS,
-  endTextsStale,
-  endTextsToAsk,
-  mergeItems,
-  notesCaptureText,
-  notesText,
-  NOTES_CAPTURE_MS,
-  recapOf,
-  replyItems,
-  replyText,
-  type EndTexts,
 } from "./sessionEnd";
+import { CaptureRoads, text } from "./captureRoads";
+import { SamplePlayer } from "./samplePlayer";
+import { SessionEnding } from "./sessionEnding";
+import { SessionCheckpoints } from "./sessionCheckpoints";
+import type { ControllerDeps, ControllerState, PermissionHint, SessionClock, SessionEngine } from "./sessionTypes";
 
-export type PermissionHint = "microphone" | "screen" | null;
+export type {
+  AnswerHooks,
+  ControllerDeps,
+  ControllerState,
+  EngineFactory,
+  PermissionHint,
+  SessionClock,
+  SessionEngine,
+  SessionEngineContext,
+} from "./sessionTypes";
 
-/** The controller's own state; the hook adds the profile, copy, toggles and stream levels. */
-export interface ControllerState {
-  lines: TranscriptLine[];
-  drafts: TranscriptDraft[];
-  question: string | null;
-  questions: QuestionList["items"];
-  justDetected: boolean;
-  notes: string;
-  listening: boolean;
-  callAudio: boolean;
-  micStream: MediaStream | null;
-  tabStream: MediaStream | null;
-  shareLabel: string;
-  pcmLevel: Record<LiveSource, number>;
-  heardAt: Record<LiveSource, number>;
-  paused: boolean;
-  micNote: string;
-  micIsYou: boolean;
-  error: string;
-  errorPermission: PermissionHint;
-  duplicateNote: string;
-  playing: boolean;
-  sampleDone: boolean;
-  ended: boolean;
-  endReason: EndReason | null;
-  status: SessionStatus;
-  active: boolean;
-  /** Evidence, decisions and ratings: the one place they live, read by the end, the page-hide save and checkpoints. */
-  insights: SessionInsights;
-  /** The candidate's talking points of `requestFollowUps`; the cards show them as `followUps`. */
-  talkingPoints: string[];
-  captureBusy: boolean;
-  captureNote: string;
-  capturedCount: number;
-  feedback: string;
-  feedbackBusy: boolean;
-  feedbackError: string;
-  talkingBusy: boolean;
-  talkingError: string;
-  extra: string;
-  extraBusy: boolean;
-  extraError: string;
-  saved: boolean;
-  savedId: string;
-  keptOff: boolean;
-  summarizing: boolean;
-  summary: string;
-  /** The practice question played last, -1 before the first. */
-  mockIndex: number;
-  /** The notice of a restored session, until it ends. */
-  recovery: string;
-}
-
-export type SessionClock = EngineClock;
-
-/** What the controller drives of the auto-answer engine; `AutoAnswerEngine` has all of it. */
-export interface SessionEngine {
-  ingest(segment: EngineSegment): void;
-  onProviderEndpoint(): void;
-  onLocalSpeechEnd(): void;
-  onLocalSpeechStart(): void;
-  onMeetingStart(): void;
-  onMeetingStop(): void;
-}
-
-/** What an engine host may read of the session, always at the moment it asks. */
-export interface SessionEngineContext {
-  kind: SessionKind;
-  lines(): readonly TranscriptLine[];
-  profile(): InterviewProfile;
-  sessionId(): string;
-  micIsYou(): boolean;
-  mixedSource(): boolean;
-  isEnded(): boolean;
-  isPaused(): boolean;
-  autoAnswering(): boolean;
-}
-
-export type EngineFactory = (context: SessionEngineContext) => SessionEngine | null;
-
-/** The answer side hears the transcript and the session's end whether or not the engine runs. */
-export interface AnswerHooks {
-  /** Every interim from the service, for the head start. */
-  interim(text: string, interviewer: boolean): void;
-  /** Every final from the service, before it is appended. */
-  final(interviewer: boolean): void;
-  /** A final line from the service that was appended. */
-  serviceLine(line: TranscriptLine, interviewer: boolean): void;
-  /** The session ended. */
-  ended(): void;
-  /** The controller was let go: every running answer stops. */
-  discarded(): void;
-}
-
-export interface ControllerDeps {
-  profile(): InterviewProfile;
-  autoDetect(): boolean;
-  bridge(): WorkspaceBridge | null;
-  clock?: SessionClock;
-  /** Plugs in the auto-answer host; without it no segment goes anywhere. */
-  engine?: EngineFactory;
-  answers?: AnswerHooks;
-  /** The session ended (after the audio stopped): saving and the end texts hang here. */
-  onEnded?(reason: EndReason, info: { wasCapturing: boolean }): void;
-  /** A question line while auto answering is active: answering it hangs here. */
-  answerQuestionLine?(text: string, lines: readonly TranscriptLine[]): void;
-  /** The sample call waits on this for a question's finished answer (the cards); without it, its longest wait. */
-  sampleAnswerReady?(question: string): boolean;
-  /** The sample call's playback of one line (tests hand in their own). */
-  playSample?: SamplePlaybackStep["play"];
-  socketSlot?(options: LiveSocketSlotOptions): LiveSocketSlot;
-  prewarm?(): void;
-  emptyStream?(): MediaStream;
-  refocus?(): void;
-  userAgent?(): string;
-  /** Sends a checkpoint (the interview API's by default); the reply is not read. */
-  checkpoint?(checkpoint: SessionCheckpoint): Promise<unknown>;
-  /** Assist requests that answer once (notes, feedback, extras, end texts); `askAssist` unless given. */
-  ask?(request: AssistRequest): Promise<AssistResult>;
-  /** The workspace's `remember`: saves a record to history. */
-  remember?(record: SessionRecord): void;
-  /** The workspace's saved sessions, newest first. */
-  savedSessions?(): readonly SessionRecord[];
-  /** The last-chance save on page hide; `saveSessionOnPageHide` unless given. */
-  saveOnPageHide?(record: PageHideRecord, options: PageHideOptions): boolean;
-  newId?(): string;
-  /** Adds and removes the page's `pagehide` listener; the window's unless given. */
-  onPageHide?(listener: () => void): () => void;
-}
-
-const REFOCUS_MS = [0, 50, 150, 400, 800, 1500];
-const PERMISSIONS = new Set(["microphone", "screen"]);
-
-function hintOf(value: unknown): PermissionHint {
-  return typeof value === "string" && PERMISSIONS.has(value) ? (value as "microphone" | "screen") : null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-interface ShellAnswer {
-  ok?: boolean;
-  error?: string;
-  permission?: string;
-}
-
-interface Capture {
-  token: number;
-  /** Ends the capture and its subscriptions. */
-  stop: () => void;
-  /** Only the subscriptions: the shell already replaced this capture with a newer one. */
-  release?: () => void;
-}
-
-/** A capture start through the shell, a missing method or a throw read as a refusal. */
-async function shellStart(start: () => Promise<unknown> | undefined): Promise<ShellAnswer> {
-  try {
-    return ((await start()) ?? { ok: false }) as ShellAnswer;
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : "" };
-  }
-}
-
-/** A checkpoint answer the service gave as stored (`PostResult` ok); tests' stand-ins may answer nothing. */
-function isStored(result: unknown): boolean {
-  return typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === true;
+/** A frame that still comes while the page is hidden (no animation frames there), so a burst always drains. */
+function nextFrame(fn: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    fn();
+  };
+  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
+  const timer = setTimeout(run, 100);
+  const cancel = () => {
+    done = true;
+    if (raf !== null) cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+  return cancel;
 }
 
 /**
- * One session of the workspace: transcript, drafts, questions, the two audio sources, the live socket
- * and the auto-end timer. Plain object so it can run without React; `useLiveSession` wraps it.
+ * One session of the workspace: its state and store, transcript, drafts and questions, the live
+ * socket, the transcription mode, the answer engine's feed and the automatic end. The rest is in its
+ * collaborators, each behind a narrow host: the capture roads (`CaptureRoads`), the sample call
+ * (`SamplePlayer`), notes, insights and the end (`SessionEnding`), checkpoints and recovery
+ * (`SessionCheckpoints`). Plain object so it can run without React; `useLiveSession` wraps it.
  */
-
 export class LiveSessionController {
   readonly kind: SessionKind;
   readonly recorded: boolean;
@@ -264,57 +97,100 @@ export class LiveSessionController {
   private questionList: QuestionList = { items: [], nextId: 1 };
   private socket: LiveSocketSession | null = null;
   private engine: SessionEngine | null = null;
-  private mic: Capture | null = null;
-  private share: Capture | null = null;
-  private micToken = 0;
-  private shareToken = 0;
-  private micAddedToShare = false;
+  private readonly roads: CaptureRoads;
   private lastActivity: number;
   private lastProvider = "openai";
-  private ownsLocalStt = false;
+  /** While a frame is due, changes from the live socket wait for it: a burst costs one update per frame. */
+  private frameDue: (() => void) | null = null;
+  private holdChanges = false;
+  private heldChange = false;
+  /** `state.lines` has been handed out: the next append copies it instead of growing it in place. */
+  private linesShared = true;
   private endTimer: unknown = null;
   private detectedTimer: unknown = null;
   private leftTimer: unknown = null;
   private mounted = false;
-  private sampleIndex = 0;
-  private leaveSampleLine: (() => void) | null = null;
-  private captureRun: Promise<void> | null = null;
-  private notesTimer: unknown = null;
-  /** The record this session last handed to `remember`. */
-  private savedRecord: SessionRecord | null = null;
-  /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
-  private endRun = 0;
-  private stopMock: (() => void) | null = null;
-  private pageHideOff: (() => void) | null = null;
-  private readonly checkpoints: CheckpointTimer;
-  private checkpointSeen: CheckpointContent | null = null;
-  /** A checkpoint with this session's transcript went out: switching transcripts off must blank it once. */
-  private checkpointHeldContent = false;
-  /** The session whose transcript the service answered a checkpoint of as stored. */
-  private checkpointStoredFor: string | null = null;
-  private recovered = false;
-  /** An open session this one's checkpoints would replace at the service: into History first. */
-  private displaced: SessionRecord | null = null;
+  private readonly ending: SessionEnding;
+  private readonly samples: SamplePlayer;
+  private readonly checkpoints: SessionCheckpoints;
 
   constructor(kind: SessionKind, deps: ControllerDeps) {
     this.kind = kind;
     this.recorded = kind !== "sample";
     this.deps = deps;
-    this.clock = deps.clock ?? wallClock;
-    this.lastActivity = this.clock.now();
+    this.clock = deps.clock ?? pageClock;
+    this.lastActivity = elapsedOf(this.clock);
     const slotOptions: LiveSocketSlotOptions = {
-      onMessage: (m) => this.handleLiveMessage(m),
+      onMessage: (m) => this.receive(m),
       onError: (message) => this.setError(message),
     };
     if (deps.prewarm) slotOptions.prewarm = deps.prewarm;
     this.slot = (deps.socketSlot ?? createLiveSocketSlot)(slotOptions);
     this.meter = createPcmMeter({
-      now: () => this.clock.now(),
+      now: () => elapsedOf(this.clock),
       onLevel: (source, level) => this.update({ pcmLevel: { ...this.state.pcmLevel, [source]: level } }),
       onHeard: (source, at) => this.markHeard(source, at),
     });
-    this.sttMode = createSttModeChoice(() => this.ownershipBridge());
-    this.checkpoints = new CheckpointTimer(this.clock, () => this.sendCheckpoint());
+    this.sttMode = createSttModeChoice(() => this.deps.bridge());
+    this.ending = new SessionEnding({
+      kind: this.kind,
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      update: (patch) => this.update(patch),
+      mounted: () => this.mounted,
+      sessionId: () => this.sessionId(),
+      assistKind: () => this.assistKind(),
+      assistTranscript: () => this.assistTranscript(),
+      sharedLines: () => this.sharedLines(),
+    });
+    this.roads = new CaptureRoads({
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      meter: this.meter,
+      state: () => this.state,
+      update: (patch) => this.update(patch),
+      mounted: () => this.mounted,
+      setError: (message, permission) => this.setError(message, permission),
+      setMicNote: (note) => this.setMicNote(note),
+      socket: () => this.socket,
+      openSocket: () => this.openSocket(),
+      chooseSttMode: () => this.chooseSttMode(),
+      sttProvider: () => this.sttMode.provider(),
+      startFields: (mode) => this.startFields(mode),
+      audioStarted: () => this.audioStarted(),
+      micStarted: () => this.engine?.onMeetingStart(),
+      endSession: (reason) => this.endSession(reason),
+    });
+    this.samples = new SamplePlayer({
+      kind: this.kind,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      mounted: () => this.mounted,
+      update: (patch) => this.update(patch),
+      touch: () => this.touch(),
+      addQuestion: (t) => this.addQuestion(t),
+      flagDetected: () => this.flagDetected(),
+      sharedLines: () => this.sharedLines(),
+      appendLine: (input) => this.appendLine(input),
+    });
+    this.checkpoints = new SessionCheckpoints({
+      kind: this.kind,
+      recorded: this.recorded,
+      clock: this.clock,
+      deps,
+      state: () => this.state,
+      mounted: () => this.mounted,
+      sessionId: () => this.sessionId(),
+      insights: () => this.insights(),
+      sharedLines: () => this.sharedLines(),
+      adoptSessionId: (id) => this.slot.adoptSessionId(id),
+      update: (patch) => this.update(patch),
+      touch: () => this.touch(),
+    });
     this.state = {
       lines: [],
       drafts: [],
@@ -366,7 +242,10 @@ export class LiveSessionController {
 
   // ---- store ----
 
-  getState = (): ControllerState => this.state;
+  getState = (): ControllerState => {
+    this.linesShared = true;
+    return this.state;
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -386,9 +265,51 @@ export class LiveSessionController {
     };
     next.status = sessionStatus(input);
     next.active = isSessionActive(input);
+    if (next.lines !== this.state.lines) this.linesShared = false;
     this.state = next;
-    this.syncCheckpoints();
+    this.checkpoints.sync();
+    if (this.holdChanges) {
+      this.heldChange = true;
+      return;
+    }
+    this.notify();
+  }
+
+  private notify(): void {
+    this.linesShared = true;
+    this.heldChange = false;
     for (const l of this.listeners) l();
+  }
+
+  /**
+   * A message from the live socket, handled at once and shown in one change. While an earlier one's
+   * frame is due its change waits for that frame, so a burst of thousands is drawn a frame at a time.
+   */
+  private receive(message: LiveServerMessage): void {
+    this.holdChanges = true;
+    try {
+      this.handleLiveMessage(message);
+    } finally {
+      this.holdChanges = false;
+    }
+    if (this.frameDue || !this.heldChange) return;
+    this.notify();
+    this.awaitFrame();
+  }
+
+  private awaitFrame(): void {
+    this.frameDue = (this.deps.frame ?? nextFrame)(() => {
+      this.frameDue = null;
+      if (!this.heldChange) return;
+      this.notify();
+      this.awaitFrame();
+    });
+  }
+
+  private dropFrame(): void {
+    this.frameDue?.();
+    this.frameDue = null;
+    if (this.heldChange) this.notify();
   }
 
   private sources(): SourceState {
@@ -430,7 +351,7 @@ export class LiveSessionController {
   }
 
   private touch(): void {
-    this.lastActivity = this.clock.now();
+    this.lastActivity = elapsedOf(this.clock);
   }
 
   private markHeard(source: LiveSource, at: number): void {
@@ -448,112 +369,26 @@ export class LiveSessionController {
   setPlaying = (playing: boolean): void => {
     if (playing === this.state.playing) return;
     this.update({ playing });
-    if (playing) this.playSampleLine();
-    else this.leaveSampleState();
+    if (playing) this.samples.play();
+    else this.samples.leave();
   };
 
-  // ---- checkpoints and recovery ----
-
-  private checkpointsWanted(): boolean {
-    return this.recorded && this.mounted && !this.state.ended && this.state.lines.length > 0;
-  }
-
-  /** Runs the timer while wanted; a change of lines, notes or insights restarts its wait. */
-  private syncCheckpoints(): void {
-    if (!this.checkpointsWanted()) {
-      this.checkpoints.stop();
-      this.checkpointSeen = null;
-      return;
-    }
-    const seen: CheckpointContent = { lineCount: this.state.lines.length, notes: this.state.notes, insights: this.insights() };
-    const unchanged = this.checkpointSeen !== null && sameCheckpointContent(this.checkpointSeen, seen);
-    this.checkpointSeen = seen;
-    if (this.checkpoints.running && unchanged) return;
-    this.checkpoints.changed();
-  }
-
-  private sendCheckpoint(): void {
-    const id = this.sessionId();
-    if (!id || !this.checkpointsWanted()) return;
-    const profile = this.deps.profile();
-    const keepTranscript = profile.keepTranscript !== false;
-    if (!keepTranscript && !this.checkpointHeldContent) return;
-    this.checkpointHeldContent = keepTranscript;
-    this.saveDisplaced();
-    const checkpoint = buildCheckpoint({
-      id,
-      role: profile.role,
-      kind: this.kind,
-      question: this.state.question,
-      notes: this.state.notes,
-      insights: this.insights(),
-      lines: this.state.lines,
-      keepTranscript,
-    });
-    debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
-    try {
-      void (this.deps.checkpoint ?? checkpointSession)(checkpoint)
-        .then((result) => {
-          if (checkpoint.lines.length > 0 && isStored(result)) this.checkpointStoredFor = checkpoint.id;
-        })
-        .catch(() => undefined);
-    } catch {
-      // the next firing sends the whole state again
-    }
-  }
-
-  private saveDisplaced(): void {
-    const record = this.displaced;
-    this.displaced = null;
-    if (record && record.id !== this.sessionId()) this.deps.remember?.(record);
-  }
+  // ---- checkpoints and recovery (SessionCheckpoints) ----
 
   /** The workspace's open session: restored once when it is this kind's and role's, else kept safe in History. */
-  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => {
-    if (!this.recorded || this.recovered || !open) return;
-    const profile = this.deps.profile();
-    const own = this.sessionId();
-    if (own && open.id === own) return;
-    const choice = chooseRecovery(open, {
-      kind: this.kind,
-      role: profile.role,
-      keepTranscript: profile.keepTranscript !== false,
-      now: this.clock.now(),
-      busy: own !== "" || this.state.lines.length > 0,
-    });
-    if (choice.kind === "history") {
-      debugLog("session: old open session to history");
-      this.deps.remember?.(choice.record);
-      return;
-    }
-    if (choice.kind === "displaced") {
-      this.displaced = choice.record;
-      return;
-    }
-    if (choice.kind !== "restore") return;
-    this.recovered = true;
-    this.displaced = null;
-    const restored = choice.open;
-    const insights = restoredInsights(restored.insights);
-    this.slot.adoptSessionId(restored.id);
-    const patch: Partial<ControllerState> = { lines: restoredLines(restored.lines), recovery: recoveryText };
-    if (insights) patch.insights = insights;
-    if (typeof restored.question === "string" && restored.question) patch.question = restored.question;
-    if (typeof restored.notes === "string") patch.notes = restored.notes;
-    this.update(patch);
-    this.touch();
-    debugLog("session: restored", `${patch.lines!.length} lines`);
-  };
+  offerOpenSession = (open: SessionCheckpoint | null | undefined): void => this.checkpoints.offerOpenSession(open);
 
-  // ---- the sample call ----
+  /** The page goes away mid-session: hand the running session to the last-chance save. */
+  saveOnPageHide = (): boolean => this.checkpoints.saveOnPageHide();
+
+  // ---- the sample call (SamplePlayer) ----
 
   /** Starts the sample call over: empty transcript and questions, first line, playing. */
   startSample = (): void => {
     if (this.kind !== "sample") return;
-    this.leaveSampleState();
+    this.samples.restart();
     this.questionList = { items: [], nextId: this.questionList.nextId };
-    this.sampleIndex = 0;
-    this.endRun += 1;
+    this.ending.newRun();
     this.update({
       ended: false,
       endReason: null,
@@ -572,300 +407,25 @@ export class LiveSessionController {
     this.setPlaying(true);
   };
 
-  private leaveSampleState(): void {
-    const leave = this.leaveSampleLine;
-    this.leaveSampleLine = null;
-    leave?.();
-  }
-
-  private playSampleLine(): void {
-    this.leaveSampleState();
-    if (this.kind !== "sample" || !this.state.playing || !this.mounted) return;
-    const step: SamplePlaybackStep = {
-      role: this.deps.profile().role,
-      lines: sampleLines(this.deps.profile().role),
-      index: this.sampleIndex,
-      onLineStart: (line) => {
-        const lines = appendSampleLine(this.state.lines, line, this.clock.now()) as TranscriptLine[];
-        if (lines.length !== this.state.lines.length) this.touch();
-        this.update({ lines });
-      },
-      onQuestion: (line) => {
-        this.update({ lines: markSampleQuestion(this.state.lines, line, this.clock.now()) as TranscriptLine[], question: line.text });
-        this.addQuestion(line.text);
-        this.flagDetected();
-        this.deps.answerQuestionLine?.(line.text, this.state.lines);
-      },
-      answerReady: (question) => this.deps.sampleAnswerReady?.(question) ?? false,
-      advance: (next) => {
-        this.sampleIndex = next;
-        this.playSampleLine();
-      },
-      finish: () => {
-        this.leaveSampleLine = null;
-        this.update({ playing: false, sampleDone: true });
-      },
-      setTimer: (fn, ms) => this.clock.setTimeout(fn, ms),
-      clearTimer: (id) => this.clock.clearTimeout(id),
-    };
-    if (this.deps.playSample) step.play = this.deps.playSample;
-    this.leaveSampleLine = runSamplePlayback(step);
-  }
-
-  // ---- notes, insights and the end ----
-
-  /** The fields every assist request of this session carries. */
-  private assistFields(): Record<string, unknown> {
-    const profile = this.deps.profile();
-    const fields: Record<string, unknown> = { role: profile.role, language: profile.language, kind: this.assistKind() };
-    if (this.recorded) fields.sessionId = this.sessionId();
-    return fields;
-  }
-
-  /** One assist request that answers once; a throw reads as a failure with the given message. */
-  private async ask(action: AssistRequest["action"], payload: Record<string, unknown>, thrown: string): Promise<AssistResult> {
-    try {
-      return await (this.deps.ask ?? askAssist)({ ...payload, ...this.assistFields(), action });
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : assistText.noResponse;
-      return { ok: false, status: 0, code: "", message: thrown || message, rateLimited: false };
-    }
-  }
-
-  private failureText(result: AssistResult, fallback: string): string {
-    if (result.ok || isRateLimited(result)) return "";
-    return result.message || fallback;
-  }
+  // ---- notes, insights and the end (SessionEnding) ----
 
   insights(): SessionInsights {
-    return this.state.insights;
+    return this.ending.insights();
   }
 
-  private setInsights(insights: SessionInsights): void {
-    this.update({ insights });
-    this.resaveInsights();
-  }
-
-  setRatings = (ratings: Record<string, string>): void => {
-    this.setInsights({ ...this.state.insights, ratings: { ...ratings } });
-  };
+  setRatings = (ratings: Record<string, string>): void => this.ending.setRatings(ratings);
 
   /** One notes capture at a time: a caller during a run gets the running one. */
-  captureNotes = (): Promise<void> => {
-    if (this.captureRun) return this.captureRun;
-    const run = this.runNotesCapture().finally(() => {
-      if (this.captureRun === run) this.captureRun = null;
-    });
-    this.captureRun = run;
-    return run;
-  };
+  captureNotes = (): Promise<void> => this.ending.captureNotes();
 
-  private async runNotesCapture(): Promise<void> {
-    const role = this.deps.profile().role;
-    if (role === "candidate" || this.state.captureBusy) return;
-    const lines = this.state.lines;
-    const transcript = notesCaptureText(lines, this.state.capturedCount);
-    if (transcript === null) return;
-    const count = lines.length;
-    this.update({ captureBusy: true, captureNote: "" });
-    const action = role === "interviewer" ? "evidence" : "moments";
-    const result = await this.ask(action, { transcript, profile: buildProfileContext(this.deps.profile()) }, notesText.captureFailed);
-    if (!result.ok) {
-      this.update({ captureBusy: false, ...(isRateLimited(result) ? {} : { captureNote: result.message || notesText.captureFailed }) });
-      return;
-    }
-    if (isEmptyAnswer(result.text)) {
-      this.update({ captureBusy: false, capturedCount: count, captureNote: notesText.nothingNew });
-      return;
-    }
-    const items = replyItems(result.text);
-    this.update({ captureBusy: false, capturedCount: count });
-    const insights = this.state.insights;
-    if (role === "interviewer") this.setInsights({ ...insights, evidence: mergeItems(insights.evidence, items) });
-    else this.setInsights({ ...insights, decisions: mergeItems(insights.decisions, items) });
-  }
+  requestFeedback = (): Promise<void> => this.ending.requestFeedback();
 
-  private scheduleNotesCapture(): void {
-    this.notesTimer = this.clock.setTimeout(() => {
-      this.notesTimer = null;
-      if (!this.mounted) return;
-      if (!this.state.ended && this.deps.profile().role !== "candidate") void this.captureNotes();
-      this.scheduleNotesCapture();
-    }, NOTES_CAPTURE_MS);
-  }
+  requestFollowUps = (): Promise<void> => this.ending.requestFollowUps();
 
-  /** Feedback, follow-ups and extras share their guards: not after the end, not without lines, one at a time. */
-  private canAskAbout(busy: boolean): boolean {
-    return !busy && !this.state.ended && this.state.lines.length > 0;
-  }
-
-  requestFeedback = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.feedbackBusy)) return;
-    this.update({ feedbackBusy: true, feedbackError: "" });
-    const result = await this.ask("feedback", { transcript: this.assistTranscript(), profile: buildProfileContext(this.deps.profile()) }, "");
-    if (!result.ok) this.update({ feedbackBusy: false, feedbackError: this.failureText(result, assistText.noResponse) });
-    else this.update({ feedbackBusy: false, feedback: replyText(result.text) });
-  };
-
-  requestFollowUps = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.talkingBusy)) return;
-    this.update({ talkingBusy: true, talkingError: "" });
-    const profile = this.deps.profile();
-    const payload: Record<string, unknown> = { transcript: this.assistTranscript() };
-    if (profile.role === "candidate") payload.profile = buildProfileContext(profile);
-    const result = await this.ask("followups", payload, "");
-    if (!result.ok) this.update({ talkingBusy: false, talkingError: this.failureText(result, assistText.noResponse) });
-    else this.update({ talkingBusy: false, talkingPoints: replyItems(result.text) });
-  };
-
-  requestExtra = async (): Promise<void> => {
-    if (!this.canAskAbout(this.state.extraBusy)) return;
-    this.update({ extraBusy: true, extraError: "" });
-    const profile = this.deps.profile();
-    const action = profile.role === "meeting" ? "actions" : profile.role === "interviewer" ? "coverage" : "terminology";
-    const result = await this.ask(action, { transcript: this.assistTranscript(), profile: buildProfileContext(profile) }, "");
-    if (!result.ok) this.update({ extraBusy: false, extraError: this.failureText(result, assistText.noResponse) });
-    else this.update({ extraBusy: false, extra: replyText(result.text) });
-  };
+  requestExtra = (): Promise<void> => this.ending.requestExtra();
 
   /** Plays practice question `index` by speech; it joins the transcript as a question when it starts. */
-  hearMock = (index: number): void => {
-    if (!Number.isInteger(index) || !mockInterviewQuestions[index]) return;
-    this.stopMock?.();
-    this.update({ mockIndex: index });
-    const onStart = (text: string) => {
-      if (!this.mounted) return;
-      this.appendLine({ speaker: "Interviewer", text, question: true });
-    };
-    const stop = hearMockQuestion(mockInterviewQuestions, index, onStart, () => {
-      if (this.stopMock === stop) this.stopMock = null;
-    }, this.deps.playSample);
-    this.stopMock = stop;
-  };
-
-  private stopMockQuestion(): void {
-    const stop = this.stopMock;
-    this.stopMock = null;
-    stop?.();
-  }
-
-  private keepsTranscript(): boolean {
-    return this.deps.profile().keepTranscript !== false;
-  }
-
-  private remember(record: SessionRecord): void {
-    this.savedRecord = record;
-    this.deps.remember?.(record);
-  }
-
-  /** After the end, a saved session follows its insights (a late rating, the end's captures). */
-  private resaveInsights(): void {
-    const saved = this.savedRecord;
-    if (!this.state.ended || !this.state.saved || !saved || saved.id !== this.state.savedId || !this.keepsTranscript()) return;
-    if (JSON.stringify(saved.insights) === JSON.stringify(this.state.insights)) return;
-    this.remember({ ...saved, insights: this.state.insights });
-  }
-
-  /** What the end does after the audio stopped: save, capture the last notes, write the end texts. */
-  private async finishEnd(wasCapturing: boolean, reason: EndReason): Promise<void> {
-    const run = this.endRun;
-    if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.clock.setTimeout(resolve, END_SETTLE_MS));
-    if (run !== this.endRun) return;
-    const lines = this.state.lines;
-    if (lines.length === 0) return;
-    if (!this.keepsTranscript()) {
-      this.update({ keptOff: true, saved: false });
-      return;
-    }
-    const profile = this.deps.profile();
-    const id = this.recorded && this.sessionId() ? this.sessionId() : this.newId();
-    const earlier = this.earlierRecord(id);
-    // Texts written for a shorter transcript would describe a session that has grown since.
-    const stale = endTextsStale(earlier, lines);
-    const kept: EndTexts = {
-      summary: earlier?.summary ?? "",
-      debrief: earlier?.debrief ?? "",
-      followUpEmail: earlier?.followUpEmail ?? "",
-    };
-    const record: SessionRecord = {
-      id,
-      at: this.clock.now(),
-      role: profile.role,
-      kind: this.kind,
-      lines,
-      notes: this.state.notes,
-      insights: this.state.insights,
-      question: this.state.question,
-      ...kept,
-      feedback: this.state.feedback,
-    };
-    this.remember(record);
-    this.update({ savedId: id, saved: true, keptOff: false, summarizing: true });
-    await this.captureNotes();
-    await this.captureNotes();
-    if (run !== this.endRun) return;
-    const transcript = this.assistTranscript();
-    const context = buildProfileContext(this.deps.profile());
-    const asks = endTextsToAsk(profile.role, kept, stale);
-    const texts: EndTexts = { ...kept };
-    await Promise.all(
-      asks.map(async ({ field, action }) => {
-        const result = await this.ask(action, { transcript, profile: context }, "");
-        // A failed rewrite keeps the earlier text rather than none.
-        if (result.ok) texts[field] = result.text.trim();
-        else if (!stale) texts[field] = "";
-      }),
-    );
-    if (run !== this.endRun) return;
-    texts.summary = texts.summary.trim();
-    texts.debrief = texts.debrief.trim();
-    texts.followUpEmail = texts.followUpEmail.trim();
-    this.update({ summary: recapOf(texts), summarizing: false });
-    if (!texts.summary && !texts.debrief && !texts.followUpEmail) return;
-    this.remember({ ...(this.savedRecord?.id === id ? this.savedRecord : record), insights: this.state.insights, ...texts });
-  }
-
-  private earlierRecord(id: string): SessionRecord | null {
-    if (this.savedRecord?.id === id) return this.savedRecord;
-    return this.deps.savedSessions?.().find((s) => s.id === id) ?? null;
-  }
-
-  private newId(): string {
-    return this.deps.newId ? this.deps.newId() : crypto.randomUUID();
-  }
-
-  /** The page goes away mid-session: hand the running session to the last-chance save. */
-  saveOnPageHide = (): boolean => {
-    const s = this.state;
-    const id = this.sessionId();
-    if (!this.recorded || s.ended || s.lines.length === 0 || !id || !this.keepsTranscript()) return false;
-    const record: PageHideRecord = {
-      id,
-      role: this.deps.profile().role,
-      kind: this.kind,
-      lines: s.lines,
-      notes: s.notes,
-      insights: s.insights,
-      question: s.question,
-      summary: "",
-      debrief: "",
-      followUpEmail: "",
-      feedback: s.feedback,
-    };
-    return (this.deps.saveOnPageHide ?? saveSessionOnPageHide)(record, { checkpointHeld: this.checkpointStoredFor === id });
-  };
-
-  private listenForPageHide(): void {
-    if (this.pageHideOff) return;
-    const listener = () => void this.saveOnPageHide();
-    if (this.deps.onPageHide) {
-      this.pageHideOff = this.deps.onPageHide(listener);
-      return;
-    }
-    if (typeof window === "undefined") return;
-    window.addEventListener("pagehide", listener);
-    this.pageHideOff = () => window.removeEventListener("pagehide", listener);
-  }
+  hearMock = (index: number): void => this.samples.hearMock(index);
 
   // ---- lifecycle ----
 
@@ -874,28 +434,27 @@ export class LiveSessionController {
     if (this.leftTimer !== null) this.clock.clearTimeout(this.leftTimer);
     this.leftTimer = null;
     if (this.endTimer === null) this.scheduleAutoEnd();
-    if (this.notesTimer === null) this.scheduleNotesCapture();
-    if (this.recorded) this.listenForPageHide();
-    this.syncCheckpoints();
-    if (this.state.playing && !this.leaveSampleLine) this.playSampleLine();
+    this.ending.startNotesTimer();
+    if (this.recorded) this.checkpoints.listenForPageHide();
+    this.checkpoints.sync();
+    if (this.state.playing && !this.samples.lineRunning) this.samples.play();
   }
 
   /** The holder let go: release everything now; one turn later, unless mounted again, end as left. */
   unmount(): void {
     this.mounted = false;
+    this.dropFrame();
     if (this.endTimer !== null) this.clock.clearTimeout(this.endTimer);
     this.endTimer = null;
     if (this.detectedTimer !== null) this.clock.clearTimeout(this.detectedTimer);
     this.detectedTimer = null;
-    if (this.notesTimer !== null) this.clock.clearTimeout(this.notesTimer);
-    this.notesTimer = null;
-    this.pageHideOff?.();
-    this.pageHideOff = null;
+    this.ending.stopNotesTimer();
+    this.checkpoints.stopListeningForPageHide();
     this.releaseAudio();
-    this.leaveSampleState();
+    this.samples.leave();
     this.deps.answers?.discarded();
-    this.stopMockQuestion();
-    this.syncCheckpoints();
+    this.samples.stopMockQuestion();
+    this.checkpoints.sync();
     this.socket = null;
     this.slot.drop();
     this.forgetSttMode();
@@ -923,7 +482,7 @@ export class LiveSessionController {
       capturing,
       paused: this.state.paused,
       lastActivity: this.lastActivity,
-      now: this.clock.now(),
+      now: elapsedOf(this.clock),
     });
     if (reason) {
       debugLog("session: auto end", reason);
@@ -944,14 +503,14 @@ export class LiveSessionController {
     this.update({ ended: true, endReason: reason, recovery: "" });
     this.releaseAudio();
     this.forgetSttMode();
-    this.leaveSampleState();
-    this.stopMockQuestion();
+    this.samples.leave();
+    this.samples.stopMockQuestion();
     this.deps.answers?.ended();
     this.engine?.onMeetingStop();
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });
-    void this.finishEnd(wasCapturing, reason);
+    void this.ending.finishEnd(wasCapturing, reason);
   };
 
   private releaseAudio(): void {
@@ -961,37 +520,16 @@ export class LiveSessionController {
 
   // ---- transcription mode ----
 
-  /** Wraps the shell's begin so that we learn whether this controller began the shell's session. */
-  private ownershipBridge(): WorkspaceBridge | null {
-    const api = this.deps.bridge();
-    if (!api?.beginLocalSttSession) return api;
-    const begin = api.beginLocalSttSession.bind(api);
-    const current = api.getLocalSttSession?.bind(api);
-    return {
-      beginLocalSttSession: async (options?: { language?: string }) => {
-        // Another window's controller may have begun the shell's session already: that one is not ours to end.
-        let before: unknown = null;
-        try {
-          before = current ? await current() : null;
-        } catch {
-          before = null;
-        }
-        const reply = await begin(options);
-        if (!before) this.ownsLocalStt = true;
-        return reply;
-      },
-    };
-  }
-
   private chooseSttMode(): Promise<SttMode> {
     return this.sttMode.choose(this.deps.profile().language);
   }
 
-  /** The mode is forgotten; the shell's local session ends only if this controller began it. */
+  /**
+   * The mode is forgotten and the shell told to end its local session. The shell ends it only for the
+   * window that began it, so another window's controller (the overlay's) cannot end this one's.
+   */
   private forgetSttMode(): void {
     this.sttMode.forget();
-    if (!this.ownsLocalStt) return;
-    this.ownsLocalStt = false;
     const api = this.deps.bridge();
     void api?.endLocalSttSession?.()?.catch(() => undefined);
   }
@@ -1022,7 +560,7 @@ export class LiveSessionController {
         this.onTranscript(message);
         return;
       case "cue": {
-        if (message.cue === "speech-start") this.markHeard(message.source, this.clock.now());
+        if (message.cue === "speech-start") this.markHeard(message.source, elapsedOf(this.clock));
         if (!cueCounts(message.source, this.sources()) || !this.engine) return;
         if (message.cue === "endpoint") this.engine.onProviderEndpoint();
         else if (message.cue === "speech-end") this.engine.onLocalSpeechEnd();
@@ -1049,7 +587,7 @@ export class LiveSessionController {
     const speaker = message.speaker;
     if (!t || !speaker) return;
     this.touch();
-    this.markHeard(heardSourceOf(speaker, this.sources()), this.clock.now());
+    this.markHeard(heardSourceOf(speaker, this.sources()), elapsedOf(this.clock));
     const interviewer = speakerRole(speaker, this.sources()) === "interviewer";
     if (!message.final) {
       this.update({ drafts: upsertDraft(this.state.drafts, speaker, t) });
@@ -1084,7 +622,7 @@ export class LiveSessionController {
     if (this.engine || !this.deps.engine) return this.engine;
     this.engine = this.deps.engine({
       kind: this.kind,
-      lines: () => this.state.lines,
+      lines: () => this.sharedLines(),
       profile: () => this.deps.profile(),
       sessionId: () => this.sessionId(),
       micIsYou: () => this.state.micIsYou,
@@ -1098,6 +636,20 @@ export class LiveSessionController {
 
   // ---- lines and questions ----
 
+  /** The lines with one more: grown in place while nobody has seen the array, so a burst appends in linear time. */
+  private linesWith(line: TranscriptLine): TranscriptLine[] {
+    if (this.linesShared) return [...this.state.lines, line];
+    const lines = this.state.lines;
+    lines.push(line);
+    return lines;
+  }
+
+  /** The lines for a caller that may keep them: from now on an append copies. */
+  private sharedLines(): TranscriptLine[] {
+    this.linesShared = true;
+    return this.state.lines;
+  }
+
   /** Appends a final line: from the service it feeds the engine; a question line from elsewhere lists or answers it. */
   appendLine = (input: { speaker: string; text: string; at?: number; question?: boolean }, fromService = false): void => {
     const line: TranscriptLine = { speaker: input.speaker, text: input.text.trim(), at: input.at ?? this.clock.now() };
@@ -1107,7 +659,8 @@ export class LiveSessionController {
       this.update({ duplicateNote: sessionText.duplicateNote });
       return;
     }
-    this.update({ lines: [...this.state.lines, line] });
+    stampArrival(line, this.clock);
+    this.update({ lines: this.linesWith(line) });
     this.touch();
     if (fromService) {
       this.feedEngine(line.speaker, line.text, true);
@@ -1119,7 +672,7 @@ export class LiveSessionController {
     if (!this.isAutoAnswering()) return;
     this.update({ question: line.text });
     this.flagDetected();
-    this.deps.answerQuestionLine?.(line.text, this.state.lines);
+    this.deps.answerQuestionLine?.(line.text, this.sharedLines());
   };
 
   addQuestion = (t: string): void => {
@@ -1167,370 +720,25 @@ export class LiveSessionController {
     this.touch();
   };
 
-  // ---- stopping ----
+  // ---- capture (CaptureRoads) ----
 
-  stopListening = (): void => {
-    const capture = this.mic;
-    this.mic = null;
-    this.micToken += 1;
-    this.micAddedToShare = false;
-    const stream = this.state.micStream;
-    const was = this.state.listening || stream !== null || capture !== null;
-    capture?.stop();
-    stopTracks(stream);
-    if (!was) return;
-    this.meter.drop("mic");
-    this.socket?.stop("mic");
-    this.update({ listening: false, micStream: null, ...(this.state.callAudio ? {} : { paused: false }) });
-  };
+  stopListening = (): void => this.roads.stopListening();
 
-  stopTab = (): void => {
-    const capture = this.share;
-    this.share = null;
-    this.shareToken += 1;
-    const stream = this.state.tabStream;
-    const was = this.state.callAudio || stream !== null || capture !== null;
-    capture?.stop();
-    stopTracks(stream);
-    if (!was) return;
-    this.meter.drop("tab");
-    this.socket?.stop("tab");
-    this.update({ callAudio: false, tabStream: null, shareLabel: "" });
-    if (this.micAddedToShare) this.stopListening();
-    if (this.state.micStream === null) this.update({ paused: false });
-  };
-
-  // ---- starting ----
+  stopTab = (): void => this.roads.stopTab();
 
   startMic = (): Promise<void> => (this.state.listening ? (this.stopListening(), Promise.resolve()) : this.beginMic());
 
   shareTab = (addMic = false, tabOnly = false): Promise<void> => this.beginTab(addMic, tabOnly);
 
-  beginMic = async (): Promise<void> => {
-    const api = this.deps.bridge();
-    if (api) await this.beginDesktopMic(api);
-    else await this.beginBrowserMic();
-  };
+  beginMic = (): Promise<void> => this.roads.beginMic();
 
-  beginTab = async (addMic = false, tabOnly = false): Promise<void> => {
-    const api = this.deps.bridge();
-    if (api) await this.beginDesktopShare(api, addMic);
-    else await this.beginBrowserShare(addMic, tabOnly);
-  };
+  beginTab = (addMic = false, tabOnly = false): Promise<void> => this.roads.beginTab(addMic, tabOnly);
 
-  // Read through a call: the state is replaced between awaits.
-  private currentMic(): MediaStream | null {
-    return this.state.micStream;
-  }
-
-  private emptyStream(): MediaStream {
-    return this.deps.emptyStream ? this.deps.emptyStream() : new MediaStream();
-  }
-
-  private pcmSender(socket: LiveSocketSession, source: LiveSource): (pcm: Uint8Array) => void {
-    return (pcm) => {
-      this.meter.meter(source, pcm);
-      if (!this.state.paused) socket.sendPcm(source, pcm);
-    };
-  }
+  /** The microphone joins a running share as the user's voice; a failure only writes a note. */
+  addMicToShare = (shareToken: number, socket: LiveSocketSession): Promise<void> => this.roads.addMicToShare(shareToken, socket);
 
   private audioStarted(): void {
     this.update({ ended: false, endReason: null });
     this.touch();
   }
-
-  private localForwarding(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel, source: LiveSource): () => void {
-    if (mode !== "local") return () => undefined;
-    return forwardLocalTranscripts(api, socket, channel, source, {
-      isPaused: () => this.state.paused,
-      provider: () => this.sttMode.provider(),
-    });
-  }
-
-  /** A capture's `audio:error` events: shown; a failing local engine also stops the capture that is still current. */
-  private captureErrors(api: WorkspaceBridge, channel: "mic" | "system", current: () => boolean, stop: () => void) {
-    return api.onError?.((raw) => {
-      const event = raw as { channel?: string; message?: string; localStt?: boolean };
-      if (event?.channel !== channel) return;
-      this.setError(text(event.message));
-      if (event.localStt === true && current()) stop();
-    });
-  }
-
-  private pcmRoute(api: WorkspaceBridge, socket: LiveSocketSession, mode: SttMode, channel: ShellChannel): () => void {
-    return routeDesktopPcm(api, channel, {
-      meter: this.meter,
-      isPaused: () => this.state.paused,
-      mode: () => mode,
-      send: (source, pcm) => socket.sendPcm(source, pcm),
-    });
-  }
-
-  private async beginDesktopMic(api: WorkspaceBridge): Promise<void> {
-    this.setError("");
-    const token = ++this.micToken;
-    const socket = await this.openSocket();
-    if (!socket) return;
-    const options = await syncedCaptureOptions("mic");
-    const mode = await this.chooseSttMode();
-    const answer = await shellStart(() => api.startMic?.(options));
-    if (!answer.ok) {
-      const message = text(answer.error);
-      if (message) this.setError(message, hintOf(answer.permission));
-      else this.setError(captureText.desktopMicFailed, "microphone");
-      return;
-    }
-    // Superseded meanwhile (a stop, another start, the controller let go, or a new socket).
-    if (token !== this.micToken || !this.mounted || socket !== this.socket) {
-      if (token === this.micToken) void api.stopMic?.();
-      return;
-    }
-    const earlier = this.mic;
-    if (earlier) (earlier.release ?? earlier.stop)();
-    stopTracks(this.state.micStream);
-    this.micAddedToShare = false;
-    this.update({ micStream: this.emptyStream(), micIsYou: false });
-    socket.start("mic", this.startFields(mode));
-    const offs = [
-      this.localForwarding(api, socket, mode, "mic", "mic"),
-      this.pcmRoute(api, socket, mode, "mic"),
-      this.captureErrors(api, "mic", () => this.mic?.token === token, () => this.stopListening()),
-      api.onPermission?.((raw) => {
-        const event = raw as { kind?: string; permission?: string; message?: string };
-        if (event?.kind !== "microphone") return;
-        this.setError(text(event.message), hintOf(event.permission) ?? "microphone");
-      }),
-    ];
-    const release = () => {
-      for (const off of offs) off?.();
-    };
-    this.mic = {
-      token,
-      release,
-      stop: () => {
-        release();
-        void api.stopMic?.();
-      },
-    };
-    this.update({ listening: true });
-    this.audioStarted();
-    if (this.engine) this.engine.onMeetingStart();
-  }
-
-  private async beginBrowserMic(): Promise<void> {
-    this.setError("");
-    const token = ++this.micToken;
-    const opened = await openBrowserMic(micConstraint());
-    if (!opened.ok) {
-      // In a browser the fix is the site's permission, not a system pane: no hint.
-      this.setError(opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    const socket = await this.openSocket();
-    if (!socket || token !== this.micToken || !this.mounted) {
-      stopTracks(stream);
-      return;
-    }
-    this.mic?.stop();
-    stopTracks(this.state.micStream);
-    this.micAddedToShare = false;
-    this.update({ micStream: stream, micIsYou: false });
-    socket.start("mic", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
-    } catch (error) {
-      if (token === this.micToken) {
-        socket.stop("mic");
-        stopTracks(stream);
-        this.update({ micStream: null });
-        this.setError(captureErrorMessage(error, "mic"));
-      }
-      return;
-    }
-    if (token !== this.micToken) {
-      stop();
-      return;
-    }
-    this.mic = { token, stop };
-    this.update({ listening: true });
-    this.audioStarted();
-    if (this.engine) this.engine.onMeetingStart();
-  }
-
-  private async beginDesktopShare(api: WorkspaceBridge, addMic: boolean): Promise<void> {
-    this.setError("");
-    this.setMicNote("");
-    const socket = await this.openSocket();
-    if (!socket) return;
-    this.stopTab();
-    const token = ++this.shareToken;
-    const options = await syncedCaptureOptions("system");
-    const mode = await this.chooseSttMode();
-    const answer = await shellStart(() => api.startSystem?.(options));
-    if (!answer.ok) {
-      const message = text(answer.error);
-      if (message) this.setError(message, hintOf(answer.permission));
-      else if (/windows/i.test(this.deps.userAgent?.() ?? navigator.userAgent)) this.setError(captureText.desktopSystemFailedWindows, "microphone");
-      else this.setError(captureText.desktopSystemFailed, "screen");
-      return;
-    }
-    if (token !== this.shareToken || !this.mounted || socket !== this.socket) {
-      if (token === this.shareToken) void api.stopSystem?.();
-      return;
-    }
-    this.update({ tabStream: this.emptyStream(), shareLabel: captureText.systemAudioLabel });
-    socket.start("tab", this.startFields(mode));
-    const offs = [
-      this.localForwarding(api, socket, mode, "system", "tab"),
-      this.pcmRoute(api, socket, mode, "system"),
-      this.captureErrors(api, "system", () => this.share?.token === token, () => this.stopTab()),
-      api.onPermission?.((raw) => {
-        const event = raw as { kind?: string; permission?: string; message?: string };
-        if (event?.kind !== "screen" && event?.kind !== "microphone") return;
-        this.setError(text(event.message), hintOf(event.permission) ?? hintOf(event.kind));
-      }),
-      api.onHealth?.((raw) => {
-        const event = raw as { type?: string; message?: string };
-        if (event?.type === "warn-user") this.setError(text(event.message));
-      }),
-    ];
-    this.share = {
-      token,
-      stop: () => {
-        for (const off of offs) off?.();
-        void api.stopSystem?.();
-      },
-    };
-    this.update({ callAudio: true, micIsYou: true });
-    this.audioStarted();
-    if (addMic) await this.addMicToShare(token, socket);
-  }
-
-  private async beginBrowserShare(addMic: boolean, tabOnly: boolean): Promise<void> {
-    this.setError("");
-    this.setMicNote("");
-    const opened = await openTabShare(tabOnly);
-    if (!opened.ok) {
-      this.setError(opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    const socket = await this.openSocket();
-    if (!socket || !this.mounted) {
-      stopTracks(stream);
-      return;
-    }
-    this.stopTab();
-    const token = ++this.shareToken;
-    this.update({ tabStream: stream, shareLabel: captureText.tabAudioLabel });
-    socket.start("tab", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "tab"));
-    } catch (error) {
-      if (token === this.shareToken) {
-        socket.stop("tab");
-        stopTracks(stream);
-        this.update({ tabStream: null, shareLabel: "" });
-        this.setError(captureErrorMessage(error, "tab"));
-      }
-      return;
-    }
-    if (token !== this.shareToken) {
-      stop();
-      return;
-    }
-    this.share = { token, stop };
-    this.update({ callAudio: true, micIsYou: true });
-    this.audioStarted();
-    this.refocusWindow();
-    const track = stream.getAudioTracks()[0];
-    track?.addEventListener("ended", () => {
-      if (this.share?.token !== token) return;
-      this.stopTab();
-      if (this.state.micStream === null && this.recorded) this.endSession("tab-ended");
-    });
-    if (addMic) await this.addMicToShare(token, socket);
-  }
-
-  private refocusWindow(): void {
-    const focus = this.deps.refocus ?? (() => window.focus());
-    for (const ms of REFOCUS_MS) this.clock.setTimeout(focus, ms);
-    focus();
-  }
-
-  /** The microphone joins a running share as the user's voice; a failure only writes a note. */
-  addMicToShare = async (shareToken: number, socket: LiveSocketSession): Promise<void> => {
-    if (this.state.micStream !== null) return;
-    const note = (reason: string) => {
-      if (this.shareToken === shareToken) this.setMicNote(captureText.micNotePrefix + reason);
-    };
-    const token = ++this.micToken;
-    const stale = () =>
-      this.shareToken !== shareToken || this.state.ended || this.state.micStream !== null || this.socket !== socket || token !== this.micToken || !this.mounted;
-    const api = this.deps.bridge();
-    if (api) {
-      const options = await syncedCaptureOptions("mic");
-      const mode = await this.chooseSttMode();
-      const answer = await shellStart(() => api.startMic?.(options));
-      if (!answer.ok) {
-        note(text(answer.error) || captureText.noteMicFailed);
-        return;
-      }
-      if (stale()) {
-        if (token === this.micToken) void api.stopMic?.();
-        return;
-      }
-      this.micAddedToShare = true;
-      this.update({ micStream: this.emptyStream() });
-      if (!this.state.paused) socket.start("mic", this.startFields(mode));
-      const offs = [this.localForwarding(api, socket, mode, "mic", "mic"), this.pcmRoute(api, socket, mode, "mic")];
-      this.mic = {
-        token,
-        stop: () => {
-          for (const off of offs) off();
-          void api.stopMic?.();
-        },
-      };
-      return;
-    }
-    if (!canCaptureMic()) {
-      note(captureText.noteNoBrowserMic);
-      return;
-    }
-    const opened = await openBrowserMic(micConstraint());
-    if (!opened.ok) {
-      note(opened.message === captureText.noMicFound ? captureText.noteNoMicFound : opened.message);
-      return;
-    }
-    const stream = opened.stream;
-    if (stale()) {
-      stopTracks(stream);
-      return;
-    }
-    this.micAddedToShare = true;
-    this.update({ micStream: stream });
-    if (!this.state.paused) socket.start("mic", this.startFields());
-    let stop: () => void;
-    try {
-      stop = await startPcmCapture(stream, this.pcmSender(socket, "mic"));
-    } catch (error) {
-      if (this.currentMic() === stream) this.stopListening();
-      else stopTracks(stream);
-      note(captureErrorMessage(error, "mic"));
-      return;
-    }
-    if (this.currentMic() !== stream) {
-      stop();
-      return;
-    }
-    this.mic = { token, stop };
-    stream.getAudioTracks()[0]?.addEventListener("ended", () => {
-      if (this.currentMic() !== stream) return;
-      this.stopListening();
-      this.setMicNote(captureText.micNotePrefix + captureText.noteMicStopped);
-    });
-  };
 }

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { AssistRequest, AssistResult } from "../assist/assist-socket";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { LiveSessionController } from "./liveSessionController";
 import { useLiveSession } from "./useLiveSession";
@@ -130,6 +130,28 @@ describe("useLiveSession with answer cards", () => {
       act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
       await act(() => clock.advance(400));
       expect(calls.filter((c) => c.request.action === "answer").map((c) => c.request.via)).toEqual(["speculative"]);
+      view.unmount();
+    });
+
+    it.each([
+      ["an hour back", -3600_000],
+      ["a day forward", 24 * 3600_000],
+    ])("with the computer's clock set %s mid-call, the next question still gets its head start", async (_name, jump) => {
+      const clock = new SettlingClock(1_000_000);
+      const { view, controller } = mount(clock);
+      await act(turn);
+      const speculative = () => calls.filter((c) => c.request.action === "answer" && c.request.via === "speculative");
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
+      await act(() => clock.advance(400));
+      expect(speculative()).toHaveLength(1);
+      await act(async () => speculative()[0]!.resolve({ ok: true, text: "I would use a token bucket." }));
+      clock.jump(jump);
+      // The unconfirmed head start lapses after its 10 s; the cooldown since it started is long over.
+      await act(() => clock.advance(11_000));
+      const next = "And how would you test a distributed cache under failure?";
+      act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: next, final: false }));
+      await act(() => clock.advance(400));
+      expect(speculative()).toHaveLength(2);
       view.unmount();
     });
 

@@ -1,7 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { fakeWorkspace } from "../../workspace/testWorkspace";
+import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { LiveSessionController } from "./liveSessionController";
 import { useLiveSession, type LiveSessionOptions } from "./useLiveSession";

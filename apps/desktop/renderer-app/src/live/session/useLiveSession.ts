@@ -9,6 +9,9 @@ import { AnswerNow, answeringLatest, answerNowTranscript } from "../cards/answer
 import { EarlyAnswers } from "../cards/earlyAnswers";
 import { autoAnswerEngineFactory, latestInterviewerWords, type SessionAnswerHost } from "../host/autoAnswerHost";
 import { wallClock } from "../engine/autoAnswerEngine";
+import { elapsedOf } from "../clock/pageClock";
+import { pacedFrames } from "./pacedFrames";
+import { useGrowingLines } from "./useGrowingLines";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
 import { useAudioLevel } from "../audio/useAudioLevel";
@@ -167,6 +170,9 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
 
   const [pair] = useState(() => {
     const sessionClock = options.clock ?? wallClock;
+    // Card, press and head-start times are durations; line times stay on the wall clock.
+    const elapsed = () => elapsedOf(sessionClock);
+    const wallNow = () => sessionClock.now();
     // Both are made together: the controller answers question lines through the cards.
     let cards: AnswerCards | null = null;
     let made: LiveSessionController | null = null;
@@ -223,13 +229,16 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       sampleAnswerReady: (question) => latest.current.options.sampleAnswerReady?.(question) ?? (cards ? cardAnswered(cards, question) : false),
       remember: (record) => latest.current.workspace.remember(record),
       savedSessions: () => latest.current.workspace.sessions,
+      // A burst of lines is drawn at a pace that leaves the page answering clicks; tests with a clock of their own draw a frame at a time.
+      ...(options.clock ? {} : { frame: pacedFrames() }),
     };
     if (options.ask) deps.ask = options.ask;
     if (options.clock) deps.clock = options.clock;
     made = new LiveSessionController(kind, deps);
     const controllerMade = made;
     cards = new AnswerCards({
-      now: () => sessionClock.now(),
+      now: elapsed,
+      lineNow: wallNow,
       profile: () => latest.current.workspace.profile,
       kind: () => controllerMade.assistKind(),
       sessionId: () => controllerMade.sessionId(),
@@ -243,7 +252,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     });
     early = new EarlyAnswers({
       cards,
-      now: () => sessionClock.now(),
+      now: elapsed,
       setTimeout: (fn, ms) => sessionClock.setTimeout(fn, ms),
       clearTimeout: (h) => sessionClock.clearTimeout(h),
       allowed: controllerMade.canAnswerEarly,
@@ -254,7 +263,8 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     manual = new AnswerNow({
       cards,
       early,
-      now: () => sessionClock.now(),
+      now: elapsed,
+      lineNow: wallNow,
       roleOf,
       role: () => latest.current.workspace.profile.role,
       kind: () => controllerMade.kind,
@@ -272,7 +282,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
     const answerCards = cards;
     const scanDeps: ConstructorParameters<typeof ScanScreen>[0] = {
       bridge: getDesktopBridge,
-      now: () => sessionClock.now(),
+      now: elapsed,
       setError: controllerMade.setError,
       callShare: () => controllerMade.getState().tabStream,
       recent: () => {
@@ -307,6 +317,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   }, [autoDetect, early]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const shownLines = useGrowingLines(state.lines) as TranscriptLine[];
   const cardsVersion = useSyncExternalStore(cards.subscribe, cards.getVersion, cards.getVersion);
 
   useEffect(() => {
@@ -346,7 +357,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       kind,
       copy: copyForRole(profile.role),
       profile,
-      lines: state.lines,
+      lines: shownLines,
       drafts: state.drafts,
       question: state.question,
       questions: state.questions,
@@ -448,5 +459,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       scanScreen: scan.scanScreen,
       recovery: state.recovery,
     };
-  }, [kind, profile, state, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, shownLines, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
 }

@@ -1,7 +1,7 @@
 import { vi } from "vitest";
-import { copyForRole } from "../../roles/roleCopy";
-import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
-import type { LiveSessionApi } from "./useLiveSession";
+import { copyForRole } from "../roles/roleCopy";
+import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
+import type { LiveSessionApi } from "../live/session/useLiveSession";
 
 /** A session in its first state for component tests; `patch` and `profile` override any field. */
 export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Partial<InterviewProfile> = {}): LiveSessionApi {

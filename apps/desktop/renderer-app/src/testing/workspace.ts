@@ -1,6 +1,6 @@
 import { vi } from "vitest";
-import { defaultInterviewProfile } from "./profile";
-import type { WorkspaceContextValue } from "./WorkspaceDataProvider";
+import { defaultInterviewProfile } from "../workspace/profile";
+import type { WorkspaceContextValue } from "../workspace/WorkspaceDataProvider";
 
 /** A signed-in, loaded workspace context for component tests; `patch` overrides any field. */
 export function fakeWorkspace(patch: Partial<WorkspaceContextValue> = {}): WorkspaceContextValue {

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { MockCallAudio } from "./mockCallController";
+import type { MockCallAudio } from "../mock-call/mockCallController";
 
 /**
  * The page's audio element for tests: `refuse` turns play down as a page without a click would,

@@ -1,0 +1,2 @@
+/** The sign-ins whose browser result page the shell serves. */
+export type OAuthCallbackProvider = "codex" | "antigravity" | "calendar";
