@@ -33,6 +33,12 @@ export function stampArrival(item: object, clock: Pick<PageClock, "now" | "elaps
   arrivals.set(item, elapsedOf(clock));
 }
 
+/** A changed copy of an item keeps the original's arrival. */
+export function carryArrival(from: object, to: object): void {
+  const known = arrivals.get(from);
+  if (known !== undefined) arrivals.set(to, known);
+}
+
 /**
  * When an item arrived, on the elapsed scale: its stamp, else (a restored line, an item made
  * elsewhere) its wall-clock `at` carried over at the first look, so later jumps do not move it.

@@ -66,6 +66,8 @@ export interface AutoAnswerHostDeps {
   roleOf: RoleOf;
   userName(): string | null;
   addQuestion(text: string): void;
+  /** Flags the transcript line that holds a detected question. */
+  markQuestionLine?(text: string): void;
   flagDetected(): void;
   /** Early cards and the head start; without them every question waits for the judge. */
   early?: EarlyAnswers;
@@ -118,6 +120,7 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
       const display = clipLine(question.text);
       if (early && (early.adoptHeadStart(question.id, question.text, reuseSpeculative) || early.confirmEarlyCard(question.id, question.text))) {
         deps.addQuestion(display);
+        deps.markQuestionLine?.(question.text);
         return;
       }
       if (deps.answerNowCovers?.(question.text)) {
@@ -126,6 +129,7 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
         return;
       }
       deps.addQuestion(display);
+      deps.markQuestionLine?.(question.text);
       deps.flagDetected();
       early?.dropHeadStart("dispatch");
       deps.cards.startAnswer(question.text, { via: "dispatch" });

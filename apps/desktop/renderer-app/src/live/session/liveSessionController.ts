@@ -1,7 +1,7 @@
 import { type SessionCheckpoint, type SessionInsights } from "../../workspace/interviewApi";
 import { createSttModeChoice, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
-import { elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
+import { carryArrival, elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
   type LiveServerMessage,
@@ -12,7 +12,7 @@ import {
   type LiveStartFields,
 } from "../socket/live-socket";
 import { debugLog } from "../text/debugLog";
-import { punctuationSourceFor } from "../text/transcriptText";
+import { normalizeWords, punctuationSourceFor } from "../text/transcriptText";
 import {
   addQuestion,
   AUTO_END_TICK_MS,
@@ -76,6 +76,9 @@ function nextFrame(fn: () => void): () => void {
   };
   return cancel;
 }
+
+/** How far back a detected question looks for the line that holds it. */
+const QUESTION_LINE_LOOKBACK = 8;
 
 /**
  * One session of the workspace: its state and store, transcript, drafts and questions, the live
@@ -680,6 +683,30 @@ export class LiveSessionController {
     if (next === this.questionList) return;
     this.questionList = next;
     this.update({ questions: next.items });
+  };
+
+  /**
+   * A question detected in the other side's speech flags the newest of its lines, so the recap, the
+   * saved record and History count it (lines from the service arrive unflagged).
+   */
+  markQuestionLine = (text: string): void => {
+    const key = normalizeWords(text);
+    if (!key) return;
+    const lines = this.state.lines;
+    const oldest = Math.max(0, lines.length - QUESTION_LINE_LOOKBACK);
+    for (let i = lines.length - 1; i >= oldest; i -= 1) {
+      const line = lines[i]!;
+      if (this.roleOfSpeaker(line.speaker) !== "interviewer") continue;
+      const words = normalizeWords(line.text);
+      if (!words || !(key.includes(words) || words.includes(key))) continue;
+      if (line.question) return;
+      const flagged: TranscriptLine = { ...line, question: true };
+      carryArrival(line, flagged);
+      const next = lines.slice();
+      next[i] = flagged;
+      this.update({ lines: next });
+      return;
+    }
   };
 
   clearQuestions = (id?: number): void => {

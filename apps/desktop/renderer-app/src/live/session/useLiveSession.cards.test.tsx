@@ -6,6 +6,7 @@ import { fakeWorkspace } from "../../testing/workspace";
 import { WorkspaceContext } from "../../workspace/WorkspaceProvider";
 import type { LiveSessionController } from "./liveSessionController";
 import { useLiveSession } from "./useLiveSession";
+import { recapHeading } from "../../interview/banners/bannerText";
 import { SettlingClock } from "../../../../../../packages/testkit/manual-clock";
 
 interface Call {
@@ -18,13 +19,15 @@ const calls: Call[] = [];
 
 const judged: AssistRequest[] = [];
 const yes = JSON.stringify({ is_ask: true, directed_at_user: true, complete: true, answerability: 0.8, act: "question", action: "answer" });
+const no = JSON.stringify({ is_ask: false, directed_at_user: false, complete: true, answerability: 0, act: "statement", action: "ignore" });
 
 vi.mock("../assist/assist-socket", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../assist/assist-socket")>()),
   prewarmAssistSocket: () => undefined,
   askAssist: async (request: AssistRequest) => {
     judged.push(request);
-    return { ok: true, text: yes };
+    const candidate = String((request as { judge?: { candidateText?: unknown } }).judge?.candidateText ?? "");
+    return { ok: true, text: candidate.startsWith("Thanks") && !candidate.includes("project") ? no : yes };
   },
   streamAssist: (request: AssistRequest, onText: (t: string) => void, signal?: AbortSignal) =>
     new Promise<AssistResult>((resolve) => calls.push({ request, onText, resolve, ...(signal ? { signal } : {}) })),
@@ -74,6 +77,29 @@ describe("useLiveSession with answer cards", () => {
     expect(view.result.current.questions.map((q) => q.text)).toEqual(["Tell me about a project you led last year."]);
     act(() => answer.onText("I led the billing rewrite."));
     expect(view.result.current.shownText).toBe("I led the billing rewrite.");
+    view.unmount();
+  });
+
+  it("flags the service line that held a detected question, so the recap counts it", async () => {
+    calls.length = 0;
+    judged.length = 0;
+    const clock = new SettlingClock(1_000_000);
+    let controller: LiveSessionController | null = null;
+    const workspace = fakeWorkspace();
+    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+    const view = renderHook(() => useLiveSession("live", { clock, onController: (c) => (controller = c) }), { wrapper });
+    await act(turn);
+    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Thanks for joining today.", final: true }));
+    await act(() => clock.advance(3000));
+    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
+    await act(() => clock.advance(3000));
+    expect(calls.some((c) => c.request.action === "answer")).toBe(true);
+    const flags = () => view.result.current.lines.map((l) => [l.text, l.question === true]);
+    expect(flags()).toEqual([
+      ["Thanks for joining today.", false],
+      ["Tell me about a project you led last year.", true],
+    ]);
+    expect(recapHeading(view.result.current.lines)).toBe("2 lines · 1 question detected");
     view.unmount();
   });
 

@@ -192,6 +192,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
           roleOf: (speaker) => made?.roleOfSpeaker(speaker) ?? "interviewer",
           userName: () => (latest.current.options.userName ? latest.current.options.userName() : latest.current.workspace.name) ?? null,
           addQuestion: (t) => made?.addQuestion(t),
+          markQuestionLine: (t) => made?.markQuestionLine(t),
           flagDetected: () => made?.flagDetected(),
         }),
         options.clock,
