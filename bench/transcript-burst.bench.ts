@@ -14,7 +14,7 @@ export const BURST_RATIO_GOAL = 12;
 /** A click during a burst is answered within this, at p95. */
 export const BURST_CLICK_P95_GOAL_MS = 200;
 const SIZES = [1000, 10_000] as const;
-const SHOWN_WAIT_MS = 300_000;
+const SHOWN_WAIT_MS = Number(process.env.BURST_WAIT_MS) || 300_000;
 
 interface BurstRun {
   size: number;
@@ -67,9 +67,11 @@ async function burst(world: WorkspaceWorld, session: LongCallPage, size: number)
     });
   }
   let shownMs = -1;
+  let shown = 0;
   const end = Date.now() + SHOWN_WAIT_MS;
   while (Date.now() < end) {
-    if (Number(await page.evaluate(countShown(marker))) >= size) {
+    shown = Number(await page.evaluate(countShown(marker)));
+    if (shown >= size) {
       shownMs = performance.now() - t0;
       break;
     }
@@ -77,7 +79,7 @@ async function burst(world: WorkspaceWorld, session: LongCallPage, size: number)
   }
   pushing = false;
   await clicking;
-  if (shownMs < 0) throw new Error(`burst of ${size}: not every line shown after ${SHOWN_WAIT_MS / 1000} s`);
+  if (shownMs < 0) throw new Error(`burst of ${size}: ${shown} lines shown after ${SHOWN_WAIT_MS / 1000} s`);
   return { size, shownMs, firstClickMs, clicks };
 }
 
