@@ -234,7 +234,7 @@ describe("state file", () => {
     // renames onto this test's state file only: a write of an earlier test may still land
     const rename = vi.spyOn(fs, "rename");
     const target = path.join(fs.realpathSync(dataDir), path.basename(statePath()));
-    const writes = () => rename.mock.calls.filter((call) => call[1] === target).length;
+    const writes = () => rename.mock.calls.filter((call) => path.join(fs.realpathSync(path.dirname(String(call[1]))), path.basename(String(call[1]))) === target).length;
     const s = service();
     s.start("whisper", ID);
     for (let i = 1; i < 20; i++) workers[0]!.send({ type: "progress", progress: i });

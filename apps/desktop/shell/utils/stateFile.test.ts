@@ -2,10 +2,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STATE_FILE_NAMES } from "../stateFiles";
-import { stateFileOfTemp, sweepStateTemps, writeStateFile, writeStateFileSync } from "./stateFile";
+import { stateFileOfTemp, sweepStateTemps, tempNameOf, writeStateFile, writeStateFileSync } from "./stateFile";
 
 let dir: string;
 beforeEach(() => {
@@ -38,9 +37,8 @@ describe("leftover temporary names", () => {
   });
 
   it("the name the writer gives its temporary file is one the sweep knows", () => {
-    const getTmpname = (writeFileAtomic as unknown as { _getTmpname(file: string): string })._getTmpname;
     for (const name of ["keybinds.json", "phone-mirror.json", "calendar_tokens.enc"]) {
-      expect(stateFileOfTemp(path.basename(getTmpname(path.join(dir, name))), STATE_FILE_NAMES)).toBe(name);
+      expect(stateFileOfTemp(path.basename(tempNameOf(path.join(dir, name))), STATE_FILE_NAMES)).toBe(name);
     }
   });
 
@@ -82,11 +80,25 @@ describe("writing a state file", () => {
     expect(fs.readdirSync(dir)).toEqual(["state.bin"]);
   });
 
-  it("a short write (the disk filled mid-file) is a failure", () => {
+  it.each([
+    ["carried on to the last byte", [3, 4], "0123456789"],
+    ["a failure that keeps the earlier file when the disk is then full", [3, "ENOSPC"], "old"],
+  ])("a short write (the disk filled mid-file) is %s", (_name, steps, expected) => {
     const file = path.join(dir, "state.json");
-    const real = fs.writeSync.bind(fs) as (fd: number, text: string) => number;
-    vi.spyOn(fs, "writeSync").mockImplementationOnce(((fd: number, text: string) => real(fd, text.slice(0, 3))) as typeof fs.writeSync);
-    expect(() => writeStateFileSync(file, "0123456789")).toThrow(/short write/);
+    fs.writeFileSync(file, "old");
+    const real = fs.writeSync.bind(fs) as (fd: number, buffer: Buffer, offset: number, length: number, position: number) => number;
+    const spy = vi.spyOn(fs, "writeSync");
+    for (const step of steps) {
+      spy.mockImplementationOnce(((fd: number, buffer: Buffer, offset: number, _length: number, position: number) => {
+        if (step === "ENOSPC") throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        return real(fd, buffer, offset, step as number, position);
+      }) as typeof fs.writeSync);
+    }
+    const write = () => writeStateFileSync(file, "0123456789");
+    if (expected === "old") expect(write).toThrow(/ENOSPC/);
+    else write();
+    expect(fs.readFileSync(file, "utf8")).toBe(expected);
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
   });
 });
 
@@ -108,9 +120,11 @@ function smallDisk(): { dir: string; release: () => void } | null {
   };
 }
 
-function fill(folder: string): void {
+/** Fills the disk, then gives back `leave` bytes, so a larger write runs out part-way. */
+function fill(folder: string, leave = 0): void {
   const chunk = Buffer.alloc(4096, 1);
-  const fd = fs.openSync(path.join(folder, "filler"), "w");
+  const filler = path.join(folder, "filler");
+  const fd = fs.openSync(filler, "w");
   try {
     for (;;) fs.writeSync(fd, chunk);
   } catch (err) {
@@ -118,6 +132,7 @@ function fill(folder: string): void {
   } finally {
     fs.closeSync(fd);
   }
+  if (leave > 0) fs.truncateSync(filler, Math.max(0, fs.statSync(filler).size - leave));
 }
 
 describe("a full disk", () => {
@@ -145,5 +160,18 @@ describe("a full disk", () => {
     vi.restoreAllMocks();
     expect(fs.readFileSync(file, "utf8")).toBe('{"old": true}');
     expect(fs.readdirSync(folder).sort()).toEqual(disk ? ["filler", "keybinds.json"] : ["keybinds.json"]);
+  });
+
+  it.runIf(disk !== null).each([
+    ["sync", (file: string, text: string) => Promise.resolve().then(() => writeStateFileSync(file, text))],
+    ["async", (file: string, text: string) => writeStateFile(file, text)],
+  ])("a %s write that runs out of space part-way fails and keeps the earlier file whole", async (_name, write) => {
+    const folder = disk!.dir;
+    const file = path.join(folder, "phone-mirror.json");
+    await write(file, '{"token": "old"}');
+    fill(folder, 8192);
+    await expect(write(file, JSON.stringify({ token: "x".repeat(40_000) }))).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(fs.readFileSync(file, "utf8")).toBe('{"token": "old"}');
+    expect(fs.readdirSync(folder).filter((n) => n.startsWith("phone-mirror.json"))).toEqual(["phone-mirror.json"]);
   });
 });

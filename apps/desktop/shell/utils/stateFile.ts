@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import writeFileAtomic from "write-file-atomic";
+import { promisify } from "node:util";
 
 export interface StateWriteOptions {
   /** Permission bits of the new file; without one the old file's are kept (a new file gets the default). */
@@ -21,35 +21,97 @@ function flushFolder(dir: string): void {
   }
 }
 
-function byteLength(data: string | Buffer): number {
-  return typeof data === "string" ? Buffer.byteLength(data, "utf8") : data.byteLength;
+let tempCounter = 0;
+
+/** `<name>.<digits>`: unique within this process and across processes, and a name the sweep knows. */
+export function tempNameOf(file: string): string {
+  tempCounter = (tempCounter + 1) % 1_000_000;
+  return `${file}.${process.pid}${String(tempCounter).padStart(6, "0")}`;
 }
 
-// The library writes its temporary file with one write call; a disk that fills mid-file gives a short write.
-function checkSize(file: string, expected: number): void {
-  const size = fs.statSync(file).size;
-  if (size !== expected) {
-    throw Object.assign(new Error(`short write: ${size} of ${expected} bytes`), { code: "ENOSPC" });
+/** The mode to give the new file: the asked one, else the old file's, else the default (the umask applies). */
+function modeFor(file: string, options: StateWriteOptions): number | undefined {
+  if (options.mode !== undefined) return options.mode;
+  try {
+    return fs.statSync(file).mode & 0o7777;
+  } catch {
+    return undefined;
   }
 }
 
+const toBuffer = (data: string | Buffer) => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
+
+function noSpace(written: number, total: number): Error {
+  return Object.assign(new Error(`ENOSPC: no space left on device, write (${written} of ${total} bytes)`), { code: "ENOSPC" });
+}
+
 /**
- * Writes a state file whole or not at all: a temporary file beside it, flushed, renamed over it, then
- * the folder flushed. On any failure it throws the file system's error and the earlier file stays as it was.
+ * Writes a state file whole or not at all: a temporary file beside it, written to the last byte (a
+ * short write is carried on, never renamed), flushed, renamed over it, then the folder flushed. On any
+ * failure it throws the file system's error, removes the temporary file, and the earlier file stays.
+ * Written here rather than with an atomic-write library: the one we tried renames a temporary file that
+ * a filling disk cut short.
  */
 export function writeStateFileSync(file: string, data: string | Buffer, options: StateWriteOptions = {}): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  writeFileAtomic.sync(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
-  checkSize(file, byteLength(data));
+  const bytes = toBuffer(data);
+  const mode = modeFor(file, options);
+  const temp = tempNameOf(file);
+  try {
+    const fd = fs.openSync(temp, "wx", mode ?? 0o666);
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        const n = fs.writeSync(fd, bytes, done, bytes.length - done, done);
+        if (n <= 0) throw noSpace(done, bytes.length);
+        done += n;
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (mode !== undefined) fs.chmodSync(temp, mode);
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
   flushFolder(dir);
 }
 
 async function writeNow(file: string, data: string | Buffer, options: StateWriteOptions): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
-  await writeFileAtomic(file, data, { encoding: "utf8", fsync: true, ...(options.mode !== undefined ? { mode: options.mode } : {}) });
-  checkSize(file, byteLength(data));
+  const bytes = toBuffer(data);
+  const mode = modeFor(file, options);
+  const temp = tempNameOf(file);
+  // The callback forms, looked up at call time, so a test can put a failing disk in their place.
+  const open = promisify(fs.open);
+  const write = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+    new Promise<number>((resolve, reject) => fs.write(fd, buffer, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+  const fsync = promisify(fs.fsync);
+  const close = promisify(fs.close);
+  const rename = promisify(fs.rename);
+  try {
+    const fd = await open(temp, "wx", mode ?? 0o666);
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        const n = await write(fd, bytes, done, bytes.length - done, done);
+        if (n <= 0) throw noSpace(done, bytes.length);
+        done += n;
+      }
+      await fsync(fd);
+    } finally {
+      await close(fd);
+    }
+    if (mode !== undefined) await fs.promises.chmod(temp, mode);
+    await rename(temp, file);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true });
+    throw err;
+  }
   flushFolder(dir);
 }
 
