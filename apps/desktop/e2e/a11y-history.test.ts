@@ -1,17 +1,10 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, openAs, outOfWindow, shoot, sizes } from "./a11y-page";
+import { a11yWorld, bannerCount, openAs, readable, sizes } from "./a11y-page";
 import { hardBugSession } from "./history-page";
 
 // History, a saved session's detail and the setup-test page, at 1280 × 800 and 400 × 800: no serious
 // axe finding and nothing out of the window.
 const shared = a11yWorld("a11y-history");
-
-async function readable(page: Page, name: string) {
-  expect(await axeFindings(page), name).toEqual([]);
-  expect(await outOfWindow(page, "body"), name).toEqual([]);
-  await shoot(page, name);
-}
 
 describe("History and the setup test, read and reached", () => {
   it.each(sizes)("$name: the list, one session's detail and the setup-test page", async (size) => {

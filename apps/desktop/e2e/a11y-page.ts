@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { FAKE_MEDIA, goSignedIn, shareStandIn } from "./session-page";
@@ -219,4 +219,11 @@ export async function topInMain(page: Page, selector: string): Promise<boolean> 
     const [r, m] = [el.getBoundingClientRect(), main.getBoundingClientRect()];
     return r.top >= m.top - 0.5 && r.top < Math.min(m.bottom, window.innerHeight);
   }, selector);
+}
+
+/** No serious axe finding and nothing out of the window on the whole page; a screenshot under `name`. */
+export async function readable(page: Page, name: string) {
+  expect(await axeFindings(page), name).toEqual([]);
+  expect(await outOfWindow(page, "body"), name).toEqual([]);
+  await shoot(page, name);
 }
