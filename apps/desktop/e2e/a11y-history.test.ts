@@ -1,34 +1,16 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, openAs, outOfWindow, shoot, sizes } from "./a11y-page";
+import { a11yWorld, bannerCount, openAs, readable, sizes } from "./a11y-page";
+import { hardBugSession } from "./history-page";
 
 // History, a saved session's detail and the setup-test page, at 1280 × 800 and 400 × 800: no serious
 // axe finding and nothing out of the window.
 const shared = a11yWorld("a11y-history");
 
-async function readable(page: Page, name: string) {
-  expect(await axeFindings(page), name).toEqual([]);
-  expect(await outOfWindow(page, "body"), name).toEqual([]);
-  await shoot(page, name);
-}
-
 describe("History and the setup test, read and reached", () => {
   it.each(sizes)("$name: the list, one session's detail and the setup-test page", async (size) => {
     const { page, who } = await openAs(shared, "/settings", { viewport: size.viewport, colorScheme: size.colorScheme });
     const at = Date.now() - 60 * 60_000;
-    shared.world.service.interview.saveSession(who.id, {
-      id: "hard-bug",
-      at,
-      role: "candidate",
-      kind: "live",
-      question: "Tell me about a hard bug",
-      summary: "You explained the cache race.",
-      followUpEmail: "Hi Sam,\nThanks for the chat today.",
-      lines: [
-        { speaker: "Interviewer", text: "Tell me about a hard bug", at: at - 10 * 60_000, question: true },
-        { speaker: "You", text: "A race in the invalidation queue", at: at - 2 * 60_000 },
-      ],
-    });
+    shared.world.service.interview.saveSession(who.id, hardBugSession("hard-bug", at));
     await page.goto(`${shared.world.pageUrl}/history`);
     await page.getByRole("link", { name: /Tell me about a hard bug/ }).waitFor();
     expect(await bannerCount(page)).toBe(1);

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
-import { FAKE_MEDIA, shareStandIn } from "./session-page";
+import { FAKE_MEDIA, goSignedIn, shareStandIn } from "./session-page";
 
 // What the accessibility tests share: axe-core run inside the page, one workspace world per file,
 // sign-in at a given window size, and screenshots into A11Y_SHOTS when it is set.
@@ -105,14 +105,7 @@ export async function openAs(shared: { world: WorkspaceWorld; contexts: BrowserC
   const firstRun = options.firstRun === undefined ? { closed: true } : options.firstRun;
   if (firstRun) await context.addInitScript((r) => window.localStorage.setItem("mu.firstRun.v1", r), JSON.stringify(firstRun));
   const page = await context.newPage();
-  if (world.savedSignIn.ready) {
-    await world.savedSignIn.apply(context, who);
-    await page.goto(`${world.pageUrl}${route}`);
-  } else {
-    await page.goto(`${world.pageUrl}/login?passwordLogin=true&next=${encodeURIComponent(route)}`);
-    await page.getByRole("textbox", { name: "Email" }).fill(who.email);
-    await page.getByLabel("Password").fill(who.password);
-    await page.getByRole("button", { name: "Sign in" }).click();
+  if (await goSignedIn(world, context, page, who, route)) {
     await page.waitForURL((url) => !url.pathname.startsWith("/login"));
     await page.getByRole("complementary", { name: "Sidebar" }).or(page.getByRole("dialog")).first().waitFor();
     await world.savedSignIn.learn(context);
@@ -226,4 +219,11 @@ export async function topInMain(page: Page, selector: string): Promise<boolean> 
     const [r, m] = [el.getBoundingClientRect(), main.getBoundingClientRect()];
     return r.top >= m.top - 0.5 && r.top < Math.min(m.bottom, window.innerHeight);
   }, selector);
+}
+
+/** No serious axe finding and nothing out of the window on the whole page; a screenshot under `name`. */
+export async function readable(page: Page, name: string) {
+  expect(await axeFindings(page), name).toEqual([]);
+  expect(await outOfWindow(page, "body"), name).toEqual([]);
+  await shoot(page, name);
 }

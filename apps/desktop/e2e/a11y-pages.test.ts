@@ -1,17 +1,10 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { a11yWorld, axeFindings, bannerCount, cutLabels, hiddenTabs, openAs, outOfWindow, shoot, sizes } from "./a11y-page";
+import { a11yWorld, bannerCount, cutLabels, hiddenTabs, openAs, readable, shoot, sizes } from "./a11y-page";
 
 // The sign-in page, Practice and Personalize (a candidate's and an interviewer's), at 1280 × 800 and
 // 400 × 800: no serious axe finding, nothing out of the window, every tab of the practice session's
 // side panels in sight.
 const shared = a11yWorld("a11y-pages");
-
-async function readable(page: Page, name: string) {
-  expect(await axeFindings(page), name).toEqual([]);
-  expect(await outOfWindow(page, "body"), name).toEqual([]);
-  await shoot(page, name);
-}
 
 describe("pages around the Interview page, read and reached", () => {
   it.each(sizes)("$name: sign-in, Practice with its session panels, Personalize; the interviewer's two", async (size) => {

@@ -1,32 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { demoAccountId, newContext, signIn, startDashboardHarness, type DashboardHarness } from "./dashboard-harness";
+import { describe, expect, it } from "vitest";
+import { demoAccountId, newContext, signIn } from "./dashboard-harness";
+import { h, signedInCandidate, title, useDashboardFrame } from "./dashboard-frame-page";
 
 // The dashboard frame in Chromium, in a plain browser (path routes), against the service stand-in: the
 // role prompt, the routes and the sidebar (the menus, the service's refusals and the bell are in
 // dashboard-frame-menus).
-let h: DashboardHarness;
-
-beforeAll(async () => {
-  h = await startDashboardHarness("dashboard-frame");
-}, 120_000);
-afterAll(async () => {
-  await h?.close();
-});
-
-const title = (page: Page) => page.locator("header h1").first();
-
-async function signedInCandidate(): Promise<Page> {
-  const account = h.service.accounts.get(demoAccountId(h))!;
-  h.service.accounts.update(account.id, { workspaceRole: "candidate" });
-  const context = await newContext(h);
-  // The home page opens the setup guide on a candidate's first visit; these tests are about the frame around it.
-  await context.addInitScript(() => window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true })));
-  const page = await context.newPage();
-  await signIn(page, h);
-  await title(page).waitFor();
-  return page;
-}
+useDashboardFrame();
 
 describe("dashboard frame", () => {
   it("asks a new account for its role in place of the page, then shows the frame", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { hardBugSession } from "./history-page";
 import { newAccount, settingsWorldForFile, signInAt } from "./workspace-settings-harness";
 
 const shared = settingsWorldForFile();
@@ -30,19 +31,7 @@ function seed(userId: string) {
     summary: "A practice round.",
     lines: [{ speaker: "Interviewer", text: "Walk me through your résumé", at: at(1, 23, 40), question: true }],
   });
-  data.saveSession(userId, {
-    id: "today-live",
-    at: earlierToday,
-    role: "candidate",
-    kind: "live",
-    question: "Tell me about a hard bug",
-    summary: "You explained the cache race.",
-    followUpEmail: "Hi Sam,\nThanks for the chat today.",
-    lines: [
-      { speaker: "Interviewer", text: "Tell me about a hard bug", at: earlierToday - 10 * 60_000, question: true },
-      { speaker: "You", text: "A race in the invalidation queue", at: earlierToday - 2 * 60_000 },
-    ],
-  });
+  data.saveSession(userId, hardBugSession("today-live", earlierToday));
   // What an older build may have stored: wrong types everywhere.
   data.saveSession(userId, { id: "odd", at: earlierToday + 1, kind: 5, role: null, question: ["?"], lines: "none", insights: "x" });
 }

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeEach } from "vitest";
+import { shellBridgeStandIn, type ShellBridgeStandIn } from "../renderer-app/src/testing/desktopBridge";
 import type { DashboardHarness } from "./dashboard-harness";
 import { handToken, sessionState, sessionWorld, shareStandIn, until as poll, untilOnClock } from "./session-page";
 
@@ -18,66 +19,32 @@ export function useLiveSessionWorld(): void {
   });
 }
 
-/** The shell's bridge for the desktop routes: captures answer ok, transcription answers `mode`. */
-export function desktopStandIn(mode: "local" | "server") {
-  type Listener = (payload: unknown) => void;
-  const subs: Record<string, Set<Listener>> = {};
-  const calls: string[] = [];
-  let locked: unknown = null;
-  const sub = (name: string) => (fn: Listener) => {
-    (subs[name] ??= new Set()).add(fn);
-    return () => subs[name]!.delete(fn);
-  };
-  const ok =
-    (name: string, answer: unknown = { ok: true }) =>
-    async () => (calls.push(name), answer);
-  (window as unknown as Record<string, unknown>).desktopAPI = {
-    isDesktop: true,
-    getDevicePrefs: async () => ({ initialized: false, micDeviceId: null, outDeviceId: null }),
-    startMic: ok("startMic"),
-    stopMic: ok("stopMic"),
-    startSystem: ok("startSystem", { ok: true, backend: "standin" }),
-    stopSystem: ok("stopSystem"),
-    getLocalSttSession: async () => locked,
-    beginLocalSttSession: async () => {
-      calls.push("beginLocalSttSession");
-      locked ??= { stt: mode, provider: "apple-speech", languageKey: "en", reason: "test" };
-      return locked;
-    },
-    endLocalSttSession: async () => {
-      calls.push("endLocalSttSession");
-      locked = null;
-      return { ok: true };
-    },
-    onPcm: sub("pcm"),
-    onTranscript: sub("transcript"),
-    onSpeech: sub("speech"),
-    onError: sub("error"),
-    onPermission: sub("permission"),
-    onHealth: sub("health"),
-  };
+/** Puts the bridge stand-in on `window.desktopAPI` and what drives it on `window.__shell`; runs in the page. */
+function installDesktopStandIn(bridge: ShellBridgeStandIn) {
+  (window as unknown as Record<string, unknown>).desktopAPI = bridge.api;
   (window as unknown as Record<string, unknown>).__shell = {
-    calls,
-    emit: (name: string, payload: unknown) => {
-      for (const fn of subs[name] ?? []) fn(payload);
-    },
+    calls: bridge.calls,
+    emit: bridge.emit,
     /** 100 ms of a 440 Hz tone at the given rate, as the shell's chunk. */
     tone: (channel: string, rate: number) => {
       const n = rate / 10;
       const samples = new Int16Array(n);
       for (let i = 0; i < n; i += 1) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate));
       const pcm = new Uint8Array(samples.buffer);
-      for (const fn of subs.pcm ?? []) fn({ channel, pcm, sampleRate: rate, bytes: pcm.byteLength });
+      bridge.emit("pcm", { channel, pcm, sampleRate: rate, bytes: pcm.byteLength });
     },
   };
 }
+
+/** The shell's bridge for the desktop routes, as an init script: captures answer ok, transcription answers `mode`. */
+export const desktopStandIn = (mode: "local" | "server") => `(${installDesktopStandIn.toString()})((${shellBridgeStandIn.toString()})(${JSON.stringify(mode)}));`;
 
 export async function openSession(opts: { kind?: string; role?: string; desktop?: "local" | "server"; clock?: boolean; answered?: boolean } = {}) {
   const context = await h.browser.newContext();
   contexts.push(context);
   await handToken(h, context);
   await context.addInitScript(shareStandIn);
-  if (opts.desktop) await context.addInitScript(desktopStandIn, opts.desktop);
+  if (opts.desktop) await context.addInitScript(desktopStandIn(opts.desktop));
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
   const q = new URLSearchParams({ kind: opts.kind ?? "live", role: opts.role ?? "candidate", answered: opts.answered ? "1" : "0" });

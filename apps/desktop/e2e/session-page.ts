@@ -41,6 +41,23 @@ export async function handToken(world: WorkspaceWorld, context: BrowserContext, 
 }
 
 /**
+ * Goes to `route` in the page, signed in as `who`: with the saved sign-in once one was learnt, else through
+ * the sign-in form. True when it took the form: the caller waits for where it lands and then learns it.
+ */
+export async function goSignedIn(world: WorkspaceWorld, context: BrowserContext, page: Page, who: { email: string; password: string }, route: string): Promise<boolean> {
+  if (world.savedSignIn.ready) {
+    await world.savedSignIn.apply(context, who);
+    await page.goto(`${world.pageUrl}${route}`);
+    return false;
+  }
+  await page.goto(`${world.pageUrl}/login?passwordLogin=true&next=${encodeURIComponent(route)}`);
+  await page.getByRole("textbox", { name: "Email" }).fill(who.email);
+  await page.getByLabel("Password").fill(who.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  return true;
+}
+
+/**
  * A tab share: an oscillator's audio beside a canvas's video. Runs in the page, as an init script;
  * the audio track is left on `window.__shareTrack` so a test can end the share.
  */

@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
+import { describe, expect, it } from "vitest";
+import { interviewShown, openPage, rig, signInWithPassword, useRig } from "./workspace.fixture";
 
 // The workspace's boot screens in a browser: a failing or slow /api/me, and the icon of the first load.
 
-let rig: WorkspaceRig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-/** The workspace home, the Interview page. */
-const interviewShown = '[data-testid="interview-page"]';
+useRig();
 
 describe("boot screens", () => {
   it("when /api/me fails the load-error screen shows, and Retry loads the workspace once it answers", async () => {

@@ -1,16 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
+import { describe, expect, it } from "vitest";
+import { openPage, rig, signInWithPassword, useRig } from "./workspace.fixture";
 
-let rig: WorkspaceRig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+useRig();
 
 /**
  * A stand-in of the shell's bridge: it records what the page asks for, holds one pending sign-in

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
+import { describe, expect, it } from "vitest";
+import { historyShown, interviewShown, openPage, rig, signInWithPassword, useRig } from "./workspace.fixture";
 
 // Where sign-in sends you: the next parameter kept on this origin, a session already there, sign-out.
 
-let rig: WorkspaceRig;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-/** The workspace home, the Interview page. */
-const interviewShown = '[data-testid="interview-page"]';
-/** The History page, by its own description line. */
-const historyShown = "text=Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.";
+useRig();
 
 describe("workspace sign-in in a browser (path routes)", () => {
   it.each(["%2F%5Cevil.example", "%2F%2509%2Fevil.example", "%2F%2Fevil.example", "https%3A%2F%2Fevil.example"])(

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPage, signInWithPassword, startRig, type WorkspaceRig } from "./workspace.fixture";
+import { describe, expect, it } from "vitest";
+import { historyShown, interviewShown, openPage, rig, signInWithPassword, useRig } from "./workspace.fixture";
 
 // Sign-in roads in a browser: password, e-mail link, Google, a used link (where sign-in sends you next
 // and sign-out are in workspace-signin-next, the boot screens in workspace-boot).
 
-let rig: WorkspaceRig;
+useRig();
 
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-/** The workspace home, the Interview page. */
-const interviewShown = '[data-testid="interview-page"]';
-/** The History page, by its own description line. */
-const historyShown = "text=Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.";
 const lastLink = () => rig.service.links.outbox.at(-1)!.link;
 
 describe("workspace sign-in in a browser (path routes)", () => {

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { startWorkspaceWorld, type WorkspaceWorld } from "@muravo/testkit";
 
 export const DEMO_PASSWORD = "e2e-demo-pass";
@@ -19,6 +20,24 @@ export async function startRig(): Promise<WorkspaceRig> {
   if (!demo) throw new Error("demo account missing");
   world.service.accounts.update(demo.id, { workspaceRole: "candidate" });
   return { ...world, logs };
+}
+
+/** The workspace home, the Interview page. */
+export const interviewShown = '[data-testid="interview-page"]';
+/** The History page, by its own description line. */
+export const historyShown = "text=Transcripts, summaries, debriefs, and follow-up emails from the sessions you kept.";
+
+/** The file's rig, set once its `useRig` hooks have run. */
+export let rig: WorkspaceRig;
+
+/** Starts the rig before the file's tests and closes it after them. */
+export function useRig(): void {
+  beforeAll(async () => {
+    rig = await startRig();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
 }
 
 /** A fresh browser profile whose page console lines are collected. */

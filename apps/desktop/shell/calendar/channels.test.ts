@@ -1,59 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { followSignIn, googleStandInEnv, standardCalendars, startGoogleOAuthStandIn, type GoogleOAuthStandIn } from "@muravo/testkit";
-import { shellComposition } from "../compose";
-import { createDriver, type Driver } from "../headless/driver";
-import type { HostRecord } from "../host/headless";
-import { ManualClock } from "../host/clock";
+import { describe, expect, it } from "vitest";
+import { followSignIn } from "@muravo/testkit";
 import type { CalendarEvent } from "../ipc/channels";
-import { KeybindManager } from "../keybinds/KeybindManager";
-import { resetAutoUpdaterForTests } from "../updater";
+import { bootCalendarShell as boot, standIn, useCalendarStandIn } from "../testing/calendarShell";
 import { CalendarManager } from "./CalendarManager";
 import { NO_MEETING_LINK_MESSAGE, SECRET_MISSING_MESSAGE, openCalendarEvent } from "./service";
 
-let standIn: GoogleOAuthStandIn;
-const drivers: Driver[] = [];
-
-beforeAll(async () => {
-  standIn = await startGoogleOAuthStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.calendars = standardCalendars("jane.doe@example.com");
-  standIn.calendarFaults = {};
-});
-afterEach(() => {
-  for (const d of drivers.splice(0)) d.close();
-  CalendarManager.resetInstance();
-  KeybindManager.resetInstance();
-  resetAutoUpdaterForTests();
-});
-
-/** The whole main process on fake time, its calendar pointed at the stand-in. */
-async function boot(env: Record<string, string> = {}) {
-  const logs: string[] = [];
-  const driver = createDriver(
-    {
-      fakeTime: true,
-      env: { ...googleStandInEnv(standIn), ...env },
-      compose: () => shellComposition({ phoneMirrorPort: 0 }),
-    },
-    (e) => {
-      if (e.type === "log") logs.push(String(e.line));
-    },
-  );
-  drivers.push(driver);
-  expect(await driver.shell.ready).toBe("started");
-  const clock = driver.host.clock as ManualClock;
-  standIn.now = () => clock.now();
-  standIn.baseTime = clock.now();
-  const invoke = (channel: string, ...args: unknown[]) => driver.run({ cmd: "invoke", window: "main", channel, args });
-  const main = () => driver.shell.ctx.roster.get("main")!;
-  const sent = (channel: string) =>
-    driver.host.records.filter((r): r is Extract<HostRecord, { type: "window-sent" }> => r.type === "window-sent" && r.channel === channel && r.id === main().id).map((r) => r.payload);
-  return { driver, clock, invoke, main, sent, logs };
-}
+useCalendarStandIn("jane.doe@example.com");
 
 async function signIn(b: Awaited<ReturnType<typeof boot>>) {
   const opened = b.driver.host.opened.length;

@@ -1,30 +1,16 @@
 import fs from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { googleStandInEnv, standardCalendars, startGoogleOAuthStandIn, type GoogleConsent, type GoogleOAuthStandIn } from "@muravo/testkit";
-import { shellComposition } from "../compose";
-import { createDriver, type Driver } from "../headless/driver";
-import type { HostRecord } from "../host/headless";
-import { ManualClock } from "../host/clock";
-import { KeybindManager } from "../keybinds/KeybindManager";
-import { resetAutoUpdaterForTests } from "../updater";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GoogleConsent } from "@muravo/testkit";
+import { bootCalendarShell, standIn, useCalendarStandIn } from "../testing/calendarShell";
 import { AUTH_TIMEOUT_MESSAGE, CODE_REFUSED_REASON, CalendarManager, DISCONNECTED_DURING_SIGN_IN_MESSAGE, EVENTS_SCOPE_MISSING_MESSAGE, STATE_MISMATCH_REASON } from "./CalendarManager";
 
 const PRIMARY = "jane.doe@example.com";
 const TEAM = "team@group.calendar.google.com";
 
-let standIn: GoogleOAuthStandIn;
-const drivers: Driver[] = [];
 let logs: string[] = [];
 
-beforeAll(async () => {
-  standIn = await startGoogleOAuthStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
+useCalendarStandIn(PRIMARY);
 beforeEach(() => {
-  standIn.calendars = standardCalendars(PRIMARY);
-  standIn.calendarFaults = {};
   standIn.consent = {};
   standIn.account = { sub: "110248495921238986420", email: PRIMARY, name: "Jane Doe" };
   standIn.calendarRequests.length = 0;
@@ -34,10 +20,6 @@ afterEach(() => {
   const text = logs.join("\n");
   for (const t of standIn.issued) expect(text).not.toContain(t);
   logs = [];
-  for (const d of drivers.splice(0)) d.close();
-  CalendarManager.resetInstance();
-  KeybindManager.resetInstance();
-  resetAutoUpdaterForTests();
 });
 
 /** A promise the test settles: the stand-in holds its answer until then. */
@@ -51,18 +33,8 @@ const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
 /** The whole main process on fake time, its calendar pointed at the stand-in. */
 async function boot() {
-  const driver = createDriver({ fakeTime: true, env: googleStandInEnv(standIn), compose: () => shellComposition({ phoneMirrorPort: 0 }) }, (e) => {
-    if (e.type === "log") logs.push(String(e.line));
-  });
-  drivers.push(driver);
-  expect(await driver.shell.ready).toBe("started");
-  const clock = driver.host.clock as ManualClock;
-  standIn.now = () => clock.now();
-  standIn.baseTime = clock.now();
-  const invoke = (channel: string, ...args: unknown[]) => driver.run({ cmd: "invoke", window: "main", channel, args });
-  const mainId = () => driver.shell.ctx.roster.get("main")!.id;
-  const sent = (channel: string) =>
-    driver.host.records.filter((r): r is Extract<HostRecord, { type: "window-sent" }> => r.type === "window-sent" && r.channel === channel && r.id === mainId()).map((r) => r.payload);
+  const b = await bootCalendarShell({}, logs);
+  const { driver } = b;
   const notifications = () => driver.host.records.filter((r) => r.type === "notification");
   const manager = () => CalendarManager.getInstance();
   /** The token file as the keystore reads it, or null when there is none. */
@@ -70,7 +42,7 @@ async function boot() {
     const file = manager().tokenPath;
     return fs.existsSync(file) ? (JSON.parse(driver.host.keystore.decryptString(fs.readFileSync(file))) as Record<string, unknown>) : null;
   };
-  return { driver, clock, invoke, sent, notifications, manager, tokenFile, logs };
+  return { ...b, notifications, manager, tokenFile };
 }
 type Booted = Awaited<ReturnType<typeof boot>>;
 

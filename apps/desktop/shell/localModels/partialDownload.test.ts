@@ -2,16 +2,15 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { repositoryFile, type HubFault, type ModelHub } from "../../../../packages/model-hub/index";
 import { ManualClock } from "../host/clock";
 import { LOCAL_STT_UNAVAILABLE_CODE, LocalWhisperSTT, MODEL_NOT_FOUND_TEXT, MODEL_REMOVED_TEXT, type LocalSttError } from "../localStt/localWhisperStt";
 import { startDownloadLaunch, type DownloadLaunch } from "../testing/downloadLaunch";
 import { resetLocalModels } from "../testing/localModelState";
-import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
+import { buildTestWorker, runOnHubWorkers, startCatalogueHub } from "../testing/modelWorkerSupport";
 import { STATE_FILE_NAME } from "./downloadService";
-import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "./inferenceRuntime";
+import { resetInferenceRuntimeForTests } from "./inferenceRuntime";
 import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, getModelsDir, isModelCached } from "./modelManager";
 import { describeOnnxGate } from "./onnxThreadConfig";
 
@@ -154,21 +153,9 @@ describe("a session whose model download fails", { timeout: 60_000 }, () => {
   ])("shows the failure text within seconds (%s on %s), not the ready deadline's", async (fault, file) => {
     resetLocalModels(dataDir);
     hub.setFault(file, fault);
-    const workers: Worker[] = [];
     // the engine's timers never run: only the worker's own answer can end the wait
     const clock = new ManualClock(1_800_000_000_000);
-    configureInferenceRuntime({
-      clock,
-      log: quiet,
-      dataDir: () => dataDir,
-      workerPath: () => workerFile,
-      platform: { platform: "linux", arch: "x64" },
-      spawnWorker: (p) => {
-        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
-        workers.push(w);
-        return w;
-      },
-    });
+    const workers = runOnHubWorkers({ hub, workerFile, clock, log: quiet, dataDir: () => dataDir });
     const engine = new LocalWhisperSTT(ID);
     const errors: LocalSttError[] = [];
     engine.setChannel("system");

@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SCRIPTED_TRANSCRIPT, type ModelHub } from "../../../../packages/model-hub/index";
 import { ManualClock } from "../host/clock";
 import { LocalModelDownloadService, createWhisperDownloadProvider, type LocalModelDownloadEntry } from "../localModels/downloadService";
-import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
+import { resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
 import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "../localModels/modelManager";
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { readLoadSentinel, resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { describeOnnxGate, resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
 import { recordedSpeech, speechChunks } from "../testing/espeakSpeech";
-import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
+import { buildTestWorker, runOnHubWorkers, startCatalogueHub } from "../testing/modelWorkerSupport";
 import { LocalWhisperSTT, type LocalTranscript } from "./localWhisperStt";
 
 const MODEL = DEFAULT_LOCAL_WHISPER_MODEL;
@@ -31,21 +31,7 @@ function utterance(): Uint8Array {
 
 /** Runs the engine on the real worker bundle against the stand-in hub; answers the workers it spawns. */
 function runOnRealWorker(clock: ManualClock, monotonic?: () => number): Worker[] {
-  const workers: Worker[] = [];
-  configureInferenceRuntime({
-    clock,
-    ...(monotonic ? { monotonic } : {}),
-    log: quiet,
-    dataDir: () => dataDir,
-    workerPath: () => workerFile,
-    platform: linux,
-    spawnWorker: (p) => {
-      const w = new Worker(p, { workerData: { hubUrl: hub.url } });
-      workers.push(w);
-      return w;
-    },
-  });
-  return workers;
+  return runOnHubWorkers({ hub, workerFile, clock, ...(monotonic ? { monotonic } : {}), log: quiet, dataDir: () => dataDir, platform: linux });
 }
 
 beforeAll(async () => {

@@ -1,15 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeRepository, type ModelHub } from "../../../../packages/model-hub/index";
 import { ManualClock } from "../host/clock";
-import { configureInferenceRuntime, resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
+import { resetInferenceRuntimeForTests } from "../localModels/inferenceRuntime";
 import { DEFAULT_LOCAL_WHISPER_MODEL, getModelsDir, isModelCached } from "../localModels/modelManager";
 import { describeOnnxGate } from "../localModels/onnxThreadConfig";
 import { resetLocalModels } from "../testing/localModelState";
-import { buildTestWorker, startCatalogueHub } from "../testing/modelWorkerSupport";
+import { buildTestWorker, runOnHubWorkers, startCatalogueHub } from "../testing/modelWorkerSupport";
 import { LocalWhisperSTT, type LocalSttError } from "./localWhisperStt";
 
 const ID = DEFAULT_LOCAL_WHISPER_MODEL;
@@ -36,24 +36,20 @@ afterAll(async () => {
 
 describe("restarting a channel's worker", { timeout: 60_000 }, () => {
   it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the first", async () => {
-    const workers: Worker[] = [];
     const alive = new Set<Worker>();
     let mostAlive = 0;
     // the hand-over's grace never runs out on its own here: only the next start ends a worker
     const clock = new ManualClock(1_800_000_000_000);
-    configureInferenceRuntime({
+    const workers = runOnHubWorkers({
+      hub,
+      workerFile,
       clock,
       log: quiet,
       dataDir: () => dataDir,
-      workerPath: () => workerFile,
-      platform: { platform: "linux", arch: "x64" },
-      spawnWorker: (p) => {
-        const w = new Worker(p, { workerData: { hubUrl: hub.url } });
-        workers.push(w);
+      onSpawn: (w) => {
         alive.add(w);
         mostAlive = Math.max(mostAlive, alive.size);
         w.once("exit", () => alive.delete(w));
-        return w;
       },
     });
     const errors: LocalSttError[] = [];

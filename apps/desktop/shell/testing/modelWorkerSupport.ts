@@ -2,6 +2,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { startModelHub, type ModelHub, type PadSizes } from "../../../../packages/model-hub/index";
 import { APP_DIR } from "../../scripts/lib/paths";
+import type { InferencePlatform } from "../localModels/inferenceConfig";
+import { configureInferenceRuntime, type InferenceRuntime } from "../localModels/inferenceRuntime";
 import { MODEL_CATALOG } from "../localModels/modelManager";
 import { bundleWorker } from "./bundleWorker";
 import type { ModelWorkerData, WorkerOutMessage } from "../localModels/workerProtocol";
@@ -20,6 +22,33 @@ export function startCatalogueHub(pad: Readonly<Record<string, PadSizes>> = {}):
     repositories: MODEL_CATALOG.map((m) => ({ id: m.id, layout: m.sessionLayout ?? "encoder-decoder" })),
     pad,
   });
+}
+
+export interface HubWorkersOptions extends Pick<InferenceRuntime, "clock" | "log" | "dataDir">, Partial<Pick<InferenceRuntime, "monotonic">> {
+  hub: ModelHub;
+  /** The test bundle of `buildTestWorker`. */
+  workerFile: string;
+  /** x64 Linux unless given. */
+  platform?: InferencePlatform;
+  /** Sees each worker as it is spawned. */
+  onSpawn?: (worker: Worker) => void;
+}
+
+/** Runs the inference runtime's workers on the test bundle against the stand-in hub; returns the workers it spawns. */
+export function runOnHubWorkers({ hub, workerFile, platform = { platform: "linux", arch: "x64" }, onSpawn, ...runtime }: HubWorkersOptions): Worker[] {
+  const workers: Worker[] = [];
+  configureInferenceRuntime({
+    ...runtime,
+    workerPath: () => workerFile,
+    platform,
+    spawnWorker: (p) => {
+      const w = new Worker(p, { workerData: { hubUrl: hub.url } });
+      workers.push(w);
+      onSpawn?.(w);
+      return w;
+    },
+  });
+  return workers;
 }
 
 /** A real worker on the test bundle, with its messages collected. */

@@ -2,6 +2,7 @@ import { vi } from "vitest";
 import { copyForRole } from "../roles/roleCopy";
 import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
 import type { LiveSessionApi } from "../live/session/useLiveSession";
+import { idlePanelAsks } from "../live/session/sessionEnd";
 
 /** A session in its first state for component tests; `patch` and `profile` override any field. */
 export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Partial<InterviewProfile> = {}): LiveSessionApi {
@@ -81,21 +82,11 @@ export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Pa
     keptOff: false,
     summarizing: false,
     summary: "",
-    feedback: "",
-    feedbackBusy: false,
-    feedbackError: "",
-    talkingBusy: false,
-    talkingError: "",
-    extra: "",
-    extraBusy: false,
-    extraError: "",
+    ...idlePanelAsks(),
     evidence: [],
     decisions: [],
     ratings: {},
     setRatings: fn(),
-    captureBusy: false,
-    captureNote: "",
-    capturedCount: 0,
     mockIndex: -1,
     mockCount: 0,
     requestFeedback: vi.fn(async () => undefined),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { copyForRole } from "../../roles/roleCopy";
 import type { TranscriptLine } from "../../live/session/useLiveSession";
+import { idlePanelAsks } from "../../live/session/sessionEnd";
 import { defaultInterviewProfile, type InterviewProfile, type WorkspaceRole } from "../../workspace/profile";
 import { SidePanels, type SidePanelsSession } from "./SidePanels";
 
@@ -23,17 +24,7 @@ function session(patch: Patch = {}): SidePanelsSession {
     decisions: [],
     ratings: {},
     setRatings: vi.fn(),
-    feedback: "",
-    feedbackBusy: false,
-    feedbackError: "",
-    talkingBusy: false,
-    talkingError: "",
-    extra: "",
-    extraBusy: false,
-    extraError: "",
-    captureBusy: false,
-    captureNote: "",
-    capturedCount: 0,
+    ...idlePanelAsks(),
     captureNotes: vi.fn(),
     requestFollowUps: vi.fn(),
     requestFeedback: vi.fn(),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SettlingClock, settle } from "../../../../../../packages/testkit/manual-clock";
 import type { SessionRecord } from "../../workspace/interviewApi";
+import { shellBridgeStandIn as fakeBridge } from "../../testing/desktopBridge";
 import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
 import type { LiveServerMessage, LiveSocketSession, LiveSocketSlot, LiveSocketSlotOptions } from "../socket/live-socket";
 import { LiveSessionController, type ControllerDeps, type SessionEngine } from "./liveSessionController";
@@ -44,57 +45,6 @@ function fakeSlot() {
     };
   };
   return { sent, factory, deliver: (m: LiveServerMessage) => onMessage(m), opened: () => opened };
-}
-
-type Listener = (payload: unknown) => void;
-
-/** The shell's bridge: captures answer ok, transcription answers `mode`, events are fired by hand. */
-function fakeBridge(mode: "local" | "server", opts: { lockedBy?: "other" } = {}) {
-  const calls: string[] = [];
-  const subs = new Map<string, Set<Listener>>();
-  const sub = (name: string) => (fn: Listener) => {
-    const set = subs.get(name) ?? new Set<Listener>();
-    subs.set(name, set);
-    set.add(fn);
-    return () => set.delete(fn);
-  };
-  let locked: unknown = opts.lockedBy ? { stt: mode, provider: "apple-speech" } : null;
-  const record =
-    (name: string, answer: unknown = { ok: true }) =>
-    async () => {
-      calls.push(name);
-      return answer;
-    };
-  const api = {
-    isDesktop: true,
-    getDevicePrefs: async () => ({ initialized: false, micDeviceId: null, outDeviceId: null }),
-    startMic: record("startMic"),
-    stopMic: record("stopMic"),
-    startSystem: record("startSystem", { ok: true, backend: "test" }),
-    stopSystem: record("stopSystem"),
-    getLocalSttSession: async () => locked,
-    beginLocalSttSession: async () => {
-      calls.push("beginLocalSttSession");
-      locked ??= { stt: mode, provider: "apple-speech" };
-      return locked;
-    },
-    endLocalSttSession: async () => {
-      calls.push("endLocalSttSession");
-      locked = null;
-      return { ok: true };
-    },
-    onPcm: sub("pcm"),
-    onTranscript: sub("transcript"),
-    onSpeech: sub("speech"),
-    onError: sub("error"),
-    onPermission: sub("permission"),
-    onHealth: sub("health"),
-  };
-  const emit = (name: string, payload: unknown) => {
-    for (const fn of subs.get(name) ?? []) fn(payload);
-  };
-  const listeners = (name: string) => subs.get(name)?.size ?? 0;
-  return { api, calls, emit, listeners };
 }
 
 function recordingEngine() {

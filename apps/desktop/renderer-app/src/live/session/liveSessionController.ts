@@ -40,6 +40,7 @@ import {
 } from "./sessionLogic";
 import {
   emptyInsights,
+  idlePanelAsks,
 } from "./sessionEnd";
 import { CaptureRoads, text } from "./captureRoads";
 import { SamplePlayer } from "./samplePlayer";
@@ -222,17 +223,7 @@ export class LiveSessionController {
       active: false,
       insights: emptyInsights(),
       talkingPoints: [],
-      captureBusy: false,
-      captureNote: "",
-      capturedCount: 0,
-      feedback: "",
-      feedbackBusy: false,
-      feedbackError: "",
-      talkingBusy: false,
-      talkingError: "",
-      extra: "",
-      extraBusy: false,
-      extraError: "",
+      ...idlePanelAsks(),
       saved: false,
       savedId: "",
       keptOff: false,

@@ -3,6 +3,7 @@ import { splitBullets } from "../assist/assist-socket";
 import { isEmptyAnswer, stripNoAction } from "../text/transcriptText";
 import type { SessionInsights, SessionRecord } from "../../workspace/interviewApi";
 import type { TranscriptLine } from "./sessionLogic";
+import type { PanelAsks } from "./sessionTypes";
 
 export const NOTES_CAPTURE_MS = 15_000;
 export const INSIGHT_LIMIT = 20;
@@ -18,6 +19,23 @@ export const notesText = {
 
 export function emptyInsights(): SessionInsights {
   return { evidence: [], decisions: [], ratings: {} };
+}
+
+/** The side panels' asks before the first one. */
+export function idlePanelAsks(): PanelAsks {
+  return {
+    captureBusy: false,
+    captureNote: "",
+    capturedCount: 0,
+    feedback: "",
+    feedbackBusy: false,
+    feedbackError: "",
+    talkingBusy: false,
+    talkingError: "",
+    extra: "",
+    extraBusy: false,
+    extraError: "",
+  };
 }
 
 /** The lines a capture has not covered yet, as its request text; null when there are none. */

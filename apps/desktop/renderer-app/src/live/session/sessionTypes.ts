@@ -12,8 +12,23 @@ import type { EndReason, QuestionList, SessionKind, SessionStatus, TranscriptDra
 
 export type PermissionHint = "microphone" | "screen" | null;
 
+/** The side panels' asks (live feedback, talking points, terms, captured notes): running, failed or answered. */
+export interface PanelAsks {
+  captureBusy: boolean;
+  captureNote: string;
+  capturedCount: number;
+  feedback: string;
+  feedbackBusy: boolean;
+  feedbackError: string;
+  talkingBusy: boolean;
+  talkingError: string;
+  extra: string;
+  extraBusy: boolean;
+  extraError: string;
+}
+
 /** The controller's own state; the hook adds the profile, copy, toggles and stream levels. */
-export interface ControllerState {
+export interface ControllerState extends PanelAsks {
   lines: TranscriptLine[];
   drafts: TranscriptDraft[];
   question: string | null;
@@ -43,17 +58,6 @@ export interface ControllerState {
   insights: SessionInsights;
   /** The candidate's talking points of `requestFollowUps`; the cards show them as `followUps`. */
   talkingPoints: string[];
-  captureBusy: boolean;
-  captureNote: string;
-  capturedCount: number;
-  feedback: string;
-  feedbackBusy: boolean;
-  feedbackError: string;
-  talkingBusy: boolean;
-  talkingError: string;
-  extra: string;
-  extraBusy: boolean;
-  extraError: string;
   saved: boolean;
   savedId: string;
   keptOff: boolean;

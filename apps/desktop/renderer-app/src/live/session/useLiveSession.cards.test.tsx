@@ -35,15 +35,21 @@ vi.mock("../assist/assist-socket", async (importOriginal) => ({
 
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
+/** The hook under a workspace, with the answer calls cleared; the hook's controller through `controller()`. */
+function mount(kind: "live" | "mock" = "live", clock?: SettlingClock) {
+  calls.length = 0;
+  let controller: LiveSessionController | null = null;
+  const workspace = fakeWorkspace();
+  const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
+  const view = renderHook(() => useLiveSession(kind, { ...(clock ? { clock } : {}), onController: (c) => (controller = c) }), { wrapper });
+  return { view, workspace, controller: () => controller! };
+}
+
 describe("useLiveSession with answer cards", () => {
   it("answers a question line through a card and shows its streamed text", async () => {
-    calls.length = 0;
-    let controller: LiveSessionController | null = null;
-    const workspace = fakeWorkspace();
-    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
-    const view = renderHook(() => useLiveSession("live", { onController: (c) => (controller = c) }), { wrapper });
+    const { view, workspace, controller } = mount();
     await act(turn);
-    act(() => controller!.appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
+    act(() => controller().appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
     const call = calls.find((c) => c.request.action === "answer")!;
     expect(call.request).toMatchObject({ via: "manual", kind: "live", role: workspace.profile.role });
     expect(view.result.current).toMatchObject({ question: "Why this role?", loading: true, anyStreaming: true, kindShown: "points" });
@@ -60,15 +66,11 @@ describe("useLiveSession with answer cards", () => {
   });
 
   it("runs the engine itself: a final interviewer line is judged and answered in a card", async () => {
-    calls.length = 0;
     judged.length = 0;
     const clock = new SettlingClock(1_000_000);
-    let controller: LiveSessionController | null = null;
-    const workspace = fakeWorkspace();
-    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
-    const view = renderHook(() => useLiveSession("live", { clock, onController: (c) => (controller = c) }), { wrapper });
+    const { view, controller } = mount("live", clock);
     await act(turn);
-    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
+    act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
     await act(() => clock.advance(3000));
     expect(judged).toHaveLength(1);
     const answer = calls.find((c) => c.request.action === "answer")!;
@@ -81,17 +83,13 @@ describe("useLiveSession with answer cards", () => {
   });
 
   it("flags the service line that held a detected question, so the recap counts it", async () => {
-    calls.length = 0;
     judged.length = 0;
     const clock = new SettlingClock(1_000_000);
-    let controller: LiveSessionController | null = null;
-    const workspace = fakeWorkspace();
-    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
-    const view = renderHook(() => useLiveSession("live", { clock, onController: (c) => (controller = c) }), { wrapper });
+    const { view, controller } = mount("live", clock);
     await act(turn);
-    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Thanks for joining today.", final: true }));
+    act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Thanks for joining today.", final: true }));
     await act(() => clock.advance(3000));
-    act(() => controller!.handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
+    act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about a project you led last year.", final: true }));
     await act(() => clock.advance(3000));
     expect(calls.some((c) => c.request.action === "answer")).toBe(true);
     const flags = () => view.result.current.lines.map((l) => [l.text, l.question === true]);
@@ -104,11 +102,7 @@ describe("useLiveSession with answer cards", () => {
   });
 
   it("keeps answerOf and the earlier answers while only the rest of the session changes, and renews them with the cards", async () => {
-    calls.length = 0;
-    let controller: LiveSessionController | null = null;
-    const workspace = fakeWorkspace();
-    const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
-    const view = renderHook(() => useLiveSession("live", { onController: (c) => (controller = c) }), { wrapper });
+    const { view, controller } = mount();
     await act(turn);
     const before = view.result.current;
     // A note (as an audio level would) makes a new session value; the cards did not change.
@@ -116,7 +110,7 @@ describe("useLiveSession with answer cards", () => {
     expect(view.result.current).not.toBe(before);
     expect(view.result.current.answerOf).toBe(before.answerOf);
     expect(view.result.current.earlier).toBe(before.earlier);
-    act(() => controller!.appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
+    act(() => controller().appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
     await act(async () => {
       calls.find((c) => c.request.action === "answer")!.resolve({ ok: true, text: "It fits my background." });
       await turn();
@@ -127,20 +121,13 @@ describe("useLiveSession with answer cards", () => {
   });
 
   describe("around the engine", () => {
-    const mount = (clock: SettlingClock) => {
-      calls.length = 0;
-      let controller: LiveSessionController | null = null;
-      const workspace = fakeWorkspace();
-      const wrapper = ({ children }: { children?: ReactNode }) => <WorkspaceContext.Provider value={workspace}>{children}</WorkspaceContext.Provider>;
-      // A practice session: one microphone does not count as both voices there, so head starts may run.
-      const view = renderHook(() => useLiveSession("mock", { clock, onController: (c) => (controller = c) }), { wrapper });
-      return { view, controller: () => controller! };
-    };
+    // A practice session: one microphone does not count as both voices there, so head starts may run.
+    const mountMock = (clock: SettlingClock) => mount("mock", clock);
     const asked = "So tell me how you would design a rate limiter?";
 
     it("ending the session cancels a pending head start", async () => {
       const clock = new SettlingClock(1_000_000);
-      const { view, controller } = mount(clock);
+      const { view, controller } = mountMock(clock);
       await act(turn);
       act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
       act(() => view.result.current.endSession());
@@ -151,7 +138,7 @@ describe("useLiveSession with answer cards", () => {
 
     it("a head start from an interim starts after the wait while the session runs", async () => {
       const clock = new SettlingClock(1_000_000);
-      const { view, controller } = mount(clock);
+      const { view, controller } = mountMock(clock);
       await act(turn);
       act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
       await act(() => clock.advance(400));
@@ -164,7 +151,7 @@ describe("useLiveSession with answer cards", () => {
       ["a day forward", 24 * 3600_000],
     ])("with the computer's clock set %s mid-call, the next question still gets its head start", async (_name, jump) => {
       const clock = new SettlingClock(1_000_000);
-      const { view, controller } = mount(clock);
+      const { view, controller } = mountMock(clock);
       await act(turn);
       const speculative = () => calls.filter((c) => c.request.action === "answer" && c.request.via === "speculative");
       act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: asked, final: false }));
@@ -183,7 +170,7 @@ describe("useLiveSession with answer cards", () => {
 
     it("letting the session go aborts its running answers", async () => {
       const clock = new SettlingClock(1_000_000);
-      const { view, controller } = mount(clock);
+      const { view, controller } = mountMock(clock);
       await act(turn);
       act(() => controller().appendLine({ speaker: "Interviewer", text: "Why this role?", question: true }));
       const call = calls.find((c) => c.request.action === "answer")!;
@@ -194,7 +181,7 @@ describe("useLiveSession with answer cards", () => {
 
     it("a question that grows after Answer now offers an update at the next final line from the service", async () => {
       const clock = new SettlingClock(1_000_000);
-      const { view, controller } = mount(clock);
+      const { view, controller } = mountMock(clock);
       await act(turn);
       act(() => controller().handleLiveMessage({ type: "transcript", speaker: "Interviewer", text: "Tell me about", final: false }));
       act(() => void view.result.current.answerNow());

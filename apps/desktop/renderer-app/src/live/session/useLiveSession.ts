@@ -26,12 +26,13 @@ import {
   type SessionClock,
 } from "./liveSessionController";
 import type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
+import type { PanelAsks } from "./sessionTypes";
 
 export type { EndReason, QuestionItem, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 export type { EngineFactory, SessionEngine, SessionEngineContext } from "./liveSessionController";
 
 /** What the screens may read and do of one session. */
-export interface LiveSessionApi {
+export interface LiveSessionApi extends PanelAsks {
   kind: SessionKind;
   copy: Readonly<RoleCopy>;
   profile: InterviewProfile;
@@ -105,21 +106,10 @@ export interface LiveSessionApi {
   keptOff: boolean;
   summarizing: boolean;
   summary: string;
-  feedback: string;
-  feedbackBusy: boolean;
-  feedbackError: string;
-  talkingBusy: boolean;
-  talkingError: string;
-  extra: string;
-  extraBusy: boolean;
-  extraError: string;
   evidence: string[];
   decisions: string[];
   ratings: Record<string, string>;
   setRatings(ratings: Record<string, string>): void;
-  captureBusy: boolean;
-  captureNote: string;
-  capturedCount: number;
   /** The practice question played last, -1 before the first. */
   mockIndex: number;
   mockCount: number;
