@@ -52,6 +52,8 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["apps/desktop/e2e/**/*.test.ts", "packages/*/e2e/**/*.test.ts"],
+          // Each page the files serve is bundled once per run and copied with the file's own addresses.
+          globalSetup: ["packages/testkit/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

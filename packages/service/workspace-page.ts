@@ -16,7 +16,7 @@ export interface WorkspaceBuildOptions {
   root?: string;
   quiet?: boolean;
   /** The live-socket port baked into the page (the build setting's own value, 5788, when unset). */
-  livePort?: number;
+  livePort?: number | string;
 }
 
 /**

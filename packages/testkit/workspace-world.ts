@@ -4,8 +4,9 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../service/server";
-import { buildWorkspacePage, serveWorkspacePage } from "../service/workspace-page";
+import { serveWorkspacePage } from "../service/workspace-page";
 import { launchBrowser } from "./browser";
+import { buildTestPage } from "./page-cache";
 import { retryOnPortClash } from "./ports";
 import { SavedSignIn } from "./saved-sign-in";
 
@@ -35,7 +36,7 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
   // Both servers bind port 0; the stand-in learns the page's address once the page server has one.
   const service = await startService({ log: () => undefined, livePort: 0, ...options.service, port: 0 });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `muravo-${options.name}-`));
-  await buildWorkspacePage({
+  await buildTestPage({
     outDir,
     root: options.root,
     authUrl: service.url,

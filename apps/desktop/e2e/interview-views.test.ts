@@ -95,17 +95,16 @@ describe("interview views in Chromium", () => {
     { name: "page-ended", request: { view: "page", seed: { lines: talk, questions, status: "ended", micIsYou: true } }, visible: ["Get a suggested answer as each question is asked"] },
   ];
 
-  it("shows every state of the three views with its texts", async () => {
-    for (const state of states) {
-      const page = await open(state.width);
-      await show(page, state.request);
-      for (const text of state.visible) {
-        await expect.poll(() => page.getByText(text).filter({ visible: true }).first().isVisible(), { message: `${state.name}: ${text}` }).toBe(true);
-      }
-      await shoot(page, state.name);
-      await page.close();
+  // Each state in a page of its own, a few at a time.
+  it.concurrent.for(states)("shows $name with its texts", async (state, { expect }) => {
+    const page = await open(state.width);
+    await show(page, state.request);
+    for (const text of state.visible) {
+      await expect.poll(() => page.getByText(text).filter({ visible: true }).first().isVisible(), { message: `${state.name}: ${text}` }).toBe(true);
     }
-  }, 120_000);
+    await shoot(page, state.name);
+    await page.close();
+  });
 
   it("the transcript follows new lines, offers New lines after the user scrolls up, and follows again after it", async () => {
     const page = await open();

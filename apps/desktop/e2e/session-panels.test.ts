@@ -51,7 +51,8 @@ async function shoot(page: Page, name: string) {
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
 
 describe("each view in its states", () => {
-  it.each<[string, string[]]>([
+  // Each state in a page of its own, a few at a time.
+  it.concurrent.each<[string, string[]]>([
     ["answer-empty", ["Waiting for a question", "Your answer shows up here in bullet points when a question is detected."]],
     ["answer-loading", ["Question for you", "What was the hardest trade-off?", "Writing words you can say…"]],
     ["answer-streaming", ["I led the billing rewrite at Northwind", "General answer. Add your résumé in Personalize to tailor it."]],

@@ -241,30 +241,31 @@ const RELEASE_FILE = /\.(dmg|zip|exe|blockmap|yml)$/;
  * build collects them. Returns the folder; `version` sets the app's version for the runs.
  */
 export async function makeReleaseFolder(target: string, version = "0.1.0"): Promise<string> {
+  const jobs: Array<[string, string[]]> = [
+    ["mac-x64", ["--mac", "--x64"]],
+    ["mac-arm64", ["--mac", "--arm64"]],
+    ["win-x64", ["--win", "--x64"]],
+  ];
+  // Each job in a project of its own, so the three packager runs go side by side.
+  await Promise.all(jobs.map(([job, args]) => packageJob(path.join(target, job), version, args)));
+  // Only the Apple-silicon build's feed is published: Intel Macs do not update themselves.
+  fs.rmSync(path.join(target, "mac-x64", "latest-mac.yml"));
+  return target;
+}
+
+async function packageJob(out: string, version: string, args: string[]): Promise<void> {
   const p = makePackProject();
   try {
     const manifestFile = path.join(p.appDir, "package.json");
     const manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8")) as { version: string };
     manifest.version = version;
     fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-    const jobs: Array<[string, string[]]> = [
-      ["mac-x64", ["--mac", "--x64"]],
-      ["mac-arm64", ["--mac", "--arm64"]],
-      ["win-x64", ["--win", "--x64"]],
-    ];
-    for (const [job, args] of jobs) {
-      const dist = path.join(p.appDir, "dist");
-      fs.rmSync(dist, { recursive: true, force: true });
-      await runPackager(p, args);
-      const out = path.join(target, job);
-      fs.mkdirSync(out, { recursive: true });
-      for (const name of fs.readdirSync(dist)) {
-        if (RELEASE_FILE.test(name) && fs.statSync(path.join(dist, name)).isFile()) fs.copyFileSync(path.join(dist, name), path.join(out, name));
-      }
+    const dist = path.join(p.appDir, "dist");
+    await runPackager(p, args);
+    fs.mkdirSync(out, { recursive: true });
+    for (const name of fs.readdirSync(dist)) {
+      if (RELEASE_FILE.test(name) && fs.statSync(path.join(dist, name)).isFile()) fs.copyFileSync(path.join(dist, name), path.join(out, name));
     }
-    // Only the Apple-silicon build's feed is published: Intel Macs do not update themselves.
-    fs.rmSync(path.join(target, "mac-x64", "latest-mac.yml"));
-    return target;
   } finally {
     p.cleanup();
   }
