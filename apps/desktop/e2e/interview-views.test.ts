@@ -128,6 +128,8 @@ describe("interview views in Chromium", () => {
     const page = await open(1280);
     await show(page, { view: "page", lineCount: 3000, seed: { status: "listening", micIsYou: true } });
     await expect.poll(() => page.getByTestId("question-list-body").locator("li").count()).toBe(3000);
+    // The Interview page's call column spaces its cards with space-y-4.
+    await page.evaluate(`${beforeList}.parentElement.className = "min-w-0 space-y-4"`);
     if (before) await page.evaluate(before);
     expect(await restyledBy(page, act)).toBeLessThan(100);
     await page.close();
@@ -136,6 +138,11 @@ describe("interview views in Chromium", () => {
   it("rows keep their spacing: the plain transcript's across its blocks, the turns' after the first", async () => {
     const page = await open(1280);
     await show(page, { view: "page", lineCount: 250, seed: { status: "listening" } });
+    // A block never shown yet stands taller than its lines; once shown it keeps its own height.
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => document.querySelectorAll("[data-testid=question-list-body] li")[99]!.scrollIntoView({ block: "center" }));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
     const gaps = await page.evaluate(() => {
       const rows = [...document.querySelectorAll("[data-testid=question-list-body] li")];
       const turns = [...document.querySelectorAll("[data-turn]")];
