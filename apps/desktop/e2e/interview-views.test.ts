@@ -106,6 +106,53 @@ describe("interview views in Chromium", () => {
     await page.close();
   });
 
+  // What one style pass touched, from Chromium's own trace: a change next to a long transcript must
+  // restyle what changed, not every row (a sibling rule once restyled them all, 2.9 s at 10,000 lines).
+  async function restyledBy(page: Page, act: string): Promise<number> {
+    await page.evaluate("void document.body.offsetHeight");
+    await browser.startTracing(page, { categories: ["devtools.timeline"] });
+    await page.evaluate(`(() => { ${act}; void document.body.offsetHeight; })()`);
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string; args?: { elementCount?: number } }[] };
+    const counts = trace.traceEvents.filter((e) => e.name === "UpdateLayoutTree").map((e) => e.args?.elementCount ?? 0);
+    expect(counts.length).toBeGreaterThan(0);
+    return Math.max(...counts);
+  }
+
+  const beforeList = `document.querySelector("[data-testid=question-list-body]").closest("section")`;
+  it.each([
+    { change: "a line put into the call column before the list", act: `const p = document.createElement("p"); p.textContent = "Answers: preview"; ${beforeList}.before(p)` },
+    { change: "that line taken out again", before: `${beforeList}.before(document.createElement("p"))`, act: `${beforeList}.previousElementSibling.remove()` },
+    { change: "a new final line", act: `window.__appendLine("Heard")` },
+  ])("beside a 3,000-line transcript, $change restyles a few elements, not the rows", async ({ before, act }) => {
+    const page = await open(1280);
+    await show(page, { view: "page", lineCount: 3000, seed: { status: "listening", micIsYou: true } });
+    await expect.poll(() => page.getByTestId("question-list-body").locator("li").count()).toBe(3000);
+    // The Interview page's call column spaces its cards with space-y-4.
+    await page.evaluate(`${beforeList}.parentElement.className = "min-w-0 space-y-4"`);
+    if (before) await page.evaluate(before);
+    expect(await restyledBy(page, act)).toBeLessThan(100);
+    await page.close();
+  });
+
+  it("rows keep their spacing: the plain transcript's across its blocks, the turns' after the first", async () => {
+    const page = await open(1280);
+    await show(page, { view: "page", lineCount: 250, seed: { status: "listening" } });
+    // A block never shown yet stands taller than its lines; once shown it keeps its own height.
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => document.querySelectorAll("[data-testid=question-list-body] li")[99]!.scrollIntoView({ block: "center" }));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    const gaps = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll("[data-testid=question-list-body] li")];
+      const turns = [...document.querySelectorAll("[data-turn]")];
+      const gap = (a: Element, b: Element) => Math.round(b.getBoundingClientRect().top - a.getBoundingClientRect().bottom);
+      const marginTop = (el: Element) => getComputedStyle(el).marginTop;
+      return { inBlock: gap(rows[0]!, rows[1]!), acrossBlocks: gap(rows[99]!, rows[100]!), firstTurn: marginTop(turns[0]!), nextTurn: marginTop(turns[1]!) };
+    });
+    expect(gaps).toEqual({ inBlock: 6, acrossBlocks: 6, firstTurn: "0px", nextTurn: "6px" });
+    await page.close();
+  });
+
   it("the transcript follows new lines, offers New lines after the user scrolls up, and follows again after it", async () => {
     const page = await open();
     await show(page, { view: "transcript", lineCount: 300, height: 400 });

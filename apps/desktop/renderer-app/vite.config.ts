@@ -6,6 +6,7 @@ import tailwindcss from "tailwindcss";
 import autoprefixer from "autoprefixer";
 import { computeUiSettings, UI_OPTIMIZE_DEPS } from "../scripts/lib/ui-build-config.ts";
 import { toDefines } from "../scripts/lib/bake.ts";
+import { spacingSelectors } from "../scripts/lib/spacing-selectors.ts";
 
 const pageRoot = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(pageRoot, "..");
@@ -39,7 +40,7 @@ export default defineConfig(({ mode }) => {
     define: toDefines(settings.baked),
     css: {
       postcss: {
-        plugins: [tailwindcss({ config: path.join(pageRoot, "tailwind.config.ts") }), autoprefixer()],
+        plugins: [tailwindcss({ config: path.join(pageRoot, "tailwind.config.ts") }), spacingSelectors(), autoprefixer()],
       },
     },
     server: {

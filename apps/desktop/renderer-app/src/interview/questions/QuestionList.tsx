@@ -145,42 +145,70 @@ function ExampleRows() {
   );
 }
 
-/**
- * One line of the plain transcript, kept while its line is. Rows out of view skip their layout, so
- * a new line late in a long call does not lay out every earlier one again; until a row was first
- * shown it counts as taller than any line, so the list only shrinks as rows appear and a body kept
- * at its end stays there.
- */
+/** One line of the plain transcript, kept while its line is. */
 const PlainLine = memo(function PlainLine({ line }: { line: TranscriptLine }) {
   return (
-    <li
-      className={joinClasses(
-        "rounded-lg px-3 py-1.5 [contain-intrinsic-size:auto_160px] [content-visibility:auto]",
-        line.question && "border-l-4 border-brand bg-brand/5",
-      )}
-    >
+    <li className={joinClasses("rounded-lg px-3 py-1.5", line.question && "border-l-4 border-brand bg-brand/5")}>
       <span className="block text-[11px] font-semibold uppercase tracking-wide text-mute [font-variant:small-caps]">{line.speaker}</span>
       <span className="text-sm text-ink">{line.text}</span>
     </li>
   );
 });
 
+/**
+ * The plain transcript is drawn in blocks of this many lines. A block out of view skips its layout,
+ * so a new line late in a long call does not lay out every earlier one again; and Chromium checks
+ * whether each such box came into view on every frame that lays anything out, so they are blocks,
+ * not lines: per line, those checks made a frame cost grow with the call (30 ms a frame at 10,000 lines).
+ */
+export const LINES_PER_BLOCK = 100;
+
+/**
+ * A block of the plain transcript, kept while it holds the same line records. Until a block was
+ * first shown it counts as taller than its lines can be, so the list only shrinks as blocks appear
+ * and a body kept at its end stays there.
+ */
+const LineBlock = memo(
+  function LineBlock({ lines, from }: { lines: readonly TranscriptLine[]; from: number }) {
+    return (
+      <ol className="flex flex-col gap-1.5 [contain-intrinsic-size:auto_16000px] [content-visibility:auto]">
+        {lines.map((line, i) => (
+          <PlainLine key={`${line.at}:${from + i}`} line={line} />
+        ))}
+      </ol>
+    );
+  },
+  (a, b) => a.from === b.from && sameLines(a.lines, b.lines),
+);
+
+function sameLines(a: readonly TranscriptLine[], b: readonly TranscriptLine[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Kept while its lines and drafts are: a long call's transcript is not rebuilt on every audio level. */
 const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
   if (lines.length === 0 && drafts.length === 0) {
     return <p className="px-1 py-6 text-center text-sm text-mute">Everything said appears here once you start.</p>;
   }
+  const blocks: number[] = [];
+  for (let from = 0; from < lines.length; from += LINES_PER_BLOCK) blocks.push(from);
   return (
-    <ol className="flex flex-col gap-1.5">
-      {lines.map((line, i) => (
-        <PlainLine key={`${line.at}:${i}`} line={line} />
+    <div className="flex flex-col gap-1.5">
+      {blocks.map((from) => (
+        <LineBlock key={from} from={from} lines={lines.slice(from, from + LINES_PER_BLOCK)} />
       ))}
-      {drafts.map((d) => (
-        <li key={`draft:${d.speaker}`} data-draft className="px-3 py-1.5 italic text-mute">
-          <span className="block text-[11px] font-semibold uppercase tracking-wide">{d.speaker}</span>
-          <span className="text-sm">{d.text}</span>
-        </li>
-      ))}
-    </ol>
+      {drafts.length > 0 && (
+        <ol className="flex flex-col gap-1.5">
+          {drafts.map((d) => (
+            <li key={`draft:${d.speaker}`} data-draft className="px-3 py-1.5 italic text-mute">
+              <span className="block text-[11px] font-semibold uppercase tracking-wide">{d.speaker}</span>
+              <span className="text-sm">{d.text}</span>
+            </li>
+          ))}
+        </ol>
+      )}
+    </div>
   );
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 
 /** Rows a screen takes in per frame while a burst catches up: each drawing stays short enough to answer a click. */
 export const LINES_PER_FRAME = 120;
@@ -14,7 +14,9 @@ export function useGrowingLines<T>(lines: readonly T[], frame: (fn: () => void) 
   const [, setTick] = useState(0);
   const base = Math.min(drawn.current, lines.length);
   const count = lines.length - base <= LINES_PER_FRAME ? lines.length : base + LINES_PER_FRAME;
-  useEffect(() => {
+  // In the commit itself: after a burst, passive effects were seen to stop running for good while
+  // the page kept committing (audio levels), which left the list short of its last rows.
+  useLayoutEffect(() => {
     drawn.current = count;
     if (count >= lines.length) return;
     return frame(() => setTick((n) => n + 1));
