@@ -37,7 +37,8 @@ describe("the documented headless command", () => {
   it("bundles again only when a source changed", async () => {
     const cache = tempDir();
     const once = () => run(process.execPath, [HEADLESS_LAUNCHER], [JSON.stringify({ cmd: "exit" })], { MURAVO_HEADLESS_CACHE_DIR: cache });
-    expect((await once()).code).toBe(0);
+    const first0 = await once();
+    expect({ code: first0.code, signal: first0.signal, stderr: first0.stderr }).toMatchObject({ code: 0, signal: null });
     const bundle = path.join(cache, "cli.cjs");
     const first = fs.statSync(bundle).mtimeMs;
     expect((await once()).code).toBe(0);

@@ -43,6 +43,7 @@ import {
   idlePanelAsks,
 } from "./sessionEnd";
 import { CaptureRoads, text } from "./captureRoads";
+import { frameOrTimer } from "./pacedFrames";
 import { SamplePlayer } from "./samplePlayer";
 import { SessionEnding } from "./sessionEnding";
 import { SessionCheckpoints } from "./sessionCheckpoints";
@@ -59,24 +60,6 @@ export type {
   SessionEngineContext,
 } from "./sessionTypes";
 
-/** A frame that still comes while the page is hidden (no animation frames there), so a burst always drains. */
-function nextFrame(fn: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancel();
-    fn();
-  };
-  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
-  const timer = setTimeout(run, 100);
-  const cancel = () => {
-    done = true;
-    if (raf !== null) cancelAnimationFrame(raf);
-    clearTimeout(timer);
-  };
-  return cancel;
-}
 
 /** How far back a detected question looks for the line that holds it. */
 const QUESTION_LINE_LOOKBACK = 8;
@@ -292,7 +275,7 @@ export class LiveSessionController {
   }
 
   private awaitFrame(): void {
-    this.frameDue = (this.deps.frame ?? nextFrame)(() => {
+    this.frameDue = (this.deps.frame ?? frameOrTimer)(() => {
       this.frameDue = null;
       if (!this.heldChange) return;
       this.notify();

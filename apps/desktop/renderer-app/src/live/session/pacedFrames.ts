@@ -39,6 +39,24 @@ function browserPacing(): FramePacing {
   };
 }
 
+/** The next animation frame, or a timer while the page is hidden and has none, so a burst always drains. */
+export function frameOrTimer(fn: () => void): () => void {
+  let done = false;
+  const cancel = () => {
+    done = true;
+    if (raf !== null) cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+  const run = () => {
+    if (done) return;
+    cancel();
+    fn();
+  };
+  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
+  const timer = setTimeout(run, HIDDEN_FRAME_MS);
+  return cancel;
+}
+
 export function pacedFrames(pacing: FramePacing = browserPacing()): (fn: () => void) => () => void {
   let drawMs = 0;
   let drawnAt = Number.NEGATIVE_INFINITY;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { frameOrTimer } from "./pacedFrames";
 
 /** Rows a screen takes in per frame while a burst catches up: each drawing stays short enough to answer a click. */
 export const LINES_PER_FRAME = 120;
@@ -8,7 +9,7 @@ export const LINES_PER_FRAME = 120;
  * thousands (a replay, a catch-up) grows on screen `LINES_PER_FRAME` rows a frame, so the page styles
  * and lays out a bounded number of new rows in each task instead of all of them in one.
  */
-export function useGrowingLines<T>(lines: readonly T[], frame: (fn: () => void) => () => void = animationFrame): readonly T[] {
+export function useGrowingLines<T>(lines: readonly T[], frame: (fn: () => void) => () => void = frameOrTimer): readonly T[] {
   // How many rows the screens drew last: a list that is not the old one grown (a reset) starts over.
   const drawn = useRef(lines.length);
   const [, setTick] = useState(0);
@@ -22,21 +23,4 @@ export function useGrowingLines<T>(lines: readonly T[], frame: (fn: () => void) 
     return frame(() => setTick((n) => n + 1));
   }, [count, lines.length, frame]);
   return count >= lines.length ? lines : lines.slice(0, count);
-}
-
-function animationFrame(fn: () => void): () => void {
-  // A hidden page has no animation frames; a timer keeps the catch-up going there.
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
-  const timer = setTimeout(run, 100);
-  return () => {
-    done = true;
-    if (raf !== null) cancelAnimationFrame(raf);
-    clearTimeout(timer);
-  };
 }
