@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getNativeBinaryName } from "../../shell/audio/nativeModuleLoader";
+import { ortBackendFor } from "../../shell/localModels/worker/ortRuntime";
 import { APP_DIR } from "./paths";
 import type { CliIo } from "./write-ci-env";
 
@@ -36,7 +37,7 @@ function target(platform: "darwin" | "win32", arch: "arm64" | "x64", candidates:
     `@img/sharp-${platform}-${arch}/package.json`,
     // On Windows the image library's platform package carries its native core itself.
     ...(platform === "darwin" ? [`@img/sharp-libvips-${platform}-${arch}/package.json`] : []),
-    ...(platform === "darwin" && arch === "x64" ? ONNX_WASM_FILES : [`${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`]),
+    ...(ortBackendFor(platform, arch) === "wasm" ? ONNX_WASM_FILES : [`${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`]),
   ];
   return { candidates, required, forbidden: [`${ONNX_BINARIES}/${other}`] };
 }

@@ -462,7 +462,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     }
     this.scheduleReminders(fetched === FAILED ? [] : fetched);
     if (fetched !== FAILED) return fetched;
-    return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
+    return this.rememberedEvents();
   }
 
   /** The remembered list without the ended events; empty while disconnected. */

@@ -238,9 +238,10 @@ export class HeadlessWebContents implements HostWebContents {
   }
   send(channel: string, payload?: unknown): void {
     if (this.owner.destroyed) throw new Error("Object has been destroyed");
-    this.sent.push({ channel, payload: this.owner.kept(payload) });
+    const kept = this.owner.kept(payload);
+    this.sent.push({ channel, payload: kept });
     keepNewest(this.sent, this.owner.historyLimit);
-    this.owner.record({ type: "window-sent", id: this.owner.id, channel, payload });
+    this.owner.record({ type: "window-sent", id: this.owner.id, channel, payload }, kept);
   }
   isDestroyed(): boolean {
     return this.owner.destroyed;
@@ -308,8 +309,8 @@ export class HeadlessWindow implements HostWindow {
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
   }
 
-  record(r: HostRecord): void {
-    this.hostRef.record(r);
+  record(r: HostRecord, kept?: unknown): void {
+    this.hostRef.record(r, kept);
   }
   kept(payload: unknown): unknown {
     return this.hostRef.kept(payload);
@@ -618,9 +619,10 @@ export class HeadlessHost implements DesktopHost {
     });
   }
 
-  record(r: HostRecord): void {
+  /** `kept`: what a caller already made of a sent payload with `kept`, so it is not copied twice. */
+  record(r: HostRecord, kept?: unknown): void {
     this.opts.onRecord?.(r);
-    const payload = r.type === "window-sent" ? this.kept(r.payload) : undefined;
+    const payload = r.type === "window-sent" ? (kept ?? this.kept(r.payload)) : undefined;
     this.records.push(r.type === "window-sent" && payload !== r.payload ? { ...r, payload } : r);
     keepNewest(this.records, this.historyLimit);
   }

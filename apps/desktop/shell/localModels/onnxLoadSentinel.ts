@@ -50,11 +50,6 @@ export function sentinelPath(family: OnnxFamily): string {
   return path.join(inferenceRuntime().dataDir(), `onnx-load-sentinel-${family}.json`);
 }
 
-/** Writes beside the file and renames over it, so a reader never sees half a record. */
-export function writeFileAtomicSync(file: string, text: string): void {
-  writeStateFileSync(file, text);
-}
-
 export function readLoadSentinel(family: OnnxFamily): OnnxLoadSentinel | null {
   if (disabled()) return null;
   let raw: unknown;
@@ -87,7 +82,7 @@ export function writeLoadSentinel(family: OnnxFamily, modelId: string): void {
       attempt: old && old.modelId === modelId ? old.attempt + 1 : 1,
       launchId: s.launchId,
     };
-    writeFileAtomicSync(sentinelPath(family), JSON.stringify(record));
+    writeStateFileSync(sentinelPath(family), JSON.stringify(record));
   } catch (err) {
     inferenceRuntime().log.warn(`[OnnxLoadSentinel] write failed for ${family}/${modelId}:`, err instanceof Error ? err.message : String(err));
   }
@@ -148,7 +143,7 @@ export function loadRecentFailures(now: number = inferenceRuntime().clock.now())
 
 export function saveRecentFailures(map: ReadonlyMap<string, number>): void {
   try {
-    writeFileAtomicSync(recentFailurePath(), JSON.stringify(Object.fromEntries(map)));
+    writeStateFileSync(recentFailurePath(), JSON.stringify(Object.fromEntries(map)));
   } catch {
     // a lost list costs one launch's cooldowns at most
   }

@@ -80,6 +80,17 @@ describe("writing a state file", () => {
     expect(fs.readdirSync(dir)).toEqual(["state.bin"]);
   });
 
+  it("an async write that a sync write overtook does not land after it", async () => {
+    const file = path.join(dir, "state.json");
+    const older = writeStateFile(file, "older, async");
+    writeStateFileSync(file, "newer, sync");
+    await older;
+    expect(fs.readFileSync(file, "utf8")).toBe("newer, sync");
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+    await writeStateFile(file, "newest, async");
+    expect(fs.readFileSync(file, "utf8")).toBe("newest, async");
+  });
+
   it.each([
     ["carried on to the last byte", [3, 4], "0123456789"],
     ["a failure that keeps the earlier file when the disk is then full", [3, "ENOSPC"], "old"],

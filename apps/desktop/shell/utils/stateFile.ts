@@ -53,6 +53,8 @@ function noSpace(written: number, total: number): Error {
  * a filling disk cut short.
  */
 export function writeStateFileSync(file: string, data: string | Buffer, options: StateWriteOptions = {}): void {
+  const key = path.resolve(file);
+  syncWrites.set(key, (syncWrites.get(key) ?? 0) + 1);
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const bytes = toBuffer(data);
@@ -80,7 +82,10 @@ export function writeStateFileSync(file: string, data: string | Buffer, options:
   flushFolder(dir);
 }
 
-async function writeNow(file: string, data: string | Buffer, options: StateWriteOptions): Promise<void> {
+// Sync writes per file: one that came after an async write was asked for is newer, and wins.
+const syncWrites = new Map<string, number>();
+
+async function writeNow(file: string, data: string | Buffer, options: StateWriteOptions, superseded: () => boolean): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
   const bytes = toBuffer(data);
@@ -107,6 +112,10 @@ async function writeNow(file: string, data: string | Buffer, options: StateWrite
       await close(fd);
     }
     if (mode !== undefined) await fs.promises.chmod(temp, mode);
+    if (superseded()) {
+      await fs.promises.rm(temp, { force: true });
+      return;
+    }
     await rename(temp, file);
   } catch (err) {
     await fs.promises.rm(temp, { force: true });
@@ -119,11 +128,14 @@ const pending = new Map<string, Promise<void>>();
 
 /**
  * The same as `writeStateFileSync`, off the event loop. Writes to one file run in the order they were
- * asked for, so an older state never lands after a newer one.
+ * asked for, and one overtaken by a sync write of the same file is dropped, so an older state never
+ * lands after a newer one.
  */
 export function writeStateFile(file: string, data: string | Buffer, options: StateWriteOptions = {}): Promise<void> {
   const key = path.resolve(file);
-  const run = (pending.get(key) ?? Promise.resolve()).then(() => writeNow(file, data, options));
+  const syncSeen = syncWrites.get(key) ?? 0;
+  const superseded = () => (syncWrites.get(key) ?? 0) !== syncSeen;
+  const run = (pending.get(key) ?? Promise.resolve()).then(() => (superseded() ? undefined : writeNow(file, data, options, superseded)));
   const settled = run.catch(() => undefined);
   pending.set(key, settled);
   void settled.then(() => {
