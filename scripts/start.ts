@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { uiProxyTarget } from "../apps/desktop/scripts/lib/ui-build-config";
+import { defaultDataDir } from "../packages/service/core/store";
 import { startService } from "../packages/service/index";
 import { DEMO_CALL } from "../packages/service/live/script";
 import { buildWorkspacePage, serveWorkspacePage } from "../packages/service/workspace-page";
@@ -14,14 +15,13 @@ const uiUrl = `http://127.0.0.1:${UI_PORT}`;
 
 // This clone's own git-ignored folder: the stand-in's data and the built page (two clones never share them).
 const localDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", ".local");
-const dataDir = process.env.MU_SERVICE_DATA_DIR || path.join(localDir, "service-data");
 
 // The page keeps its baked development socket port; the stand-in's sockets listen on
 // MU_SERVICE_LIVE_PORT when set (a forwarder in between, say), else on that same port.
 const pagePort = (value: string | undefined) => Number.parseInt(value ?? "", 10) || 0;
 const bakedLivePort = pagePort(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT) || 5788;
 const livePort = pagePort(process.env.MU_SERVICE_LIVE_PORT) || bakedLivePort;
-const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort, dataDir });
+const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort, dataDir: defaultDataDir() });
 service.live.defaultScript = DEMO_CALL;
 const outDir = path.join(localDir, "start-ui");
 await buildWorkspacePage({

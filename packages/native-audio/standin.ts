@@ -111,7 +111,6 @@ function loadSource(file: string | null | undefined): Source {
   return { rate: wav.sampleRate, pcm: wav.pcm };
 }
 
-/** Builds one instance of the module; each instance has its own joint speech tracker. */
 /** A clock that runs `speed` times faster than `base`, from the moment it is made. */
 export function fasterClock(base: StandInClock, speed: number): StandInClock {
   const origin = base.now();
@@ -123,6 +122,7 @@ export function fasterClock(base: StandInClock, speed: number): StandInClock {
   };
 }
 
+/** Builds one instance of the module; each instance has its own joint speech tracker. */
 export function createNativeAudio(settings: StandInSettings = {}): NativeAudioModule {
   const speed = settings.speed && Number.isFinite(settings.speed) && settings.speed > 0 ? settings.speed : 1;
   const clock = speed === 1 ? (settings.clock ?? realClock) : fasterClock(settings.clock ?? realClock, speed);

@@ -1,13 +1,11 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { defaultDataDir } from "./core/store";
 import { DEMO_CALL } from "./live/script";
 import { startService } from "./server";
 
 // Standalone run: `tsx packages/service/main.ts` (settings from the MU_SERVICE_* variables).
 const livePort = Number.parseInt(process.env.MU_SERVICE_LIVE_PORT ?? "", 10) || 5788;
-// The same data folder as `npm start`: the clone's git-ignored .local/service-data unless set.
-const dataDir = process.env.MU_SERVICE_DATA_DIR || path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", ".local", "service-data");
-const service = await startService({ livePort, dataDir });
+// The same data folder as `npm start`.
+const service = await startService({ livePort, dataDir: defaultDataDir() });
 service.live.defaultScript = DEMO_CALL;
 console.log(`[service] listening on ${service.url}; sockets on ws://127.0.0.1:${service.live.port}/ws/live; data in ${service.dataDir}`);
 const fromSetting = Boolean(process.env.MU_SERVICE_DEMO_PASSWORD);

@@ -228,6 +228,15 @@ describe("account API stand-in", () => {
     expect(error).toBeNull();
   });
 
+  it("a refused account change writes nothing: a new e-mail with a short password keeps the old e-mail", async () => {
+    const supabase = client();
+    expect((await supabase.auth.signInWithPassword({ email: "demo@muravo.local", password: "demo-pass-1" })).error).toBeNull();
+    const { error } = await supabase.auth.updateUser({ email: "renamed@muravo.local", password: "short" });
+    expect(error).toMatchObject({ code: "weak_password" });
+    expect(service.accounts.findByEmail("demo@muravo.local")).toBeDefined();
+    expect(service.accounts.findByEmail("renamed@muravo.local")).toBeUndefined();
+  });
+
   it("fault switches answer a status or wait first", async () => {
     const token = await demoToken();
     service.faults["/api/auth/login"] = { status: 503 };

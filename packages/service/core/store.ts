@@ -1,10 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "libsql";
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE = "service.db";
+
+/** The stand-in's data folder: `MU_SERVICE_DATA_DIR`, else the clone's git-ignored `.local/service-data`. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.MU_SERVICE_DATA_DIR || path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", ".local", "service-data");
+}
 
 const TABLE_NAME = /^[a-z][a-z0-9_]*$/;
 
@@ -105,7 +111,9 @@ export class ServiceStore {
     private readonly removeOnClose: boolean,
   ) {
     // Holds password hashes, sign-in sessions and the token secret: for this user only.
+    // The journal files beside the database hold the same rows: the folder itself is private, even one given.
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataDir, 0o700);
     const file = path.join(dataDir, DATABASE_FILE);
     this.db = new Database(file);
     fs.chmodSync(file, 0o600);

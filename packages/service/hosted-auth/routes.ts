@@ -163,6 +163,10 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const run = deps.atomic ?? ((fn) => fn());
     const refused = run(() => {
+      // Every refusal before any write: a refused change must leave the account as it was.
+      if (typeof body.password === "string" && body.password.length < 8) {
+        return () => authError(res, 422, "weak_password", "Password should be at least 8 characters.");
+      }
       if (typeof body.email === "string") {
         const email = body.email.trim();
         if (!EMAIL.test(email)) return () => authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
@@ -172,10 +176,7 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
         }
         accounts.update(who.account.id, { email });
       }
-      if (typeof body.password === "string") {
-        if (body.password.length < 8) return () => authError(res, 422, "weak_password", "Password should be at least 8 characters.");
-        accounts.setPassword(who.account.id, body.password);
-      }
+      if (typeof body.password === "string") accounts.setPassword(who.account.id, body.password);
       if (body.data && typeof body.data === "object") {
         accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
       }

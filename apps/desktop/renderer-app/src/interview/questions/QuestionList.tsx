@@ -182,6 +182,7 @@ const LineBlock = memo(
 );
 
 function sameLines(a: readonly TranscriptLine[], b: readonly TranscriptLine[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -189,15 +190,19 @@ function sameLines(a: readonly TranscriptLine[], b: readonly TranscriptLine[]): 
 
 /** Kept while its lines and drafts are: a long call's transcript is not rebuilt on every audio level. */
 const PlainTranscript = memo(function PlainTranscript({ lines, drafts }: Pick<QuestionSession, "lines" | "drafts">) {
+  // Cut once per change of the lines: an interim draft redraws only the drafts.
+  const blocks = useMemo(() => {
+    const out: { from: number; lines: readonly TranscriptLine[] }[] = [];
+    for (let from = 0; from < lines.length; from += LINES_PER_BLOCK) out.push({ from, lines: lines.slice(from, from + LINES_PER_BLOCK) });
+    return out;
+  }, [lines]);
   if (lines.length === 0 && drafts.length === 0) {
     return <p className="px-1 py-6 text-center text-sm text-mute">Everything said appears here once you start.</p>;
   }
-  const blocks: number[] = [];
-  for (let from = 0; from < lines.length; from += LINES_PER_BLOCK) blocks.push(from);
   return (
     <div className="flex flex-col gap-1.5">
-      {blocks.map((from) => (
-        <LineBlock key={from} from={from} lines={lines.slice(from, from + LINES_PER_BLOCK)} />
+      {blocks.map((block) => (
+        <LineBlock key={block.from} from={block.from} lines={block.lines} />
       ))}
       {drafts.length > 0 && (
         <ol className="flex flex-col gap-1.5">
