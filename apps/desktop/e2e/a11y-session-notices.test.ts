@@ -59,9 +59,10 @@ describe("notices and labels of a running session", () => {
       await shoot(page, `answer-error-${size.name}`);
 
       // The white picture is on screen by now; the texts over it keep their dark fill.
-      expect(await textContrast(label, [255, 255, 255])).toBeGreaterThanOrEqual(4.5);
+      // The caption changes as lines arrive: a reading taken mid-change is taken again; the bar stays 4.5.
+      await expect.poll(() => textContrast(label, [255, 255, 255])).toBeGreaterThanOrEqual(4.5);
       // The caption's speaker name is the lightest brand colour.
-      expect(await textContrast(page.getByTestId("stage-caption").locator("p"), [0xb9, 0xa0, 0xf7])).toBeGreaterThanOrEqual(4.5);
+      await expect.poll(() => textContrast(page.getByTestId("stage-caption").locator("p"), [0xb9, 0xa0, 0xf7])).toBeGreaterThanOrEqual(4.5);
       await shoot(page, `share-label-${size.name}`, page.locator('[data-stage="shared"]'));
     } finally {
       shared.world.service.live.faults.assist = {};
