@@ -54,6 +54,19 @@ describe("sign-out", () => {
     expect(order).toEqual(["replace /index.html#/login?next=%2Fhistory", "reload"]);
   });
 
+  it("on the desktop keeps the route left when the session's end moved the page to the login route first", async () => {
+    pageAt("/index.html#/history", true);
+    setAuthClient(
+      client(async () => {
+        window.location.hash = "#/login?next=%2Fhistory";
+        return { error: null };
+      }),
+    );
+    const replace = vi.fn();
+    await onSignout({ replace, reload: vi.fn(), assign: vi.fn() });
+    expect(replace).toHaveBeenCalledWith("/index.html#/login?next=%2Fhistory");
+  });
+
   it.each([
     ["answers an error", async () => ({ error: { message: "nope" } }), "[auth] sign-out:"],
     [

@@ -45,6 +45,9 @@ export interface SignoutDeps {
 
 /** Signs out on this device and loads the sign-in page; never fails towards its caller. */
 export async function onSignout(deps: SignoutDeps = {}): Promise<void> {
+  // Read before signing out: the session's end moves the page to the login route on its own, and the
+  // address read after that has lost the route left.
+  const href = loginRedirectUrl("/");
   try {
     const { error } = await getAuthClient().signOut();
     if (error) console.warn("[auth] sign-out:", error.message);
@@ -60,7 +63,6 @@ export async function onSignout(deps: SignoutDeps = {}): Promise<void> {
       // the web app's own session ends with its cookie anyway
     }
   }
-  const href = loginRedirectUrl("/");
   const replace = deps.replace ?? ((to: string) => window.location.replace(to));
   const assign = deps.assign ?? ((to: string) => window.location.assign(to));
   const reload = deps.reload ?? (() => window.location.reload());
