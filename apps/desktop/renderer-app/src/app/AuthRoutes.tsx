@@ -26,7 +26,7 @@ export function AuthRoutes({ router }: { router: RouterMode }) {
           path="*"
           element={
             <Suspense fallback={<BootSplash />}>
-              <WorkspaceRoutes />
+              <WorkspaceRoutes fallback={<BootSplash />} />
             </Suspense>
           }
         />

@@ -1,12 +1,12 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from "react";
-import { lazyNamed } from "../app/lazyNamed";
+import { Suspense } from "react";
+import { lazyNamed, type LoadedOnUse } from "../app/lazyNamed";
 import { appPaths, Spinner } from "../ui";
 
 export interface LazyRoute {
   name: string;
   key: string;
   route: string;
-  component: LazyExoticComponent<ComponentType>;
+  component: LoadedOnUse;
 }
 
 const historyPage = () => import("../history/HistoryPage");
@@ -19,22 +19,21 @@ export const lazyRoutes: readonly LazyRoute[] = [
   { name: "Personalize", key: "Personalize", route: "/personalize", component: lazyNamed(() => import("../personalize/PersonalizePage"), "PersonalizePage") },
   { name: "History", key: "History", route: "/history", component: lazyNamed(historyPage, "HistoryPage") },
   { name: "Session", key: "SessionDetail", route: "/history/:id", component: lazyNamed(sessionDetailPage, "SessionDetailPage") },
-  { name: "Settings", key: "Settings", route: appPaths.settings, component: lazy(() => import("../settings/SettingsPage")) },
-  { name: "Admin", key: "Admin", route: appPaths.admin, component: lazy(() => import("../admin/AdminPage")) },
+  { name: "Settings", key: "Settings", route: appPaths.settings, component: lazyNamed(() => import("../settings/SettingsPage"), "default") },
+  { name: "Admin", key: "Admin", route: appPaths.admin, component: lazyNamed(() => import("../admin/AdminPage"), "default") },
 ];
 
 /** A lazily loaded page, with the kit's spinner centred in its place while its code arrives. */
 export function LazyPage({ route }: { route: LazyRoute }) {
   const Page = route.component;
+  const waiting = (
+    <div className="flex min-h-[40vh] items-center justify-center">
+      <Spinner />
+    </div>
+  );
   return (
-    <Suspense
-      fallback={
-        <div className="flex min-h-[40vh] items-center justify-center">
-          <Spinner />
-        </div>
-      }
-    >
-      <Page />
+    <Suspense fallback={waiting}>
+      <Page fallback={waiting} />
     </Suspense>
   );
 }
