@@ -1,6 +1,6 @@
 import { Lightbulb, X } from "lucide-react";
 import { useEffect, useState } from "react";
-import { elapsedOf, pageClock } from "../../live/clock/pageClock";
+import { pageClock } from "../../live/clock/pageClock";
 import type { LiveCoachApi } from "../../live/coaching/useLiveCoach";
 import type { LiveCoachTip } from "../../live/coaching/liveCoach";
 import { joinClasses, zLevels } from "../../ui";
@@ -36,10 +36,8 @@ export interface CoachTipProps {
   now?: () => number;
 }
 
-const pageElapsed = () => elapsedOf(pageClock);
-
 /** The floating card of the current coaching tip, with its countdown until it hides. */
-export function CoachTip({ coach, now = pageElapsed }: CoachTipProps) {
+export function CoachTip({ coach, now = pageClock.elapsed }: CoachTipProps) {
   const tip = coach.current;
   const [clock, setClock] = useState(() => now());
   const tipId = tip?.id ?? null;

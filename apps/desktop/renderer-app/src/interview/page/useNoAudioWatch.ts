@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { elapsedOf, pageClock } from "../../live/clock/pageClock";
+import { pageClock } from "../../live/clock/pageClock";
 
 // The session's heard times are on the page's monotonic clock, and so is this silence.
-const now = () => elapsedOf(pageClock);
+const now = pageClock.elapsed;
 
 /** A level above this counts as sound. */
 export const loudLevel = 0.012;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { arrivalOf, elapsedOf, pageClock } from "../clock/pageClock";
+import { arrivalOf, pageClock } from "../clock/pageClock";
 import { askAssist } from "../assist/assist-socket";
 import { useCoachLevel, type CoachLevel } from "../toggles/featureToggles";
 import { buildProfileContext } from "../../workspace/profileContext";
@@ -45,7 +45,6 @@ export interface LiveCoachOptions {
   now?: () => number;
 }
 
-const pageElapsed = () => elapsedOf(pageClock);
 const pageLineAt = (line: { at?: number }) => arrivalOf(line, pageClock);
 
 const askCoach = (request: CoachRequest, signal: AbortSignal): Promise<CoachAskResult> => askAssist(request, signal);
@@ -71,7 +70,7 @@ function sessionView(session: LiveCoachSession): CoachSessionView {
 /** Live coaching for one session view: re-evaluated on every session change and every 2 s. */
 export function useLiveCoach(session: LiveCoachSession, options: LiveCoachOptions = {}): LiveCoachApi {
   const [level] = useCoachLevel();
-  const now = options.now ?? pageElapsed;
+  const now = options.now ?? pageClock.elapsed;
   const coachRef = useRef<LiveCoach | null>(null);
   if (!coachRef.current) coachRef.current = new LiveCoach({ ask: options.ask ?? askCoach, now, ...(options.now ? {} : { lineAt: pageLineAt }) });
   const coach = coachRef.current;
