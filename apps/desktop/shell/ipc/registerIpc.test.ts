@@ -23,13 +23,21 @@ const files = { harness: "/x/index.html", pill: "/x/pill.html", settings: "/x/se
 const REFUSED = "connect ECONNREFUSED 127.0.0.1:11434";
 const ollamaRefused = (url: string) => ({ available: false, url, error: REFUSED, probedAt: 0 });
 const mirrors: PhoneMirrorService[] = [];
+const folders: string[] = [];
 afterEach(async () => {
   for (const m of mirrors.splice(0)) await m.stop({ persist: false });
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
 
 /** The real phone mirror on a temporary folder; its server binds any free loopback port. */
 function loopbackMirror(host: HeadlessHost, broadcaster: ReturnType<typeof createBroadcaster>, log: IpcServices["log"]) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-ipc-mirror-"));
+  const dataDir = tempFolder("mu-ipc-mirror-");
   const listen = (server: http.Server) => new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const mirror = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster, log, listen });
   mirrors.push(mirror);
@@ -99,6 +107,7 @@ function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<Ip
     stitchAvailable: vi.fn(async () => false),
   };
   const updater = { getStatus: vi.fn(() => ({})), check: vi.fn(() => ({})), install: vi.fn(() => ({ ok: true })) };
+  const calendarDir = tempFolder("mu-ipc-calendar-");
   const services: IpcServices = {
     host,
     log,
@@ -110,7 +119,7 @@ function setup(hostOptions: HeadlessHostOptions = {}, overrides: Partial<Omit<Ip
     updater,
     localStt: serverOnlyLocalStt(broadcaster, log),
     // Never connected: an empty data folder and no client secret.
-    calendar: createCalendarService({ host, dataDir: () => fs.mkdtempSync(path.join(os.tmpdir(), "mu-ipc-calendar-")), log }),
+    calendar: createCalendarService({ host, dataDir: () => calendarDir, log }),
     phoneMirror: overrides.phoneMirror ?? loopbackMirror(host, broadcaster, log),
     // Nothing answers on the default address: no request leaves the test.
     ollama: new OllamaProbeService({ clock: host.clock, fetch: () => Promise.reject(Object.assign(new TypeError("fetch failed"), { cause: new Error(REFUSED) })) }),
