@@ -1,4 +1,5 @@
 import { act, renderHook } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { LINES_PER_FRAME, useGrowingLines } from "./useGrowingLines";
 
@@ -43,6 +44,32 @@ describe("lines drawn a bounded number of rows a frame", () => {
     frames.run();
     expect(view.result.current).toEqual(burst.slice(0, lines.length + LINES_PER_FRAME * 2));
     frames.run();
+    expect(view.result.current).toBe(burst);
+    expect(frames.due).toBe(0);
+  });
+
+  it("a render that React drops as unchanged midway through a burst does not stop the growth", () => {
+    // React throws such a render away but keeps what its hooks computed: an audio level set and set
+    // back within one task does this on the page, and after it the list stopped short for good.
+    const frames = manualFrames();
+    let nudge: (n: number) => void = () => {};
+    const view = renderHook(
+      ({ lines }) => {
+        const [, setN] = useState(0);
+        nudge = setN;
+        return useGrowingLines(lines, frames.frame);
+      },
+      { initialProps: { lines: range(1) } },
+    );
+    const burst = range(LINES_PER_FRAME * 10);
+    view.rerender({ lines: burst });
+    for (let i = 0; i < 20 && frames.due > 0; i++) {
+      act(() => {
+        nudge(1);
+        nudge(0);
+      });
+      frames.run();
+    }
     expect(view.result.current).toBe(burst);
     expect(frames.due).toBe(0);
   });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { frameOrTimer } from "./pacedFrames";
 
 /** Rows a screen takes in per frame while a burst catches up: each drawing stays short enough to answer a click. */
@@ -10,17 +10,18 @@ export const LINES_PER_FRAME = 120;
  * and lays out a bounded number of new rows in each task instead of all of them in one.
  */
 export function useGrowingLines<T>(lines: readonly T[], frame: (fn: () => void) => () => void = frameOrTimer): readonly T[] {
-  // How many rows the screens drew last: a list that is not the old one grown (a reset) starts over.
-  const drawn = useRef(lines.length);
-  const [, setTick] = useState(0);
-  const base = Math.min(drawn.current, lines.length);
+  // How many rows the screens drew last, kept as state: the rows drawn must follow from this render's
+  // inputs alone. Read from a ref, a render React drops as unchanged (an audio level set and set back)
+  // still kept its hooks' deps, the next commit's effect then did not run, and the growth stopped.
+  const [drawn, setDrawn] = useState(lines.length);
+  // A list that is not the old one grown (a reset) starts over.
+  const base = Math.min(drawn, lines.length);
   const count = lines.length - base <= LINES_PER_FRAME ? lines.length : base + LINES_PER_FRAME;
-  // In the commit itself: after a burst, passive effects were seen to stop running for good while
-  // the page kept committing (audio levels), which left the list short of its last rows.
+  // Caught up: the next burst grows from here. Set while rendering, so React redoes this render at once.
+  if (count === lines.length && drawn !== count) setDrawn(count);
   useLayoutEffect(() => {
-    drawn.current = count;
     if (count >= lines.length) return;
-    return frame(() => setTick((n) => n + 1));
+    return frame(() => setDrawn(count));
   }, [count, lines.length, frame]);
   return count >= lines.length ? lines : lines.slice(0, count);
 }
