@@ -242,6 +242,13 @@ export interface PlayOptions {
   pieceDelayMs?: number;
   /** Real time a question may take to be answered before it counts as unanswered. */
   answerWaitMs?: number;
+  /**
+   * How the clock moves to each event: "frames" runs every timer and animation frame on the way;
+   * "jumps" fires each due timer once per move, as a page woken from sleep does. Each fake frame costs
+   * a real task and each move of Playwright's clock a new init script: jumps cost a tenth of frames,
+   * while timers due between two lines still fire before the next one arrives.
+   */
+  clock?: "frames" | "jumps";
 }
 
 /**
@@ -259,8 +266,9 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   const handled = () => page.evaluate(() => (window as unknown as LongWindow).__probe.counts.live);
   let pushed = await handled();
   let clockAt = 0;
+  const jumps = options.clock === "jumps";
   const runTo = async (at: number) => {
-    if (at > clockAt) await page.clock.runFor(at - clockAt);
+    if (at > clockAt) await (jumps ? page.clock.fastForward(at - clockAt) : page.clock.runFor(at - clockAt));
     clockAt = Math.max(clockAt, at);
   };
   const heap: HeapSample[] = [];
@@ -300,6 +308,11 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       }
     }
     await runTo(call.durationMs);
+    // What the last jump set going (a line's drawing waits a frame or two) runs at frame pace.
+    if (jumps) {
+      await page.clock.runFor(1000);
+      clockAt += 1000;
+    }
     heap.push(await heapNow(session, clockAt));
   } finally {
     live.faults.assist = {};

@@ -29,7 +29,7 @@ describe("a long call on the Interview page", () => {
     expect(call.questions.length).toBeGreaterThanOrEqual(4);
     const session = await openInterviewCall(world);
     try {
-      const report = await playLongCall(world, session, call, { heapEveryMs: 5 * 60_000 });
+      const report = await playLongCall(world, session, call, { heapEveryMs: 5 * 60_000, clock: "jumps" });
       expect(lostLines(call, report.lines)).toEqual([]);
       expect(report.lines).toHaveLength(call.finals.length);
       for (const line of call.finals) expect(report.transcriptText).toContain(line.text);
