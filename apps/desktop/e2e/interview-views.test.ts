@@ -95,15 +95,21 @@ describe("interview views in Chromium", () => {
     { name: "page-ended", request: { view: "page", seed: { lines: talk, questions, status: "ended", micIsYou: true } }, visible: ["Get a suggested answer as each question is asked"] },
   ];
 
-  // Each state in a page of its own, a few at a time.
+  // A few states at a time, each mounted afresh in a page an earlier state has left: loading the
+  // production bundle into a new page costs far more than showing a state.
+  const idle: Page[] = [];
+  afterAll(async () => {
+    for (const page of idle.splice(0)) await page.close();
+  });
   it.concurrent.for(states)("shows $name with its texts", async (state, { expect }) => {
-    const page = await open(state.width);
+    const page = idle.pop() ?? (await open());
+    await page.setViewportSize({ width: state.width ?? 1100, height: 900 });
     await show(page, state.request);
     for (const text of state.visible) {
       await expect.poll(() => page.getByText(text).filter({ visible: true }).first().isVisible(), { message: `${state.name}: ${text}` }).toBe(true);
     }
     await shoot(page, state.name);
-    await page.close();
+    idle.push(page);
   });
 
   // What one style pass touched, from Chromium's own trace: a change next to a long transcript must
