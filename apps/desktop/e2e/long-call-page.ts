@@ -29,7 +29,10 @@ function updateProbe() {
   const realNow = () => new Event("probe").timeStamp;
   const samples: ProbeSample[] = [];
   const counts = { live: 0, assist: 0, finals: 0 };
-  (window as unknown as Record<string, unknown>).__probe = { samples, counts };
+  // Waiters for a count of live messages handled: the driver waits on an event, not by polling.
+  let waiters: { n: number; done: () => void }[] = [];
+  const reach = (n: number) => (counts.live >= n ? Promise.resolve() : new Promise<void>((done) => waiters.push({ n, done })));
+  (window as unknown as Record<string, unknown>).__probe = { samples, counts, reach };
   const proto = WebSocket.prototype;
   const add = proto.addEventListener;
   const remove = proto.removeEventListener;
@@ -53,6 +56,11 @@ function updateProbe() {
           }
           if (kind === "live" && message.type === "transcript" && message.final === true) counts.finals += 1;
           counts[kind] += 1;
+          if (kind === "live" && waiters.length) {
+            const ready = waiters.filter((w) => counts.live >= w.n);
+            waiters = waiters.filter((w) => counts.live < w.n);
+            for (const w of ready) w.done();
+          }
           samples.push({ ms, socket: kind, type: String(message.type ?? ""), lines: counts.finals });
         });
       }
@@ -105,17 +113,20 @@ export interface LongCallPage {
 }
 
 type LongWindow = {
-  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number; finals: number } };
+  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number; finals: number }; reach(n: number): Promise<void> };
 };
 
-/** Polls every 2 ms of real time: the driver waits on the page once per event of a long call. */
-async function soon(read: () => Promise<number>, atLeast: number, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value >= atLeast) return;
-    if (Date.now() > end) throw new Error(`the page handled ${value} of ${atLeast} pushed messages`);
-    await new Promise((r) => setTimeout(r, 2));
+/** Waits until the page has handled `atLeast` live messages, as the probe tells it: once per event of a long call. */
+async function soon(page: Page, read: () => Promise<number>, atLeast: number, ms = 10_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), ms)));
+  try {
+    const reached = page.evaluate((n) => (window as unknown as LongWindow).__probe.reach(n), atLeast);
+    // A page closed after the wait gave up leaves this one to fail on its own.
+    reached.catch(() => undefined);
+    if ((await Promise.race([reached, late])) === "late") throw new Error(`the page handled ${await read()} of ${atLeast} pushed messages`);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -290,7 +301,7 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       }
       pushed += live.push(sessionId, { type: "transcript", text: ev.text, speaker: ev.speaker, final: ev.final, provider: "standin" });
       if (ev.final) pushed += live.push(sessionId, { type: "cue", cue: "endpoint", source: ev.speaker === "Heard" ? "mic" : "tab" });
-      await soon(handled, pushed);
+      await soon(page, handled, pushed);
       if (!ev.question) continue;
       const due = events[i + 1]?.at ?? ev.at + 10_000;
       const end = Date.now() + (options.answerWaitMs ?? 10_000);
