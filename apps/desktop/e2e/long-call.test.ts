@@ -7,8 +7,8 @@ import { lostLines, openInterviewCall, playLongCall, summarizeUpdates } from "./
 import { FAKE_MEDIA } from "./session-page";
 
 // A shorter run of the long-call benchmark: twenty minutes of a scripted call on the Interview
-// page's fake clock, against the stand-in's live and assist sockets. With MURAVO_SHOTS_DIR set, the
-// page at the end is saved as a screenshot.
+// page's fake clock, moved in jumps from line to line, against the stand-in's live and assist
+// sockets. With MURAVO_SHOTS_DIR set, the page at the end is saved as a screenshot.
 let world: WorkspaceWorld;
 
 beforeAll(async () => {
