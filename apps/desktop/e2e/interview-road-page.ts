@@ -21,7 +21,8 @@ export function useInterviewWorld(): void {
       name: "interview-road",
       browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
     });
-    world.service.live.defaultScript = DEMO_CALL;
+    // The call `npm start` plays, at four times its pace: what the roads wait for is its lines, not its pauses.
+    world.service.live.defaultScript = DEMO_CALL.map((line) => ({ ...line, delayMs: Math.round(line.delayMs / 4) }));
   }, 120_000);
   afterAll(async () => {
     await world?.close();

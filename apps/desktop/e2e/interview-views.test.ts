@@ -16,6 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
+  for (const page of idle.splice(0)) await page.close();
   await browser?.close();
   await served?.close();
 });
@@ -25,6 +26,16 @@ async function open(width = 1100, height = 900): Promise<Page> {
   page.on("pageerror", (e) => console.error(`[e2e] page error: ${e.message}`));
   await page.goto(served.url);
   await page.waitForFunction("typeof window.__show === 'function'");
+  return page;
+}
+
+// Pages an earlier test left: loading the production bundle into a new page costs far more than
+// showing a state, and each state mounts its views afresh.
+const idle: Page[] = [];
+
+async function take(width = 1100): Promise<Page> {
+  const page = idle.pop() ?? (await open(width));
+  await page.setViewportSize({ width, height: 900 });
   return page;
 }
 
@@ -95,15 +106,15 @@ describe("interview views in Chromium", () => {
     { name: "page-ended", request: { view: "page", seed: { lines: talk, questions, status: "ended", micIsYou: true } }, visible: ["Get a suggested answer as each question is asked"] },
   ];
 
-  // Each state in a page of its own, a few at a time.
+  // A few states at a time.
   it.concurrent.for(states)("shows $name with its texts", async (state, { expect }) => {
-    const page = await open(state.width);
+    const page = await take(state.width);
     await show(page, state.request);
     for (const text of state.visible) {
       await expect.poll(() => page.getByText(text).filter({ visible: true }).first().isVisible(), { message: `${state.name}: ${text}` }).toBe(true);
     }
     await shoot(page, state.name);
-    await page.close();
+    idle.push(page);
   });
 
   // What one style pass touched, from Chromium's own trace: a change next to a long transcript must
@@ -124,18 +135,18 @@ describe("interview views in Chromium", () => {
     { change: "that line taken out again", before: `${beforeList}.before(document.createElement("p"))`, act: `${beforeList}.previousElementSibling.remove()` },
     { change: "a new final line", act: `window.__appendLine("Heard")` },
   ])("beside a 3,000-line transcript, $change restyles a few elements, not the rows", async ({ before, act }) => {
-    const page = await open(1280);
+    const page = await take(1280);
     await show(page, { view: "page", lineCount: 3000, seed: { status: "listening", micIsYou: true } });
     await expect.poll(() => page.getByTestId("question-list-body").locator("li").count()).toBe(3000);
     // The Interview page's call column spaces its cards with space-y-4.
     await page.evaluate(`${beforeList}.parentElement.className = "min-w-0 space-y-4"`);
     if (before) await page.evaluate(before);
     expect(await restyledBy(page, act)).toBeLessThan(100);
-    await page.close();
+    idle.push(page);
   });
 
   it("rows keep their spacing: the plain transcript's across its blocks, the turns' after the first", async () => {
-    const page = await open(1280);
+    const page = await take(1280);
     await show(page, { view: "page", lineCount: 250, seed: { status: "listening" } });
     // A block never shown yet stands taller than its lines; once shown it keeps its own height.
     for (let i = 0; i < 2; i++) {
@@ -150,11 +161,11 @@ describe("interview views in Chromium", () => {
       return { inBlock: gap(rows[0]!, rows[1]!), acrossBlocks: gap(rows[99]!, rows[100]!), firstTurn: marginTop(turns[0]!), nextTurn: marginTop(turns[1]!) };
     });
     expect(gaps).toEqual({ inBlock: 6, acrossBlocks: 6, firstTurn: "0px", nextTurn: "6px" });
-    await page.close();
+    idle.push(page);
   });
 
   it("the transcript follows new lines, offers New lines after the user scrolls up, and follows again after it", async () => {
-    const page = await open();
+    const page = await take();
     await show(page, { view: "transcript", lineCount: 300, height: 400 });
     const body = page.getByTestId("transcript-body");
     const fromEnd = () => body.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
@@ -179,6 +190,6 @@ describe("interview views in Chromium", () => {
     await append();
     await expect.poll(fromEnd).toBeLessThan(1);
     expect(await newLines.count()).toBe(0);
-    await page.close();
+    idle.push(page);
   });
 });

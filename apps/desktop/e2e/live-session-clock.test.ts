@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { openInterviewCall, type LongCallPage } from "./long-call-page";
-import { FAKE_MEDIA } from "./session-page";
+import { AUTO_END_TICK_MS } from "../renderer-app/src/live/session/sessionLogic";
+import { FAKE_MEDIA, runInSteps } from "./session-page";
 
 // The computer's clock is corrected, or the laptop wakes from sleep, in the middle of a call: the
-// Interview page on Playwright's page clock, whose system time jumps while its timers run on.
+// Interview page on Playwright's page clock, whose system time jumps while its timers run on, in steps
+// of the session's ten-second end check.
 let world: WorkspaceWorld;
 
 beforeAll(async () => {
@@ -36,14 +38,14 @@ describe("the page's clock jumps mid-session", () => {
       await say(session, "So tell me about the migration you ran.");
       const now = Number(await page.evaluate(() => Date.now()));
       await page.clock.setSystemTime(now + jump);
-      await page.clock.runFor(60_000);
+      await runInSteps(page, 60_000, AUTO_END_TICK_MS);
       expect(await pageText(session)).not.toMatch(ENDED);
       expect(await session.view.listening()).toBe(true);
 
       await page.getByTestId("answer-panel").getByRole("button", { name: "Pause", exact: true }).click();
-      await page.clock.runFor(4 * 60_000);
+      await runInSteps(page, 4 * 60_000, AUTO_END_TICK_MS);
       expect(await pageText(session)).not.toMatch(ENDED);
-      await page.clock.runFor(2 * 60_000);
+      await runInSteps(page, 2 * 60_000, AUTO_END_TICK_MS);
       await expect.poll(() => pageText(session), { timeout: 10_000 }).toMatch(/Ended automatically after a few minutes without audio\./);
     } finally {
       await session.close();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseScript } from "../../../packages/service/live/script";
-import { callSession as call, sessionIdOf as sessionId } from "./session-page";
+import { AUTO_END_TICK_MS } from "../renderer-app/src/live/session/sessionLogic";
+import { callSession as call, runInSteps, sessionIdOf as sessionId } from "./session-page";
 import { framesOf, h, openSession, received, record, shell, state, until, useLiveSessionWorld } from "./live-session-page";
 
 // The session controller (`useLiveSession`) in a fixture page in Chromium, against the service
@@ -109,9 +110,10 @@ describe("ending by itself, on the page's clock", () => {
     const id = await sessionId(page);
     h.service.live.push(id, { type: "transcript", text: "Testing one two", speaker: "Heard", final: true });
     await until(() => state(page), (s) => s.lines.length === 1, page);
-    await page.clock.runFor(600_000);
+    // Steps of the session's ten-second end check: the microphone's meter need not draw each frame of it.
+    await runInSteps(page, 600_000, AUTO_END_TICK_MS);
     expect((await state(page)).ended).toBe(false);
-    await page.clock.runFor(310_000);
+    await runInSteps(page, 310_000, AUTO_END_TICK_MS);
     expect(await state(page)).toMatchObject({ ended: true, endReason: "silence", listening: false });
     await until(async () => received(id).at(-1), (m) => m?.type === "stop", page);
   });

@@ -29,7 +29,10 @@ function updateProbe() {
   const realNow = () => new Event("probe").timeStamp;
   const samples: ProbeSample[] = [];
   const counts = { live: 0, assist: 0, finals: 0 };
-  (window as unknown as Record<string, unknown>).__probe = { samples, counts };
+  // Waiters for a count of live messages handled: the driver waits on an event, not by polling.
+  let waiters: { n: number; done: () => void }[] = [];
+  const reach = (n: number) => (counts.live >= n ? Promise.resolve() : new Promise<void>((done) => waiters.push({ n, done })));
+  (window as unknown as Record<string, unknown>).__probe = { samples, counts, reach };
   const proto = WebSocket.prototype;
   const add = proto.addEventListener;
   const remove = proto.removeEventListener;
@@ -53,6 +56,11 @@ function updateProbe() {
           }
           if (kind === "live" && message.type === "transcript" && message.final === true) counts.finals += 1;
           counts[kind] += 1;
+          if (kind === "live" && waiters.length) {
+            const ready = waiters.filter((w) => counts.live >= w.n);
+            waiters = waiters.filter((w) => counts.live < w.n);
+            for (const w of ready) w.done();
+          }
           samples.push({ ms, socket: kind, type: String(message.type ?? ""), lines: counts.finals });
         });
       }
@@ -105,17 +113,20 @@ export interface LongCallPage {
 }
 
 type LongWindow = {
-  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number; finals: number } };
+  __probe: { samples: ProbeSample[]; counts: { live: number; assist: number; finals: number }; reach(n: number): Promise<void> };
 };
 
-/** Polls every 2 ms of real time: the driver waits on the page once per event of a long call. */
-async function soon(read: () => Promise<number>, atLeast: number, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value >= atLeast) return;
-    if (Date.now() > end) throw new Error(`the page handled ${value} of ${atLeast} pushed messages`);
-    await new Promise((r) => setTimeout(r, 2));
+/** Waits until the page has handled `atLeast` live messages, as the probe tells it: once per event of a long call. */
+async function soon(page: Page, read: () => Promise<number>, atLeast: number, ms = 10_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), ms)));
+  try {
+    const reached = page.evaluate((n) => (window as unknown as LongWindow).__probe.reach(n), atLeast);
+    // A page closed after the wait gave up leaves this one to fail on its own.
+    reached.catch(() => undefined);
+    if ((await Promise.race([reached, late])) === "late") throw new Error(`the page handled ${await read()} of ${atLeast} pushed messages`);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -242,6 +253,13 @@ export interface PlayOptions {
   pieceDelayMs?: number;
   /** Real time a question may take to be answered before it counts as unanswered. */
   answerWaitMs?: number;
+  /**
+   * How the clock moves to each event: "frames" runs every timer and animation frame on the way;
+   * "jumps" fires each due timer once per move, as a page woken from sleep does. Each fake frame costs
+   * a real task and each move of Playwright's clock a new init script: jumps cost a tenth of frames,
+   * while timers due between two lines still fire before the next one arrives.
+   */
+  clock?: "frames" | "jumps";
 }
 
 /**
@@ -259,8 +277,9 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
   const handled = () => page.evaluate(() => (window as unknown as LongWindow).__probe.counts.live);
   let pushed = await handled();
   let clockAt = 0;
+  const jumps = options.clock === "jumps";
   const runTo = async (at: number) => {
-    if (at > clockAt) await page.clock.runFor(at - clockAt);
+    if (at > clockAt) await (jumps ? page.clock.fastForward(at - clockAt) : page.clock.runFor(at - clockAt));
     clockAt = Math.max(clockAt, at);
   };
   const heap: HeapSample[] = [];
@@ -282,7 +301,7 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       }
       pushed += live.push(sessionId, { type: "transcript", text: ev.text, speaker: ev.speaker, final: ev.final, provider: "standin" });
       if (ev.final) pushed += live.push(sessionId, { type: "cue", cue: "endpoint", source: ev.speaker === "Heard" ? "mic" : "tab" });
-      await soon(handled, pushed);
+      await soon(page, handled, pushed);
       if (!ev.question) continue;
       const due = events[i + 1]?.at ?? ev.at + 10_000;
       const end = Date.now() + (options.answerWaitMs ?? 10_000);
@@ -300,6 +319,11 @@ export async function playLongCall(world: WorkspaceWorld, session: LongCallPage,
       }
     }
     await runTo(call.durationMs);
+    // What the last jump set going (a line's drawing waits a frame or two) runs at frame pace.
+    if (jumps) {
+      await page.clock.runFor(1000);
+      clockAt += 1000;
+    }
     heap.push(await heapNow(session, clockAt));
   } finally {
     live.faults.assist = {};

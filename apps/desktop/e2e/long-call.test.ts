@@ -7,8 +7,8 @@ import { lostLines, openInterviewCall, playLongCall, summarizeUpdates } from "./
 import { FAKE_MEDIA } from "./session-page";
 
 // A shorter run of the long-call benchmark: twenty minutes of a scripted call on the Interview
-// page's fake clock, against the stand-in's live and assist sockets. With MURAVO_SHOTS_DIR set, the
-// page at the end is saved as a screenshot.
+// page's fake clock, moved in jumps from line to line, against the stand-in's live and assist
+// sockets. With MURAVO_SHOTS_DIR set, the page at the end is saved as a screenshot.
 let world: WorkspaceWorld;
 
 beforeAll(async () => {
@@ -29,7 +29,7 @@ describe("a long call on the Interview page", () => {
     expect(call.questions.length).toBeGreaterThanOrEqual(4);
     const session = await openInterviewCall(world);
     try {
-      const report = await playLongCall(world, session, call, { heapEveryMs: 5 * 60_000 });
+      const report = await playLongCall(world, session, call, { heapEveryMs: 5 * 60_000, clock: "jumps" });
       expect(lostLines(call, report.lines)).toEqual([]);
       expect(report.lines).toHaveLength(call.finals.length);
       for (const line of call.finals) expect(report.transcriptText).toContain(line.text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { capture, openPage, usePcmCaptureWorld } from "./pcm-capture-page";
+import { capture, openPage, until, usePcmCaptureWorld } from "./pcm-capture-page";
 
 // The sample call's playback in Chromium, on the PCM capture fixture page: recorded clips, and speech
 // that moves on without a voice.
@@ -11,8 +11,15 @@ describe("sample call playback in Chromium", () => {
   const times = (played: string[]) => played.map((p) => Number(p.split(" ").at(-1)));
 
   it("plays the recorded clips from /mock/ line after line", async () => {
-    const page = await openPage();
-    const played = (await capture(page, (api) => api.playSample(true as never))) as string[];
+    // The clips play in real time, the page's clock with them; no answer ever comes, so the clock
+    // skips each question's wait for one instead of sitting through it.
+    const page = await openPage({ clock: true });
+    const finished = capture(page, (api) => api.playSample(true as never)) as Promise<string[]>;
+    for (const question of ["question 1", "question 2"]) {
+      await until(async () => events((await capture(page, (api) => api.played)) as string[]), (p) => p.includes(question));
+      await page.clock.runFor(7500);
+    }
+    const played = await finished;
     expect(events(played)).toEqual(["start 0", "start 1", "question 1", "start 2", "question 2", "finish"]);
     const t = times(played);
     // The first question's clip is heard before it counts as asked.

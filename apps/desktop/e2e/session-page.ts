@@ -105,3 +105,13 @@ export async function untilOnClock<T>(page: Page, read: () => Promise<T>, ok: (v
     await page.clock.runFor(50);
   }
 }
+
+/**
+ * Runs the page's fake clock on by `ms` in steps of `stepMs`, each step firing every timer due in it
+ * once, at its end. Timers of a step or longer keep their count and order; what runs every animation
+ * frame (the audio meters) runs once a step instead of sixty times a second, each frame costing a real
+ * task of the fake clock. For minutes of call time where nothing depends on single frames.
+ */
+export async function runInSteps(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) await page.clock.fastForward(Math.min(stepMs, left));
+}
