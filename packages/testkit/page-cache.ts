@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { buildWorkspacePage, type WorkspaceBuildOptions } from "../service/workspace-page";
+import type { WorkspaceBuildOptions } from "../service/workspace-page";
 
 /** Set by the test run's global setup: the run's folder of page builds shared by every test file. */
 export const PAGE_CACHE_ENV = "MURAVO_TEST_PAGE_CACHE";
@@ -25,7 +25,7 @@ type PageValues = Pick<WorkspaceBuildOptions, "authUrl" | "publishableKey" | "li
 export async function buildTestPage(options: WorkspaceBuildOptions): Promise<void> {
   const cacheRoot = process.env[PAGE_CACHE_ENV];
   if (!cacheRoot || !options.livePort) {
-    await buildWorkspacePage(options);
+    await bundle(options);
     return;
   }
   const shared = await sharedBuild(cacheRoot, options);
@@ -48,7 +48,7 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
         if (fs.existsSync(done)) return done;
         const work = `${done}.work`;
         fs.rmSync(work, { recursive: true, force: true });
-        await buildWorkspacePage({
+        await bundle({
           ...options,
           outDir: work,
           authUrl: MARKS.authUrl,
@@ -65,6 +65,12 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
     if (Date.now() > deadline) throw new Error(`[testkit] shared page build of ${options.root ?? "the workspace"} did not finish`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The bundler is loaded only by the file that builds: the others copy its output. */
+async function bundle(options: WorkspaceBuildOptions): Promise<void> {
+  const { buildWorkspacePage } = await import("../service/workspace-page");
+  await buildWorkspacePage(options);
 }
 
 function takeLock(lock: string): boolean {
