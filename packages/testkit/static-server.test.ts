@@ -88,4 +88,15 @@ describe("the built page's server", () => {
     ]);
     expect(serviceHost).toBe(String((service.address() as AddressInfo).port));
   });
+
+  it("answers every forwarded request while the service drops idle connections at once", async () => {
+    // The service drops idle connections at once; a request sent on one just dropped would fail.
+    service.keepAliveTimeout = 1;
+    const answers: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      answers.push((await fetch(`${page.url}/api/me`)).status);
+      await new Promise((resolve) => setTimeout(resolve, i % 3));
+    }
+    expect(answers).toEqual(Array(30).fill(201));
+  });
 });

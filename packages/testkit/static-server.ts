@@ -143,8 +143,10 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, { abs, st
 }
 
 function forward(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
+  // One connection per request, as the preview's proxy did: a kept-alive one the service closes as
+  // idle just when it is reused would fail the request.
   const upstream = http.request(
-    { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+    { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host }, agent: false },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
