@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { buildWorkspacePage, type WorkspaceBuildOptions } from "../service/workspace-page";
+import type { WorkspaceBuildOptions } from "../service/workspace-page";
+import { PAGE_SOURCES_ENV, PAGE_STORE_ENV } from "./page-store";
 
 /** Set by the test run's global setup: the run's folder of page builds shared by every test file. */
 export const PAGE_CACHE_ENV = "MURAVO_TEST_PAGE_CACHE";
@@ -25,7 +26,7 @@ type PageValues = Pick<WorkspaceBuildOptions, "authUrl" | "publishableKey" | "li
 export async function buildTestPage(options: WorkspaceBuildOptions): Promise<void> {
   const cacheRoot = process.env[PAGE_CACHE_ENV];
   if (!cacheRoot || !options.livePort) {
-    await buildWorkspacePage(options);
+    await bundle(options);
     return;
   }
   const shared = await sharedBuild(cacheRoot, options);
@@ -48,13 +49,22 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
         if (fs.existsSync(done)) return done;
         const work = `${done}.work`;
         fs.rmSync(work, { recursive: true, force: true });
-        await buildWorkspacePage({
-          ...options,
-          outDir: work,
-          authUrl: MARKS.authUrl,
-          publishableKey: MARKS.publishableKey,
-          livePort: MARKS.livePort,
-        });
+        const kept = keptBuild(key);
+        if (kept && fs.existsSync(kept)) {
+          // Built by an earlier run from the very same sources.
+          fs.cpSync(kept, work, { recursive: true });
+          const now = new Date();
+          fs.utimesSync(kept, now, now);
+        } else {
+          await bundle({
+            ...options,
+            outDir: work,
+            authUrl: MARKS.authUrl,
+            publishableKey: MARKS.publishableKey,
+            livePort: MARKS.livePort,
+          });
+          if (kept) keep(work, kept);
+        }
         fs.renameSync(work, done);
         return done;
       } finally {
@@ -65,6 +75,31 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
     if (Date.now() > deadline) throw new Error(`[testkit] shared page build of ${options.root ?? "the workspace"} did not finish`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Where a build of these sources outlives the run, when the global setup keyed the sources. */
+function keptBuild(key: string): string | null {
+  const store = process.env[PAGE_STORE_ENV];
+  const sources = process.env[PAGE_SOURCES_ENV];
+  if (!store || store === "off" || !sources) return null;
+  return path.join(store, `${key}-${sources}`);
+}
+
+function keep(work: string, kept: string): void {
+  const copy = `${kept}.${process.pid}.work`;
+  try {
+    fs.cpSync(work, copy, { recursive: true });
+    // Another run that built the same sources meanwhile keeps its own copy.
+    fs.renameSync(copy, kept);
+  } catch {
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** The bundler is loaded only by the file that builds: the others copy its output. */
+async function bundle(options: WorkspaceBuildOptions): Promise<void> {
+  const { buildWorkspacePage } = await import("../service/workspace-page");
+  await buildWorkspacePage(options);
 }
 
 function takeLock(lock: string): boolean {

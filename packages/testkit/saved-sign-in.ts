@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { BrowserContext, Cookie } from "playwright-core";
+import { PAGE_CACHE_ENV } from "./page-cache";
 
 interface SignInService {
   url: string;
@@ -8,7 +11,9 @@ interface SignInService {
 /**
  * Signs accounts in without the sign-in page once the page itself signed someone in: a fresh session
  * from the same token endpoint the page calls, stored in the cookie where the page stored its own.
- * Browser tests sign in through the page once per file and start every other test signed in.
+ * Browser tests sign in through the page once per run (once per file when run alone): what that
+ * sign-in stored is kept in the run's shared folder for the files after it, whose stand-ins differ
+ * only by port (cookies ignore ports).
  */
 export class SavedSignIn {
   private cookie: Omit<Cookie, "value"> | null = null;
@@ -17,6 +22,8 @@ export class SavedSignIn {
 
   /** True once a sign-in through the page was learned. */
   get ready(): boolean {
+    // Another file of the run may have learned it since this one started.
+    this.cookie ??= readShared(this.sharedFile());
     return this.cookie !== null;
   }
 
@@ -28,6 +35,7 @@ export class SavedSignIn {
       if (typeof sessionOf(cookie.value)?.access_token !== "string") continue;
       const { value: _value, ...where } = cookie;
       this.cookie = where;
+      writeShared(this.sharedFile(), where);
       return;
     }
   }
@@ -44,6 +52,31 @@ export class SavedSignIn {
     const value = encodeURIComponent(JSON.stringify(await res.json()));
     await context.addCookies([{ ...this.cookie, value }]);
   }
+
+  /** The run's record for stand-ins on this host, when the run has a shared folder. */
+  private sharedFile(): string | null {
+    const dir = process.env[PAGE_CACHE_ENV];
+    if (!dir) return null;
+    return path.join(dir, `saved-sign-in-${new URL(this.service.url).hostname.replace(/[^\w.-]/g, "_")}.json`);
+  }
+}
+
+function readShared(file: string | null): Omit<Cookie, "value"> | null {
+  if (!file) return null;
+  try {
+    const where = JSON.parse(fs.readFileSync(file, "utf8")) as Omit<Cookie, "value">;
+    return typeof where.name === "string" && typeof where.domain === "string" ? where : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeShared(file: string | null, where: Omit<Cookie, "value">): void {
+  if (!file || fs.existsSync(file)) return;
+  // Written whole, then renamed: a file starting meanwhile reads all of it or nothing.
+  const work = `${file}.${process.pid}.work`;
+  fs.writeFileSync(work, JSON.stringify(where));
+  fs.renameSync(work, file);
 }
 
 function sessionOf(value: string): { access_token?: unknown } | null {

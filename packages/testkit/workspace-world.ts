@@ -1,14 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { startService, type RunningService, type ServiceOptions } from "../service/server";
-import { serveWorkspacePage } from "../service/workspace-page";
 import { launchBrowser } from "./browser";
 import { buildTestPage } from "./page-cache";
-import { retryOnPortClash } from "./ports";
 import { SavedSignIn } from "./saved-sign-in";
+import { serveBuiltPage } from "./static-server";
 
 export interface WorkspaceWorldOptions {
   /** Names the temporary build folder. */
@@ -44,9 +42,9 @@ export async function startWorkspaceWorld(options: WorkspaceWorldOptions): Promi
     quiet: true,
     livePort: service.live.port,
   });
-  const server = await retryOnPortClash(() => serveWorkspacePage({ outDir, port: 0, serviceUrl: service.url }));
-  const { port } = server.httpServer.address() as AddressInfo;
-  const pageUrl = `http://127.0.0.1:${port}`;
+  // The page's own routes as the preview server serves them, without loading the bundler in every file.
+  const server = await serveBuiltPage({ outDir, serviceUrl: service.url, forward: ["/api", "/auth/signout"] });
+  const pageUrl = server.url;
   service.setSiteUrl(pageUrl);
   const browser = await launchBrowser(options.browserArgs);
   return {

@@ -200,7 +200,7 @@ export async function readSettingsTabs(page: Page, tabs: readonly string[], shot
     await main.getByRole("tab", { name: tab, exact: true }).and(page.locator('[aria-selected="true"]')).waitFor();
     // Controls disabled while a tab loads fade in over 150 ms; read them once settled.
     await page.waitForFunction(() => document.querySelectorAll("main .animate-spin").length === 0);
-    await page.waitForTimeout(300);
+    await settled(page);
     const list = await axeFindings(page);
     if (list.length > 0) found[tab] = list;
     const out = await outOfWindow(page, "main");
@@ -208,6 +208,27 @@ export async function readSettingsTabs(page: Page, tabs: readonly string[], shot
     await shoot(page, `${shotName}-${tab.replace(/\W+/g, "-").toLowerCase()}`);
   }
   return found;
+}
+
+/**
+ * Resolves once no finite animation or transition runs on the page, looked at again a few frames
+ * later, so a fade that starts with the next render is waited for too.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const running = () => document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let quiet = 0; quiet < 2; ) {
+      await frame();
+      await frame();
+      const now = running();
+      if (now.length === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  });
 }
 
 /** Whether the element's top edge lies inside the visible part of the page's scrolling `main`. */

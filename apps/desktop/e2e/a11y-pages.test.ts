@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { a11yWorld, bannerCount, cutLabels, hiddenTabs, openAs, readable, shoot, sizes } from "./a11y-page";
 
-// The sign-in page, Practice and Personalize (a candidate's and an interviewer's), at 1280 × 800 and
-// 400 × 800: no serious axe finding, nothing out of the window, every tab of the practice session's
-// side panels in sight.
+// The sign-in page, and a candidate's Practice and Personalize, at 1280 × 800 and 400 × 800: no
+// serious axe finding, nothing out of the window, every tab of the practice session's side panels in
+// sight (the interviewer's pages are in a11y-pages-interviewer).
 const shared = a11yWorld("a11y-pages");
 
 describe("pages around the Interview page, read and reached", () => {
-  it.each(sizes)("$name: sign-in, Practice with its session panels, Personalize; the interviewer's two", async (size) => {
+  it.each(sizes)("$name: sign-in, Practice with its session panels, Personalize", async (size) => {
     const signedOut = await shared.world.browser.newContext({ viewport: size.viewport, colorScheme: size.colorScheme });
     shared.contexts.push(signedOut);
     const login = await signedOut.newPage();
@@ -32,13 +32,5 @@ describe("pages around the Interview page, read and reached", () => {
     await page.getByRole("main").getByRole("heading", { level: 1 }).waitFor();
     expect(await bannerCount(page)).toBe(1);
     await readable(page, `personalize-${size.name}`);
-
-    // The same pages for the other roles: the interviewer's question plan and role rubric.
-    const other = await openAs(shared, "/practice", { role: "interviewer", viewport: size.viewport, colorScheme: size.colorScheme });
-    await other.page.getByRole("heading", { name: "Prepare" }).waitFor();
-    await readable(other.page, `practice-interviewer-${size.name}`);
-    await other.page.goto(`${shared.world.pageUrl}/personalize`);
-    await other.page.getByRole("main").getByRole("heading", { level: 1, name: "Role & rubric" }).waitFor();
-    await readable(other.page, `personalize-interviewer-${size.name}`);
   });
 });

@@ -1,37 +1,12 @@
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { minimalDocx, minimalPdf } from "@muravo/testkit";
 import { newAccount, settingsWorldForFile, signInAt } from "./workspace-settings-harness";
+import { resumeFile, resumeLine, shoot, storedProfile as profileOf } from "./personalize-page";
 
 // Personalization's saves in Chromium against the service stand-in: résumés read by its `resume`
-// assist action and kept on the account, the role's fields saved on the profile.
+// assist action and kept on the account, the role's fields saved on the profile (a refused file
+// and the other roles are in personalize-roles).
 const shared = settingsWorldForFile();
-const shots = process.env.PERSONALIZE_SHOTS;
-
-async function openPersonalize(page: Page, who: { email: string; password: string }) {
-  await signInAt(page, shared.world, who, "/settings?tab=assistant");
-  await page.getByRole("complementary", { name: "Sidebar" }).getByTestId("nav-personalize").click();
-  await page.getByText("Saved on your profile. Generate answer uses these details on the next question.").waitFor();
-}
-
-const storedProfile = (id: string) => shared.world.service.accounts.get(id)!.interviewProfile as Record<string, unknown>;
-const resumeLine = (i: number) => `Résumé ${i}: led team ${i} at Northwind.`;
-/** The first résumé is a PDF, the second a Word document, the rest plain text: each format the page promises. */
-function resumeFile(i: number) {
-  if (i === 1) return { name: "cv-1.pdf", mimeType: "application/pdf", buffer: minimalPdf([resumeLine(1)]) };
-  if (i === 2) return { name: "cv-2.docx", mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document", buffer: minimalDocx([resumeLine(2)]) };
-  return { name: `cv-${i}.txt`, mimeType: "text/plain", buffer: Buffer.from(resumeLine(i)) };
-}
-
-async function shoot(page: Page, name: string) {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  // The frame scrolls inside itself: a tall window shows the whole page.
-  await page.setViewportSize({ width: 1280, height: 2000 });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
+const storedProfile = (id: string) => profileOf(shared.world, id);
 
 describe("Personalization page", () => {
   it("a candidate uploads five résumés, removes one and saves the job and More About You, keeping the answer language", async () => {
@@ -81,41 +56,6 @@ describe("Personalization page", () => {
     await page.getByText("PDF, DOCX, or TXT up to 4 MB. 4 of 5 used.").waitFor();
     expect(await page.getByLabel("Job description").inputValue()).toBe("Staff engineer, payments team at Northwind");
     expect(await page.getByLabel("Your context").inputValue()).toBe("Cut checkout p95 latency by 40% in 2025.");
-    await context.close();
-  });
-
-  it("shows the stand-in's refusal of an unreadable file and keeps the list as it was", async () => {
-    const context = await shared.world.browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    const who = newAccount(shared.world);
-    await openPersonalize(page, who);
-    await page.getByTestId("resume-drop-zone").locator("input[type=file]").setInputFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]) });
-    await page.getByRole("alert").getByText("Could not read that file.").waitFor();
-    expect(shared.world.service.interview.resumes(who.id)).toHaveLength(0);
-    await shoot(page, "candidate-error");
-    await context.close();
-  });
-
-  it.each([
-    ["interviewer", "Job description", "Competencies and evidence rubric", "Suggestions work without this. Add the job description so they stay on what matters."],
-    ["meeting", "Agenda", "Attendees and responsibilities", "Suggestions work without this. Add the agenda so they stay on what matters."],
-  ])("the %s saves the job and the criteria, and the profile's notes stay", async (role, jobLabel, criteriaLabel, description) => {
-    const context = await shared.world.browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    const who = newAccount(shared.world, { role });
-    shared.world.service.accounts.update(who.id, { interviewProfile: { resumeText: "Notes from my candidate days.", language: "es" } });
-    await openPersonalize(page, who);
-    await page.getByText(description).waitFor();
-    expect(await page.getByText("More About You").count()).toBe(0);
-    expect(await page.locator("input[type=file]").count()).toBe(0);
-    await shoot(page, `${role}-empty`);
-    await page.getByLabel(jobLabel).fill(`${role} job text`);
-    await page.getByLabel(criteriaLabel).fill(`${role} criteria`);
-    await page.getByRole("button", { name: "Save" }).click();
-    await page.getByText("Saved. Next answers will use this.").waitFor();
-    await expect.poll(() => storedProfile(who.id).hiringCriteria).toBe(`${role} criteria`);
-    expect(storedProfile(who.id)).toMatchObject({ jobText: `${role} job text`, resumeText: "Notes from my candidate days.", language: "es" });
-    await shoot(page, `${role}-saved`);
     await context.close();
   });
 });

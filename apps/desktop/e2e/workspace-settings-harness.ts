@@ -160,6 +160,31 @@ export async function installDesktopStandin(page: Page, options: DesktopStandinO
   }, options);
 }
 
+/**
+ * A new account signed in at `route` of the desktop application: the page has the stand-in
+ * `desktopAPI` and, when given, `seed` in its local storage on the first load.
+ */
+export async function desktopSettingsPage(
+  world: SettingsWorld,
+  route: string,
+  options: DesktopStandinOptions = {},
+  account: { role?: string | null } = {},
+  seed?: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await world.browser.newContext();
+  const page = await context.newPage();
+  await installDesktopStandin(page, options);
+  if (seed) {
+    await page.addInitScript((items: Record<string, string>) => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, seed);
+  }
+  await signInAt(page, world, newAccount(world, account), route, true);
+  return { context, page };
+}
+
 /** Bridge calls the page made, by member name. */
 export async function desktopCalls(page: Page, name: string): Promise<unknown[][]> {
   return page.evaluate(
