@@ -2,7 +2,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { WorkspaceBuildOptions } from "../service/workspace-page";
-import { PAGE_SOURCES_ENV, PAGE_STORE_ENV } from "./page-store";
 
 /** Set by the test run's global setup: the run's folder of page builds shared by every test file. */
 export const PAGE_CACHE_ENV = "MURAVO_TEST_PAGE_CACHE";
@@ -49,22 +48,13 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
         if (fs.existsSync(done)) return done;
         const work = `${done}.work`;
         fs.rmSync(work, { recursive: true, force: true });
-        const kept = keptBuild(key);
-        if (kept && fs.existsSync(kept)) {
-          // Built by an earlier run from the very same sources.
-          fs.cpSync(kept, work, { recursive: true });
-          const now = new Date();
-          fs.utimesSync(kept, now, now);
-        } else {
-          await bundle({
-            ...options,
-            outDir: work,
-            authUrl: MARKS.authUrl,
-            publishableKey: MARKS.publishableKey,
-            livePort: MARKS.livePort,
-          });
-          if (kept) keep(work, kept);
-        }
+        await bundle({
+          ...options,
+          outDir: work,
+          authUrl: MARKS.authUrl,
+          publishableKey: MARKS.publishableKey,
+          livePort: MARKS.livePort,
+        });
         fs.renameSync(work, done);
         return done;
       } finally {
@@ -74,25 +64,6 @@ async function sharedBuild(cacheRoot: string, options: WorkspaceBuildOptions): P
     // Another test file is building this page; a builder that failed leaves no lock behind.
     if (Date.now() > deadline) throw new Error(`[testkit] shared page build of ${options.root ?? "the workspace"} did not finish`);
     await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Where a build of these sources outlives the run, when the global setup keyed the sources. */
-function keptBuild(key: string): string | null {
-  const store = process.env[PAGE_STORE_ENV];
-  const sources = process.env[PAGE_SOURCES_ENV];
-  if (!store || store === "off" || !sources) return null;
-  return path.join(store, `${key}-${sources}`);
-}
-
-function keep(work: string, kept: string): void {
-  const copy = `${kept}.${process.pid}.work`;
-  try {
-    fs.cpSync(work, copy, { recursive: true });
-    // Another run that built the same sources meanwhile keeps its own copy.
-    fs.renameSync(copy, kept);
-  } catch {
-    fs.rmSync(copy, { recursive: true, force: true });
   }
 }
 
