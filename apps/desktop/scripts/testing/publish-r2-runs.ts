@@ -140,3 +140,36 @@ export function seedPreviousRelease(): void {
 }
 
 export const snapshot = () => Object.fromEntries(store.keys().map((k) => [k, store.read(k)!.toString("base64")]));
+
+/**
+ * A run whose upload number `n` fails (`landed` of the plan's objects are new by then) leaves the
+ * earlier uploads and nothing after them; its repeat needs --force unless nothing had landed.
+ */
+export async function failUploadThenRepeat(n: number, landed: number): Promise<void> {
+  seedPreviousRelease();
+  const previous = snapshot();
+  store.setFaults({ upload: n });
+  const run = await publish(["--dir", release, "--version", V], realEnv());
+  expect(run.status).toBe(1);
+  expect(run.err).toBe(`[publish-r2] upload failed for ${PLAN[n - 1]} (exit 1)\n`);
+  expect(uploadedKeys()).toEqual(PLAN.slice(0, n));
+  const now = snapshot();
+  for (const k of PLAN.slice(0, landed)) expect(now[k], k).toBeDefined();
+  for (const k of PLAN.slice(0, landed).filter((k) => previous[k])) expect(now[k], k).not.toBe(previous[k]);
+  for (const k of PLAN.slice(landed)) expect(now[k], k).toBe(previous[k]);
+  expect(history().map((e) => e.version)).toEqual(["1.2.2"]);
+
+  store.setFaults({});
+  store.clearCalls();
+  const again = await publish(["--dir", release, "--version", V], realEnv());
+  if (landed === 0) {
+    expect(again.status).toBe(0);
+  } else {
+    expect(again.status).toBe(1);
+    expect(again.err).toContain("Bump the version, or pass --force to overwrite them.");
+    expect(uploads()).toEqual([]);
+    const forced = await publish(["--dir", release, "--version", V, "--force"], realEnv());
+    expect(forced.status).toBe(0);
+  }
+  expect(history().map((e) => e.version)).toEqual([V, "1.2.2"]);
+}
