@@ -1,16 +1,16 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
 import { readCallLog } from "./call-log";
+import { runClient } from "./s3-client-standin.mjs";
 import { makePackProject, type PackProject } from "./pack-project";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CLIENT_STANDIN = path.join(here, "s3-client-standin.mjs");
 const LAUNCH = path.join(here, "launch.mjs");
 
 export interface StoreFaults {
@@ -65,7 +65,9 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
   fs.mkdirSync(binDir);
   fs.mkdirSync(emptyBin);
   fs.mkdirSync(path.join(dir, "objects"));
-  fs.writeFileSync(path.join(binDir, "aws"), `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(CLIENT_STANDIN)} "$@"\n`, { mode: 0o755 });
+  const portFile = path.join(dir, "client.port");
+  const server = serveClientCalls(portFile);
+  fs.writeFileSync(path.join(binDir, "aws"), clientLauncher(portFile), { mode: 0o755 });
   const scenarioFile = path.join(dir, "scenario.json");
   const log = path.join(dir, "calls.jsonl");
   const counter = path.join(dir, "uploads.count");
@@ -101,8 +103,61 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
       for (const sub of ["objects", "meta"]) fs.rmSync(path.join(dir, sub), { recursive: true, force: true });
       fs.mkdirSync(path.join(dir, "objects"));
     },
-    dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
+    dispose: () => {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+/**
+ * The `aws` launcher: a shell script that hands its arguments, environment and folder to the test
+ * process and prints what comes back. A Node start per call would cost more than the call: a
+ * release run makes dozens.
+ */
+function clientLauncher(portFile: string): string {
+  return `#!/bin/bash
+read -r port < ${shellQuote(portFile)} || { echo "s3 stand-in: not listening" >&2; exit 255; }
+exec 3<>"/dev/tcp/127.0.0.1/$port" || exit 255
+names=()
+while IFS= read -r name; do names+=("$name"); done < <(compgen -e)
+{
+  printf '%s\\0' "$PWD" "$#" "$@" "\${#names[@]}"
+  for name in "\${names[@]}"; do printf '%s=%s\\0' "$name" "\${!name}"; done
+} >&3
+eval "$(cat <&3)"
+`;
+}
+
+/**
+ * Answers the launcher's calls with the stand-in client. A request is NUL-ended fields: the folder,
+ * the count of arguments, the arguments, the count of variables and each NAME=value; the answer is a
+ * script that prints the client's output and ends with its status.
+ */
+function serveClientCalls(portFile: string): net.Server {
+  const server = net.createServer((socket) => {
+    let data = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const fields = data.toString("utf8").split("\0");
+      fields.pop();
+      const argc = Number(fields[1]);
+      if (fields.length < 3 + argc) return;
+      const envc = Number(fields[2 + argc]);
+      if (fields.length < 3 + argc + envc) return;
+      const env: Record<string, string> = {};
+      for (const entry of fields.slice(3 + argc, 3 + argc + envc)) {
+        const eq = entry.indexOf("=");
+        env[entry.slice(0, eq)] = entry.slice(eq + 1);
+      }
+      const result = runClient(fields.slice(2, 2 + argc), env, fields[0]!);
+      socket.end(`printf '%s' ${shellQuote(result.stdout)}\nprintf '%s' ${shellQuote(result.stderr)} >&2\nexit ${result.status}\n`);
+    });
+    socket.on("error", () => socket.destroy());
+  });
+  server.listen(0, "127.0.0.1", () => fs.writeFileSync(portFile, `${(server.address() as AddressInfo).port}\n`));
+  server.unref();
+  return server;
 }
 
 /** How the public server answers: the bucket's objects, one status for everything, or no answer at all. */
