@@ -125,7 +125,8 @@ while IFS= read -r name; do names+=("$name"); done < <(compgen -e)
   printf '%s\\0' "$PWD" "$#" "$@" "\${#names[@]}"
   for name in "\${names[@]}"; do printf '%s=%s\\0' "$name" "\${!name}"; done
 } >&3
-eval "$(cat <&3)"
+IFS= read -r -d '' answer <&3
+eval "$answer"
 `;
 }
 
