@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
@@ -8,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
 import { readCallLog } from "./call-log";
 import { runClient } from "./s3-client-standin.mjs";
-import { makePackProject, type PackProject } from "./pack-project";
+import { makePackProject, REAL_APP_DIR, REAL_ROOT, type PackProject } from "./pack-project";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LAUNCH = path.join(here, "launch.mjs");
@@ -307,6 +308,49 @@ export async function makeReleaseFolder(target: string, version = "0.1.0"): Prom
   // Only the Apple-silicon build's feed is published: Intel Macs do not update themselves.
   fs.rmSync(path.join(target, "mac-x64", "latest-mac.yml"));
   return target;
+}
+
+/**
+ * The release folder of `version`, made once and shared by every test file that asks for it until
+ * one of the files its packaging reads changes. Callers only read it.
+ */
+export async function sharedReleaseFolder(version: string): Promise<string> {
+  const cache = path.join(REAL_ROOT, "node_modules", ".cache", "muravo-release-folders");
+  const key = packagingInputsHash();
+  const folder = path.join(cache, key, version);
+  if (fs.existsSync(path.join(folder, ".complete"))) return folder;
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  const building = `${folder}.${process.pid}-${Date.now()}`;
+  await makeReleaseFolder(building, version);
+  fs.writeFileSync(path.join(building, ".complete"), "");
+  try {
+    fs.renameSync(building, folder);
+  } catch {
+    // a file started alongside made it first: theirs is the same
+    fs.rmSync(building, { recursive: true, force: true });
+  }
+  for (const old of fs.readdirSync(cache)) {
+    const full = path.join(cache, old);
+    if (old !== key && Date.now() - fs.statSync(full).mtimeMs > 600_000) fs.rmSync(full, { recursive: true, force: true });
+  }
+  return folder;
+}
+
+/** A digest of what a stand-in packaging run reads: the tooling, the packaging configuration and its assets. */
+function packagingInputsHash(): string {
+  const hash = createHash("sha256");
+  const add = (file: string) => {
+    const stat = fs.statSync(file);
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(file).sort()) add(path.join(file, name));
+      return;
+    }
+    hash.update(`${path.relative(REAL_ROOT, file)}\0`);
+    hash.update(fs.readFileSync(file));
+  };
+  for (const input of ["scripts", "build", "electron-builder.yml", "package.json"]) add(path.join(REAL_APP_DIR, input));
+  add(path.join(REAL_ROOT, "packages", "shared", "config", "downloads.ts"));
+  return hash.digest("hex").slice(0, 16);
 }
 
 async function packageJob(out: string, version: string, args: string[]): Promise<void> {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import {
   configRoot,
   createObjectStore,
-  makeReleaseFolder,
+  sharedReleaseFolder,
   servePublicly,
   type ObjectStoreStandIn,
   type PublicStore,
@@ -47,7 +47,7 @@ export const HISTORY = "desktop/releases.json";
 export const PLAN = [...VERSIONED, ...STABLE, ...FEEDS, HISTORY];
 
 export let work: string;
-/** The release folders of 1.2.3 and 1.2.4, made once per file (1.2.4 empty unless asked for). */
+/** The release folders of 1.2.3 and 1.2.4, shared with the other files: read only (1.2.4 empty unless asked for). */
 export let release: string;
 export let nextRelease: string;
 export let publicStore: PublicStore;
@@ -61,11 +61,9 @@ export let store: ObjectStoreStandIn;
 export function usePublishRig(options: { nextRelease?: boolean } = {}): void {
   beforeAll(async () => {
     work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "mu-publish-runs-")));
-    // Each folder is three packager runs: the two are made side by side, the second only for a file that uses it.
-    [release, nextRelease] = await Promise.all([
-      makeReleaseFolder(path.join(work, "release-1.2.3"), V),
-      options.nextRelease ? makeReleaseFolder(path.join(work, "release-1.2.4"), "1.2.4") : "",
-    ]);
+    // Each folder is three packager runs, made once for every file: the two side by side, the second
+    // only for a file that uses it.
+    [release, nextRelease] = await Promise.all([sharedReleaseFolder(V), options.nextRelease ? sharedReleaseFolder("1.2.4") : ""]);
   }, 60_000);
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -140,36 +138,3 @@ export function seedPreviousRelease(): void {
 }
 
 export const snapshot = () => Object.fromEntries(store.keys().map((k) => [k, store.read(k)!.toString("base64")]));
-
-/**
- * A run whose upload number `n` fails (`landed` of the plan's objects are new by then) leaves the
- * earlier uploads and nothing after them; its repeat needs --force unless nothing had landed.
- */
-export async function failUploadThenRepeat(n: number, landed: number): Promise<void> {
-  seedPreviousRelease();
-  const previous = snapshot();
-  store.setFaults({ upload: n });
-  const run = await publish(["--dir", release, "--version", V], realEnv());
-  expect(run.status).toBe(1);
-  expect(run.err).toBe(`[publish-r2] upload failed for ${PLAN[n - 1]} (exit 1)\n`);
-  expect(uploadedKeys()).toEqual(PLAN.slice(0, n));
-  const now = snapshot();
-  for (const k of PLAN.slice(0, landed)) expect(now[k], k).toBeDefined();
-  for (const k of PLAN.slice(0, landed).filter((k) => previous[k])) expect(now[k], k).not.toBe(previous[k]);
-  for (const k of PLAN.slice(landed)) expect(now[k], k).toBe(previous[k]);
-  expect(history().map((e) => e.version)).toEqual(["1.2.2"]);
-
-  store.setFaults({});
-  store.clearCalls();
-  const again = await publish(["--dir", release, "--version", V], realEnv());
-  if (landed === 0) {
-    expect(again.status).toBe(0);
-  } else {
-    expect(again.status).toBe(1);
-    expect(again.err).toContain("Bump the version, or pass --force to overwrite them.");
-    expect(uploads()).toEqual([]);
-    const forced = await publish(["--dir", release, "--version", V, "--force"], realEnv());
-    expect(forced.status).toBe(0);
-  }
-  expect(history().map((e) => e.version)).toEqual([V, "1.2.2"]);
-}
