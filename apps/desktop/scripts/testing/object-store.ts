@@ -336,7 +336,7 @@ export async function sharedReleaseFolder(version: string): Promise<string> {
   return folder;
 }
 
-/** A digest of what a stand-in packaging run reads: the tooling, the packaging configuration and its assets. */
+/** A digest of what a stand-in packaging run reads: the tooling, the packaging configuration, its assets and the installed packages. */
 function packagingInputsHash(): string {
   const hash = createHash("sha256");
   const add = (file: string) => {
@@ -349,7 +349,7 @@ function packagingInputsHash(): string {
     hash.update(fs.readFileSync(file));
   };
   for (const input of ["scripts", "build", "electron-builder.yml", "package.json"]) add(path.join(REAL_APP_DIR, input));
-  add(path.join(REAL_ROOT, "packages", "shared", "config", "downloads.ts"));
+  for (const input of ["packages/shared/config/downloads.ts", "package-lock.json"]) add(path.join(REAL_ROOT, input));
   return hash.digest("hex").slice(0, 16);
 }
 
