@@ -2,13 +2,14 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
 import { readCallLog } from "./call-log";
 import { runClient } from "./s3-client-standin.mjs";
+import { serveToolCalls, shellQuote, TOOL_CALL_SCRIPT } from "./tool-calls";
 import { makePackProject, REAL_APP_DIR, REAL_ROOT, type PackProject } from "./pack-project";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -54,10 +55,6 @@ export interface ObjectStoreStandIn {
   dispose(): void;
 }
 
-function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
 /** A bucket in a temporary folder and an `aws` launcher for the stand-in client. */
 export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStandIn {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "mu-s3-")));
@@ -67,8 +64,9 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
   fs.mkdirSync(emptyBin);
   fs.mkdirSync(path.join(dir, "objects"));
   const portFile = path.join(dir, "client.port");
-  const server = serveClientCalls(portFile);
-  fs.writeFileSync(path.join(binDir, "aws"), clientLauncher(portFile), { mode: 0o755 });
+  // The launcher hands each call to this process: a Node start per call would cost more than the call.
+  const server = serveToolCalls(portFile, (_tool, args, env, cwd) => runClient(args, env, cwd));
+  fs.writeFileSync(path.join(binDir, "aws"), `#!/bin/bash\n. ${shellQuote(TOOL_CALL_SCRIPT)} ${shellQuote(portFile)} aws "$@"\n`, { mode: 0o755 });
   const scenarioFile = path.join(dir, "scenario.json");
   const log = path.join(dir, "calls.jsonl");
   const counter = path.join(dir, "uploads.count");
@@ -109,57 +107,6 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * The `aws` launcher: a shell script that hands its arguments, environment and folder to the test
- * process and prints what comes back. A Node start per call would cost more than the call: a
- * release run makes dozens.
- */
-function clientLauncher(portFile: string): string {
-  return `#!/bin/bash
-read -r port < ${shellQuote(portFile)} || { echo "s3 stand-in: not listening" >&2; exit 255; }
-exec 3<>"/dev/tcp/127.0.0.1/$port" || exit 255
-names=()
-while IFS= read -r name; do names+=("$name"); done < <(compgen -e)
-{
-  printf '%s\\0' "$PWD" "$#" "$@" "\${#names[@]}"
-  for name in "\${names[@]}"; do printf '%s=%s\\0' "$name" "\${!name}"; done
-} >&3
-IFS= read -r -d '' answer <&3
-eval "$answer"
-`;
-}
-
-/**
- * Answers the launcher's calls with the stand-in client. A request is NUL-ended fields: the folder,
- * the count of arguments, the arguments, the count of variables and each NAME=value; the answer is a
- * script that prints the client's output and ends with its status.
- */
-function serveClientCalls(portFile: string): net.Server {
-  const server = net.createServer((socket) => {
-    let data = Buffer.alloc(0);
-    socket.on("data", (chunk: Buffer) => {
-      data = Buffer.concat([data, chunk]);
-      const fields = data.toString("utf8").split("\0");
-      fields.pop();
-      const argc = Number(fields[1]);
-      if (fields.length < 3 + argc) return;
-      const envc = Number(fields[2 + argc]);
-      if (fields.length < 3 + argc + envc) return;
-      const env: Record<string, string> = {};
-      for (const entry of fields.slice(3 + argc, 3 + argc + envc)) {
-        const eq = entry.indexOf("=");
-        env[entry.slice(0, eq)] = entry.slice(eq + 1);
-      }
-      const result = runClient(fields.slice(2, 2 + argc), env, fields[0]!);
-      socket.end(`printf '%s' ${shellQuote(result.stdout)}\nprintf '%s' ${shellQuote(result.stderr)} >&2\nexit ${result.status}\n`);
-    });
-    socket.on("error", () => socket.destroy());
-  });
-  server.listen(0, "127.0.0.1", () => fs.writeFileSync(portFile, `${(server.address() as AddressInfo).port}\n`));
-  server.unref();
-  return server;
 }
 
 /** How the public server answers: the bucket's objects, one status for everything, or no answer at all. */
