@@ -3,64 +3,68 @@
 // Switches: MURAVO_FAKE_PLISTBUDDY_LOG (append each command), MURAVO_FAKE_PLISTBUDDY_FAIL (comma-separated
 // command prefixes that fail, e.g. "Set :CFBundleName,Add :CFBundleName"), MURAVO_FAKE_PLISTBUDDY_EXIT
 // (their status, default 1), MURAVO_FAKE_PLISTBUDDY_SIGNAL (end them by this signal instead).
+// `runPlistBuddy` answers one call; run as a program, the file answers its own arguments.
 import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 
-const env = process.env;
-const args = process.argv.slice(2);
-if (args[0] !== "-c" || args.length !== 3) {
-  console.error("Usage: PlistBuddy -c \"<command>\" <file.plist>");
-  process.exit(1);
-}
-const [, command, file] = args;
-if (env.MURAVO_FAKE_PLISTBUDDY_LOG) fs.appendFileSync(env.MURAVO_FAKE_PLISTBUDDY_LOG, `${command}\n`);
+/** One call started in `cwd`: `{ status, stdout, stderr, signal? }`. */
+export function runPlistBuddy(args, env, cwd) {
+  const answer = (status, stdout, stderr = "") => ({ status, stdout, stderr });
+  if (args[0] !== "-c" || args.length !== 3) {
+    return answer(1, "", "Usage: PlistBuddy -c \"<command>\" <file.plist>\n");
+  }
+  const [, command, file] = args;
+  if (env.MURAVO_FAKE_PLISTBUDDY_LOG) fs.appendFileSync(env.MURAVO_FAKE_PLISTBUDDY_LOG, `${command}\n`);
 
-const failing = (env.MURAVO_FAKE_PLISTBUDDY_FAIL ?? "").split(",").filter(Boolean);
-if (failing.some((prefix) => command.startsWith(prefix))) {
-  if (env.MURAVO_FAKE_PLISTBUDDY_SIGNAL) process.kill(process.pid, env.MURAVO_FAKE_PLISTBUDDY_SIGNAL);
-  else {
-    console.log(`${command.split(" ")[0]}: stand-in failure`);
-    process.exit(Number(env.MURAVO_FAKE_PLISTBUDDY_EXIT ?? "1"));
-  }
-} else {
-  let doc;
-  try {
-    doc = readTopLevel(fs.readFileSync(file, "utf8"));
-  } catch {
-    console.log(`Error Reading File: ${file}`);
-    process.exit(1);
-  }
-  const m = /^(Print|Set|Add) :(\w+)(?: (.*))?$/s.exec(command);
-  if (!m) {
-    console.log(`Unrecognized Command: ${command}`);
-    process.exit(1);
-  }
-  const [, verb, key, rest] = m;
-  const entry = doc.entries.get(key);
-  if (verb === "Print") {
-    if (!entry) {
-      console.log(`Print: Entry, ":${key}", Does Not Exist`);
-      process.exit(1);
-    }
-    console.log(printed(entry.xml));
-  } else if (verb === "Set") {
-    if (!entry) {
-      console.log(`Set: Entry, ":${key}", Does Not Exist`);
-      process.exit(1);
-    }
-    fs.writeFileSync(file, doc.text.slice(0, entry.start) + `<string>${escape(rest ?? "")}</string>` + doc.text.slice(entry.end));
+  const failing = (env.MURAVO_FAKE_PLISTBUDDY_FAIL ?? "").split(",").filter(Boolean);
+  if (failing.some((prefix) => command.startsWith(prefix))) {
+    if (env.MURAVO_FAKE_PLISTBUDDY_SIGNAL) return { status: 1, stdout: "", stderr: "", signal: env.MURAVO_FAKE_PLISTBUDDY_SIGNAL };
+    return answer(Number(env.MURAVO_FAKE_PLISTBUDDY_EXIT ?? "1"), `${command.split(" ")[0]}: stand-in failure\n`);
   } else {
-    const typed = /^string (.*)$/s.exec(rest ?? "");
-    if (!typed) {
-      console.log(`Add: only string entries are supported here: ${command}`);
-      process.exit(1);
+    let doc;
+    try {
+      doc = readTopLevel(fs.readFileSync(path.resolve(cwd, file), "utf8"));
+    } catch {
+      return answer(1, `Error Reading File: ${file}\n`);
     }
-    if (entry) {
-      console.log(`Add: ":${key}" Entry Already Exists`);
-      process.exit(1);
+    const m = /^(Print|Set|Add) :(\w+)(?: (.*))?$/s.exec(command);
+    if (!m) {
+      return answer(1, `Unrecognized Command: ${command}\n`);
     }
-    const added = `  <key>${escape(key)}</key>\n  <string>${escape(typed[1])}</string>\n`;
-    fs.writeFileSync(file, doc.text.slice(0, doc.close) + added + doc.text.slice(doc.close));
+    const [, verb, key, rest] = m;
+    const entry = doc.entries.get(key);
+    if (verb === "Print") {
+      if (!entry) {
+        return answer(1, `Print: Entry, ":${key}", Does Not Exist\n`);
+      }
+      return answer(0, `${printed(entry.xml)}\n`);
+    } else if (verb === "Set") {
+      if (!entry) {
+        return answer(1, `Set: Entry, ":${key}", Does Not Exist\n`);
+      }
+      fs.writeFileSync(path.resolve(cwd, file), doc.text.slice(0, entry.start) + `<string>${escape(rest ?? "")}</string>` + doc.text.slice(entry.end));
+    } else {
+      const typed = /^string (.*)$/s.exec(rest ?? "");
+      if (!typed) {
+        return answer(1, `Add: only string entries are supported here: ${command}\n`);
+      }
+      if (entry) {
+        return answer(1, `Add: ":${key}" Entry Already Exists\n`);
+      }
+      const added = `  <key>${escape(key)}</key>\n  <string>${escape(typed[1])}</string>\n`;
+      fs.writeFileSync(path.resolve(cwd, file), doc.text.slice(0, doc.close) + added + doc.text.slice(doc.close));
+    }
   }
+  return answer(0, "");
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const answer = runPlistBuddy(process.argv.slice(2), process.env, process.cwd());
+  process.stdout.write(answer.stdout);
+  process.stderr.write(answer.stderr);
+  if (answer.signal) process.kill(process.pid, answer.signal);
+  else process.exitCode = answer.status;
 }
 
 // The top-level dictionary's entries of an XML property list, found in the text and edited in

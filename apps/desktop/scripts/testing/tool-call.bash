@@ -5,6 +5,8 @@
 __port_file=$1
 __tool=$2
 shift 2
+# the test process may still be starting to listen
+for __wait in {1..500}; do [ -s "$__port_file" ] && break; sleep 0.01; done
 read -r __port < "$__port_file" || { echo "$__tool stand-in: the test process is not listening" >&2; exit 255; }
 exec 3<>"/dev/tcp/127.0.0.1/$__port" || exit 255
 __names=()

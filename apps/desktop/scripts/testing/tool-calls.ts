@@ -53,7 +53,11 @@ export function serveToolCalls(portFile: string, handle: ToolHandler): net.Serve
     });
     socket.on("error", () => socket.destroy());
   });
-  server.listen(0, "127.0.0.1", () => fs.writeFileSync(portFile, `${(server.address() as AddressInfo).port}\n`));
+  server.listen(0, "127.0.0.1", () => {
+    // whole or not at all: a launcher may be waiting for it
+    fs.writeFileSync(`${portFile}.tmp`, `${(server.address() as AddressInfo).port}\n`);
+    fs.renameSync(`${portFile}.tmp`, portFile);
+  });
   server.unref();
   return server;
 }
