@@ -6,7 +6,8 @@ import { judgeSoak, runCaptureSoak, type SoakOptions } from "./capture-soak";
 // both channels, faster than real time, on the headless main process with the overlay and the Mini
 // view open; once with the service mode alone and once transcribing through the Apple helper stand-in.
 describe("capture soak, short form", () => {
-  it.each<[string, SoakOptions]>([
+  // Each soak runs in a process of its own, so the two go side by side.
+  it.concurrent.each<[string, SoakOptions]>([
     ["service mode", { audioMs: 4 * 60_000, speed: 100 }],
     ["a local Apple speech session", { audioMs: 3 * 60_000, speed: 50, appleSpeech: true }],
     // A few seconds each alone; a machine busy with the whole suite can take several times that.

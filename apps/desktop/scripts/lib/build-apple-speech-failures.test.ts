@@ -10,7 +10,7 @@ import {
   resolveToolchain,
   type BuildOptions,
 } from "./build-apple-speech";
-import { base, build, leftovers, logs, outDir, output, sdkMessage, tmp, toolchain, unsupported, useBuildFolder, XCODE_MESSAGE } from "../testing/apple-speech-build";
+import { base, build, leftovers, logs, outDir, output, sdkMessage, shown, tmp, toolchain, unsupported, useBuildFolder, XCODE_MESSAGE } from "../testing/apple-speech-build";
 
 // The Apple speech helper's build when a step fails, and the helper it replaces: what each leaves behind.
 
@@ -25,6 +25,8 @@ describe("failures and what they leave behind", () => {
     options?: BuildOptions;
     oldHelper?: boolean;
     message: string | RegExp;
+    /** what the failing tool printed, which the terminal would have shown */
+    shows?: string;
     /** what the destination folder holds afterwards: "absent", "empty", "old" helper, or the "new" helper */
     left: "absent" | "empty" | "old" | "new-unsigned" | "new-signed";
   };
@@ -60,6 +62,7 @@ describe("failures and what they leave behind", () => {
       scenario: { compiler: { fail: ["arm64"] } },
       oldHelper: true,
       message: /^Command failed: xcrun --sdk macosx swiftc -O -parse-as-library .* -target arm64-apple-macosx26\.0 /,
+      shows: "error: stand-in compile failure for arm64-apple-macosx26.0",
       left: "old",
     },
     {
@@ -82,6 +85,7 @@ describe("failures and what they leave behind", () => {
       scenario: { compiler: { fail: ["x86_64"] } },
       oldHelper: true,
       message: /^Command failed: xcrun .* -target x86_64-apple-macosx26\.0 /,
+      shows: "error: stand-in compile failure for x86_64-apple-macosx26.0",
       left: "old",
     },
     {
@@ -113,6 +117,7 @@ describe("failures and what they leave behind", () => {
       scenario: { codesign: { fail: "sign" } },
       oldHelper: true,
       message: /^Command failed: codesign --force --sign - .*corespeechd-asr$/,
+      shows: "corespeechd-asr: errSecInternalComponent",
       left: "new-unsigned",
     },
     {
@@ -120,11 +125,12 @@ describe("failures and what they leave behind", () => {
       scenario: { codesign: { fail: "verify" } },
       oldHelper: true,
       message: /^Command failed: codesign --verify --strict .*corespeechd-asr$/,
+      shows: "corespeechd-asr: code object is not signed at all",
       left: "new-signed",
     },
   ];
 
-  it.each(rows)("$name", ({ scenario, options, oldHelper, message, left }) => {
+  it.each(rows)("$name", ({ scenario, options, oldHelper, message, shows, left }) => {
     toolchain.setScenario(scenario ?? {});
     if (oldHelper) {
       fs.mkdirSync(outDir, { recursive: true });
@@ -141,6 +147,7 @@ describe("failures and what they leave behind", () => {
     const text = (thrown as Error).message;
     if (typeof message === "string") expect(text).toBe(message);
     else expect(text).toMatch(message);
+    if (shows) expect(shown).toContain(shows);
 
     if (left === "absent") {
       expect(fs.existsSync(outDir)).toBe(false);

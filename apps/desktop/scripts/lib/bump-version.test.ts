@@ -14,6 +14,7 @@ import {
   runBump,
   spawnTool,
   USAGE,
+  type ToolRunner,
 } from "./bump-version";
 
 describe("arguments", () => {
@@ -128,7 +129,21 @@ interface Repo {
   origin: string;
   env: NodeJS.ProcessEnv;
   git: (...args: string[]) => string;
-  bump: (...argv: string[]) => Promise<{ status: number; out: string[]; err: string[] }>;
+  bump: (...argv: string[]) => Promise<{ status: number; out: string[]; err: string[]; terminal: string }>;
+}
+
+/**
+ * The real runner, with what the shown runs would print on the terminal kept for the test instead;
+ * they answer no output, as when the terminal has it.
+ */
+function keepingTerminal(env: NodeJS.ProcessEnv, keep: (text: string) => void): ToolRunner {
+  const run = spawnTool(env);
+  return async (args, opts) => {
+    if (!opts.show) return run(args, opts);
+    const result = await run(args, { ...opts, show: false });
+    keep(result.stdout + result.stderr);
+    return { ...result, stdout: "", stderr: "" };
+  };
 }
 
 const MANIFEST = '{\n  "name": "@muravo/desktop",\n  "version": "0.1.6",\n  "private": true\n}\n';
@@ -159,8 +174,9 @@ function makeRepo({ origin = "bare" }: { origin?: "bare" | "missing" } = {}): Re
   const bump = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const status = await runBump(argv, { appDir, io: { out: (l) => out.push(l), err: (l) => err.push(l) }, run: spawnTool(env) });
-    return { status, out, err };
+    let terminal = "";
+    const status = await runBump(argv, { appDir, io: { out: (l) => out.push(l), err: (l) => err.push(l) }, run: keepingTerminal(env, (t) => (terminal += t)) });
+    return { status, out, err, terminal };
   };
   return { top, appDir, manifest, origin: originDir, env, git, bump };
 }
@@ -287,6 +303,7 @@ describe("bump on a real repository", () => {
     const head = repo.git("rev-parse", "HEAD");
     const res = await repo.bump();
     expect(res).toMatchObject({ status: 1, err: ["[bump] git commit failed; package.json restored"] });
+    expect(res.terminal).toContain("refused by policy");
     expect(repo.git("rev-parse", "HEAD")).toBe(head);
     expect(repo.git("tag")).toBe("");
     expect(fs.readFileSync(repo.manifest, "utf8")).toBe(MANIFEST);
@@ -318,6 +335,7 @@ describe("bump on a real repository", () => {
     const pushed = await unpushed.bump("--push");
     expect(pushed.status).toBe(1);
     expect(pushed.err).toEqual(["[bump] warning: could not check origin for an existing tag (offline?)", "[bump] git push failed"]);
+    expect(pushed.terminal).toMatch(/does not appear to be a git repository/);
     expect(unpushed.git("rev-parse", "v0.1.7")).toBe(unpushed.git("rev-parse", "HEAD"));
   });
 
@@ -338,7 +356,7 @@ describe("bump on a real repository", () => {
 
   it("prints the usage line for help and exits 0", async () => {
     const repo = makeRepo();
-    expect(await repo.bump("-h", "1.2.3")).toEqual({ status: 0, out: [USAGE], err: [] });
+    expect(await repo.bump("-h", "1.2.3")).toEqual({ status: 0, out: [USAGE], err: [], terminal: "" });
     expect(USAGE).toBe("Usage: bump-version [patch|minor|major|X.Y.Z] [--push] [--dry-run] [--allow-dirty]");
   });
 });

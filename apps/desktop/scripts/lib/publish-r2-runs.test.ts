@@ -25,7 +25,7 @@ import {
 
 // Real runs of the release upload over the stand-ins: the plan, scratch folders and the next release (a
 // repeated release, the history's forms, dry runs and the program are in publish-r2-history; the runs
-// that stop or fail part-way are in publish-r2-failures).
+// that stop are in publish-r2-failures, those that fail part-way in publish-r2-partial-upload).
 
 usePublishRig({ nextRelease: true });
 

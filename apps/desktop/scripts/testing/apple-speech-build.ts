@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { createAppleToolchainStandIn, STAND_IN_SDK_PATH, type ToolchainStandIn } from "./apple-toolchain";
-import { buildAppleSpeech, commandRunner, HELPER_NAME, type BuildOptions } from "../lib/build-apple-speech";
+import { buildAppleSpeech, commandRunner, HELPER_NAME, type BuildOptions, type CommandRunner } from "../lib/build-apple-speech";
 
 // What the Apple speech build's test files share: the messages, a fresh build folder per test with the
 // toolchain stand-in, a build call and the calls a build makes.
@@ -22,6 +22,29 @@ export let output: string;
 export let tmp: string;
 export let toolchain: ToolchainStandIn;
 export let logs: string[];
+/** What the build's shown commands printed in this test. */
+export let shown: string;
+
+/**
+ * The build's own runner, except that what a shown command prints is kept by `keep` instead of going
+ * to the terminal; a failure reads as it does with the terminal: the command alone.
+ */
+export function quietRunner(env: NodeJS.ProcessEnv, keep: (text: string) => void): CommandRunner {
+  const run = commandRunner(env);
+  return (command, args, options = {}) => {
+    if (options.capture) return run(command, args, options);
+    try {
+      keep(run(command, args, { capture: true }));
+      return "";
+    } catch (err) {
+      const failed = err as Error & { stdout?: string | null; stderr?: string | null };
+      keep(`${failed.stdout ?? ""}${failed.stderr ?? ""}`);
+      // the library adds piped error output to the message: the terminal had it instead
+      if (failed.stderr && failed.message.endsWith(`\n${failed.stderr}`)) failed.message = failed.message.slice(0, -failed.stderr.length - 1);
+      throw err;
+    }
+  };
+}
 
 /** A fresh app folder with the helper's source, an output folder and the toolchain stand-in, for each test. */
 export function useBuildFolder(): void {
@@ -39,6 +62,7 @@ export function useBuildFolder(): void {
     toolchain = createAppleToolchainStandIn();
     vi.stubEnv("TMPDIR", tmp);
     logs = [];
+    shown = "";
   });
 
   afterEach(() => {
@@ -49,7 +73,7 @@ export function useBuildFolder(): void {
 }
 
 export function build(options: BuildOptions = {}) {
-  return buildAppleSpeech({ platform: "darwin", root, output, run: commandRunner(toolchain.env), log: (l) => logs.push(l), ...options });
+  return buildAppleSpeech({ platform: "darwin", root, output, run: quietRunner(toolchain.env, (t) => (shown += t)), log: (l) => logs.push(l), ...options });
 }
 
 export const xcrunSdk = (flag: string) => ({ tool: "xcrun", args: ["--sdk", "macosx", flag] });

@@ -55,7 +55,9 @@ export function createAppleToolchainStandIn(scenario: ToolchainScenario = {}): T
   const configFile = path.join(dir, "scenario.json");
   const log = path.join(dir, "calls.jsonl");
   for (const tool of TOOLS) {
-    const launcher = `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(STAND_IN)} ${tool} "$@"\n`;
+    // The stand-in opens no TLS connection: extra certificates from the caller's environment
+    // would only double the cost of each start.
+    const launcher = `#!/bin/sh\nunset NODE_EXTRA_CA_CERTS\nexec ${shellQuote(process.execPath)} ${shellQuote(STAND_IN)} ${tool} "$@"\n`;
     fs.writeFileSync(path.join(binDir, tool), launcher, { mode: 0o755 });
   }
   const setScenario = (next: ToolchainScenario) => {

@@ -3,23 +3,30 @@
 // MURAVO_FAKE_CODESIGN_FAIL ("deep", "identifier", "describe" or "all": which calls fail),
 // MURAVO_FAKE_CODESIGN_EXIT (their status, default 1), MURAVO_FAKE_CODESIGN_SIGNAL (end them by this signal),
 // MURAVO_FAKE_CODESIGN_QUIET ("1": fail without a word on the error output).
+// `runCodesign` answers one call; run as a program, the file answers its own arguments.
 import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 
-const env = process.env;
-const args = process.argv.slice(2);
-if (env.MURAVO_FAKE_CODESIGN_LOG) fs.appendFileSync(env.MURAVO_FAKE_CODESIGN_LOG, JSON.stringify(args) + "\n");
-const kind = args.includes("-dv") ? "describe" : args.includes("--identifier") ? "identifier" : args.includes("--deep") ? "deep" : "other";
-const fail = env.MURAVO_FAKE_CODESIGN_FAIL;
-const target = args[args.length - 1];
-if (fail === "all" || fail === kind) {
-  if (env.MURAVO_FAKE_CODESIGN_SIGNAL) process.kill(process.pid, env.MURAVO_FAKE_CODESIGN_SIGNAL);
-  else {
-    if (env.MURAVO_FAKE_CODESIGN_QUIET !== "1") console.error(`${target}: stand-in ${kind} failure`);
-    process.exit(Number(env.MURAVO_FAKE_CODESIGN_EXIT ?? "1"));
+/** One call started in `cwd`: `{ status, stdout, stderr, signal? }`. */
+export function runCodesign(args, env, cwd) {
+  if (env.MURAVO_FAKE_CODESIGN_LOG) fs.appendFileSync(env.MURAVO_FAKE_CODESIGN_LOG, JSON.stringify(args) + "\n");
+  const kind = args.includes("-dv") ? "describe" : args.includes("--identifier") ? "identifier" : args.includes("--deep") ? "deep" : "other";
+  const fail = env.MURAVO_FAKE_CODESIGN_FAIL;
+  const target = args[args.length - 1];
+  if (fail === "all" || fail === kind) {
+    if (env.MURAVO_FAKE_CODESIGN_SIGNAL) return { status: 1, stdout: "", stderr: "", signal: env.MURAVO_FAKE_CODESIGN_SIGNAL };
+    const stderr = env.MURAVO_FAKE_CODESIGN_QUIET !== "1" ? `${target}: stand-in ${kind} failure\n` : "";
+    return { status: Number(env.MURAVO_FAKE_CODESIGN_EXIT ?? "1"), stdout: "", stderr };
   }
-} else if (!fs.existsSync(target)) {
-  console.error(`${target}: No such file or directory`);
-  process.exit(1);
-} else if (kind === "describe") {
-  console.error(`Executable=${target}\nSignature=adhoc`);
+  if (target === undefined || !fs.existsSync(path.resolve(cwd, target))) return { status: 1, stdout: "", stderr: `${target}: No such file or directory\n` };
+  return { status: 0, stdout: "", stderr: kind === "describe" ? `Executable=${target}\nSignature=adhoc\n` : "" };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const answer = runCodesign(process.argv.slice(2), process.env, process.cwd());
+  process.stdout.write(answer.stdout);
+  process.stderr.write(answer.stderr);
+  if (answer.signal) process.kill(process.pid, answer.signal);
+  else process.exitCode = answer.status;
 }

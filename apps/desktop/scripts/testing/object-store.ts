@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -7,10 +8,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "selfsigned";
 import { readCallLog } from "./call-log";
-import { makePackProject, type PackProject } from "./pack-project";
+import { runClient } from "./s3-client-standin.mjs";
+import { serveToolCalls, shellQuote, TOOL_CALL_SCRIPT } from "./tool-calls";
+import { makePackProject, REAL_APP_DIR, REAL_ROOT, type PackProject } from "./pack-project";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CLIENT_STANDIN = path.join(here, "s3-client-standin.mjs");
 const LAUNCH = path.join(here, "launch.mjs");
 
 export interface StoreFaults {
@@ -53,10 +55,6 @@ export interface ObjectStoreStandIn {
   dispose(): void;
 }
 
-function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
 /** A bucket in a temporary folder and an `aws` launcher for the stand-in client. */
 export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStandIn {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "mu-s3-")));
@@ -65,7 +63,10 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
   fs.mkdirSync(binDir);
   fs.mkdirSync(emptyBin);
   fs.mkdirSync(path.join(dir, "objects"));
-  fs.writeFileSync(path.join(binDir, "aws"), `#!/bin/sh\nexec ${shellQuote(process.execPath)} ${shellQuote(CLIENT_STANDIN)} "$@"\n`, { mode: 0o755 });
+  const portFile = path.join(dir, "client.port");
+  // The launcher hands each call to this process: a Node start per call would cost more than the call.
+  const server = serveToolCalls(portFile, (_tool, args, env, cwd) => runClient(args, env, cwd));
+  fs.writeFileSync(path.join(binDir, "aws"), `#!/bin/bash\n. ${shellQuote(TOOL_CALL_SCRIPT)} ${shellQuote(portFile)} aws "$@"\n`, { mode: 0o755 });
   const scenarioFile = path.join(dir, "scenario.json");
   const log = path.join(dir, "calls.jsonl");
   const counter = path.join(dir, "uploads.count");
@@ -101,7 +102,10 @@ export function createObjectStore(bucket = "muravo-downloads"): ObjectStoreStand
       for (const sub of ["objects", "meta"]) fs.rmSync(path.join(dir, sub), { recursive: true, force: true });
       fs.mkdirSync(path.join(dir, "objects"));
     },
-    dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
+    dispose: () => {
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -251,6 +255,49 @@ export async function makeReleaseFolder(target: string, version = "0.1.0"): Prom
   // Only the Apple-silicon build's feed is published: Intel Macs do not update themselves.
   fs.rmSync(path.join(target, "mac-x64", "latest-mac.yml"));
   return target;
+}
+
+/**
+ * The release folder of `version`, made once and shared by every test file that asks for it until
+ * one of the files its packaging reads changes. Callers only read it.
+ */
+export async function sharedReleaseFolder(version: string): Promise<string> {
+  const cache = path.join(REAL_ROOT, "node_modules", ".cache", "muravo-release-folders");
+  const key = packagingInputsHash();
+  const folder = path.join(cache, key, version);
+  if (fs.existsSync(path.join(folder, ".complete"))) return folder;
+  fs.mkdirSync(path.dirname(folder), { recursive: true });
+  const building = `${folder}.${process.pid}-${Date.now()}`;
+  await makeReleaseFolder(building, version);
+  fs.writeFileSync(path.join(building, ".complete"), "");
+  try {
+    fs.renameSync(building, folder);
+  } catch {
+    // a file started alongside made it first: theirs is the same
+    fs.rmSync(building, { recursive: true, force: true });
+  }
+  for (const old of fs.readdirSync(cache)) {
+    const full = path.join(cache, old);
+    if (old !== key && Date.now() - fs.statSync(full).mtimeMs > 600_000) fs.rmSync(full, { recursive: true, force: true });
+  }
+  return folder;
+}
+
+/** A digest of what a stand-in packaging run reads: the tooling, the packaging configuration, its assets and the installed packages. */
+function packagingInputsHash(): string {
+  const hash = createHash("sha256");
+  const add = (file: string) => {
+    const stat = fs.statSync(file);
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(file).sort()) add(path.join(file, name));
+      return;
+    }
+    hash.update(`${path.relative(REAL_ROOT, file)}\0`);
+    hash.update(fs.readFileSync(file));
+  };
+  for (const input of ["scripts", "build", "electron-builder.yml", "package.json"]) add(path.join(REAL_APP_DIR, input));
+  for (const input of ["packages/shared/config/downloads.ts", "package-lock.json"]) add(path.join(REAL_ROOT, input));
+  return hash.digest("hex").slice(0, 16);
 }
 
 async function packageJob(out: string, version: string, args: string[]): Promise<void> {

@@ -5,6 +5,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import type { ChildRunner } from "../lib/packaging";
+import { runCodesign } from "./codesign-standin.mjs";
+import { runPlistBuddy } from "./plistbuddy-standin.mjs";
+import { serveToolCalls } from "./tool-calls";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The real desktop application's folder. */
@@ -60,12 +63,20 @@ export function makePackProject(options: PackProjectOptions = {}): PackProject {
     fs.symlinkSync(NOTARIZE_STANDIN, path.join(appDir, "node_modules", "@electron", "notarize"), "dir");
   }
 
+  // PlistBuddy and codesign calls, from this process or the packager's, are answered here.
+  const toolsPort = path.join(root, "tools.port");
+  const tools = serveToolCalls(toolsPort, (tool, args, env, cwd) => (tool === "codesign" ? runCodesign(args, env, cwd) : runPlistBuddy(args, env, cwd)));
   const env: Record<string, string> = {
     PATH: `${STANDIN_BIN}${path.delimiter}${process.env.PATH ?? ""}`,
     HOME: process.env.HOME ?? root,
     MU_DESKTOP_PLISTBUDDY: path.join(STANDIN_BIN, "PlistBuddy"),
+    MURAVO_FAKE_TOOLS: toolsPort,
   };
-  return { root, appDir, envFile, env, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+  const cleanup = () => {
+    tools.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  return { root, appDir, envFile, env, cleanup };
 }
 
 /** Recognisable fake credentials: no output may ever contain one of them. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import {
   configRoot,
   createObjectStore,
-  makeReleaseFolder,
+  sharedReleaseFolder,
   servePublicly,
   type ObjectStoreStandIn,
   type PublicStore,
@@ -47,7 +47,7 @@ export const HISTORY = "desktop/releases.json";
 export const PLAN = [...VERSIONED, ...STABLE, ...FEEDS, HISTORY];
 
 export let work: string;
-/** The release folders of 1.2.3 and 1.2.4, made once per file (1.2.4 empty unless asked for). */
+/** The release folders of 1.2.3 and 1.2.4, shared with the other files: read only (1.2.4 empty unless asked for). */
 export let release: string;
 export let nextRelease: string;
 export let publicStore: PublicStore;
@@ -61,11 +61,9 @@ export let store: ObjectStoreStandIn;
 export function usePublishRig(options: { nextRelease?: boolean } = {}): void {
   beforeAll(async () => {
     work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "mu-publish-runs-")));
-    // Each folder is three packager runs: the two are made side by side, the second only for a file that uses it.
-    [release, nextRelease] = await Promise.all([
-      makeReleaseFolder(path.join(work, "release-1.2.3"), V),
-      options.nextRelease ? makeReleaseFolder(path.join(work, "release-1.2.4"), "1.2.4") : "",
-    ]);
+    // Each folder is three packager runs, made once for every file: the two side by side, the second
+    // only for a file that uses it.
+    [release, nextRelease] = await Promise.all([sharedReleaseFolder(V), options.nextRelease ? sharedReleaseFolder("1.2.4") : ""]);
   }, 60_000);
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import zlib from "node:zlib";
 import jpeg from "jpeg-js";
 import type { HostImage, Rectangle } from "./types";
@@ -56,7 +57,16 @@ export class RasterImage implements HostImage {
   toJPEG(quality: number): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     const q = Math.round(Math.min(100, Math.max(1, Number.isFinite(quality) ? quality : 80)));
-    return Buffer.from(jpeg.encode({ data: Buffer.from(this.rgba()), width: this.width, height: this.height }, q).data);
+    const rgba = this.rgba();
+    // The encoder is plain JavaScript, a hundred times slower than a native one: the same screen
+    // grabbed again is not encoded again.
+    const key = `${this.width}x${this.height}q${q}:${createHash("sha1").update(rgba).digest("hex")}`;
+    let data = jpegCache.get(key);
+    if (data) jpegCache.delete(key);
+    else data = Buffer.from(jpeg.encode({ data: Buffer.from(rgba), width: this.width, height: this.height }, q).data);
+    jpegCache.set(key, data);
+    if (jpegCache.size > JPEG_CACHE_SIZE) jpegCache.delete(jpegCache.keys().next().value!);
+    return Buffer.from(data);
   }
 
   toDataURL(): string {
@@ -109,6 +119,9 @@ export class RasterImage implements HostImage {
     return new RasterImage(w, h, out);
   }
 }
+
+const JPEG_CACHE_SIZE = 8;
+const jpegCache = new Map<string, Buffer>();
 
 function clampInt(v: number, lo: number, hi: number): number {
   const n = Number.isFinite(v) ? Math.round(v) : lo;

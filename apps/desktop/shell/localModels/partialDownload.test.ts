@@ -151,7 +151,9 @@ describe("a session whose model download fails", { timeout: 60_000 }, () => {
     ["500", "onnx/encoder_model.onnx"],
     ["cut", "onnx/decoder_model_merged_quantized.onnx"],
   ])("shows the failure text within seconds (%s on %s), not the ready deadline's", async (fault, file) => {
-    resetLocalModels(dataDir);
+    // the failed load purges what was fetched, and says so in the model store's log
+    const storeLog = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    resetLocalModels(dataDir, storeLog);
     hub.setFault(file, fault);
     // the engine's timers never run: only the worker's own answer can end the wait
     const clock = new ManualClock(1_800_000_000_000);
@@ -170,6 +172,8 @@ describe("a session whose model download fails", { timeout: 60_000 }, () => {
     expect(errors[0]!.code).toBe(LOCAL_STT_UNAVAILABLE_CODE);
     expect(quiet.error).toHaveBeenCalledWith("[LocalWhisperSTT] Worker error:", expect.stringMatching(/^Failed to load model/));
     expect(isModelCached(ID)).toBe(false);
+    expect(storeLog.warn).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[modelManager\\] Purged corrupt model ${ID} — Failed to load model`)));
+    expect(storeLog.error).not.toHaveBeenCalled();
 
     // the session stops the channel on the error: its worker ends and gives its slot back
     engine.stop();

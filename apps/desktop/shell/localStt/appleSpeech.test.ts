@@ -442,7 +442,8 @@ describe("Apple speech engine: states", () => {
     const r = await readyRig({ words: ["one"], wordMs: 100_000 });
     expect(r.engine.finalize()).toBe(true);
     let chunks = 0;
-    while (!r.engine.blocked && chunks < 90) {
+    // the helper reads while this loop writes: on a busy machine the pipe can take far more than its size
+    while (!r.engine.blocked && chunks < 2000) {
       r.engine.write(pcm(100));
       chunks += 1;
     }

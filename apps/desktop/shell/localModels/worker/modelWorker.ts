@@ -3,6 +3,7 @@ import path from "node:path";
 import { modelHubSettings } from "../../config/modelHub";
 import type { WorkerInitMessage } from "../inferenceConfig";
 import { resolveWhisperLanguage } from "../modelLanguageSupport";
+import { getBoundedOnnxSessionOptions, type OnnxWorkload } from "../onnxThreadConfig";
 import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached, removeModelTempFiles } from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
@@ -126,10 +127,12 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     while (creating.size) await Promise.allSettled([...creating]);
   }
 
-  async function openSessions(files: string[], providers: string[]): Promise<OrtSession[]> {
+  async function openSessions(files: string[], providers: string[], workload: OnnxWorkload): Promise<OrtSession[]> {
     const ort = await runtime();
     const sessions: OrtSession[] = [];
-    for (const file of files) sessions.push((await ort.InferenceSession.create(file, { executionProviders: providers })) as OrtSession);
+    // Unbounded, each session starts a spinning thread pool as wide as the machine.
+    const options = { ...getBoundedOnnxSessionOptions(workload), executionProviders: providers };
+    for (const file of files) sessions.push((await ort.InferenceSession.create(file, options)) as OrtSession);
     return sessions;
   }
 
@@ -165,7 +168,7 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       dtype: msg.dtype as never,
       device: providers[0] as never,
       ...(msg.useExternalDataFormat !== undefined ? { use_external_data_format: msg.useExternalDataFormat as never } : {}),
-      session_options: { executionProviders: providers as never },
+      session_options: { ...getBoundedOnnxSessionOptions("default"), executionProviders: providers as never },
       progress_callback: (p: { status?: string; progress?: number }) => {
         if (msg.expectedBytes <= 0 && p.status === "progress_total" && typeof p.progress === "number") {
           const pct = Math.min(99, Math.round(p.progress));
@@ -193,10 +196,10 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     let recognise: SpeechPipeline | undefined;
     if (msg.sessionLayout === "nemotron-rnnt") {
       await downloadNemotronFiles(dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
-      sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers);
+      sessions = await openSessions(["encoder.onnx", "decoder.onnx", "joint.onnx"].map((f) => path.join(dir, f)), providers, "rnnt-decode");
     } else if (msg.sessionLayout === "parakeet-tdt") {
       await downloadFlatFiles(msg.modelId, PARAKEET_TDT_REQUIRED_FILES, PARAKEET_APPROX_BYTES, dir, progress, { hubUrl, fetch: createGuardedFetch({ stallTimeoutMs, transfers, closed: () => abandoned }) });
-      sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers);
+      sessions = await openSessions(PARAKEET_TDT_REQUIRED_FILES.filter((f) => f.endsWith(".onnx")).map((f) => path.join(dir, f)), providers, "default");
     } else {
       ({ sessions, recognise } = await loadEncoderDecoder(msg, progress));
     }
