@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { LongestFirst } from "./scripts/testing/longestFirst";
+import { LongestFirst } from "./scripts/testing/longestFirst.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
