@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
@@ -5,6 +6,27 @@ import react from "@vitejs/plugin-react";
 import { LongestFirst } from "./scripts/testing/longestFirst.ts";
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+
+const DOM_TESTS = ["apps/desktop/renderer-app/src", "apps/desktop/renderer", "packages/client"];
+
+/** Page-logic test files that replace a module with `vi.mock`: they need a module registry of their own. */
+function filesReplacingModules(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      const rel = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (entry.name !== "node_modules") walk(rel);
+      } else if (/\.test\.tsx?$/.test(entry.name) && /\bvi\.(do)?mock\(/.test(fs.readFileSync(path.join(root, rel), "utf8"))) {
+        found.push(rel);
+      }
+    }
+  };
+  for (const dir of DOM_TESTS) walk(dir);
+  return found;
+}
+const replacing = filesReplacingModules();
+const domInclude = ["apps/desktop/renderer-app/src/**/*.test.{ts,tsx}", "apps/desktop/renderer/**/*.test.ts", "packages/client/**/*.test.{ts,tsx}"];
 
 export default defineConfig({
   plugins: [react()],
@@ -18,6 +40,8 @@ export default defineConfig({
   },
   test: {
     sequence: { sequencer: LongestFirst },
+    // Most files spend their time waiting on a browser, a child process or a socket, not on a core.
+    maxWorkers: "150%",
     projects: [
       {
         extends: true,
@@ -41,11 +65,19 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
-          include: [
-            "apps/desktop/renderer-app/src/**/*.test.{ts,tsx}",
-            "apps/desktop/renderer/**/*.test.ts",
-            "packages/client/**/*.test.{ts,tsx}",
-          ],
+          include: domInclude,
+          exclude: ["**/node_modules/**", ...replacing],
+          // One module registry per worker, not per file: setting up the page environment and
+          // importing React afresh for each of these files cost more than the tests themselves.
+          isolate: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom-mocks",
+          environment: "happy-dom",
+          include: replacing,
         },
       },
       {
