@@ -131,7 +131,18 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
       ended = true;
       options.transfers?.end(controller);
     };
-    controller.signal.addEventListener("abort", () => void reader.cancel(controller.signal.reason).catch(() => undefined), { once: true });
+    // An aborted transfer is over even when its reader stopped pulling (a write that failed on a
+    // full disk): only a read in flight would otherwise end it, and whoever waits for no transfer
+    // to run would wait for good.
+    controller.signal.addEventListener(
+      "abort",
+      () => {
+        disarm();
+        endTransfer();
+        void reader.cancel(controller.signal.reason).catch(() => undefined);
+      },
+      { once: true },
+    );
     // Pieces are handed on in runs of about 1 MiB: the cache writes each piece with its own
     // awaited write, so network-sized pieces would make the disk the bottleneck.
     const batch: Uint8Array[] = [];
