@@ -6,7 +6,7 @@
 // `runCodesign` answers one call; run as a program, the file answers its own arguments.
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { answerAsProgram } from "./standin-program.mjs";
 
 /** One call started in `cwd`: `{ status, stdout, stderr, signal? }`. */
 export function runCodesign(args, env, cwd) {
@@ -23,10 +23,4 @@ export function runCodesign(args, env, cwd) {
   return { status: 0, stdout: "", stderr: kind === "describe" ? `Executable=${target}\nSignature=adhoc\n` : "" };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const answer = runCodesign(process.argv.slice(2), process.env, process.cwd());
-  process.stdout.write(answer.stdout);
-  process.stderr.write(answer.stderr);
-  if (answer.signal) process.kill(process.pid, answer.signal);
-  else process.exitCode = answer.status;
-}
+answerAsProgram(import.meta.url, runCodesign);

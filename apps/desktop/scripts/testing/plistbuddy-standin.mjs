@@ -6,7 +6,7 @@
 // `runPlistBuddy` answers one call; run as a program, the file answers its own arguments.
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { answerAsProgram } from "./standin-program.mjs";
 
 /** One call started in `cwd`: `{ status, stdout, stderr, signal? }`. */
 export function runPlistBuddy(args, env, cwd) {
@@ -59,13 +59,7 @@ export function runPlistBuddy(args, env, cwd) {
   return answer(0, "");
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const answer = runPlistBuddy(process.argv.slice(2), process.env, process.cwd());
-  process.stdout.write(answer.stdout);
-  process.stderr.write(answer.stderr);
-  if (answer.signal) process.kill(process.pid, answer.signal);
-  else process.exitCode = answer.status;
-}
+answerAsProgram(import.meta.url, runPlistBuddy);
 
 // The top-level dictionary's entries of an XML property list, found in the text and edited in
 // place: a property-list library costs more to load than the whole command takes.

@@ -2,6 +2,7 @@ import { Component, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lazyNamed } from "./lazyNamed";
+import { deferred } from "../testing/deferred";
 
 // Outside act(): React's reveal throttle only runs where a real page runs.
 let host: HTMLDivElement;
@@ -18,15 +19,6 @@ afterEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const Page = () => <p>the page</p>;
 const shown = () => host.textContent;

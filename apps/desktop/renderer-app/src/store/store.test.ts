@@ -6,19 +6,11 @@ import { updateClientSettings } from "./settingsSlice";
 import { createAppStore, selectAuthUser, selectUserId } from "./store";
 import { fetchTeam, setTeam } from "./teamSlice";
 import { setSession, signOut } from "./userSlice";
+import { deferred } from "../testing/deferred";
 
 const session = (id: string): AuthSession => ({ access_token: "a", refresh_token: "r", user: { id, email: `${id}@x.test` } });
 const me = (id: string): UserDetails => ({ id, email: `${id}@x.test`, name: "Ada" });
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
