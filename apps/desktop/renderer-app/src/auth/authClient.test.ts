@@ -117,6 +117,16 @@ describe("hosted-auth client", () => {
     tab.close();
   });
 
+  it("a session read while a sign-in is being applied answers with that sign-in, not with the empty storage", async () => {
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    const token = jwt("u-1", exp);
+    const client = createHostedAuthClient();
+    const applying = client.setSession({ access_token: token, refresh_token: "r-3" });
+    const read = client.getSession();
+    expect((await applying).error).toBeNull();
+    expect((await read)?.access_token).toBe(token);
+  });
+
   it("loads the library at once for a stored session and a sign-in result in the address", async () => {
     document.cookie = "sb-127-auth-token=%7B%7D; path=/";
     const client = createHostedAuthClient();

@@ -53,6 +53,7 @@ export function createHostedAuthClient(): AuthClient {
   const subscribers = new Set<Subscriber>();
   let loaded: AuthClient | null = null;
   let loading: Promise<AuthClient> | null = null;
+  let applying: Promise<void> | null = null;
   let otherTabs: BroadcastChannel | null = null;
 
   const attach = (s: Subscriber, client: AuthClient) => {
@@ -94,11 +95,23 @@ export function createHostedAuthClient(): AuthClient {
   return {
     storageKey,
     async getSession() {
+      // A sign-in under way (a desktop link being applied) is the answer, not the storage it has
+      // not written yet.
+      if (applying) await applying;
       if (!loaded && !somethingToRead()) return null;
       return (await load()).getSession();
     },
     async setSession(tokens) {
-      return (await load()).setSession(tokens);
+      const result = load().then((client) => client.setSession(tokens));
+      const settled = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      applying = settled;
+      void settled.then(() => {
+        if (applying === settled) applying = null;
+      });
+      return result;
     },
     async refreshSession() {
       return (await load()).refreshSession();
