@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { describe, expect, it } from "vitest";
 import { openInterviewCall, type LongCallPage } from "./long-call-page";
 import { AUTO_END_TICK_MS } from "../renderer-app/src/live/session/sessionLogic";
-import { FAKE_MEDIA, runInSteps } from "./session-page";
+import { FAKE_MEDIA, runInSteps, worldForFile } from "./session-page";
 
 // The computer's clock is corrected, or the laptop wakes from sleep, in the middle of a call: the
 // Interview page on Playwright's page clock, whose system time jumps while its timers run on, in steps
 // of the session's ten-second end check.
-let world: WorkspaceWorld;
-
-beforeAll(async () => {
-  world = await startWorkspaceWorld({ name: "live-session-clock", browserArgs: FAKE_MEDIA });
-}, 120_000);
-afterAll(async () => {
-  await world?.close();
-});
+const shared = worldForFile({ name: "live-session-clock", browserArgs: FAKE_MEDIA });
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 const ENDED = /Ended automatically/;
 
 async function say(session: LongCallPage, text: string): Promise<void> {
-  world.service.live.push(session.sessionId, { type: "transcript", text, speaker: "Interviewer", final: true, provider: "standin" });
+  shared.world.service.live.push(session.sessionId, { type: "transcript", text, speaker: "Interviewer", final: true, provider: "standin" });
   await expect.poll(() => session.view.transcriptText(), { timeout: 10_000 }).toContain(text);
 }
 
@@ -32,7 +24,7 @@ describe("the page's clock jumps mid-session", () => {
     ["a day forward", DAY],
     ["an hour back", -HOUR],
   ])("set %s: a live call does not end itself early, and a paused one still ends after its five minutes", async (_name, jump) => {
-    const session = await openInterviewCall(world);
+    const session = await openInterviewCall(shared.world);
     try {
       const { page } = session;
       await say(session, "So tell me about the migration you ran.");

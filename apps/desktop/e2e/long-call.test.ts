@@ -1,22 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { longCall } from "../../../packages/testkit/long-call";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { lostLines, openInterviewCall, playLongCall, summarizeUpdates } from "./long-call-page";
-import { FAKE_MEDIA } from "./session-page";
+import { FAKE_MEDIA, worldForFile } from "./session-page";
 
 // A shorter run of the long-call benchmark: twenty minutes of a scripted call on the Interview
 // page's fake clock, moved in jumps from line to line, against the stand-in's live and assist
 // sockets. With MURAVO_SHOTS_DIR set, the page at the end is saved as a screenshot.
-let world: WorkspaceWorld;
-
-beforeAll(async () => {
-  world = await startWorkspaceWorld({ name: "long-call", browserArgs: FAKE_MEDIA });
-}, 120_000);
-afterAll(async () => {
-  await world?.close();
-});
+const shared = worldForFile({ name: "long-call", browserArgs: FAKE_MEDIA });
 
 /** Generous: a loaded CI machine may be several times slower than a desk. */
 const SLOWEST_UPDATE_MS = 250;
@@ -27,9 +19,9 @@ describe("a long call on the Interview page", () => {
   it("keeps every line in order, answers every question, and no update is slow", async () => {
     const call = longCall({ durationMs: 20 * 60_000 });
     expect(call.questions.length).toBeGreaterThanOrEqual(4);
-    const session = await openInterviewCall(world);
+    const session = await openInterviewCall(shared.world);
     try {
-      const report = await playLongCall(world, session, call, { heapEveryMs: 5 * 60_000, clock: "jumps" });
+      const report = await playLongCall(shared.world, session, call, { heapEveryMs: 5 * 60_000, clock: "jumps" });
       expect(lostLines(call, report.lines)).toEqual([]);
       expect(report.lines).toHaveLength(call.finals.length);
       for (const line of call.finals) expect(report.transcriptText).toContain(line.text);

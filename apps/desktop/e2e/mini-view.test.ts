@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { pipeBroadcasts, relayDesktopApi, startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { pipeBroadcasts, relayDesktopApi } from "../../../packages/testkit/index";
 import type { CompactSnapshot } from "../renderer-app/src/interview/mini/compactRecord";
 import { HeadlessShellClient } from "../shell/headless/client";
-import { until } from "./session-page";
+import { until, worldForFile } from "./session-page";
 
 // The Mini view page in Chromium. First through a stand-in `desktopAPI` that records every call and
 // hands the page snapshots; then on the desktop path, where the main window's publishing hook and
@@ -14,14 +14,7 @@ import { until } from "./session-page";
 // card's states go to MURAVO_SHOTS_DIR.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/mini-view");
 const shotsDir = process.env.MURAVO_SHOTS_DIR;
-let world: WorkspaceWorld;
-
-beforeAll(async () => {
-  world = await startWorkspaceWorld({ name: "mini-view", root: fixture });
-}, 180_000);
-afterAll(async () => {
-  await world?.close();
-});
+const shared = worldForFile({ name: "mini-view", root: fixture });
 
 const snap = (patch: Partial<CompactSnapshot> = {}): CompactSnapshot => ({
   v: 1,
@@ -49,7 +42,7 @@ type Call = { member: string; args: unknown[] };
 type StandWin = Window & { __calls: Call[]; __push(s: unknown): void; __initial: unknown };
 
 async function standInPage(initial: CompactSnapshot | null): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await world.browser.newContext({ viewport: { width: 440, height: 720 } });
+  const context = await shared.world.browser.newContext({ viewport: { width: 440, height: 720 } });
   await context.addInitScript((first) => {
     const w = window as unknown as StandWin & { desktopAPI: unknown };
     w.__calls = [];
@@ -75,7 +68,7 @@ async function standInPage(initial: CompactSnapshot | null): Promise<{ context: 
     };
   }, initial);
   const page = await context.newPage();
-  await page.goto(`${world.pageUrl}/?as=mini`);
+  await page.goto(`${shared.world.pageUrl}/?as=mini`);
   await page.getByTestId("mini-view-page").waitFor();
   return { context, page };
 }
@@ -214,12 +207,12 @@ describe("the Mini view page through a stand-in desktopAPI", () => {
   });
 
   it("outside the shell it shows the not-connected card and calls nothing", async () => {
-    const context = await world.browser.newContext({ viewport: { width: 440, height: 400 } });
+    const context = await shared.world.browser.newContext({ viewport: { width: 440, height: 400 } });
     try {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
-      await page.goto(`${world.pageUrl}/?as=mini`);
+      await page.goto(`${shared.world.pageUrl}/?as=mini`);
       await page.getByText("Start a session to use Mini view.").waitFor();
       await page.getByRole("button", { name: "Back to full view" }).first().click();
       await page.mouse.move(200, 390);
@@ -233,13 +226,13 @@ describe("the Mini view page through a stand-in desktopAPI", () => {
 describe("the Mini view on the desktop path", () => {
   it("gets the main window's snapshots through the real main process, and its commands reach the session", async () => {
     const shell = await HeadlessShellClient.start(["--platform", "darwin"]);
-    const mainContext = await world.browser.newContext();
-    const miniContext = await world.browser.newContext({ viewport: { width: 440, height: 600 } });
+    const mainContext = await shared.world.browser.newContext();
+    const miniContext = await shared.world.browser.newContext({ viewport: { width: 440, height: 600 } });
     const stops: (() => void)[] = [];
     try {
       await relayDesktopApi(mainContext, shell);
       const main = await mainContext.newPage();
-      await main.goto(`${world.pageUrl}/?as=main`);
+      await main.goto(`${shared.world.pageUrl}/?as=main`);
       await main.getByText("not publishing").waitFor();
       const windows = () => shell.command({ cmd: "windows" }).then((r) => r.value as { id: number; kind: string }[]);
       const mainId = (await windows()).find((w) => w.kind === "main")!.id;
@@ -258,7 +251,7 @@ describe("the Mini view on the desktop path", () => {
       await relayDesktopApi(miniContext, shell, { window: "compact" });
       const mini = await miniContext.newPage();
       stops.push(pipeBroadcasts(shell, mini, { windowId: miniId, channels: ["compact:state"] }));
-      await mini.goto(`${world.pageUrl}/?as=mini`);
+      await mini.goto(`${shared.world.pageUrl}/?as=mini`);
       // The last snapshot, asked for at load.
       await mini.getByText("the product").waitFor();
       expect(await mini.getByText("Listening", { exact: true }).count()).toBe(1);

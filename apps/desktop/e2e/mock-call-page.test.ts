@@ -1,33 +1,23 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { FAKE_MEDIA, worldForFile } from "./session-page";
 
 // The setup-test page in Chromium (fake media devices) with a small fixture page posing as the
 // workspace on the same origin: the two talk over the role's broadcast channel. The page's timers
 // run on Playwright's clock; the clips play and end for real. Screenshots go to MURAVO_SHOTS_DIR.
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/mock-call-page/workspace.html");
 const shotsDir = process.env.MURAVO_SHOTS_DIR;
-let world: WorkspaceWorld;
-
-beforeAll(async () => {
-  world = await startWorkspaceWorld({
-    name: "mock-call-page",
-    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"],
-  });
-}, 180_000);
-afterAll(async () => {
-  await world?.close();
-});
+const shared = worldForFile({ name: "mock-call-page", browserArgs: FAKE_MEDIA });
 
 type Message = { type: string; state?: string; step?: number; total?: number };
 type Win = Window & { __heard: Message[]; __post(m: Message): void; __capture(on: boolean): void; __open(href: string): boolean; __plays: string[] };
 
 async function newWorld(opts: { refuseFirstPlay?: boolean; desktop?: boolean } = {}): Promise<BrowserContext> {
-  const context = await world.browser.newContext({ viewport: { width: 540, height: 900 } });
-  await context.route(`${world.pageUrl}/__workspace-fixture*`, (route) => route.fulfill({ path: fixture, contentType: "text/html" }));
+  const context = await shared.world.browser.newContext({ viewport: { width: 540, height: 900 } });
+  await context.route(`${shared.world.pageUrl}/__workspace-fixture*`, (route) => route.fulfill({ path: fixture, contentType: "text/html" }));
   await context.clock.install();
   await context.addInitScript((o) => {
     const w = window as unknown as Win & { desktopAPI?: unknown };
@@ -67,7 +57,7 @@ async function shot(page: Page, name: string) {
 
 async function openPopup(context: BrowserContext, role: string, href: string) {
   const workspace = await context.newPage();
-  await workspace.goto(`${world.pageUrl}/__workspace-fixture?role=${role}`);
+  await workspace.goto(`${shared.world.pageUrl}/__workspace-fixture?role=${role}`);
   const [popup] = await Promise.all([context.waitForEvent("page"), workspace.evaluate((h) => (window as unknown as Win).__open(h), href)]);
   await popup.waitForLoadState();
   return { workspace, popup };

@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { startWorkspaceWorld, type WorkspaceWorld, type WorkspaceWorldOptions } from "../../../packages/testkit/index";
 import { demoAccountId } from "./dashboard-harness";
 
 // What the session tests share: Chromium's fake media, the token the fixture pages sign in with,
@@ -11,6 +11,24 @@ import { demoAccountId } from "./dashboard-harness";
 /** Chromium's fake microphone and camera, granted without a prompt, and audio that may play unasked. */
 export const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--autoplay-policy=no-user-gesture-required"];
 
+/** One world for the calling test file: started before its tests (handed to `onStart`), closed after them. */
+export function worldForFile(options: WorkspaceWorldOptions, onStart?: (world: WorkspaceWorld) => void): { readonly world: WorkspaceWorld } {
+  let started: WorkspaceWorld | undefined;
+  beforeAll(async () => {
+    started = await startWorkspaceWorld(options);
+    onStart?.(started);
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  return {
+    get world(): WorkspaceWorld {
+      if (!started) throw new Error("the file's world starts before its tests");
+      return started;
+    },
+  };
+}
+
 /**
  * Starts the world of the fixture page `fixtures/<name>` before the file's tests (handing it to
  * `onStart`) and closes it after them. The contexts pushed on the returned list close after each test.
@@ -18,14 +36,7 @@ export const FAKE_MEDIA = ["--use-fake-device-for-media-stream", "--use-fake-ui-
 export function sessionWorld(name: string, onStart: (world: WorkspaceWorld) => void, browserArgs: string[] = FAKE_MEDIA): BrowserContext[] {
   const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
   const contexts: BrowserContext[] = [];
-  let world: WorkspaceWorld | undefined;
-  beforeAll(async () => {
-    world = await startWorkspaceWorld({ name, root, browserArgs });
-    onStart(world);
-  }, 120_000);
-  afterAll(async () => {
-    await world?.close();
-  });
+  worldForFile({ name, root, browserArgs }, onStart);
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
   });

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
+import { describe, expect, it } from "vitest";
 import { openInterviewCall, type LongCallPage } from "./long-call-page";
-import { FAKE_MEDIA } from "./session-page";
+import { FAKE_MEDIA, worldForFile } from "./session-page";
 
 // A service that replays its lines sends thousands of finals at once into a running session. The
 // Interview page, on its own clock and with its audio levels running, takes them in a frame at a time;
 // every line the socket delivered must end up in the plain transcript, in order.
-let world: WorkspaceWorld;
-
-beforeAll(async () => {
-  world = await startWorkspaceWorld({ name: "transcript-burst", browserArgs: FAKE_MEDIA });
-}, 120_000);
-afterAll(async () => {
-  await world?.close();
-});
+const shared = worldForFile({ name: "transcript-burst", browserArgs: FAKE_MEDIA });
 
 const BURST = 2000;
 const ROUNDS = 4;
@@ -40,14 +32,14 @@ async function seen(session: LongCallPage, marker: string): Promise<Seen> {
 
 describe("a burst of finals into a running Interview session", () => {
   it("shows every line the socket delivered, in order, burst after burst", async () => {
-    const session = await openInterviewCall(world, { realClock: true });
+    const session = await openInterviewCall(shared.world, { realClock: true });
     try {
       let before = 0;
       // Burst after burst: each grows a transcript that already holds the ones before.
       for (let round = 1; round <= ROUNDS; round++) {
         const marker = `burst-${round}-line-`;
         for (let i = 0; i < BURST; i++) {
-          world.service.live.push(session.sessionId, {
+          shared.world.service.live.push(session.sessionId, {
             type: "transcript",
             speaker: i % 2 ? "Heard" : "Interviewer",
             text: `${marker}${i} and what was said then, replayed`,
