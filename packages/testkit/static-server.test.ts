@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveBuiltPage, type StaticServer } from "./static-server";
+import { serveBuiltPage, serveStatic, type StaticServer } from "./static-server";
 
 // The tests' page server must answer as the bundler's preview did: the app for page routes, files
 // as they are, the API handed to the service.
@@ -73,6 +73,28 @@ describe("the built page's server", () => {
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe("bytes 2-4/10");
     expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([2, 3, 4]);
+    const tail = await fetch(`${page.url}/assets/tone.mp3`, { headers: { range: "bytes=-3" } });
+    expect(tail.headers.get("content-range")).toBe("bytes 7-9/10");
+    expect([...new Uint8Array(await tail.arrayBuffer())]).toEqual([7, 8, 9]);
+  });
+
+  it("serves a plain folder the same way, and nothing outside it", async () => {
+    const plain = await serveStatic(dir);
+    try {
+      const get = (p: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get({ host: "127.0.0.1", port: new URL(plain.url).port, path: p }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).on("error", reject);
+        });
+      expect(await (await fetch(`${plain.url}/`)).text()).toBe("<!doctype html><p>app</p>");
+      expect(await get("/assets/app.js")).toBe(200);
+      expect(await get("/history/abc")).toBe(404);
+      expect(await get("/../outside.txt")).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("hands the API and the sign-out to the service with its own host, body and answer", async () => {

@@ -29,21 +29,19 @@ export interface StaticServer {
 export async function serveStatic(dir: string, port = 0): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    let rel = decodeURIComponent(url.pathname);
-    if (rel.endsWith("/")) rel += "index.html";
-    const file = path.resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      res.writeHead(400).end();
       return;
     }
-    fs.readFile(file, (err, body) => {
-      if (err) {
-        res.writeHead(404).end("not found");
-        return;
-      }
-      res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
-    });
+    const file = fileIn(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
+    if (!file) {
+      res.writeHead(404).end("not found");
+      return;
+    }
+    sendFile(req, res, file);
   });
   return listen(server, port);
 }
@@ -124,8 +122,13 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, { abs, st
   let status = 200;
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
   if (range) {
-    start = range[1] ? Number(range[1]) : 0;
-    end = range[2] ? Math.min(Number(range[2]), stats.size - 1) : stats.size - 1;
+    if (range[1]) {
+      start = Number(range[1]);
+      end = range[2] ? Math.min(Number(range[2]), stats.size - 1) : stats.size - 1;
+    } else if (range[2]) {
+      // a suffix: the last N bytes
+      start = Math.max(0, stats.size - Number(range[2]));
+    }
     if (start >= stats.size || start > end) {
       res.writeHead(416, { "content-range": `bytes */${stats.size}` }).end();
       return;
