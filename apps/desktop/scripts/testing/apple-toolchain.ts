@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readCallLog } from "./call-log";
+import { shellQuote } from "./tool-calls";
 
 const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), "apple-toolchain-standin.mjs");
 export const TOOLS = ["xcrun", "swiftc", "lipo", "codesign"] as const;
@@ -41,10 +42,6 @@ export interface ToolchainStandIn {
   calls(): ToolCall[];
   clearCalls(): void;
   dispose(): void;
-}
-
-function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** Writes `xcrun`, `swiftc`, `lipo` and `codesign` launchers into a new temporary folder. */
