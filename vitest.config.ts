@@ -70,6 +70,7 @@ export default defineConfig({
           // One module registry per worker, not per file: setting up the page environment and
           // importing React afresh for each of these files cost more than the tests themselves.
           isolate: false,
+          setupFiles: ["apps/desktop/renderer-app/src/testing/betweenFiles.ts"],
         },
       },
       {
