@@ -1,9 +1,10 @@
-import { cleanup } from "@testing-library/react";
 import { afterAll, vi } from "vitest";
 
 // Page-logic test files share one page per worker: what a file leaves behind (mounted trees, stored
 // values, cookies, fake timers, stubbed globals) is cleared before the next file starts.
-afterAll(() => {
+afterAll(async () => {
+  // Loaded here, not at the top: a file that never rendered through the library pays nothing for it.
+  const { cleanup } = await import("@testing-library/react");
   cleanup();
   document.head.innerHTML = "";
   document.body.innerHTML = "";
