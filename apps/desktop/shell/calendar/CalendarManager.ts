@@ -3,7 +3,7 @@ import http from "node:http";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
 import { oneLine } from "../utils/logText";
-import { errorReason, mergeEvents, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
+import { errorReason, mergeEvents, parseRfc3339, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
 import { describeOAuthError, renderOAuthCallbackPage, type OAuthCallbackOutcome } from "./oauth/callbackPage";
 import {
   DEAD_GRANT_ERRORS,
@@ -469,7 +469,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private rememberedEvents(): CalendarEvent[] {
     if (!this.isConnected) return [];
     const now = this.host.clock.now();
-    return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
+    return this.lastEvents.filter((e) => parseRfc3339(e.endTime) > now);
   }
 
   /** Started in the background after each accepted token response. */
@@ -636,7 +636,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     const clock = this.host.clock;
     const now = clock.now();
     for (const event of events) {
-      const start = Date.parse(event.startTime);
+      const start = parseRfc3339(event.startTime);
       if (!Number.isFinite(start)) continue;
       const at = start - REMINDER_LEAD_MS;
       if (at <= now || at - now >= REMINDER_HORIZON_MS) continue;
