@@ -43,6 +43,8 @@ export const MAX_SYNCED_CALENDARS = 20;
 export const EVENTS_PER_CALENDAR = 50;
 export const CALENDAR_REQUEST_TIMEOUT_MS = 15_000;
 export const REFRESH_MARGIN_MS = 60_000;
+/** However short the lifetimes the token endpoint answers, it is asked at most this often. */
+export const REFRESH_MIN_INTERVAL_MS = 30_000;
 export const REMINDER_LEAD_MS = 120_000;
 export const REMINDER_HORIZON_MS = 86_400_000;
 
@@ -159,6 +161,12 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private generation = 0;
   /** The generation that the latest disconnect started; a code exchange begun before it is dropped. */
   private disconnectedAt = 0;
+  /** The lifetime the token endpoint gave the access token in memory; null when unknown (loaded from the file). */
+  private tokenLifetimeMs: number | null = null;
+  /** The refresh in flight, which every caller that finds the token due waits for. */
+  private refreshing: Promise<void> | null = null;
+  /** When the last refresh request went out, on the host's clock. */
+  private lastRefreshAt: number | null = null;
 
   constructor(options: CalendarManagerOptions) {
     super();
@@ -393,10 +401,12 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       accountEmail: this.accountEmail,
       accountName: this.accountName,
     };
+    const lifetimeBefore = this.tokenLifetimeMs;
     this.accessToken = data.access_token;
     if (typeof data.refresh_token === "string" && data.refresh_token) this.refreshToken = data.refresh_token;
     const expiresIn = typeof data.expires_in === "number" ? data.expires_in : typeof data.expires_in === "string" ? Number(data.expires_in) : NaN;
     this.expiryDate = Number.isFinite(expiresIn) ? this.host.clock.now() + expiresIn * 1000 : null;
+    this.tokenLifetimeMs = Number.isFinite(expiresIn) ? expiresIn * 1000 : null;
     const identity = identityFromIdToken(data.id_token);
     if (identity?.email !== undefined) this.accountEmail = identity.email;
     if (identity?.name !== undefined) this.accountName = identity.name;
@@ -406,6 +416,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     } catch (err) {
       // The attempt reports a failure, so the connection must not look made either.
       Object.assign(this, before);
+      this.tokenLifetimeMs = lifetimeBefore;
       throw err;
     }
     // Work still running for the connection this sign-in replaced must not touch the new one.
@@ -414,15 +425,36 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.fetchUpcomingEvents().catch((err: unknown) => this.log.error(`${TAG} Background fetch failed:`, err));
   }
 
-  /** A new access token from the refresh token. Only a dead grant disconnects; other failures keep everything. */
+  /**
+   * A new access token from the refresh token. Only a dead grant disconnects; other failures keep
+   * everything. A refresh already in flight is joined, and within 30 s of the last request none is
+   * made: each accepted answer starts a fetch that checks the token again, so an endpoint that
+   * answers short lifetimes would otherwise be asked again at once, without end.
+   */
   async refreshAccessToken(): Promise<void> {
     if (!this.refreshToken) throw new Error("No refresh token available");
+    if (this.refreshing) return this.refreshing;
+    const now = this.host.clock.now();
+    // A clock set back since the last request does not hold refreshes back for as long.
+    if (this.lastRefreshAt !== null && now >= this.lastRefreshAt && now - this.lastRefreshAt < REFRESH_MIN_INTERVAL_MS) {
+      this.log.log(`${TAG} Token refresh held back: the last one was under ${REFRESH_MIN_INTERVAL_MS / 1000} s ago`);
+      return;
+    }
+    this.lastRefreshAt = now;
+    const refresh = this.requestRefresh(this.refreshToken).finally(() => {
+      if (this.refreshing === refresh) this.refreshing = null;
+    });
+    this.refreshing = refresh;
+    return refresh;
+  }
+
+  private async requestRefresh(refreshToken: string): Promise<void> {
     const started = this.generation;
     try {
       const { settings, client } = this.oauth();
       const form: Array<[string, string]> = [
         ["grant_type", "refresh_token"],
-        ["refresh_token", this.refreshToken],
+        ["refresh_token", refreshToken],
         ["client_id", client.clientId],
       ];
       if (client.clientSecret) form.push(["client_secret", client.clientSecret]);
@@ -532,8 +564,14 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.notificationSuppressed = isSuppressed;
   }
 
+  /**
+   * Due within 60 s of the expiry; a token whose whole lifetime is shorter than that is used until it
+   * expires, since a new one would be due again as soon as it came.
+   */
   private async refreshIfDue(): Promise<void> {
-    if (this.expiryDate !== null && this.host.clock.now() >= this.expiryDate - REFRESH_MARGIN_MS) await this.refreshAccessToken();
+    if (this.expiryDate === null) return;
+    const margin = this.tokenLifetimeMs !== null && this.tokenLifetimeMs < REFRESH_MARGIN_MS ? 0 : REFRESH_MARGIN_MS;
+    if (this.host.clock.now() >= this.expiryDate - margin) await this.refreshAccessToken();
   }
 
   /** One GET with the Bearer header; the 15 s bound covers the body too. */
@@ -680,6 +718,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.accessToken = null;
     this.refreshToken = null;
     this.expiryDate = null;
+    this.tokenLifetimeMs = null;
     this.isConnected = false;
     this.accountEmail = null;
     this.accountName = null;

@@ -345,10 +345,15 @@ describe("tokens around a fetch", () => {
     expect(standIn.calendarRequests.map((r) => r.bearer)).toEqual(["expired", "expired"]);
     expect(manager.getConnectionStatus().connected).toBe(true);
     expect(lines.some((l) => l.startsWith("[CalendarManager] Token refresh failed:"))).toBe(true);
-    // The next read refreshes again, and the new token is taken.
+    // A read at once uses the expired token again rather than ask the endpoint twice in 30 s.
+    const tokensBefore = standIn.tokenRequests.length;
+    expect(await manager.getUpcomingEvents()).toEqual([]);
+    expect(standIn.tokenRequests.length).toBe(tokensBefore);
+    // 30 s on, the next read refreshes again, and the new token is taken.
+    clock.advance(30_000);
     const events = await manager.getUpcomingEvents();
     expect(events.length).toBeGreaterThan(0);
-    expect(standIn.calendarRequests.slice(2).every((r) => r.bearer === "ok")).toBe(true);
+    expect(standIn.calendarRequests.slice(4).every((r) => r.bearer === "ok")).toBe(true);
   });
 
   it("the stand-in refuses a query the app would never send", async () => {
