@@ -37,6 +37,7 @@ export const STATE_MISMATCH_REASON = "This response belongs to a different sign-
 export const CODE_REFUSED_REASON = "Google didn’t accept the sign-in code. It may have expired.";
 export const EVENTS_SCOPE_MISSING_MESSAGE = "Kestrin needs access to your calendar events. Connect again and allow it.";
 export const DISCONNECTED_DURING_SIGN_IN_MESSAGE = "The calendar was disconnected before this sign-in finished. Connect again to sign in.";
+export const SIGN_IN_REPLACED_MESSAGE = "A newer calendar sign-in replaced this one. The account you chose last is the one that connects.";
 
 export const UPCOMING_WINDOW_MS = 7 * 86_400_000;
 export const MAX_SYNCED_CALENDARS = 20;
@@ -84,6 +85,8 @@ interface AttemptGuard {
   endedBy(): unknown;
   /** Called in the same turn as the accepted tokens, so nothing can end the attempt in between. */
   accepted(): void;
+  /** Which consent, counted over every attempt, brought this attempt's code. */
+  consent: number;
 }
 
 class HttpStatusError extends Error {
@@ -161,6 +164,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private generation = 0;
   /** The generation that the latest disconnect started; a code exchange begun before it is dropped. */
   private disconnectedAt = 0;
+  /** Consents that reached a sign-in attempt with a code, over all attempts; only the latest may connect. */
+  private consents = 0;
   /** The lifetime the token endpoint gave the access token in memory; null when unknown (loaded from the file). */
   private tokenLifetimeMs: number | null = null;
   /** The refresh in flight, which every caller that finds the token due waits for. */
@@ -273,12 +278,13 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
 
       const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
 
-      const guard: AttemptGuard = {
-        endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
-        accepted: () => finish(),
-      };
-
       const exchange = async (code: string): Promise<OAuthCallbackOutcome> => {
+        const guard: AttemptGuard = {
+          endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
+          accepted: () => finish(),
+          // Counted as the redirect comes in: the user's latest consent, whichever exchange answers first.
+          consent: ++this.consents,
+        };
         try {
           await this.exchangeCodeForToken(code, pkce.verifier, redirectUri, guard);
         } catch (err) {
@@ -354,8 +360,9 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   /**
-   * Trades the attempt's code for tokens. The tokens are dropped when the attempt has already ended
-   * or the calendar was disconnected while the exchange ran: the user's last word stands.
+   * Trades the attempt's code for tokens. The tokens are dropped when the attempt has already ended,
+   * the calendar was disconnected while the exchange ran, or another attempt's consent came later:
+   * the user's last word stands.
    */
   async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string, attempt?: AttemptGuard): Promise<void> {
     const started = this.generation;
@@ -376,6 +383,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       const ended = attempt?.endedBy();
       if (ended) throw new SignInDroppedError(ended instanceof Error ? ended.message : String(ended));
       if (this.disconnectedAt > started) throw new SignInDroppedError(DISCONNECTED_DURING_SIGN_IN_MESSAGE);
+      // Another attempt's consent came after this one's: that account is the one the user chose.
+      if (attempt && attempt.consent !== this.consents) throw new SignInDroppedError(SIGN_IN_REPLACED_MESSAGE);
       this.handleTokenResponse(data, true);
       attempt?.accepted();
     } catch (err) {
