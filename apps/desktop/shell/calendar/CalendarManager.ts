@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
+import { disposeAll } from "../host/emitter";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
 import { oneLine } from "../utils/logText";
@@ -48,6 +49,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 export const REFRESH_MIN_INTERVAL_MS = 30_000;
 export const REMINDER_LEAD_MS = 120_000;
 export const REMINDER_HORIZON_MS = 86_400_000;
+/** How far from two minutes before the start a reminder may still show: its words stay true. */
+export const REMINDER_SLACK_MS = 15_000;
 
 export const REMINDER_TITLE = "Meeting starting soon";
 export const REMINDER_ACTIONS = ["Start Meeting", "Dismiss"] as const;
@@ -99,7 +102,7 @@ class HttpStatusError extends Error {
 }
 
 export interface CalendarManagerOptions {
-  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform" | "notifications">;
+  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform" | "notifications" | "power">;
   /** The per-user data folder that holds the token file. */
   dataDir: string;
   log?: Pick<Console, "log" | "warn" | "error">;
@@ -131,7 +134,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   static resetInstance(): void {
-    CalendarManager.instance?.removeAllListeners();
+    CalendarManager.instance?.dispose();
     CalendarManager.instance = null;
   }
 
@@ -146,7 +149,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   lastEventsAt = 0;
   fetchesLanded = 0;
   lastCalendars: SyncedCalendar[] | null = null;
-  readonly reminderTimeouts = new Set<TimerHandle>();
+  /** The armed reminder timers, each with its event. */
+  readonly reminderTimeouts = new Map<TimerHandle, CalendarEvent>();
   reminderNotification: Disposable | null = null;
   notificationSuppressed: () => boolean = () => false;
 
@@ -157,6 +161,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private readonly oauthOverrides: Partial<CalendarOAuthSettings>;
   private readonly apiOverrides: Partial<CalendarApiSettings>;
   private initialised = false;
+  private readonly subscriptions: Disposable[] = [];
   /**
    * The connection's generation: every disconnect and every accepted sign-in starts a new one. A
    * refresh or fetch that ends for an older one changes nothing, so a late answer cannot undo either.
@@ -192,6 +197,16 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     if (this.initialised) return;
     this.initialised = true;
     this.loadTokens();
+    // Timers run on elapsed time: after a sleep or a set clock they no longer meet the meetings.
+    const replan = (why: string) => () => this.replanReminders(why);
+    this.subscriptions.push(this.host.power.on("resume", replan("a wake from sleep")), this.host.power.on("clock-changed", replan("a clock change")));
+  }
+
+  /** Ends the reminders and the host subscriptions; the connection and its file stay. */
+  dispose(): void {
+    this.cancelReminders();
+    disposeAll(this.subscriptions);
+    this.removeAllListeners();
   }
 
   saveTokens(): void {
@@ -673,28 +688,71 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   cancelReminders(): void {
-    for (const handle of this.reminderTimeouts) this.host.clock.clearTimeout(handle);
+    for (const handle of this.reminderTimeouts.keys()) this.host.clock.clearTimeout(handle);
     this.reminderTimeouts.clear();
   }
 
   /** Re-arms from scratch: one timer per event whose reminder time is ahead and under 24 hours away. */
   scheduleReminders(events: readonly CalendarEvent[]): void {
     this.cancelReminders();
-    const clock = this.host.clock;
-    const now = clock.now();
+    const now = this.host.clock.now();
     for (const event of events) {
       const start = parseRfc3339(event.startTime);
       if (!Number.isFinite(start)) continue;
       const at = start - REMINDER_LEAD_MS;
       if (at <= now || at - now >= REMINDER_HORIZON_MS) continue;
-      const handle = clock.setTimeout(() => {
-        this.reminderTimeouts.delete(handle);
-        this.showReminder(event);
-      }, at - now);
-      // A reminder alone never keeps the app running.
-      (handle as { unref?: () => void } | null)?.unref?.();
-      this.reminderTimeouts.add(handle);
+      this.armReminder(event, at - now);
     }
+  }
+
+  /**
+   * Plans the armed reminders again from the wall clock, after the host reported a wake or a set
+   * clock. Not a fetch: the list stays as it is. A reminder whose moment has passed is dropped.
+   */
+  replanReminders(why: string): void {
+    const armed = [...this.reminderTimeouts.values()];
+    if (armed.length === 0) return;
+    this.cancelReminders();
+    let dropped = 0;
+    for (const event of armed) {
+      const wait = this.untilReminder(event);
+      if (wait < -REMINDER_SLACK_MS) dropped += 1;
+      else this.armReminder(event, Math.max(0, wait));
+    }
+    this.log.log(`${TAG} Reminders re-planned after ${why}: ${armed.length - dropped} armed, ${dropped} past`);
+  }
+
+  /** Wall-clock time until two minutes before the event's start; negative once that has passed. */
+  private untilReminder(event: CalendarEvent): number {
+    return parseRfc3339(event.startTime) - REMINDER_LEAD_MS - this.host.clock.now();
+  }
+
+  private armReminder(event: CalendarEvent, delayMs: number): void {
+    // Bounded: a clock set far back must not ask for a timer longer than the platform keeps.
+    const handle = this.host.clock.setTimeout(() => {
+      this.reminderTimeouts.delete(handle);
+      this.fireReminder(event);
+    }, Math.min(delayMs, REMINDER_HORIZON_MS));
+    // A reminder alone never keeps the app running.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    this.reminderTimeouts.set(handle, event);
+  }
+
+  /**
+   * The timer ran its elapsed time; the wall clock decides. Shown only when the meeting starts in
+   * about two minutes: a clock set back waits again, a moment that passed unseen is dropped.
+   */
+  private fireReminder(event: CalendarEvent): void {
+    const wait = this.untilReminder(event);
+    if (wait > REMINDER_SLACK_MS) {
+      this.armReminder(event, wait);
+      return;
+    }
+    if (wait < -REMINDER_SLACK_MS) {
+      this.log.log(`${TAG} Reminder dropped: its time passed ${Math.round(-wait / 1000)} s ago`);
+      return;
+    }
+    this.showReminder(event);
   }
 
   private showReminder(event: CalendarEvent): void {
