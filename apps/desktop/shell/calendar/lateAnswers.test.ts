@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleConsent } from "@muravo/testkit";
 import { bootCalendarShell, standIn, useCalendarStandIn } from "../testing/calendarShell";
 import {
@@ -91,7 +91,8 @@ async function connectedBoot(): Promise<Booted> {
   const { answer, authUrl } = await startSignIn(b);
   await page(await consent(authUrl));
   expect(await answer).toEqual({ ok: true });
-  await quiet();
+  // The requests can stop well before their answers are read on a busy machine: wait for the landing.
+  await vi.waitFor(() => expect(b.manager().fetchesLanded).toBe(1), { timeout: 10_000, interval: 5 });
   expect(b.manager().reminderTimeouts.size).toBeGreaterThan(0);
   return b;
 }

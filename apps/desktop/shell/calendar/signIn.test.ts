@@ -436,6 +436,8 @@ describe("refreshing the access token", () => {
     standIn.now = () => l.clock.now();
     expect((await signIn(l)).result.ok).toBe(true);
     // Each accepted answer starts a fetch; left alone, that fetch must not ask for a token again.
+    // A token that is over at once is refreshed by the first one.
+    if (expiresIn === 0) await standIn.tokenRequested(2);
     await new Promise((r) => setTimeout(r, 150));
     for (let step = 0; step < 24; step++) {
       l.clock.advance(5_000);
