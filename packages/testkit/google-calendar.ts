@@ -16,6 +16,8 @@ export interface StandInEvent {
   allDay?: { startDay: number; days: number };
   /** expanded into instances, as `singleEvents=true` asks */
   recurring?: { everyDays: number; count: number };
+  /** `start` and `end` served exactly as given instead of the times above (which still place it in the query's window) */
+  times?: { start: unknown; end: unknown };
   /** served as they are: hangoutLink, conferenceData, location, description, attendees, … */
   fields?: Record<string, unknown>;
 }
@@ -95,7 +97,9 @@ export function expandEvents(calendar: StandInCalendar, baseTime: number): Serve
     for (let k = 0; k < count; k++) {
       const startMs = baseTime + ((e.startMin ?? 0) + k * (e.recurring?.everyDays ?? 0) * 1440) * 60_000;
       const endMs = startMs + (e.minutes ?? 30) * 60_000;
-      const body: Record<string, unknown> = { ...base, start: { dateTime: rfc3339(startMs, offset) }, end: { dateTime: rfc3339(endMs, offset) } };
+      const body: Record<string, unknown> = e.times
+        ? { ...base, start: e.times.start, end: e.times.end }
+        : { ...base, start: { dateTime: rfc3339(startMs, offset) }, end: { dateTime: rfc3339(endMs, offset) } };
       if (e.recurring) {
         body.id = `${e.id}_${new Date(startMs).toISOString().replace(/[-:]/g, "").slice(0, 15)}Z`;
         body.recurringEventId = e.id;

@@ -105,4 +105,23 @@ describe("Google OAuth stand-in", () => {
     expect(refreshed.refresh_token).toBeUndefined();
     expect(refreshed.access_token).not.toBe(body.access_token);
   });
+
+  it("answers the lifetime it is set to, times each token request on its clock, and serves event times as scripted", async () => {
+    let now = Date.UTC(2026, 11, 30, 9);
+    standIn.now = () => now;
+    standIn.expiresIn = 30;
+    const [, body] = await post(exchangeForm(await codeFrom(authQuery())));
+    expect(body.expires_in).toBe(30);
+    expect(standIn.tokenRequests.at(-1)!.at).toBe(now);
+    standIn.baseTime = now;
+    standIn.calendars = [{ id: "primary", summary: "me", primary: true, events: [{ id: "odd", startMin: 10, times: { start: { dateTime: "Dec 30 2026 09:10" }, end: { dateTime: 5 } } }] }];
+    const events = (bearer: unknown) =>
+      fetch(`${standIn.url}/calendar/v3/calendars/primary/events?${new URLSearchParams({ timeMin: new Date(now).toISOString(), timeMax: new Date(now + 3_600_000).toISOString(), singleEvents: "true", orderBy: "startTime", maxResults: "50" })}`, {
+        headers: { Authorization: `Bearer ${String(bearer)}` },
+      });
+    const listed = (await (await events(body.access_token)).json()) as { items: Array<Record<string, unknown>> };
+    expect(listed.items.map((e) => [e.start, e.end])).toEqual([[{ dateTime: "Dec 30 2026 09:10" }, { dateTime: 5 }]]);
+    now += 30_000;
+    expect((await events(body.access_token)).status).toBe(401);
+  });
 });

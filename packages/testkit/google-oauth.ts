@@ -72,6 +72,8 @@ export interface TokenRequestRecord {
   keys: string[];
   form: Record<string, string>;
   hadSecret: boolean;
+  /** the stand-in's `now()` when it came */
+  at: number;
   status: number | "stalled" | "dropped" | "held";
   error?: string;
 }
@@ -108,6 +110,8 @@ export interface GoogleOAuthStandIn {
   /** the consent of every following authorization */
   consent: GoogleConsent;
   account: GoogleAccount;
+  /** the `expires_in` of every following token answer, in seconds (the option's, else 3599) */
+  expiresIn: number;
   /** what a refresh answers besides the access token: a new refresh token (false), an id token (true) */
   refreshAnswer: { refreshToken: boolean; idToken: boolean };
   /** queues a fault for the next token request */
@@ -243,7 +247,7 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
   }
 
   function tokenAnswer(scopeText: string | undefined, withRefresh: boolean, withId: boolean) {
-    const expiresIn = options.expiresIn ?? 3599;
+    const expiresIn = standIn.expiresIn;
     const accessToken = issue("ya29.a0");
     accessTokens.set(accessToken, { expiresAt: standIn.now() + expiresIn * 1000 });
     const body: Record<string, unknown> = { access_token: accessToken, expires_in: expiresIn, token_type: "Bearer" };
@@ -291,7 +295,7 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
     const params = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
     const form = Object.fromEntries(params.entries());
     const contentType = String(req.headers["content-type"] ?? "");
-    const record: TokenRequestRecord = { contentType, keys: [...params.keys()], form, hadSecret: params.has("client_secret"), status: 0 };
+    const record: TokenRequestRecord = { contentType, keys: [...params.keys()], form, hadSecret: params.has("client_secret"), at: standIn.now(), status: 0 };
     tokenRequests.push(record);
     for (const w of waiters.filter((w) => tokenRequests.length >= w.count)) {
       waiters.splice(waiters.indexOf(w), 1);
@@ -470,6 +474,7 @@ export async function startGoogleOAuthStandIn(options: GoogleOAuthStandInOptions
     issued,
     consent: {},
     account: options.account ?? { sub: "110248495921238986420", email: "jane.doe@example.com", name: "Jane Doe" },
+    expiresIn: options.expiresIn ?? 3599,
     refreshAnswer: { refreshToken: false, idToken: true },
     failNext: (fault) => void faults.push(fault),
     grantRefreshToken: (scope = [...KNOWN_SCOPES].join(" ")) => {

@@ -220,6 +220,34 @@ describe("notarization hook", () => {
     expect((err as Error).stack).toContain("HTTP 401: team ***");
   });
 
+  // The client's error as it reaches the hook: Apple ID "Jane.Doe@Example.com", password "abcd-efgh-ijkl-mnop", team "A1B2C3D4E5" unless the row names others.
+  const maskCases: Array<[string, string, string, Partial<Record<"APPLE_ID" | "APPLE_APP_SPECIFIC_PASSWORD" | "APPLE_TEAM_ID", string>>?]> = [
+    ["each as a whole value", "rejected Jane.Doe@Example.com abcd-efgh-ijkl-mnop A1B2C3D4E5", "rejected *** *** ***"],
+    ["a password between underscores", "stored token_abcd-efgh-ijkl-mnop_v2", "stored token_***_v2"],
+    ["a team id before a file name", "see A1B2C3D4E5_notary.log", "see ***_notary.log"],
+    ["a password glued to a letter", "bad xabcd-efgh-ijkl-mnop!", "bad x***!"],
+    ["a team id between accented letters", "équipeA1B2C3D4E5é", "équipe***é"],
+    ["the Apple ID in other letter cases", "for jane.doe@example.com and JANE.DOE@EXAMPLE.COM", "for *** and ***"],
+    ["the Apple ID URL-encoded, in either hex case", "GET /v1?id=jane.doe%40example.com&alt=JANE.DOE%40EXAMPLE.COM", "GET /v1?id=***&alt=***"],
+    ["a password whose encoded form differs", "form p=pa%2Bss%2Fw0rd%3D&q=pa+ss/w0rd=", "form p=***&q=***", { APPLE_APP_SPECIFIC_PASSWORD: "pa+ss/w0rd=" }],
+    ["every occurrence", "A1B2C3D4E5/A1B2C3D4E5:a1b2c3d4e5", "***/***:***"],
+    ["a four-character team id inside a word", "teamAB12x", "team***x", { APPLE_TEAM_ID: "AB12" }],
+    ["a short team id leaves words that hold it", "HTTP 401: team T refused; Team T, TTL 5", "HTTP 401: team *** refused; Team ***, TTL 5", { APPLE_TEAM_ID: "T" }],
+    ["a short team id glued to a letter, a digit or _ stays", "Tx T1 _T T_ xT", "Tx T1 _T T_ xT", { APPLE_TEAM_ID: "T" }],
+  ];
+
+  it.each(maskCases)("a rejection's message and stack carry no credential: %s", async (_name, thrown, expected, override) => {
+    const env = { APPLE_ID: "Jane.Doe@Example.com", APPLE_APP_SPECIFIC_PASSWORD: "abcd-efgh-ijkl-mnop", APPLE_TEAM_ID: "A1B2C3D4E5", ...override };
+    const c: NotarizeClient = {
+      notarize: async () => {
+        throw new Error(thrown);
+      },
+    };
+    const err = (await notarizeIfConfigured(context(), { env, io, loadClient: async () => c }).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(expected);
+    expect(err.stack!.split("\n")[0]).toBe(`Error: ${expected}`);
+  });
+
   it.each<[string, string, string[], string]>([
     ["a value inside a longer value", "id ABC and ABCDEF", ["ABC", "ABCDEF"], "id *** and ***"],
     ["a value glued to letters or digits stays", "ABCx xABC ABC1 _ABC", ["ABC"], "ABCx xABC ABC1 _ABC"],

@@ -46,20 +46,41 @@ const defaults = (): NotarizeDeps => ({ env: process.env, io: consoleIo, loadCli
 
 const WORD_CHAR = /^[\p{L}\p{N}_]$/u;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** From this length on a credential is blanked wherever it stands; shorter ones only as whole words. */
+export const BLANK_ANYWHERE_LENGTH = 4;
+
+/** A value as it stands in a text, and as it stands in an address or a form. */
+function formsOf(value: string): string[] {
+  const forms = new Set([value]);
+  try {
+    forms.add(encodeURIComponent(value));
+  } catch {
+    // A lone surrogate has no encoded form.
+  }
+  return [...forms];
+}
 
 /**
- * Blanks each credential where it stands as a whole value. A short team id also occurs inside
- * ordinary words ("HTTP"), and blanking those would garble the message without hiding anything.
+ * Blanks each credential. One of 4 or more characters goes wherever it stands, in any letter case
+ * and URL-encoded too: a client error glues values to file names and words ("token_<password>_v2").
+ * A shorter one (a team id "T") also occurs inside ordinary words ("HTTP"), and blanking those
+ * would garble the message without hiding anything, so it goes only where it stands as a word.
  */
 export function blankCredentials(text: string, secrets: readonly string[]): string {
+  const values = [...new Set(secrets.filter((s) => s !== ""))];
+  const long = values.filter((s) => [...s].length >= BLANK_ANYWHERE_LENGTH).flatMap(formsOf);
+  const short = values.filter((s) => [...s].length < BLANK_ANYWHERE_LENGTH);
   // Longest first, so a credential that contains another is blanked whole.
-  const values = [...new Set(secrets.filter((s) => s !== ""))].sort((a, b) => b.length - a.length);
-  return values.reduce((t, s) => {
+  const byLength = (a: string, b: string) => b.length - a.length;
+  let out = text;
+  if (long.length) out = out.replace(new RegExp(long.sort(byLength).map(escapeRegExp).join("|"), "giu"), "***");
+  for (const s of short.sort(byLength)) {
     // A word edge of the value must not touch another word character; an edge such as "!" always counts.
     const before = WORD_CHAR.test(s[0]!) ? "(?<![\\p{L}\\p{N}_])" : "";
     const after = WORD_CHAR.test(s.at(-1)!) ? "(?![\\p{L}\\p{N}_])" : "";
-    return t.replace(new RegExp(`${before}${escapeRegExp(s)}${after}`, "gu"), "***");
-  }, text);
+    out = out.replace(new RegExp(`${before}${escapeRegExp(s)}${after}`, "gu"), "***");
+  }
+  return out;
 }
 
 /** The client's error with the credentials blanked out: the packager prints whatever the hook throws. */

@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
 import http from "node:http";
+import { disposeAll } from "../host/emitter";
 import type { DesktopHost, Disposable, TimerHandle } from "../host/types";
 import type { CalendarEvent } from "../ipc/channels";
 import { oneLine } from "../utils/logText";
-import { errorReason, mergeEvents, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
+import { errorReason, mergeEvents, parseRfc3339, type GoogleCalendarListEntry, type GoogleEvent } from "./googleEvents";
 import { describeOAuthError, renderOAuthCallbackPage, type OAuthCallbackOutcome } from "./oauth/callbackPage";
 import {
   DEAD_GRANT_ERRORS,
@@ -37,14 +38,19 @@ export const STATE_MISMATCH_REASON = "This response belongs to a different sign-
 export const CODE_REFUSED_REASON = "Google didn’t accept the sign-in code. It may have expired.";
 export const EVENTS_SCOPE_MISSING_MESSAGE = "Kestrin needs access to your calendar events. Connect again and allow it.";
 export const DISCONNECTED_DURING_SIGN_IN_MESSAGE = "The calendar was disconnected before this sign-in finished. Connect again to sign in.";
+export const SIGN_IN_REPLACED_MESSAGE = "A newer calendar sign-in replaced this one. The account you chose last is the one that connects.";
 
 export const UPCOMING_WINDOW_MS = 7 * 86_400_000;
 export const MAX_SYNCED_CALENDARS = 20;
 export const EVENTS_PER_CALENDAR = 50;
 export const CALENDAR_REQUEST_TIMEOUT_MS = 15_000;
 export const REFRESH_MARGIN_MS = 60_000;
+/** However short the lifetimes the token endpoint answers, it is asked at most this often. */
+export const REFRESH_MIN_INTERVAL_MS = 30_000;
 export const REMINDER_LEAD_MS = 120_000;
 export const REMINDER_HORIZON_MS = 86_400_000;
+/** How far from two minutes before the start a reminder may still show: its words stay true. */
+export const REMINDER_SLACK_MS = 15_000;
 
 export const REMINDER_TITLE = "Meeting starting soon";
 export const REMINDER_ACTIONS = ["Start Meeting", "Dismiss"] as const;
@@ -82,6 +88,8 @@ interface AttemptGuard {
   endedBy(): unknown;
   /** Called in the same turn as the accepted tokens, so nothing can end the attempt in between. */
   accepted(): void;
+  /** Which consent, counted over every attempt, brought this attempt's code. */
+  consent: number;
 }
 
 class HttpStatusError extends Error {
@@ -94,7 +102,7 @@ class HttpStatusError extends Error {
 }
 
 export interface CalendarManagerOptions {
-  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform" | "notifications">;
+  host: Pick<DesktopHost, "keystore" | "clock" | "shell" | "platform" | "notifications" | "power">;
   /** The per-user data folder that holds the token file. */
   dataDir: string;
   log?: Pick<Console, "log" | "warn" | "error">;
@@ -126,7 +134,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   static resetInstance(): void {
-    CalendarManager.instance?.removeAllListeners();
+    CalendarManager.instance?.dispose();
     CalendarManager.instance = null;
   }
 
@@ -141,7 +149,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   lastEventsAt = 0;
   fetchesLanded = 0;
   lastCalendars: SyncedCalendar[] | null = null;
-  readonly reminderTimeouts = new Set<TimerHandle>();
+  /** The armed reminder timers, each with its event. */
+  readonly reminderTimeouts = new Map<TimerHandle, CalendarEvent>();
   reminderNotification: Disposable | null = null;
   notificationSuppressed: () => boolean = () => false;
 
@@ -152,6 +161,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private readonly oauthOverrides: Partial<CalendarOAuthSettings>;
   private readonly apiOverrides: Partial<CalendarApiSettings>;
   private initialised = false;
+  private readonly subscriptions: Disposable[] = [];
   /**
    * The connection's generation: every disconnect and every accepted sign-in starts a new one. A
    * refresh or fetch that ends for an older one changes nothing, so a late answer cannot undo either.
@@ -159,6 +169,14 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private generation = 0;
   /** The generation that the latest disconnect started; a code exchange begun before it is dropped. */
   private disconnectedAt = 0;
+  /** Consents that reached a sign-in attempt with a code, over all attempts; only the latest may connect. */
+  private consents = 0;
+  /** The lifetime the token endpoint gave the access token in memory; null when unknown (loaded from the file). */
+  private tokenLifetimeMs: number | null = null;
+  /** The refresh in flight, which every caller that finds the token due waits for. */
+  private refreshing: Promise<void> | null = null;
+  /** When the last refresh request went out, on the host's clock. */
+  private lastRefreshAt: number | null = null;
 
   constructor(options: CalendarManagerOptions) {
     super();
@@ -179,6 +197,16 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     if (this.initialised) return;
     this.initialised = true;
     this.loadTokens();
+    // Timers run on elapsed time: after a sleep or a set clock they no longer meet the meetings.
+    const replan = (why: string) => () => this.replanReminders(why);
+    this.subscriptions.push(this.host.power.on("resume", replan("a wake from sleep")), this.host.power.on("clock-changed", replan("a clock change")));
+  }
+
+  /** Ends the reminders and the host subscriptions; the connection and its file stay. */
+  dispose(): void {
+    this.cancelReminders();
+    disposeAll(this.subscriptions);
+    this.removeAllListeners();
   }
 
   saveTokens(): void {
@@ -265,12 +293,13 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
 
       const notFound = (res: http.ServerResponse) => res.writeHead(404, { "Content-Length": "0" }).end();
 
-      const guard: AttemptGuard = {
-        endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
-        accepted: () => finish(),
-      };
-
       const exchange = async (code: string): Promise<OAuthCallbackOutcome> => {
+        const guard: AttemptGuard = {
+          endedBy: () => (finished ? (endError ?? new Error("Calendar sign-in already ended")) : null),
+          accepted: () => finish(),
+          // Counted as the redirect comes in: the user's latest consent, whichever exchange answers first.
+          consent: ++this.consents,
+        };
         try {
           await this.exchangeCodeForToken(code, pkce.verifier, redirectUri, guard);
         } catch (err) {
@@ -346,8 +375,9 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   /**
-   * Trades the attempt's code for tokens. The tokens are dropped when the attempt has already ended
-   * or the calendar was disconnected while the exchange ran: the user's last word stands.
+   * Trades the attempt's code for tokens. The tokens are dropped when the attempt has already ended,
+   * the calendar was disconnected while the exchange ran, or another attempt's consent came later:
+   * the user's last word stands.
    */
   async exchangeCodeForToken(code: string, codeVerifier: string, redirectUri: string, attempt?: AttemptGuard): Promise<void> {
     const started = this.generation;
@@ -368,6 +398,8 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       const ended = attempt?.endedBy();
       if (ended) throw new SignInDroppedError(ended instanceof Error ? ended.message : String(ended));
       if (this.disconnectedAt > started) throw new SignInDroppedError(DISCONNECTED_DURING_SIGN_IN_MESSAGE);
+      // Another attempt's consent came after this one's: that account is the one the user chose.
+      if (attempt && attempt.consent !== this.consents) throw new SignInDroppedError(SIGN_IN_REPLACED_MESSAGE);
       this.handleTokenResponse(data, true);
       attempt?.accepted();
     } catch (err) {
@@ -393,10 +425,12 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
       accountEmail: this.accountEmail,
       accountName: this.accountName,
     };
+    const lifetimeBefore = this.tokenLifetimeMs;
     this.accessToken = data.access_token;
     if (typeof data.refresh_token === "string" && data.refresh_token) this.refreshToken = data.refresh_token;
     const expiresIn = typeof data.expires_in === "number" ? data.expires_in : typeof data.expires_in === "string" ? Number(data.expires_in) : NaN;
     this.expiryDate = Number.isFinite(expiresIn) ? this.host.clock.now() + expiresIn * 1000 : null;
+    this.tokenLifetimeMs = Number.isFinite(expiresIn) ? expiresIn * 1000 : null;
     const identity = identityFromIdToken(data.id_token);
     if (identity?.email !== undefined) this.accountEmail = identity.email;
     if (identity?.name !== undefined) this.accountName = identity.name;
@@ -406,6 +440,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     } catch (err) {
       // The attempt reports a failure, so the connection must not look made either.
       Object.assign(this, before);
+      this.tokenLifetimeMs = lifetimeBefore;
       throw err;
     }
     // Work still running for the connection this sign-in replaced must not touch the new one.
@@ -414,15 +449,36 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.fetchUpcomingEvents().catch((err: unknown) => this.log.error(`${TAG} Background fetch failed:`, err));
   }
 
-  /** A new access token from the refresh token. Only a dead grant disconnects; other failures keep everything. */
+  /**
+   * A new access token from the refresh token. Only a dead grant disconnects; other failures keep
+   * everything. A refresh already in flight is joined, and within 30 s of the last request none is
+   * made: each accepted answer starts a fetch that checks the token again, so an endpoint that
+   * answers short lifetimes would otherwise be asked again at once, without end.
+   */
   async refreshAccessToken(): Promise<void> {
     if (!this.refreshToken) throw new Error("No refresh token available");
+    if (this.refreshing) return this.refreshing;
+    const now = this.host.clock.now();
+    // A clock set back since the last request does not hold refreshes back for as long.
+    if (this.lastRefreshAt !== null && now >= this.lastRefreshAt && now - this.lastRefreshAt < REFRESH_MIN_INTERVAL_MS) {
+      this.log.log(`${TAG} Token refresh held back: the last one was under ${REFRESH_MIN_INTERVAL_MS / 1000} s ago`);
+      return;
+    }
+    this.lastRefreshAt = now;
+    const refresh = this.requestRefresh(this.refreshToken).finally(() => {
+      if (this.refreshing === refresh) this.refreshing = null;
+    });
+    this.refreshing = refresh;
+    return refresh;
+  }
+
+  private async requestRefresh(refreshToken: string): Promise<void> {
     const started = this.generation;
     try {
       const { settings, client } = this.oauth();
       const form: Array<[string, string]> = [
         ["grant_type", "refresh_token"],
-        ["refresh_token", this.refreshToken],
+        ["refresh_token", refreshToken],
         ["client_id", client.clientId],
       ];
       if (client.clientSecret) form.push(["client_secret", client.clientSecret]);
@@ -469,7 +525,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   private rememberedEvents(): CalendarEvent[] {
     if (!this.isConnected) return [];
     const now = this.host.clock.now();
-    return this.lastEvents.filter((e) => Date.parse(e.endTime) > now);
+    return this.lastEvents.filter((e) => parseRfc3339(e.endTime) > now);
   }
 
   /** Started in the background after each accepted token response. */
@@ -532,8 +588,14 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.notificationSuppressed = isSuppressed;
   }
 
+  /**
+   * Due within 60 s of the expiry; a token whose whole lifetime is shorter than that is used until it
+   * expires, since a new one would be due again as soon as it came.
+   */
   private async refreshIfDue(): Promise<void> {
-    if (this.expiryDate !== null && this.host.clock.now() >= this.expiryDate - REFRESH_MARGIN_MS) await this.refreshAccessToken();
+    if (this.expiryDate === null) return;
+    const margin = this.tokenLifetimeMs !== null && this.tokenLifetimeMs < REFRESH_MARGIN_MS ? 0 : REFRESH_MARGIN_MS;
+    if (this.host.clock.now() >= this.expiryDate - margin) await this.refreshAccessToken();
   }
 
   /** One GET with the Bearer header; the 15 s bound covers the body too. */
@@ -626,28 +688,71 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
   }
 
   cancelReminders(): void {
-    for (const handle of this.reminderTimeouts) this.host.clock.clearTimeout(handle);
+    for (const handle of this.reminderTimeouts.keys()) this.host.clock.clearTimeout(handle);
     this.reminderTimeouts.clear();
   }
 
   /** Re-arms from scratch: one timer per event whose reminder time is ahead and under 24 hours away. */
   scheduleReminders(events: readonly CalendarEvent[]): void {
     this.cancelReminders();
-    const clock = this.host.clock;
-    const now = clock.now();
+    const now = this.host.clock.now();
     for (const event of events) {
-      const start = Date.parse(event.startTime);
+      const start = parseRfc3339(event.startTime);
       if (!Number.isFinite(start)) continue;
       const at = start - REMINDER_LEAD_MS;
       if (at <= now || at - now >= REMINDER_HORIZON_MS) continue;
-      const handle = clock.setTimeout(() => {
-        this.reminderTimeouts.delete(handle);
-        this.showReminder(event);
-      }, at - now);
-      // A reminder alone never keeps the app running.
-      (handle as { unref?: () => void } | null)?.unref?.();
-      this.reminderTimeouts.add(handle);
+      this.armReminder(event, at - now);
     }
+  }
+
+  /**
+   * Plans the armed reminders again from the wall clock, after the host reported a wake or a set
+   * clock. Not a fetch: the list stays as it is. A reminder whose moment has passed is dropped.
+   */
+  replanReminders(why: string): void {
+    const armed = [...this.reminderTimeouts.values()];
+    if (armed.length === 0) return;
+    this.cancelReminders();
+    let dropped = 0;
+    for (const event of armed) {
+      const wait = this.untilReminder(event);
+      if (wait < -REMINDER_SLACK_MS) dropped += 1;
+      else this.armReminder(event, Math.max(0, wait));
+    }
+    this.log.log(`${TAG} Reminders re-planned after ${why}: ${armed.length - dropped} armed, ${dropped} past`);
+  }
+
+  /** Wall-clock time until two minutes before the event's start; negative once that has passed. */
+  private untilReminder(event: CalendarEvent): number {
+    return parseRfc3339(event.startTime) - REMINDER_LEAD_MS - this.host.clock.now();
+  }
+
+  private armReminder(event: CalendarEvent, delayMs: number): void {
+    // Bounded: a clock set far back must not ask for a timer longer than the platform keeps.
+    const handle = this.host.clock.setTimeout(() => {
+      this.reminderTimeouts.delete(handle);
+      this.fireReminder(event);
+    }, Math.min(delayMs, REMINDER_HORIZON_MS));
+    // A reminder alone never keeps the app running.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    this.reminderTimeouts.set(handle, event);
+  }
+
+  /**
+   * The timer ran its elapsed time; the wall clock decides. Shown only when the meeting starts in
+   * about two minutes: a clock set back waits again, a moment that passed unseen is dropped.
+   */
+  private fireReminder(event: CalendarEvent): void {
+    const wait = this.untilReminder(event);
+    if (wait > REMINDER_SLACK_MS) {
+      this.armReminder(event, wait);
+      return;
+    }
+    if (wait < -REMINDER_SLACK_MS) {
+      this.log.log(`${TAG} Reminder dropped: its time passed ${Math.round(-wait / 1000)} s ago`);
+      return;
+    }
+    this.showReminder(event);
   }
 
   private showReminder(event: CalendarEvent): void {
@@ -680,6 +785,7 @@ export class CalendarManager extends EventEmitter<CalendarManagerEvents> {
     this.accessToken = null;
     this.refreshToken = null;
     this.expiryDate = null;
+    this.tokenLifetimeMs = null;
     this.isConnected = false;
     this.accountEmail = null;
     this.accountName = null;

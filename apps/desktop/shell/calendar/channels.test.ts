@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { followSignIn } from "@muravo/testkit";
 import type { CalendarEvent } from "../ipc/channels";
 import { bootCalendarShell as boot, standIn, useCalendarStandIn } from "../testing/calendarShell";
@@ -123,6 +123,54 @@ describe("the calendar channels on the headless host", () => {
     await b.driver.run({ cmd: "advance", ms: 86_400_000 });
     expect(b.driver.host.records.filter((r) => r.type === "notification")).toEqual([]);
     await expect(b.driver.run({ cmd: "notification" })).rejects.toThrow("no notification is shown");
+  });
+});
+
+describe("reminders across a wake from sleep or a set clock", () => {
+  const MIN = 60_000;
+  /** Signed in, and the fetch that follows has landed and armed the reminders. */
+  async function armed() {
+    const b = await boot();
+    expect(await signIn(b)).toEqual({ ok: true });
+    await vi.waitFor(() => expect(CalendarManager.getInstance().fetchesLanded).toBe(1), { timeout: 10_000, interval: 5 });
+    expect(CalendarManager.getInstance().reminderTimeouts.size).toBeGreaterThan(3);
+    return b;
+  }
+  // The first reminder ("Design review" at +30 min) is due 1.5 s later when the host reports it.
+  it.each<[string, "resume" | "clock-changed", number, string, string]>([
+    ["30 min of sleep: the started meeting's is dropped, the next one's comes on time", "resume", 30 * MIN, "Daily standup", "1 past"],
+    ["2 h of sleep: every started meeting's is dropped", "resume", 120 * MIN, "Team retro", "3 past"],
+    ["the clock set back 30 min: the reminder waits for its own moment", "clock-changed", -30 * MIN, "Design review", "0 past"],
+  ])("%s", async (_name, event, jumpMs, nextTitle, past) => {
+    const b = await armed();
+    const base = b.clock.now();
+    const nextStart = Date.parse(CalendarManager.getInstance().lastEvents.find((e) => e.title === nextTitle)!.startTime);
+    const shown = () => b.driver.host.records.filter((r) => r.type === "notification").map((r) => (r as { spec: { body: string } }).spec.body);
+    await b.driver.run({ cmd: "advance", ms: 28 * MIN - 1500 });
+    const requests = standIn.calendarRequests.length;
+    expect(await b.driver.run({ cmd: "power", event, jumpMs })).toBe(base + 28 * MIN - 1500 + jumpMs);
+    expect(b.logs.filter((l) => l.startsWith("[CalendarManager] Reminders re-planned after")).at(-1)).toMatch(new RegExp(`: \\d+ armed, ${past}$`));
+    // Nothing until two minutes before the next meeting that has not started, by the wall clock.
+    await b.driver.run({ cmd: "advance", ms: nextStart - 2 * MIN - 1 - b.clock.now() });
+    expect(shown()).toEqual([]);
+    await b.driver.run({ cmd: "advance", ms: 1 });
+    expect(shown()).toEqual([`"${nextTitle}" starts in 2 minutes. Start Kestrin?`]);
+    // Re-planning is not a refresh: the list was not read again.
+    expect(standIn.calendarRequests.length).toBe(requests);
+  });
+
+  it("a reminder whose moment passed unnoticed is dropped when its timer runs; one a little late still shows", async () => {
+    const b = await armed();
+    const shown = () => b.driver.host.records.filter((r) => r.type === "notification").length;
+    // The wall clock moves without a word from the host, as on a system that reports neither.
+    b.clock.jump(30 * MIN);
+    await b.driver.run({ cmd: "advance", ms: 28 * MIN });
+    expect(shown()).toBe(0);
+    expect(b.logs).toContain("[CalendarManager] Reminder dropped: its time passed 1800 s ago");
+    // 10 s late by the wall clock is still about two minutes before the start.
+    b.clock.jump(-30 * MIN + 10_000);
+    await b.driver.run({ cmd: "advance", ms: 60 * MIN });
+    expect(shown()).toBe(1);
   });
 });
 

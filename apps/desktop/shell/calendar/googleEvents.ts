@@ -110,6 +110,35 @@ export function meetingKeysField(event: GoogleEvent, links: TextLinks = textLink
   return keys.length ? keys : undefined;
 }
 
+const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:([Zz])|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The instant of an RFC 3339 date-time with its offset, or NaN. Nothing else is read: a date-time
+ * without an offset would be read in this computer's zone, and a day past the month's end would
+ * roll into the next month.
+ */
+export function parseRfc3339(value: unknown): number {
+  if (typeof value !== "string") return NaN;
+  const m = RFC3339.exec(value);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return NaN;
+  let offsetMin = 0;
+  if (!m[8]) {
+    const offHours = Number(m[10]);
+    const offMinutes = Number(m[11]);
+    if (offHours > 23 || offMinutes > 59) return NaN;
+    offsetMin = (m[9] === "-" ? -1 : 1) * (offHours * 60 + offMinutes);
+  }
+  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const utc = new Date(0);
+  // setUTCFullYear keeps years 0 to 99 as they are, where Date.UTC would add 1900.
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return utc.getTime() - offsetMin * 60_000;
+}
+
 /**
  * The dedupe key: one invitation on two calendars is one meeting; instances of a series stay apart.
  * Each calendar writes times in its own zone, so a start that reads as an instant is compared as one.
@@ -117,18 +146,15 @@ export function meetingKeysField(event: GoogleEvent, links: TextLinks = textLink
 export function eventDedupeKey(event: GoogleEvent): string {
   const uid = text(event.iCalUID) ?? (typeof event.id === "string" ? event.id : "");
   const dateTime = text(event.start?.dateTime);
-  const instant = dateTime !== undefined ? Date.parse(dateTime) : NaN;
+  const instant = parseRfc3339(dateTime);
   const start = Number.isFinite(instant) ? new Date(instant).toISOString() : (dateTime ?? text(event.start?.date) ?? "");
   return `${uid}|${start}`;
 }
 
-/** Start and end in ms, for timed events of at least five minutes; null for anything else. */
+/** Start and end in ms, for timed events (RFC 3339 with an offset) of at least five minutes; null for anything else. */
 export function timedSpan(event: GoogleEvent): { start: number; end: number } | null {
-  const s = event.start?.dateTime;
-  const e = event.end?.dateTime;
-  if (typeof s !== "string" || typeof e !== "string") return null;
-  const start = Date.parse(s);
-  const end = Date.parse(e);
+  const start = parseRfc3339(event.start?.dateTime);
+  const end = parseRfc3339(event.end?.dateTime);
   if (!Number.isFinite(start) || !Number.isFinite(end) || end - start < MIN_EVENT_MS) return null;
   return { start, end };
 }

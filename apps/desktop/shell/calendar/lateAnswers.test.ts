@@ -1,8 +1,16 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleConsent } from "@muravo/testkit";
 import { bootCalendarShell, standIn, useCalendarStandIn } from "../testing/calendarShell";
-import { AUTH_TIMEOUT_MESSAGE, CODE_REFUSED_REASON, CalendarManager, DISCONNECTED_DURING_SIGN_IN_MESSAGE, EVENTS_SCOPE_MISSING_MESSAGE, STATE_MISMATCH_REASON } from "./CalendarManager";
+import {
+  AUTH_TIMEOUT_MESSAGE,
+  CODE_REFUSED_REASON,
+  CalendarManager,
+  DISCONNECTED_DURING_SIGN_IN_MESSAGE,
+  EVENTS_SCOPE_MISSING_MESSAGE,
+  SIGN_IN_REPLACED_MESSAGE,
+  STATE_MISMATCH_REASON,
+} from "./CalendarManager";
 
 const PRIMARY = "jane.doe@example.com";
 const TEAM = "team@group.calendar.google.com";
@@ -83,7 +91,8 @@ async function connectedBoot(): Promise<Booted> {
   const { answer, authUrl } = await startSignIn(b);
   await page(await consent(authUrl));
   expect(await answer).toEqual({ ok: true });
-  await quiet();
+  // The requests can stop well before their answers are read on a busy machine: wait for the landing.
+  await vi.waitFor(() => expect(b.manager().fetchesLanded).toBe(1), { timeout: 10_000, interval: 5 });
   expect(b.manager().reminderTimeouts.size).toBeGreaterThan(0);
   return b;
 }
@@ -245,5 +254,43 @@ describe("one code exchange per sign-in attempt", () => {
     expect(await first).toEqual({ connected: true, reason: null });
     expect(await answer).toEqual({ ok: true });
     expect(b.tokenFile()).not.toBeNull();
+  });
+});
+
+describe("two sign-ins at once", () => {
+  it.each<[string, "older" | "newer"]>([
+    ["the newer exchange answers first", "newer"],
+    ["the older exchange answers first", "older"],
+  ])("the consent that came last connects; the older attempt changes nothing and says it was replaced: %s", async (_name, firstAnswered) => {
+    const b = await boot();
+    const older = await startSignIn(b);
+    const newer = await startSignIn(b);
+    const olderHeld = gate();
+    const newerHeld = gate();
+    const tokensBefore = standIn.tokenRequests.length;
+    // The user consents in the first tab as one account, then in the second as another.
+    standIn.failNext({ kind: "hold", release: olderHeld.release });
+    const olderPage = page(await consent(older.authUrl));
+    await standIn.tokenRequested(tokensBefore + 1);
+    standIn.failNext({ kind: "hold", release: newerHeld.release });
+    const newerPage = page(await consent(newer.authUrl));
+    await standIn.tokenRequested(tokensBefore + 2);
+    // Each id token is made as its answer goes out.
+    const release = async (which: "older" | "newer") => {
+      standIn.account = which === "older" ? { sub: "1", email: "first@example.com", name: "First" } : { sub: "2", email: "second@example.com", name: "Second" };
+      (which === "older" ? olderHeld : newerHeld).open();
+      await (which === "older" ? olderPage : newerPage);
+    };
+    await release(firstAnswered);
+    await release(firstAnswered === "older" ? "newer" : "older");
+
+    expect(await older.answer).toEqual({ ok: false, error: SIGN_IN_REPLACED_MESSAGE });
+    expect(await olderPage).toEqual({ connected: false, reason: SIGN_IN_REPLACED_MESSAGE });
+    expect(await newer.answer).toEqual({ ok: true });
+    expect(await newerPage).toEqual({ connected: true, reason: null });
+    await quiet();
+    expect(await b.invoke("calendar:get-connection")).toEqual({ connected: true, email: "second@example.com", name: "Second" });
+    expect(b.tokenFile()).toMatchObject({ accessToken: b.manager().accessToken, email: "second@example.com" });
+    expect(b.sent("calendar-connection-changed")).toEqual([true]);
   });
 });

@@ -421,9 +421,40 @@ describe("refreshing the access token", () => {
 
     standIn.refreshAnswer = { refreshToken: true, idToken: true };
     standIn.account = { sub: "1", email: "jane@new.example.com", name: "Jane N." };
+    l.clock.advance(30_000);
     await l.manager.refreshAccessToken();
     expect(l.manager.refreshToken).not.toBe(refreshToken);
     expect(l.manager.getConnectionStatus()).toEqual({ connected: true, email: "jane@new.example.com", name: "Jane N." });
+  });
+
+  it.each([
+    ["30 s, under the refresh margin", 30],
+    ["0 s", 0],
+  ])("a token endpoint that answers lifetimes of %s is asked at most once per 30 s of the host's clock", async (_name, expiresIn) => {
+    standIn.expiresIn = expiresIn;
+    const l = launch();
+    standIn.now = () => l.clock.now();
+    expect((await signIn(l)).result.ok).toBe(true);
+    // Each accepted answer starts a fetch; left alone, that fetch must not ask for a token again.
+    // A token that is over at once is refreshed by the first one.
+    if (expiresIn === 0) await standIn.tokenRequested(2);
+    await new Promise((r) => setTimeout(r, 150));
+    for (let step = 0; step < 24; step++) {
+      l.clock.advance(5_000);
+      await l.manager.getUpcomingEvents();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const refreshes = standIn.tokenRequests.filter((r) => r.form.grant_type === "refresh_token").map((r) => r.at - NOW);
+    const gaps = refreshes.slice(1).map((at, i) => at - refreshes[i]!);
+    expect(gaps.every((gap) => gap >= 30_000)).toBe(true);
+    // Still refreshed as the token runs out: a 30 s token is replaced as it expires, so Google always takes it.
+    if (expiresIn === 30) {
+      expect(refreshes).toEqual([30_000, 60_000, 90_000, 120_000]);
+      expect(standIn.calendarRequests.every((r) => r.bearer === "ok")).toBe(true);
+    } else {
+      expect(refreshes).toEqual([0, 30_000, 60_000, 90_000, 120_000]);
+    }
+    expect(l.manager.isConnected).toBe(true);
   });
 
   it("a disconnect while the start-up refresh is pending stands: its late answer writes and announces nothing", async () => {

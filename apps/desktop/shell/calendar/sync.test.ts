@@ -200,6 +200,42 @@ describe("the event records", () => {
     if (id === "untitled") expect(event.title).toBe("(No Title)");
   });
 
+  // Start and end as Google's answer carries them; only RFC 3339 date-times with an offset are read.
+  const times: Array<[string, unknown, unknown, boolean]> = [
+    ["UTC", "2026-12-30T10:00:00Z", "2026-12-30T10:30:00Z", true],
+    ["an offset, fractions of a second, lower-case separators", "2026-12-30t15:30:00.250+05:30", "2026-12-30T16:00:00.9-00:00", true],
+    ["a day past the month's end", "2026-02-30T10:00:00Z", "2026-02-30T10:30:00Z", false],
+    ["no offset", "2026-12-30T08:30:00", "2026-12-30T09:30:00", false],
+    ["an offset on the start only", "2026-12-30T10:00:00Z", "2026-12-30T10:30:00", false],
+    ["prose", "Dec 30 2026 08:30", "Dec 30 2026 09:30", false],
+    ["hour 24", "2026-12-30T24:00:00Z", "2026-12-31T00:30:00Z", false],
+    ["no seconds", "2026-12-30T10:00Z", "2026-12-30T10:30Z", false],
+    ["an offset without its colon", "2026-12-30T10:00:00+0100", "2026-12-30T10:30:00+0100", false],
+    ["an offset past 23 hours", "2026-12-30T10:00:00+24:00", "2026-12-30T10:30:00+24:00", false],
+    ["a blank for the T", "2026-12-30 10:00:00Z", "2026-12-30 10:30:00Z", false],
+    ["a thirteenth month", "2026-13-01T10:00:00Z", "2026-13-01T10:30:00Z", false],
+    ["an expanded year", "+002026-12-30T10:00:00Z", "+002026-12-30T10:30:00Z", false],
+    ["numbers", 1_798_624_800_000, 1_798_626_600_000, false],
+  ];
+
+  it("drops every event whose start or end is not an RFC 3339 date-time with an offset", async () => {
+    standIn.calendars = [
+      {
+        id: PRIMARY,
+        summary: PRIMARY,
+        primary: true,
+        events: times.map(([name, start, end], i) => ({ id: `t${i}`, summary: name, startMin: 60, minutes: 30, times: { start: { dateTime: start }, end: { dateTime: end } } })),
+      },
+    ];
+    const { manager } = connected();
+    const events = await manager.getUpcomingEvents();
+    expect(events.map((e) => e.title)).toEqual(times.filter(([, , , kept]) => kept).map(([name]) => name));
+    expect(lines).toContain(`[CalendarManager] After filtering (timed, >=5min): 2 events`);
+    // The kept ones are read as the instants they name: 10:00 UTC both.
+    expect(manager.reminderTimeouts.size).toBe(2);
+    expect(events[1]).toMatchObject({ startTime: "2026-12-30t15:30:00.250+05:30", endTime: "2026-12-30T16:00:00.9-00:00" });
+  });
+
   it("keeps at most 50 attendees and 8 meeting keys", async () => {
     const description = Array.from({ length: 10 }, (_, i) => `https://zoom.us/j/${1_000_000_000 + i}`).join(" ");
     const attendees = Array.from({ length: 60 }, (_, i) => ({ email: `p${i}@example.com` }));
@@ -309,10 +345,15 @@ describe("tokens around a fetch", () => {
     expect(standIn.calendarRequests.map((r) => r.bearer)).toEqual(["expired", "expired"]);
     expect(manager.getConnectionStatus().connected).toBe(true);
     expect(lines.some((l) => l.startsWith("[CalendarManager] Token refresh failed:"))).toBe(true);
-    // The next read refreshes again, and the new token is taken.
+    // A read at once uses the expired token again rather than ask the endpoint twice in 30 s.
+    const tokensBefore = standIn.tokenRequests.length;
+    expect(await manager.getUpcomingEvents()).toEqual([]);
+    expect(standIn.tokenRequests.length).toBe(tokensBefore);
+    // 30 s on, the next read refreshes again, and the new token is taken.
+    clock.advance(30_000);
     const events = await manager.getUpcomingEvents();
     expect(events.length).toBeGreaterThan(0);
-    expect(standIn.calendarRequests.slice(2).every((r) => r.bearer === "ok")).toBe(true);
+    expect(standIn.calendarRequests.slice(4).every((r) => r.bearer === "ok")).toBe(true);
   });
 
   it("the stand-in refuses a query the app would never send", async () => {

@@ -53,6 +53,33 @@ describe("the whole main process on the headless host", () => {
     expect(driver.host.exited).toBe(false);
   });
 
+  it("power: the host reports a wake or a set clock to its listeners; only fake time lets the wall clock move", async () => {
+    const seen: string[] = [];
+    const fake = createDriver({ fakeTime: true, env: {}, compose: () => shellComposition({ phoneMirrorPort: 0 }) }, () => {});
+    drivers.push(fake);
+    await fake.shell.ready;
+    fake.host.power.on("resume", () => seen.push(`resume at ${fake.host.clock.now()}`));
+    fake.host.power.on("clock-changed", () => seen.push(`clock-changed at ${fake.host.clock.now()}`));
+    const wall = fake.host.clock.now();
+    let fired = 0;
+    fake.host.clock.setTimeout(() => (fired += 1), 60_000);
+    expect(await fake.run({ cmd: "power", event: "resume", jumpMs: 3_600_000 })).toBe(wall + 3_600_000);
+    expect(await fake.run({ cmd: "power", event: "clock-changed", jumpMs: -600_000 })).toBe(wall + 3_000_000);
+    expect(seen).toEqual([`resume at ${wall + 3_600_000}`, `clock-changed at ${wall + 3_000_000}`]);
+    // The timers keep to elapsed time.
+    expect(fired).toBe(0);
+    await fake.run({ cmd: "advance", ms: 60_000 });
+    expect(fired).toBe(1);
+    await expect(fake.run({ cmd: "power", event: "sleep" } as never)).rejects.toThrow('power takes the event resume or clock-changed, not "sleep"');
+
+    const { driver } = await boot("linux");
+    await expect(driver.run({ cmd: "power", event: "resume", jumpMs: 1000 })).rejects.toThrow("power with jumpMs needs --fake-time");
+    let resumed = 0;
+    driver.host.power.on("resume", () => (resumed += 1));
+    await driver.run({ cmd: "power", event: "resume" });
+    expect(resumed).toBe(1);
+  });
+
   it("byte payloads travel as base64 both ways", () => {
     expect(toJsonSafe({ pcm: new Uint8Array([1, 2, 3]) })).toEqual({ pcm: { $bytes: "AQID" } });
   });

@@ -58,6 +58,7 @@ export type DriverCommand =
   | { id?: unknown; cmd: "close-window"; window: string | number }
   | { id?: unknown; cmd: "dialogs"; answers: DialogAnswer[] }
   | { id?: unknown; cmd: "advance"; ms: number }
+  | { id?: unknown; cmd: "power"; event: "resume" | "clock-changed"; jumpMs?: number }
   | { id?: unknown; cmd: "shortcut"; accelerator: string }
   | { id?: unknown; cmd: "notification"; action?: number }
   | { id?: unknown; cmd: "exit" };
@@ -220,6 +221,15 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
         if (!(host.clock instanceof ManualClock)) throw new Error("advance needs --fake-time");
         host.clock.advance(command.ms);
         return host.clock.now();
+      case "power": {
+        // A wake after `jumpMs` of sleep, or a clock set by `jumpMs`: the wall clock moves, the timers do not.
+        if (command.event !== "resume" && command.event !== "clock-changed") throw new Error(`power takes the event resume or clock-changed, not ${JSON.stringify(command.event)}`);
+        const jumpMs = command.jumpMs ?? 0;
+        if (typeof jumpMs !== "number" || !Number.isFinite(jumpMs)) throw new Error("power's jumpMs must be a number of ms");
+        if (jumpMs !== 0 && !(host.clock instanceof ManualClock)) throw new Error("power with jumpMs needs --fake-time");
+        host.emitPower(command.event, jumpMs);
+        return host.clock.now();
+      }
       case "shortcut":
         return host.fireShortcut(command.accelerator);
       case "notification": {

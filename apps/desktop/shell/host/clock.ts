@@ -16,9 +16,14 @@ interface Timer {
   fn: () => void;
 }
 
-/** A clock that moves only when told to; timers fire in time order as it advances. */
+/**
+ * A clock that moves only when told to; timers fire in time order as it advances. `now` is its wall
+ * clock; `jump` moves that alone, as a wake from sleep or a corrected system clock does, while the
+ * timers keep to elapsed time.
+ */
 export class ManualClock implements Clock {
   private current: number;
+  private wallOffset = 0;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
 
@@ -27,7 +32,12 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallOffset;
+  }
+
+  /** Sets the wall clock forward (or back, with a negative amount); the timers stay where they are. */
+  jump(ms: number): void {
+    this.wallOffset += ms;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

@@ -13,6 +13,7 @@ import {
   ipcMain,
   Menu,
   Notification,
+  powerMonitor,
   safeStorage,
   screen,
   shell,
@@ -24,6 +25,8 @@ import {
   type WebContents,
 } from "electron";
 import { systemClock } from "./clock";
+import { Listeners, disposeAll } from "./emitter";
+import { watchWallClock } from "./wallClockWatch";
 import { updateClientOver } from "./updateClient";
 import type {
   DesktopHost,
@@ -31,6 +34,8 @@ import type {
   HostApp,
   HostDisplay,
   HostPlatformId,
+  HostPower,
+  HostPowerEvents,
   HostWebContents,
   HostWindow,
   IpcSender,
@@ -174,6 +179,50 @@ function toMenu(template: MenuItemSpec[]): MenuItemConstructorOptions[] {
 
 function toDisplay(d: Electron.Display): HostDisplay {
   return { id: d.id, label: d.label, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+/**
+ * A wake from sleep comes from the power monitor. The host reports no set clock, so our own check
+ * compares the wall clock with elapsed time. Both run only while someone listens.
+ */
+function createPower(): HostPower {
+  const events = new Listeners<HostPowerEvents>();
+  let watching: Disposable[] | null = null;
+  const listeners = () => events.count("resume") + events.count("clock-changed");
+  const start = () => {
+    if (watching) return;
+    const list: Disposable[] = [];
+    watching = list;
+    // The power monitor may be used only once the host is ready.
+    void app.whenReady().then(() => {
+      if (watching !== list) return;
+      list.push(on(powerMonitor, "resume", () => events.emit("resume")));
+      list.push(
+        watchWallClock({
+          wall: () => Date.now(),
+          monotonic: () => performance.now(),
+          setInterval: (fn, ms) => setInterval(fn, ms),
+          clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+          onJump: () => events.emit("clock-changed"),
+        }),
+      );
+    });
+  };
+  return {
+    on: (event, listener) => {
+      const registration = events.on(event, listener);
+      start();
+      return {
+        dispose: () => {
+          registration.dispose();
+          if (listeners() === 0 && watching) {
+            disposeAll(watching);
+            watching = null;
+          }
+        },
+      };
+    },
+  };
 }
 
 function createUpdateClient(): UpdateClient {
@@ -327,6 +376,7 @@ export function createElectronHost(bundleDir: string): DesktopHost {
         return { dispose: () => n.close() };
       },
     },
+    power: createPower(),
     clock: systemClock,
   };
 }

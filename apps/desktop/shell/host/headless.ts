@@ -20,6 +20,8 @@ import type {
   HostPathName,
   HostPlatform,
   HostPlatformId,
+  HostPower,
+  HostPowerEvents,
   HostWebContents,
   HostWebContentsEvents,
   HostWindow,
@@ -556,6 +558,7 @@ export class HeadlessHost implements DesktopHost {
   readonly clock: Clock;
   readonly records: HostRecord[] = [];
   readonly appEvents = new Listeners<HostAppEvents>();
+  readonly powerEvents = new Listeners<HostPowerEvents>();
   readonly menuState: { template: MenuItemSpec[] | null; installed: boolean } = { template: null, installed: false };
   readonly aboutPanel: { options: AboutPanelOptions | null; shown: number } = { options: null, shown: 0 };
   readonly dockState: { shown: number; hidden: number; icon: string | null } = { shown: 0, hidden: 0, icon: null };
@@ -740,6 +743,18 @@ export class HeadlessHost implements DesktopHost {
 
   setDisplays(displays: HostDisplay[]): void {
     this.displays.splice(0, this.displays.length, ...displays.map((d) => ({ ...d })));
+  }
+
+  /**
+   * Reports a wake from sleep or a set clock, as the platform would. `jumpMs` first moves the wall
+   * clock by that much (fake time only): how long the computer slept, or how far the clock was set.
+   */
+  emitPower(event: keyof HostPowerEvents, jumpMs = 0): void {
+    if (jumpMs !== 0) {
+      if (!(this.clock instanceof ManualClock)) throw new Error("moving the wall clock needs fake time");
+      this.clock.jump(jumpMs);
+    }
+    this.powerEvents.emit(event);
   }
 
   fireShortcut(accelerator: string): boolean {
@@ -1009,6 +1024,10 @@ export class HeadlessHost implements DesktopHost {
         },
       };
     },
+  };
+
+  readonly power: HostPower = {
+    on: (event, listener) => this.powerEvents.on(event, listener),
   };
 
   /** Every notification shown, oldest first. */

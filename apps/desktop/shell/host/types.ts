@@ -427,6 +427,21 @@ export interface HostNotifications {
   show(spec: NotificationSpec, handlers?: NotificationHandlers): Disposable;
 }
 
+/**
+ * Moments after which the wall clock no longer agrees with the timers: timers run on elapsed time,
+ * which stands still while the computer sleeps and ignores a corrected system clock.
+ */
+export interface HostPowerEvents {
+  /** The computer woke from sleep. */
+  resume: () => void;
+  /** The wall clock was set, forward or back. */
+  "clock-changed": () => void;
+}
+
+export interface HostPower {
+  on<E extends keyof HostPowerEvents>(event: E, listener: HostPowerEvents[E]): Disposable;
+}
+
 /** Whatever the clock hands out for a timer; only that clock can clear it. */
 export type TimerHandle = unknown;
 
@@ -456,5 +471,6 @@ export interface DesktopHost {
   readonly updates: HostUpdates;
   readonly keystore: HostKeystore;
   readonly notifications: HostNotifications;
+  readonly power: HostPower;
   readonly clock: Clock;
 }
