@@ -288,7 +288,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
       const unsaved = unsavedId();
       if (unsaved && held?.id !== unsaved) clearUnsaved(unsaved);
       const decision = decideOpenSession(held, role, keepsTranscript(record), nowRef.current());
-      if (decision.kind === "offer" && held && held.id === unsaved && held.lines.length > 0 && !forgotten.current.has(held.id)) {
+      if (decision.kind === "offer" && held && held.id === unsaved && Array.isArray(held.lines) && held.lines.length > 0 && !forgotten.current.has(held.id)) {
         const saved = openSessionRecord(held, nowRef.current());
         if (await store(saved)) {
           clearUnsaved(saved.id);
