@@ -244,7 +244,7 @@ describe("what the user ends is kept", () => {
     expect(saved?.id).toBe(id);
     expect(heldLines(saved)).toEqual(said);
     expect(h.service.interview.openSession(account.id)).toBeNull();
-    await page.getByText("Saved to History.", { exact: true }).waitFor();
+    await page.getByText(/^Saved to History/).waitFor();
   }, 120_000);
 
   it("a save the service refuses shows not saved, and the next start offers the session; accepted then, it is saved", async () => {

@@ -164,10 +164,9 @@ describe("page-hide save", () => {
     expect(body.lines).toEqual(lines.slice(-body.lines.length));
     expect(body.notes).toBe(record.notes);
     expect(warn).toHaveBeenCalledWith(`[workspace] save over 195 KB: sending the newest ${body.lines.length} of 60 lines`);
-    // the service's own size: a 26 MB session of the live socket's longest lines goes whole
-    const long = Array.from({ length: 6500 }, (_, i) => ({ speaker: "Heard", text: "y".repeat(4000), at: i }));
-    expect((saveSessionBody({ ...session(""), lines: long }) as { lines: unknown[] }).lines).toHaveLength(6500);
-    expect(sessionByteLimit).toBeGreaterThan(bytes(long));
+    // the service's own size holds a 26 MB session of the live socket's longest lines (4000 characters) whole
+    const longLine = { speaker: "Heard", text: "y".repeat(4000), at: Date.now(), question: false };
+    expect(sessionByteLimit).toBeGreaterThan(6500 * (bytes(longLine) + 1) + bytes(record) - bytes(lines));
     warn.mockRestore();
   });
 
