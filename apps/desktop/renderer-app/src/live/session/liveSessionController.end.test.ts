@@ -55,7 +55,7 @@ const emptyStream = () => ({ getTracks: () => [], getAudioTracks: () => [] }) as
 type Stored = boolean | "throws";
 
 function world(
-  opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; replies?: Partial<Record<string, Reply>>; sessions?: SessionRecord[]; stored?: Stored[] } = {},
+  opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; replies?: Partial<Record<string, Reply>>; sessions?: SessionRecord[]; stored?: Stored[]; checkpoint?: ControllerDeps["checkpoint"] } = {},
 ) {
   const clock = new SettlingClock(1_000_000);
   const slot = fakeSlot();
@@ -88,7 +88,7 @@ function world(
       return () => (hide = () => undefined);
     },
     newId: () => `new-${++ids}`,
-    checkpoint: async () => undefined,
+    checkpoint: opts.checkpoint ?? (async () => undefined),
     // The practice question "plays" at once: it starts, and ends later when the test says so.
     playSample: (text, onStart) => {
       spoken.push(text);
@@ -309,6 +309,37 @@ describe("ending a session", () => {
     await w.clock.advance(0);
     expect(w.remembered.slice(0, tries).map((r) => r.id)).toEqual(Array(tries).fill("session-1"));
     expect(w.controller.getState()).toMatchObject({ ...state, ended: true, summarizing: false, savedId: "session-1" });
+  });
+
+  it("the end's save waits for the click's checkpoint, so the checkpoint never lands after the save", async () => {
+    let answer!: () => void;
+    const sent: number[] = [];
+    const w = world({
+      replies: {},
+      checkpoint: (c) => {
+        sent.push(c.lines.length);
+        return new Promise<void>((resolve) => (answer = resolve));
+      },
+    });
+    w.say("Interviewer", "Why this company?");
+    w.say("Heard", "Because of the product.");
+    w.controller.endSession();
+    expect(sent).toEqual([2]);
+    await w.clock.advance(5_000);
+    expect(w.remembered).toEqual([]);
+    answer();
+    await w.clock.advance(0);
+    expect(w.remembered[0]!.lines).toHaveLength(2);
+    expect(w.controller.getState()).toMatchObject({ saved: true });
+
+    // a checkpoint that never comes back holds the save up 15 s, no longer
+    const stuck = world({ replies: {}, checkpoint: () => new Promise<void>(() => undefined) });
+    stuck.say("Interviewer", "Why this company?");
+    stuck.controller.endSession();
+    await stuck.clock.advance(14_900);
+    expect(stuck.remembered).toEqual([]);
+    await stuck.clock.advance(100);
+    expect(stuck.remembered).toHaveLength(1);
   });
 
   it("a record saved after a refused one says saved; a refusal after a save leaves it saved", async () => {

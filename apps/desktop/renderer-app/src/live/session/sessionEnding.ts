@@ -4,6 +4,7 @@ import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistRe
 import { isEmptyAnswer } from "../text/transcriptText";
 import type { EndReason, SessionKind, TranscriptLine } from "./sessionLogic";
 import {
+  END_CHECKPOINT_WAIT_MS,
   END_SETTLE_MS,
   endTextsStale,
   endTextsToAsk,
@@ -222,7 +223,13 @@ export class SessionEnding {
     const run = this.endRun;
     if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.host.clock.setTimeout(resolve, END_SETTLE_MS));
     // The save follows the checkpoint of the click: one arriving after the save would reopen the session.
-    await endCheckpoint.catch(() => undefined);
+    // A checkpoint that never comes back holds the save up only so long.
+    let waited: unknown = null;
+    await Promise.race([
+      endCheckpoint.catch(() => undefined),
+      new Promise<void>((resolve) => (waited = this.host.clock.setTimeout(resolve, END_CHECKPOINT_WAIT_MS))),
+    ]);
+    if (waited !== null) this.host.clock.clearTimeout(waited);
     if (run !== this.endRun) return;
     const lines = this.host.sharedLines();
     if (lines.length === 0) return;
