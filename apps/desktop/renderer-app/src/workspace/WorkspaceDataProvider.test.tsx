@@ -144,6 +144,20 @@ describe("workspace provider against the service", () => {
     expect(data.openSession("ana")?.id).toBe("old");
   });
 
+  it("a refused resave of a saved session leaves the saved one in History", async () => {
+    const { result } = renderWorkspace(makeBinding());
+    await waitFor(() => expect(result.current.docsReady).toBe(true));
+    await act(async () => void (await result.current.remember(session("s1"))));
+    faults["/api/interview#save-session"] = { status: 500 };
+    let stored: boolean | undefined;
+    await act(async () => {
+      stored = await result.current.remember({ ...session("s1"), summary: "written later" });
+    });
+    expect(stored).toBe(false);
+    expect(result.current.sessions).toEqual([session("s1")]);
+    expect(data.sessions("ana")).toMatchObject([{ id: "s1", summary: "" }]);
+  });
+
   it.each([
     { name: "stored at the next start", refusedAgain: false },
     { name: "refused again at the next start: offered there", refusedAgain: true },

@@ -150,6 +150,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const docsUnclaimed = useRef(false);
   const sessionsInFlight = useRef(false);
   const forgotten = useRef(new Set<string>());
+  // Records put in the list whose save has not been answered yet.
+  const unconfirmed = useRef(new WeakSet<SessionRecord>());
   // Raised by bulk deletions: replies of loads that started before one are not applied.
   const docsEpoch = useRef(0);
   const sessionsEpoch = useRef(0);
@@ -387,14 +389,19 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const remember = useCallback(async (record: SessionRecord): Promise<boolean> => {
     sessionsTouched.current = true;
     forgotten.current.delete(record.id);
+    // What History showed of this session before: it stands again if this record is refused.
+    const before = sessionsRef.current.find((s) => s.id === record.id);
+    unconfirmed.current.add(record);
     setSessions((list) => putAtHead(list, record));
     if (openSessionRef.current?.id === record.id) setOpenSession(null);
     const stored = await store(record);
+    unconfirmed.current.delete(record);
     if (stored) clearUnsaved(record.id);
     else {
       // The service keeps it as the open session; the next start saves it from there.
       markUnsaved(record.id);
-      if (mounted.current) setSessions((list) => list.filter((s) => s !== record));
+      const earlier = before && !unconfirmed.current.has(before) ? before : null;
+      if (mounted.current) setSessions((list) => list.flatMap((s) => (s !== record ? [s] : earlier ? [earlier] : [])));
     }
     return stored;
   }, []);
