@@ -174,6 +174,18 @@ describe("workspace provider against the service", () => {
     });
     expect(stored).toBe(false);
     expect(first.result.current.sessions).toEqual([]);
+    // the same record tried again the moment its refusal came back, refused again, leaves the list too
+    faults["/api/interview#save-session"] = { status: 413, delayMs: 50 };
+    const again = session("s9");
+    let retried: Promise<boolean> | undefined;
+    act(() => {
+      void first.result.current.remember(again).then(() => (retried = first.result.current.remember(again)));
+    });
+    await waitFor(() => expect(first.result.current.sessions).toEqual([again]));
+    await waitFor(() => expect(retried).toBeDefined());
+    await act(async () => expect(await retried).toBe(false));
+    expect(first.result.current.sessions).toEqual([]);
+    faults["/api/interview#save-session"] = { status: 413 };
     expect(data.sessions("ana")).toEqual([]);
     expect(data.openSession("ana")?.id).toBe("s9");
     first.unmount();

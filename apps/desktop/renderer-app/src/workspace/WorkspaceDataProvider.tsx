@@ -150,8 +150,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const docsUnclaimed = useRef(false);
   const sessionsInFlight = useRef(false);
   const forgotten = useRef(new Set<string>());
-  // Records put in the list whose save has not been answered yet.
-  const unconfirmed = useRef(new WeakSet<SessionRecord>());
+  // Records the service is known to hold (stored by this page, or listed by the service).
+  const confirmed = useRef(new WeakSet<SessionRecord>());
   // Raised by bulk deletions: replies of loads that started before one are not applied.
   const docsEpoch = useRef(0);
   const sessionsEpoch = useRef(0);
@@ -293,6 +293,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
       if (decision.kind === "offer" && held && held.id === unsaved && Array.isArray(held.lines) && held.lines.length > 0 && !forgotten.current.has(held.id)) {
         const saved = openSessionRecord(held, nowRef.current());
         if (await store(saved)) {
+          confirmed.current.add(saved);
           clearUnsaved(saved.id);
           if (!mounted.current || epoch !== docsEpoch.current) return;
           sessionsTouched.current = true;
@@ -315,7 +316,10 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
           setSessions((list) => putAtHead(list, moved));
           // Announced once the service holds it; a refusal leaves it open there for the next load.
           void store(moved).then((stored) => {
-            if (stored) clearUnsaved(moved.id);
+            if (stored) {
+              confirmed.current.add(moved);
+              clearUnsaved(moved.id);
+            }
             if (!mounted.current) return;
             if (stored) setRecoveredSession(moved);
             else setSessions((list) => list.filter((s) => s !== moved));
@@ -345,6 +349,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
       if (!mounted.current) return;
       if (result && result.ok && epoch === sessionsEpoch.current) {
         const fetched = Array.isArray(result.data?.sessions) ? result.data.sessions : [];
+        for (const s of fetched) if (typeof s === "object" && s !== null) confirmed.current.add(s);
         setSessions((current) => mergeSessionList(current, fetched, sessionsTouched.current, forgotten.current));
       }
       setSessionsReady(true);
@@ -391,16 +396,16 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     forgotten.current.delete(record.id);
     // What History showed of this session before: it stands again if this record is refused.
     const before = sessionsRef.current.find((s) => s.id === record.id);
-    unconfirmed.current.add(record);
     setSessions((list) => putAtHead(list, record));
     if (openSessionRef.current?.id === record.id) setOpenSession(null);
     const stored = await store(record);
-    unconfirmed.current.delete(record);
-    if (stored) clearUnsaved(record.id);
-    else {
+    if (stored) {
+      confirmed.current.add(record);
+      clearUnsaved(record.id);
+    } else {
       // The service keeps it as the open session; the next start saves it from there.
       markUnsaved(record.id);
-      const earlier = before && !unconfirmed.current.has(before) ? before : null;
+      const earlier = before && before !== record && confirmed.current.has(before) ? before : null;
       if (mounted.current) setSessions((list) => list.flatMap((s) => (s !== record ? [s] : earlier ? [earlier] : [])));
     }
     return stored;
