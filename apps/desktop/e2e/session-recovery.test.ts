@@ -213,10 +213,10 @@ describe("what the user ends is kept", () => {
     const saidA = Array.from({ length: 12 }, (_, i) => `first tab ${i}`);
     const saidB = Array.from({ length: 32 }, (_, i) => `second tab ${i}`);
     const idA = await speak(a, saidA);
-    await a.clock.runFor(CHECKPOINT_QUIET_MS);
+    await a.clock.fastForward(CHECKPOINT_QUIET_MS);
     await checkpointed(idA, 12);
     const idB = await speak(b, saidB);
-    await b.clock.runFor(CHECKPOINT_QUIET_MS);
+    await b.clock.fastForward(CHECKPOINT_QUIET_MS);
     await checkpointed(idB, 32);
     expect(idA).not.toBe(idB);
     await killBrowser(crashing, [{ context }]);
