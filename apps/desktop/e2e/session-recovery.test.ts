@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserServer, type Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { CHECKPOINT_CEILING_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
+import { recapNotSavedText } from "../renderer-app/src/interview/banners/bannerText";
+import { CHECKPOINT_CEILING_MS, CHECKPOINT_QUIET_MS, recoveryText } from "../renderer-app/src/live/session/checkpoints";
 import { parseScript } from "../../../packages/service/live/script";
 import { chromiumArgs, type WorkspaceWorld } from "../../../packages/testkit/index";
 import { decideBrowser } from "../../../packages/testkit/browser";
@@ -45,6 +46,36 @@ async function signIn(account: { id: string; email: string }, opts: { kind?: str
 }
 
 const state = (page: Page) => sessionState<State>(page);
+type Brief = Omit<State, "lines" | "notes"> & { lineCount: number; heldCount: number; saved: boolean; saveFailed: boolean };
+/** The session without its lines: a long one is too large to hand over on every poll. */
+const brief = (page: Page) => page.evaluate(() => (window as unknown as { __session: { brief(): unknown } }).__session.brief()) as Promise<Brief>;
+
+/** Kills the killable browser's own process, as a crash does: nothing of its pages runs after. */
+async function killBrowser(crashing: { server: BrowserServer; browser: Browser }, pages: Array<{ context: unknown }>): Promise<void> {
+  const gone = new Promise<void>((resolve) => crashing.browser.once("disconnected", () => resolve()));
+  const browserProcess = crashing.server.process();
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => browserProcess.once("exit", (_code, signal) => resolve(signal)));
+  expect(browserProcess.kill("SIGKILL")).toBe(true);
+  expect(await exited).toBe("SIGKILL");
+  await gone;
+  // The file's list would close the dead contexts again after the test.
+  for (const p of pages) if (contexts.includes(p.context as never)) contexts.splice(contexts.indexOf(p.context as never), 1);
+}
+
+/** Starts the microphone in the page and says the lines on the live socket; answers the session id. */
+async function speak(page: Page, texts: string[]): Promise<string> {
+  if ((await brief(page)).status !== "listening") {
+    await call(page, "startMic");
+    await until(() => brief(page), (s) => s.status === "listening");
+  }
+  const id = await sessionId(page);
+  const before = (await brief(page)).heldCount;
+  for (const [i, text] of texts.entries()) h.service.live.push(id, { type: "transcript", text, speaker: i % 2 ? "Heard" : "Interviewer", final: true, provider: "standin" });
+  await until(() => brief(page), (s) => s.heldCount === before + texts.length, 60_000);
+  return id;
+}
+
+const heldLines = (session: unknown) => ((session as { lines?: { text: string }[] } | null)?.lines ?? []).map((l) => l.text);
 
 /** Checkpoint requests the page started and those that came back, so a kill lands after the last one. */
 function watchCheckpoints(page: Page) {
@@ -138,6 +169,119 @@ describe("a session killed in the middle", () => {
     const saved = await until(() => h.service.interview.sessions(account.id), (list) => list.length === 1);
     expect(saved[0]).toMatchObject({ id, kind: "live", role: "candidate" });
     expect((saved[0]!.lines as { text: string }[]).map((l) => l.text)).toEqual(["Tell me about the migration", "We moved the queue first"]);
+  });
+});
+
+describe("what the user ends is kept", () => {
+  it("End, then the browser killed 100 ms later: every line said before the click is held and comes back", async () => {
+    const account = newAccount();
+    const crashing = await killableBrowser();
+    onTestFinished(() => crashing.server.close());
+    const first = await signIn(account, { clock: true, browser: crashing.browser });
+    const said = Array.from({ length: 20 }, (_, i) => `said before the click ${i}`);
+    const id = await speak(first.page, said);
+    // no checkpoint yet: the page's clock has not moved
+    expect(h.service.interview.openSession(account.id)).toBeNull();
+    await call(first.page, "endSession");
+    await new Promise((r) => setTimeout(r, 100));
+    await killBrowser(crashing, [first]);
+
+    expect(h.service.interview.openSession(account.id)).toMatchObject({ id });
+    expect(heldLines(h.service.interview.openSession(account.id))).toEqual(said);
+    const second = await signIn(account);
+    const back = await until(() => state(second.page), (s) => s.lines.length > 0);
+    expect(back.lines.map((l) => l.text)).toEqual(said);
+    expect(back.recovery).toBe(recoveryText);
+  });
+
+  it("two tabs of one account, each in a session, then the browser killed: both sessions are kept", async () => {
+    const account = newAccount();
+    const crashing = await killableBrowser();
+    onTestFinished(() => crashing.server.close());
+    const context = await crashing.browser.newContext();
+    contexts.push(context);
+    await handToken(h, context, account);
+    const tab = async () => {
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto(`${h.pageUrl}/?kind=live`);
+      await page.waitForFunction(() => Boolean((window as unknown as { __session: { state(): unknown } }).__session?.state()));
+      return page;
+    };
+    const [a, b] = [await tab(), await tab()];
+    const checkpointed = (id: string, n: number) => until(() => heldLines(h.service.interview.openSession(account.id)).length, (held) => held === n && h.service.interview.openSession(account.id)?.id === id);
+    const saidA = Array.from({ length: 12 }, (_, i) => `first tab ${i}`);
+    const saidB = Array.from({ length: 32 }, (_, i) => `second tab ${i}`);
+    const idA = await speak(a, saidA);
+    await a.clock.fastForward(CHECKPOINT_QUIET_MS);
+    await checkpointed(idA, 12);
+    const idB = await speak(b, saidB);
+    await b.clock.fastForward(CHECKPOINT_QUIET_MS);
+    await checkpointed(idB, 32);
+    expect(idA).not.toBe(idB);
+    await killBrowser(crashing, [{ context }]);
+
+    const kept = new Map<string, string[]>();
+    for (const s of h.service.interview.sessions(account.id)) kept.set(s.id, heldLines(s));
+    const open = h.service.interview.openSession(account.id);
+    if (open) kept.set(open.id, heldLines(open));
+    expect(kept.get(idA)).toEqual(saidA);
+    expect(kept.get(idB)).toEqual(saidB);
+    // sessions are never mixed
+    expect(kept.size).toBe(2);
+  });
+
+  it("a 26 MB session of the live socket's longest lines ends saved whole", async () => {
+    const account = newAccount();
+    const { page } = await signIn(account, { clock: true });
+    const said = Array.from({ length: 6500 }, (_, i) => `${i} `.padEnd(4000, "x"));
+    const id = await speak(page, said);
+    await call(page, "endSession");
+    await page.clock.runFor(1000);
+    const done = await until(() => brief(page), (s) => s.saved || s.saveFailed, 60_000);
+    expect(done).toMatchObject({ saved: true, saveFailed: false });
+    const [saved] = h.service.interview.sessions(account.id);
+    expect(saved?.id).toBe(id);
+    expect(heldLines(saved)).toEqual(said);
+    expect(h.service.interview.openSession(account.id)).toBeNull();
+    await page.getByText(/^Saved to History/).waitFor();
+  }, 120_000);
+
+  it("a save the service refuses shows not saved, and the next start offers the session; accepted then, it is saved", async () => {
+    const account = newAccount();
+    h.service.faults["/api/interview#save-session"] = { status: 413 };
+    onTestFinished(() => void delete h.service.faults["/api/interview#save-session"]);
+    const first = await signIn(account, { clock: true });
+    const said = Array.from({ length: 6 }, (_, i) => `refused line ${i}`);
+    const id = await speak(first.page, said);
+    await call(first.page, "endSession");
+    await first.page.clock.runFor(1000);
+    // refused, tried again at once and refused again: not saved, and out of this page's History once the last try came back
+    expect(await until(() => brief(first.page), (s) => s.saved || (s.saveFailed && s.historyIds.length === 0))).toMatchObject({ saved: false, saveFailed: true });
+    await first.page.getByText(recapNotSavedText).waitFor();
+    expect(await first.page.getByText(/^Saved to History/).count()).toBe(0);
+    expect(h.service.interview.sessions(account.id)).toEqual([]);
+    expect(heldLines(h.service.interview.openSession(account.id))).toEqual(said);
+
+    // the next start tries the save again; still refused, it offers the session
+    const reopen = async () => {
+      const page = await first.page.context().newPage();
+      await page.goto(`${h.pageUrl}/?kind=live`);
+      await page.waitForFunction(() => Boolean((window as unknown as { __session: { state(): unknown } }).__session?.state()));
+      return page;
+    };
+    const second = await reopen();
+    const offered = await until(() => state(second), (s) => s.lines.length > 0);
+    expect(offered.lines.map((l) => l.text)).toEqual(said);
+    expect(await sessionId(second)).toBe(id);
+    await second.close();
+
+    delete h.service.faults["/api/interview#save-session"];
+    const third = await reopen();
+    await until(() => h.service.interview.sessions(account.id).map((s) => s.id), (ids) => ids.includes(id));
+    expect(heldLines(h.service.interview.sessions(account.id)[0])).toEqual(said);
+    expect(h.service.interview.openSession(account.id)).toBeNull();
+    expect((await until(() => brief(third), (s) => s.historyIds.length > 0)).lineCount).toBe(0);
   });
 });
 

@@ -98,6 +98,27 @@ describe("windows under the started shell", () => {
     fs.rmSync(dataRoot, { recursive: true, force: true });
   });
 
+  it("the overlay's resizable switch turned off stays off after a restart and the pill's first move", async () => {
+    const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "mu-driver-"));
+    const first = await start({ dataRoot });
+    await expect(first.invoke("main", "desktop:overlay-resizable-toggle")).resolves.toEqual({ ok: true, resizable: false });
+    await first.driver.run({ cmd: "app", event: "quit" });
+    const file = path.join(first.host.app.getPath("userData"), "window-bounds.json");
+
+    const second = await start({ dataRoot });
+    await expect(second.invoke("main", "desktop:overlay-resizable-get")).resolves.toEqual({ ok: true, resizable: false });
+    await second.invoke("main", "desktop:pill-open");
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    second.kind("pill")!.setBounds({ x: 900, y: 70 });
+    await second.driver.run({ cmd: "advance", ms: 300 });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ overlayResizable: false, pill: { x: 900, y: 70 } });
+    await second.invoke("main", "desktop:overlay-open");
+    expect(second.kind("overlay")!.resizable).toBe(false);
+    await second.driver.run({ cmd: "app", event: "quit" });
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).overlayResizable).toBe(false);
+    fs.rmSync(dataRoot, { recursive: true, force: true });
+  });
+
   it("relays the main window's snapshots to the Mini view and refuses them from elsewhere", async () => {
     const { kind, invoke, driver } = await start();
     await invoke("main", "desktop:overlay-open");

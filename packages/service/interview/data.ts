@@ -116,7 +116,16 @@ export class InterviewData {
     return this.open.get(userId) ?? null;
   }
 
+  /**
+   * One open session per account: a checkpoint of another session (a second tab, a second device)
+   * moves the one held before it into History whole, keeping what a save of it already wrote.
+   */
   checkpoint(userId: string, session: StoredSession): void {
+    const held = this.open.get(userId);
+    if (held && held.id !== session.id && Array.isArray(held.lines) && held.lines.length > 0) {
+      const saved = this.saved.get(`${userId}/${held.id}`)?.session;
+      this.saveSession(userId, { summary: "", debrief: "", followUpEmail: "", feedback: null, ...saved, ...held });
+    }
     this.open.set(userId, session);
   }
 

@@ -113,6 +113,40 @@ describe("interview endpoint", () => {
     expect((await post({ action: "save-session", ...call, summary: "s" })).status).toBe(200);
   });
 
+  it.each(["checkpoint", "save-session"])("a %s up to the session size limit is taken whole; one line more is refused by name, not cut off", async (action) => {
+    const line = (i: number) => ({ speaker: "Interviewer", text: "x".repeat(limits.lineText), at: 1_000_000 + i, question: false });
+    const body = (n: number) => ({ action, ...session, id: "big", lines: Array.from({ length: n }, (_, i) => line(i)) });
+    const size = (n: number) => Buffer.byteLength(JSON.stringify(body(n)));
+    const most = Math.floor(limits.sessionBytes / (size(2) - size(1)));
+    const n = size(most) <= limits.sessionBytes ? most : most - 1;
+    expect(size(n + 1)).toBeGreaterThan(limits.sessionBytes);
+    expect((await post(body(n))).status).toBe(200);
+    const stored = action === "checkpoint" ? data.openSession("ana") : data.sessions("ana")[0];
+    expect(stored?.lines).toHaveLength(n);
+    const over = await post(body(n + 1));
+    expect(over.status).toBe(400);
+    expect((await read(over)).error.message).toBe("The session is too large.");
+  });
+
+  it("a checkpoint of another session moves the one held open into History whole, keeping its saved texts", async () => {
+    const tab = (id: string, n: number) => ({ ...session, id, lines: Array.from({ length: n }, (_, i) => ({ speaker: "Heard", text: `${id} ${i}`, at: 5 + i })) });
+    await post({ action: "save-session", ...tab("a", 2), summary: "first end" });
+    await post({ action: "checkpoint", ...tab("a", 12) });
+    await post({ action: "checkpoint", ...tab("b", 3) });
+    await post({ action: "checkpoint", ...tab("a", 14) });
+    await post({ action: "checkpoint", ...tab("b", 32) });
+    expect(data.openSession("ana")).toMatchObject({ id: "b", lines: { length: 32 } });
+    const history = (await read(get("/api/interview?part=sessions"))).data.sessions;
+    expect(history.map((s: { id: string; lines: unknown[] }) => [s.id, s.lines.length]).sort()).toEqual([["a", 14], ["b", 3]]);
+    expect(history.find((s: { id: string }) => s.id === "a")).toMatchObject({ summary: "first end", kind: "live" });
+    // a session's own checkpoints, and an empty one held before, move nothing
+    await post({ action: "checkpoint", ...tab("b", 33) });
+    await post({ action: "checkpoint", ...tab("c", 0) });
+    await post({ action: "checkpoint", ...tab("d", 1) });
+    expect(data.sessions("ana").map((s) => s.id).sort()).toEqual(["a", "b"]);
+    expect(data.sessions("ana").find((s) => s.id === "b")?.lines).toHaveLength(33);
+  });
+
   it("deleting documents clears résumés and the saved job details but keeps the rest", async () => {
     await post({ action: "save-profile", jobText: "J", resumeText: "R", nextCompany: "Acme", nextInterviewAt: "2026-01-01T10:00:00Z", language: "de" });
     await post({ action: "add-resume", fileName: "cv.txt", text: "t" });

@@ -3,13 +3,16 @@ import type { InterviewAccounts, InterviewData } from "./data";
 import { BadRequest, limits, parseCheckpoint, parseId, parseProfile, parseResume, parseRole, parseSession } from "./validate";
 
 /**
- * A session at the line limit must fit in one body: each line 200 characters of up to three bytes,
- * with its speaker and time (1 KiB in all), and the longest notes and insights beside them.
+ * Every session the validators take must arrive: the largest is `limits.sessionBytes` of compact JSON,
+ * and a client that writes its body with some spacing gets a little room beside it.
  */
-export const bodyLimitBytes = limits.sessionLines * 1024 + 4 * 1024 * 1024;
+export const bodyLimitBytes = limits.sessionBytes + 1024 * 1024;
 
 export interface Faults {
-  /** Per path (`/api/notifications`, …): answer with this status, and/or wait this long first. */
+  /**
+   * Per path (`/api/notifications`, …; `/api/interview#post` for every action, `/api/interview#<action>`
+   * for one): answer with this status, and/or wait this long first.
+   */
   [path: string]: { status?: number; delayMs?: number } | undefined;
 }
 
@@ -135,6 +138,7 @@ export function createInterviewRouter(deps: InterviewRouteDeps): Router {
     if (await applyFaults(deps.faults, "/api/interview#post", res)) return;
     const body = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<string, unknown>;
     const action = body.action;
+    if (typeof action === "string" && (await applyFaults(deps.faults, `/api/interview#${action}`, res))) return;
     // Only the page-hide save may arrive as a beacon, which cannot carry the Authorization header.
     const beacon = !bearerToken(req) && action === "save-session" && sameOriginJsonPost(req);
     const userId = await userOf(req, beacon);

@@ -17,6 +17,12 @@ export const limits = {
   lineText: 20_000,
   shortText: 20_000,
   longText: 100_000,
+  /**
+   * The most bytes of compact JSON one session takes (a checkpoint or a save, as its request body): six
+   * hours of the live socket's longest lines. Every field limit above also holds, so a record is bounded
+   * in size and not only per line; the request body limit is drawn from this.
+   */
+  sessionBytes: 32 * 1024 * 1024,
 } as const;
 
 type FieldRule = (value: unknown, name: string) => unknown;
@@ -119,7 +125,13 @@ function jsonValue(value: unknown, name: string): unknown {
   return value;
 }
 
+/** The session's whole request, measured as a client writes it (compact JSON, UTF-8). */
+function checkSessionSize(body: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(body), "utf8") > limits.sessionBytes) throw new BadRequest("The session is too large.");
+}
+
 export function parseCheckpoint(body: Record<string, unknown>, now: number): Record<string, unknown> & { id: string; at: number } {
+  checkSessionSize(body);
   return {
     id: parseId(body.id),
     role: parseRole(body.role),

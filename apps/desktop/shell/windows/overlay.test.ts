@@ -128,21 +128,30 @@ describe("overlay and pill places", () => {
 });
 
 describe("overlay resizable flag", () => {
-  it("reads true until the overlay is first created, then follows the file", async () => {
+  it("answers the saved flag from the start, and every save writes it back as saved", async () => {
     const t = setup();
-    fs.writeFileSync(t.file, JSON.stringify({ overlayResizable: false }));
+    fs.writeFileSync(t.file, JSON.stringify({ overlayResizable: false, overlay: { x: 10, y: 40, width: 500, height: 600 } }));
     await expect(t.invoke(null, "desktop:overlay-resizable-get")).resolves.toEqual({ ok: false });
-    expect(t.services.floating.isOverlayResizable()).toBe(true);
-    expect(t.services.floating.toggleOverlayResizable()).toBe(false);
-    expect(t.readFile().overlayResizable).toBe(false);
-    expect(t.services.floating.toggleOverlayResizable()).toBe(true);
-    fs.writeFileSync(t.file, JSON.stringify({ overlayResizable: false }));
+    expect(t.services.floating.isOverlayResizable()).toBe(false);
+    // the pill's first move, before the overlay was ever made, keeps the saved flag
+    t.services.floating.createOrShowPillWindow();
+    await t.settle();
+    t.pill()!.setBounds({ x: 700, y: 70, width: 280, height: 88 });
+    t.clock.advance(250);
+    expect(t.readFile()).toMatchObject({ overlayResizable: false, overlay: { x: 10 }, pill: { x: 700 } });
     t.services.floating.createOrShowOverlayWindow();
     await t.settle();
     const o = t.overlay()!;
     expect(o.resizable).toBe(false);
     await expect(t.invoke(o, "desktop:overlay-resizable-toggle")).resolves.toEqual({ ok: true, resizable: true });
     expect(o.resizable).toBe(true);
+    expect(t.readFile().overlayResizable).toBe(true);
+  });
+
+  it("a first toggle flips the saved flag, not the default", () => {
+    const t = setup();
+    fs.writeFileSync(t.file, JSON.stringify({ overlayResizable: false }));
+    expect(t.services.floating.toggleOverlayResizable()).toBe(true);
     expect(t.readFile().overlayResizable).toBe(true);
   });
 

@@ -36,6 +36,7 @@ export class FloatingWindows {
   private pill: HostWindow | null = null;
   private clickThrough = false;
   private hoverInteractive = false;
+  /** Read from the file before anything can write it back (see `store`). */
   private resizable = true;
   private probe: unknown = null;
   private readonly persist: Debouncer;
@@ -52,11 +53,17 @@ export class FloatingWindows {
     return this.ctx.host.platform.platform;
   }
 
-  /** The file in the data folder of this moment (development builds move it once at start). */
+  /**
+   * The file in the data folder of this moment (development builds move it once at start). The
+   * resizable flag is taken from each file when it is first used, so every save writes back the saved
+   * value rather than the default, and every read answers it.
+   */
   private store(): JsonRecordFile<BoundsStore> {
     const dir = this.ctx.dataDir();
     if (!this.storeFile || this.storeFile.file !== path.join(dir, BOUNDS_FILE)) {
       this.storeFile = boundsStore(dir, (...parts) => this.ctx.log.warn(...parts));
+      const saved = this.storeFile.load().overlayResizable;
+      this.resizable = typeof saved === "boolean" ? saved : true;
     }
     return this.storeFile;
   }
@@ -81,7 +88,6 @@ export class FloatingWindows {
       return;
     }
     const saved = this.store().load();
-    if (typeof saved.overlayResizable === "boolean") this.resizable = saved.overlayResizable;
     const { all, primary } = this.windows.displays();
     const bounds = overlayDefaultBounds(saved.overlay, all, primary);
     const window = this.ctx.host.windows.create({
@@ -162,6 +168,7 @@ export class FloatingWindows {
   }
 
   isOverlayResizable(): boolean {
+    this.store();
     return this.resizable;
   }
 
@@ -181,7 +188,7 @@ export class FloatingWindows {
   }
 
   toggleOverlayResizable(): boolean {
-    return this.setOverlayResizable(!this.resizable);
+    return this.setOverlayResizable(!this.isOverlayResizable());
   }
 
   // ---- pill ---------------------------------------------------------------------------------
@@ -246,12 +253,13 @@ export class FloatingWindows {
   }
 
   private persistNow(): void {
+    const store = this.store();
     const patch: Partial<BoundsStore> = { overlayResizable: this.resizable };
     const overlay = this.getOverlayWindow();
     const pill = this.getPillWindow();
     if (overlay) patch.overlay = overlay.getBounds();
     if (pill) patch.pill = pill.getBounds();
-    this.store().save(patch);
+    store.save(patch);
   }
 
   // ---- click-through and the hover probe ----------------------------------------------------

@@ -79,6 +79,7 @@ export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Pa
     updateAvailable: false,
     saved: false,
     savedId: "",
+    saveFailed: false,
     keptOff: false,
     summarizing: false,
     summary: "",

@@ -134,6 +134,82 @@ describe("workspace provider against the service", () => {
     await waitFor(() => expect(data.sessions("ana").map((s) => s.id)).toEqual(["old"]));
   });
 
+  it("a stale open session the service will not store is not announced as saved and stays open there", async () => {
+    data.checkpoint("ana", { ...session("old"), at: NOW - 16 * 60_000, lines: [line(NOW - 16 * 60_000)] });
+    faults["/api/interview#save-session"] = { status: 500 };
+    const { result } = renderWorkspace(makeBinding());
+    await waitFor(() => expect(requests.filter((r) => r === "POST /api/interview")).toHaveLength(1));
+    await waitFor(() => expect(result.current.sessions).toEqual([]));
+    expect(result.current.recoveredSession).toBeNull();
+    expect(data.openSession("ana")?.id).toBe("old");
+  });
+
+  it("a refused resave of a saved session leaves the saved one in History", async () => {
+    const { result } = renderWorkspace(makeBinding());
+    await waitFor(() => expect(result.current.docsReady).toBe(true));
+    await act(async () => void (await result.current.remember(session("s1"))));
+    faults["/api/interview#save-session"] = { status: 500 };
+    let stored: boolean | undefined;
+    await act(async () => {
+      stored = await result.current.remember({ ...session("s1"), summary: "written later" });
+    });
+    expect(stored).toBe(false);
+    expect(result.current.sessions).toEqual([session("s1")]);
+    expect(data.sessions("ana")).toMatchObject([{ id: "s1", summary: "" }]);
+  });
+
+  it.each([
+    { name: "stored at the next start", refusedAgain: false },
+    { name: "refused again at the next start: offered there", refusedAgain: true },
+  ])("an ended session the service refused leaves History, stays open there, and is $name", async ({ refusedAgain }) => {
+    localStorage.clear();
+    // the end's checkpoint went out before the save
+    data.checkpoint("ana", { ...session("s9"), at: NOW - 60_000, lines: [line(NOW - 60_000)] });
+    faults["/api/interview#save-session"] = { status: 413 };
+    const first = renderWorkspace(makeBinding());
+    await waitFor(() => expect(first.result.current.openSession?.id).toBe("s9"));
+    let stored: boolean | undefined;
+    await act(async () => {
+      stored = await first.result.current.remember(session("s9"));
+    });
+    expect(stored).toBe(false);
+    expect(first.result.current.sessions).toEqual([]);
+    // the same record tried again the moment its refusal came back, refused again, leaves the list too
+    faults["/api/interview#save-session"] = { status: 413, delayMs: 50 };
+    const again = session("s9");
+    let retried: Promise<boolean> | undefined;
+    act(() => {
+      void first.result.current.remember(again).then(() => (retried = first.result.current.remember(again)));
+    });
+    await waitFor(() => expect(first.result.current.sessions).toEqual([again]));
+    await waitFor(() => expect(retried).toBeDefined());
+    await act(async () => expect(await retried).toBe(false));
+    expect(first.result.current.sessions).toEqual([]);
+    faults["/api/interview#save-session"] = { status: 413 };
+    expect(data.sessions("ana")).toEqual([]);
+    expect(data.openSession("ana")?.id).toBe("s9");
+    first.unmount();
+
+    if (!refusedAgain) delete faults["/api/interview#save-session"];
+    const next = renderWorkspace(makeBinding());
+    await waitFor(() => expect(next.result.current.docsReady).toBe(true));
+    if (refusedAgain) {
+      expect(next.result.current.openSession?.id).toBe("s9");
+      expect(data.openSession("ana")?.id).toBe("s9");
+    } else {
+      expect(next.result.current.openSession).toBeNull();
+      expect(next.result.current.sessions.map((s) => s.id)).toEqual(["s9"]);
+      expect(data.sessions("ana").map((s) => s.id)).toEqual(["s9"]);
+      expect(data.openSession("ana")).toBeNull();
+      // and only once: the start after that finds nothing to save
+      next.unmount();
+      requests = [];
+      const third = renderWorkspace(makeBinding());
+      await waitFor(() => expect(third.result.current.docsReady).toBe(true));
+      expect(requests.filter((r) => r.startsWith("POST"))).toEqual([]);
+    }
+  });
+
   it("a second role change while one is saving answers false and sends nothing", async () => {
     const binding = makeBinding();
     const { result } = renderWorkspace(binding);

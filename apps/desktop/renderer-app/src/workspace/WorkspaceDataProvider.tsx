@@ -22,7 +22,8 @@ import {
   type InterviewProfile,
   type WorkspaceRole,
 } from "./profile";
-import { decideOpenSession, mergeSessionList, putAtHead } from "./sessionList";
+import { decideOpenSession, mergeSessionList, openSessionRecord, putAtHead } from "./sessionList";
+import { clearUnsaved, markUnsaved, unsavedId } from "./unsavedSession";
 
 export type SessionEnder = (reason: string) => void;
 
@@ -48,7 +49,8 @@ export interface WorkspaceContextValue {
   reloadAccount: () => void;
   sessions: SessionRecord[];
   openSession: SessionCheckpoint | null;
-  remember: (record: SessionRecord) => void;
+  /** Answers whether the service stored it; a refused record leaves the list again. */
+  remember: (record: SessionRecord) => Promise<boolean>;
   forget: (id: string) => void;
   docsReady: boolean;
   ensureDocs: () => void;
@@ -76,6 +78,18 @@ function displayName(account: WorkspaceAccount | null): string {
 
 function isUnauthorized(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { status?: unknown }).status === 401;
+}
+
+/** Whether the service stored the record; a refusal or a failed request is logged by its message only. */
+async function store(record: SessionRecord): Promise<boolean> {
+  try {
+    const result = await saveSession(record);
+    if (!result.ok) console.warn(`[workspace] session not saved: ${result.message}`);
+    return result.ok;
+  } catch (error) {
+    console.warn(`[workspace] session not saved: ${error instanceof Error ? error.message : "request failed"}`);
+    return false;
+  }
 }
 
 function keepsTranscript(account: WorkspaceAccount | null): boolean {
@@ -136,6 +150,8 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
   const docsUnclaimed = useRef(false);
   const sessionsInFlight = useRef(false);
   const forgotten = useRef(new Set<string>());
+  // Records the service is known to hold (stored by this page, or listed by the service).
+  const confirmed = useRef(new WeakSet<SessionRecord>());
   // Raised by bulk deletions: replies of loads that started before one are not applied.
   const docsEpoch = useRef(0);
   const sessionsEpoch = useRef(0);
@@ -269,17 +285,45 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
       const data = result.data ?? {};
       const record = accountRef.current;
       const role = toWorkspaceRole(record?.workspaceRole);
-      const decision = decideOpenSession(data.openSession ?? null, role, keepsTranscript(record), nowRef.current());
+      const held = data.openSession ?? null;
+      // A session ended in an earlier page life whose save failed: it is still the open one, saved now.
+      const unsaved = unsavedId();
+      if (unsaved && held?.id !== unsaved) clearUnsaved(unsaved);
+      const decision = decideOpenSession(held, role, keepsTranscript(record), nowRef.current());
+      if (decision.kind === "offer" && held && held.id === unsaved && Array.isArray(held.lines) && held.lines.length > 0 && !forgotten.current.has(held.id)) {
+        const saved = openSessionRecord(held, nowRef.current());
+        if (await store(saved)) {
+          confirmed.current.add(saved);
+          clearUnsaved(saved.id);
+          if (!mounted.current || epoch !== docsEpoch.current) return;
+          sessionsTouched.current = true;
+          setSessions((list) => putAtHead(list, saved));
+          setOpenSession(null);
+          setProfileState((current) => ({ ...current, resumes: Array.isArray(data.resumes) ? data.resumes : [] }));
+          setDocsReady(true);
+          return;
+        }
+        if (!mounted.current || epoch !== docsEpoch.current) return;
+      }
       if (decision.kind === "offer") {
         const open = decision.openSession;
         setOpenSession(open && forgotten.current.has(open.id) ? null : open);
       } else {
         setOpenSession(null);
         if (decision.kind === "move" && !forgotten.current.has(decision.record.id)) {
+          const moved = decision.record;
           sessionsTouched.current = true;
-          setSessions((list) => putAtHead(list, decision.record));
-          void saveSession(decision.record).catch(() => undefined);
-          setRecoveredSession(decision.record);
+          setSessions((list) => putAtHead(list, moved));
+          // Announced once the service holds it; a refusal leaves it open there for the next load.
+          void store(moved).then((stored) => {
+            if (stored) {
+              confirmed.current.add(moved);
+              clearUnsaved(moved.id);
+            }
+            if (!mounted.current) return;
+            if (stored) setRecoveredSession(moved);
+            else setSessions((list) => list.filter((s) => s !== moved));
+          });
         }
       }
       const resumes = Array.isArray(data.resumes) ? data.resumes : [];
@@ -305,6 +349,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
       if (!mounted.current) return;
       if (result && result.ok && epoch === sessionsEpoch.current) {
         const fetched = Array.isArray(result.data?.sessions) ? result.data.sessions : [];
+        for (const s of fetched) if (typeof s === "object" && s !== null) confirmed.current.add(s);
         setSessions((current) => mergeSessionList(current, fetched, sessionsTouched.current, forgotten.current));
       }
       setSessionsReady(true);
@@ -325,6 +370,7 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     () =>
       onDataDeleted((what) => {
         if (what === "sessions") {
+          clearUnsaved();
           sessionsEpoch.current += 1;
           docsEpoch.current += 1;
           sessionsTouched.current = false;
@@ -345,16 +391,29 @@ export function WorkspaceDataProvider({ binding, children, now = Date.now }: Wor
     [],
   );
 
-  const remember = useCallback((record: SessionRecord) => {
+  const remember = useCallback(async (record: SessionRecord): Promise<boolean> => {
     sessionsTouched.current = true;
     forgotten.current.delete(record.id);
+    // What History showed of this session before: it stands again if this record is refused.
+    const before = sessionsRef.current.find((s) => s.id === record.id);
     setSessions((list) => putAtHead(list, record));
-    void saveSession(record).catch(() => undefined);
     if (openSessionRef.current?.id === record.id) setOpenSession(null);
+    const stored = await store(record);
+    if (stored) {
+      confirmed.current.add(record);
+      clearUnsaved(record.id);
+    } else {
+      // The service keeps it as the open session; the next start saves it from there.
+      markUnsaved(record.id);
+      const earlier = before && before !== record && confirmed.current.has(before) ? before : null;
+      if (mounted.current) setSessions((list) => list.flatMap((s) => (s !== record ? [s] : earlier ? [earlier] : [])));
+    }
+    return stored;
   }, []);
 
   const forget = useCallback((id: string) => {
     forgotten.current.add(id);
+    clearUnsaved(id);
     setSessions((list) => list.filter((s) => s.id !== id));
     if (openSessionRef.current?.id === id) setOpenSession(null);
     void deleteSession(id).catch(() => undefined);

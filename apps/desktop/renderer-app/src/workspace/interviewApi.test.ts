@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   deleteAllSessions,
   loadInterviewDocs,
@@ -7,6 +7,7 @@ import {
   postInterview,
   saveProfile,
   saveSessionBody,
+  sessionByteLimit,
   sessionLineLimit,
   type SessionRecord,
 } from "./interviewApi";
@@ -144,6 +145,29 @@ describe("page-hide save", () => {
     const body = saveSessionBody({ ...session(""), lines }) as { lines: { text: string }[] };
     expect(body.lines).toHaveLength(sessionLineLimit);
     expect(body.lines[0]!.text).toBe("l3");
+  });
+
+  it.each([
+    ["Latin", "x"],
+    ["Cyrillic, two bytes a letter", "ж"],
+    ["CJK, three bytes a letter", "語"],
+  ])("a saved session of long %s lines past the service's size goes out with its newest lines that fit, the cut logged", (_name, letter) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const limit = 200_000;
+    const lines = Array.from({ length: 60 }, (_, i) => ({ speaker: "Interviewer", text: `${i} ${letter.repeat(4000)}`, at: i }));
+    const record = { ...session(""), notes: "n".repeat(3000), lines };
+    const body = saveSessionBody(record, limit) as { lines: typeof lines; notes: string };
+    const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+    expect(bytes(body)).toBeLessThanOrEqual(limit);
+    expect(bytes({ ...body, lines: lines.slice(-body.lines.length - 1) })).toBeGreaterThan(limit);
+    expect(body.lines.length).toBeGreaterThan(0);
+    expect(body.lines).toEqual(lines.slice(-body.lines.length));
+    expect(body.notes).toBe(record.notes);
+    expect(warn).toHaveBeenCalledWith(`[workspace] save over 195 KB: sending the newest ${body.lines.length} of 60 lines`);
+    // the service's own size holds a 26 MB session of the live socket's longest lines (4000 characters) whole
+    const longLine = { speaker: "Heard", text: "y".repeat(4000), at: Date.now(), question: false };
+    expect(sessionByteLimit).toBeGreaterThan(6500 * (bytes(longLine) + 1) + bytes(record) - bytes(lines));
+    warn.mockRestore();
   });
 
   it("without a cookie session it sends a keep-alive request, not a beacon", () => {

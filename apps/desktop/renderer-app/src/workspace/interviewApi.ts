@@ -1,4 +1,5 @@
 import type { InterviewProfile, ResumeEntry, WorkspaceRole } from "./profile";
+import { fitLines, noteLinesCut, sizeText } from "./sessionBytes";
 import { getTransport } from "./transport";
 
 export type SessionKind = "live" | "mock" | "sample";
@@ -153,15 +154,22 @@ export function checkpointSession(checkpoint: SessionCheckpoint): Promise<PostRe
 export const sessionLineLimit = 20_000;
 
 /**
- * The most bytes of JSON a checkpoint may carry: its most lines at 200 characters each, in any script.
- * The service takes a larger body than this; a session of longer lines sends its newest that fit.
+ * The most bytes of compact JSON the service takes for one session, a checkpoint or a save (its own
+ * size limit, which its request limit is drawn from). A longer session sends its newest lines that fit.
  */
-export const sessionByteLimit = 16 * 1024 * 1024;
+export const sessionByteLimit = 32 * 1024 * 1024;
 
-export function saveSessionBody(record: Omit<SessionRecord, "at">): Record<string, unknown> {
+/** The save as the service takes it: the newest lines within its line and byte limits, the cut logged. */
+export function saveSessionBody(record: Omit<SessionRecord, "at">, byteLimit: number = sessionByteLimit): Record<string, unknown> {
   const { id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback } = record;
-  const lines = record.lines.length > sessionLineLimit ? record.lines.slice(-sessionLineLimit) : record.lines;
-  return { action: "save-session", id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback, lines };
+  const newest = record.lines.length > sessionLineLimit ? record.lines.slice(-sessionLineLimit) : record.lines;
+  const head = { action: "save-session", id, role, kind, question, notes, insights, summary, debrief, followUpEmail, feedback };
+  const { body, kept } = fitLines(head, newest, byteLimit);
+  if (kept < record.lines.length) {
+    const why = kept < newest.length ? `over ${sizeText(byteLimit)}` : `over ${sessionLineLimit} lines`;
+    noteLinesCut("save", id, kept, record.lines.length, why);
+  }
+  return body;
 }
 
 export function saveSession(record: SessionRecord): Promise<PostResult> {

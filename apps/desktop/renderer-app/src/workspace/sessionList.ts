@@ -44,15 +44,17 @@ export function decideOpenSession(
   const stale = open.role !== role || now - lastLineAt(open) > staleOpenSessionMs;
   if (!stale) return { kind: "offer", openSession: open };
   if (!keepTranscript) return { kind: "drop" };
+  return { kind: "move", record: openSessionRecord(open, now) };
+}
+
+/** The open session as a History record: no end texts yet, its own time or now. */
+export function openSessionRecord(open: SessionCheckpoint, now: number): SessionRecord {
   return {
-    kind: "move",
-    record: {
-      summary: "",
-      debrief: "",
-      followUpEmail: "",
-      feedback: "",
-      ...open,
-      at: typeof open.at === "number" ? open.at : now,
-    } as SessionRecord,
-  };
+    summary: "",
+    debrief: "",
+    followUpEmail: "",
+    feedback: "",
+    ...open,
+    at: typeof open.at === "number" ? open.at : now,
+  } as SessionRecord;
 }

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { LiveCoachTip } from "../../live/coaching/liveCoach";
 import type { LiveSessionApi } from "../../live/session/useLiveSession";
 import { ButtonLink, Callout, Card, CardBody, Eyebrow } from "../../ui";
-import { endReasonText, recapHeading } from "./bannerText";
+import { endReasonText, recapHeading, recapNotSavedText } from "./bannerText";
 
 /** The coaching tips shown during the session, as the recap lists them. */
 export function RecapCoachTips({ tips }: { tips: readonly Pick<LiveCoachTip, "id" | "tip" | "say" | "ask">[] }) {
@@ -25,7 +25,7 @@ export function RecapCoachTips({ tips }: { tips: readonly Pick<LiveCoachTip, "id
 }
 
 /** What the recap reads of the session. */
-export type SessionRecapSession = Pick<LiveSessionApi, "ended" | "endReason" | "lines" | "saved" | "savedId" | "keptOff" | "summarizing" | "summary">;
+export type SessionRecapSession = Pick<LiveSessionApi, "ended" | "endReason" | "lines" | "saved" | "savedId" | "saveFailed" | "keptOff" | "summarizing" | "summary">;
 
 export interface SessionRecapProps {
   session: SessionRecapSession;
@@ -68,6 +68,9 @@ export function SessionRecap({ session, embedded = false, actions, tips }: Sessi
                 <CheckCircle2 aria-hidden className="h-4 w-4" />
                 Saved to History{hasSummary ? " with a summary" : ""}.
               </p>
+            )}
+            {session.saveFailed && !session.saved && (
+              <p className="text-sm text-rose-700">{recapNotSavedText}</p>
             )}
             {session.keptOff && <p className="text-sm text-mute">Not saved. Keeping transcripts is off.</p>}
             {reason && <p className="text-sm text-mute">{reason}</p>}

@@ -47,3 +47,6 @@ export function recapHeading(lines: readonly { question?: boolean }[]): string {
   const q = lines.filter((l) => l.question === true).length;
   return `${lines.length} lines · ${q} ${q === 1 ? "question" : "questions"} detected`;
 }
+
+/** The recap's line when the end's save was refused or never arrived, also when tried again. */
+export const recapNotSavedText = "Not saved to History. The service didn't take it, so it stays open and comes back the next time you start.";

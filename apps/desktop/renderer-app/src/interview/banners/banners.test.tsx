@@ -7,7 +7,7 @@ import type { TranscriptLine } from "../../live/session/useLiveSession";
 import type { SessionRecord } from "../../workspace/interviewApi";
 import { WorkspaceContext, type WorkspaceContextValue } from "../../workspace/WorkspaceDataProvider";
 import { fakeWorkspace } from "../../testing/workspace";
-import { cardTipText, recapHeading, tipCountdown } from "./bannerText";
+import { cardTipText, recapHeading, recapNotSavedText, tipCountdown } from "./bannerText";
 import { CoachScoreChips, CoachTip } from "./CoachTip";
 import { PermissionActions, SessionBanners, type SessionBannersSession } from "./SessionBanners";
 import { RecapCoachTips, SessionRecap, type SessionRecapSession } from "./SessionRecap";
@@ -234,7 +234,7 @@ describe("the coaching tip card", () => {
 const line = (question = false): TranscriptLine => ({ speaker: "Interviewer", text: "x", at: 1, question });
 
 function recapSession(patch: Partial<SessionRecapSession> = {}): SessionRecapSession {
-  return { ended: true, endReason: "manual", lines: [line(true), line(), line()], saved: true, savedId: "s-7", keptOff: false, summarizing: false, summary: "", ...patch };
+  return { ended: true, endReason: "manual", lines: [line(true), line(), line()], saved: true, savedId: "s-7", saveFailed: false, keptOff: false, summarizing: false, summary: "", ...patch };
 }
 
 describe("the recap", () => {
@@ -274,6 +274,18 @@ describe("the recap", () => {
       { saved: false, savedId: "", keptOff: true },
       false,
       { shows: ["Not saved. Keeping transcripts is off."], absent: ["Saved to History.", "The summary couldn't be written this time. The transcript is saved."], links: ["Back to Interview"] },
+    ],
+    [
+      "the save refused, also when tried again",
+      { saved: false, saveFailed: true, summary: "You covered billing." },
+      false,
+      { shows: [recapNotSavedText, "You covered billing."], absent: ["Saved to History", "The transcript is saved."], links: ["Back to Interview"] },
+    ],
+    [
+      "the save still on its way",
+      { saved: false, summarizing: true },
+      false,
+      { shows: ["Writing a short summary…"], absent: ["Saved to History", recapNotSavedText], links: ["Back to Interview"] },
     ],
     ["nothing captured", { saved: false, savedId: "", lines: [] }, false, { shows: ["Nothing was captured"], absent: ["Saved to History."], links: ["Back to Interview"] }],
     ["ended when the tab stopped", { endReason: "tab-ended" }, false, { shows: ["Ended automatically when the shared tab stopped."], absent: [], links: ["Open in History", "Back to Interview"] }],

@@ -118,7 +118,7 @@ describe("checkpoint timing", () => {
 
   });
 
-  it("sends nothing without a session id, after the end, or for the sample call", async () => {
+  it("sends nothing without a session id, after the end's own one, or for the sample call", async () => {
     const noId = world();
     noId.controller.appendLine({ speaker: "Interviewer", text: "Hello" });
     await noId.clock.advance(60_000);
@@ -128,9 +128,14 @@ describe("checkpoint timing", () => {
     await endedOne.openSocket();
     endedOne.say("Hello");
     await endedOne.clock.advance(15_000);
+    await endedOne.clock.advance(5_000);
+    endedOne.say("Last words");
+    // the click sends what was said up to it at once, before the end settles; nothing follows
     endedOne.controller.endSession("manual");
+    expect(endedOne.times()).toEqual([15_000, 20_000]);
+    expect(endedOne.sent[1]!.lines.map((l) => l.text)).toEqual(["Hello", "Last words"]);
     await endedOne.clock.advance(120_000);
-    expect(endedOne.times()).toEqual([15_000]);
+    expect(endedOne.times()).toEqual([15_000, 20_000]);
 
     const sample = world({ kind: "sample" });
     await sample.openSocket();

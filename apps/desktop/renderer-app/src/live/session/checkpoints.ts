@@ -2,6 +2,7 @@ import { elapsedOf } from "../clock/pageClock";
 import { decideOpenSession } from "../../workspace/sessionList";
 import { sessionByteLimit, sessionLineLimit, type SessionCheckpoint, type SessionInsights, type SessionRecord } from "../../workspace/interviewApi";
 import type { WorkspaceRole } from "../../workspace/profile";
+import { fitLines, noteLinesCut, sizeText } from "../../workspace/sessionBytes";
 import { emptyInsights } from "./sessionEnd";
 import type { SessionKind, TranscriptLine } from "./sessionLogic";
 
@@ -11,7 +12,7 @@ export const CHECKPOINT_QUIET_MS = 15_000;
 export const CHECKPOINT_CEILING_MS = 60_000;
 /** The service refuses a checkpoint with more lines than it holds: a longer call sends its newest lines. */
 export const CHECKPOINT_LINE_LIMIT = sessionLineLimit;
-/** …and more bytes than it takes in one request: a call of long lines sends the newest that fit. */
+/** …and more bytes than it takes for a session: a call of long lines sends the newest that fit. */
 export const CHECKPOINT_BYTE_LIMIT = sessionByteLimit;
 
 export const recoveryText =
@@ -106,54 +107,17 @@ export function buildCheckpoint(input: CheckpointInput, byteLimit: number = CHEC
   };
   if (!keep) return checkpoint;
   const newest = input.lines.slice(-CHECKPOINT_LINE_LIMIT);
-  // The body as the interview API posts it, without its lines: what is left of the limit is theirs.
-  const rest = utf8Bytes(JSON.stringify({ action: "checkpoint", ...checkpoint }));
-  const lines = newestWithin(newest, byteLimit - rest);
-  checkpoint.lines = lines;
-  if (lines.length < input.lines.length) noteCut(input.id, lines.length, input.lines.length, newest.length > lines.length ? byteLimit : null);
+  // The body as the interview API posts it: what is left of the limit beside the rest is the lines'.
+  const { body, kept } = fitLines({ action: "checkpoint", ...checkpoint }, newest, byteLimit);
+  checkpoint.lines = body.lines;
+  if (kept < input.lines.length) {
+    const why = kept < newest.length ? `over ${sizeText(byteLimit)}` : `over ${CHECKPOINT_LINE_LIMIT} lines`;
+    noteLinesCut("checkpoint", input.id, kept, input.lines.length, why);
+  }
   return checkpoint;
 }
 
-/** UTF-8 length of a text, without encoding it. */
-export function utf8Bytes(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      // A surrogate pair: one four-byte character.
-      bytes += 4;
-      i += 1;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-/** The newest lines whose JSON list fits in `budget` bytes, in their order. */
-function newestWithin(lines: readonly TranscriptLine[], budget: number): TranscriptLine[] {
-  let used = 0;
-  let start = lines.length;
-  while (start > 0) {
-    // Each line also takes the comma that separates it from the next.
-    const size = utf8Bytes(JSON.stringify(lines[start - 1])) + 1;
-    if (used + size > budget) break;
-    used += size;
-    start -= 1;
-  }
-  return start === 0 ? [...lines] : lines.slice(start);
-}
-
-let lastCut: { id: string; kept: number } | null = null;
-
-/** Says in the log that a checkpoint left its oldest lines out, once per change of what it kept. */
-function noteCut(id: string, kept: number, total: number, byteLimit: number | null): void {
-  if (lastCut && lastCut.id === id && lastCut.kept === kept) return;
-  lastCut = { id, kept };
-  const size = byteLimit === null ? "" : byteLimit >= 1024 * 1024 ? `${Math.round(byteLimit / 1024 / 1024)} MB` : `${Math.round(byteLimit / 1024)} KB`;
-  const why = byteLimit === null ? `over ${CHECKPOINT_LINE_LIMIT} lines` : `over ${size}`;
-  console.warn(`[workspace] checkpoint ${why}: sending the newest ${kept} of ${total} lines`);
-}
+export { utf8Bytes } from "../../workspace/sessionBytes";
 
 export type RecoveryChoice =
   | { kind: "restore"; open: SessionCheckpoint }

@@ -52,7 +52,11 @@ const bridge = {
 };
 const emptyStream = () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
 
-function world(opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; replies?: Partial<Record<string, Reply>>; sessions?: SessionRecord[] } = {}) {
+type Stored = boolean | "throws";
+
+function world(
+  opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; replies?: Partial<Record<string, Reply>>; sessions?: SessionRecord[]; stored?: Stored[]; checkpoint?: ControllerDeps["checkpoint"] } = {},
+) {
   const clock = new SettlingClock(1_000_000);
   const slot = fakeSlot();
   const assist = fakeAssist(opts.replies);
@@ -70,7 +74,13 @@ function world(opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; 
     socketSlot: slot.factory,
     emptyStream,
     ask: assist.ask,
-    remember: (r) => remembered.push(r),
+    // The workspace's answers to each save in turn (the service stored it, refused it, or the request failed), then stored.
+    remember: async (r) => {
+      remembered.push(r);
+      const answer = opts.stored?.shift() ?? true;
+      if (answer === "throws") throw new TypeError("Failed to fetch");
+      return answer;
+    },
     savedSessions: () => opts.sessions ?? [],
     saveOnPageHide: (r) => (pageHides.push(r), true),
     onPageHide: (fn) => {
@@ -78,7 +88,7 @@ function world(opts: { role?: WorkspaceRole; kind?: "live" | "mock" | "sample"; 
       return () => (hide = () => undefined);
     },
     newId: () => `new-${++ids}`,
-    checkpoint: async () => undefined,
+    checkpoint: opts.checkpoint ?? (async () => undefined),
     // The practice question "plays" at once: it starts, and ends later when the test says so.
     playSample: (text, onStart) => {
       spoken.push(text);
@@ -130,8 +140,10 @@ describe("ending a session", () => {
     w.say("Heard", "I led the billing migration.");
     w.controller.setNotes("Follow up on billing.");
     w.controller.endSession();
-    expect(w.controller.getState()).toMatchObject({ ended: true, endReason: "manual", saved: true, savedId: "session-1", summarizing: true });
+    // "saved" only once the workspace said so
+    expect(w.controller.getState()).toMatchObject({ ended: true, endReason: "manual", saved: false });
     await w.clock.advance(0);
+    expect(w.controller.getState()).toMatchObject({ saved: true, saveFailed: false, savedId: "session-1" });
     expect(w.assist.actions()).toEqual(asks);
     for (const r of w.assist.asked) expect(r).toMatchObject({ role, language: "en", kind: "live", sessionId: "session-1" });
     const endAsk = w.assist.asked.find((r) => r.action === "summary")!;
@@ -276,10 +288,75 @@ describe("ending a session", () => {
     await w.clock.advance(0);
     const before = w.remembered.length;
     w.controller.setRatings({ Ownership: "4" });
+    await settle();
     expect(w.remembered).toHaveLength(before + 1);
     expect(w.remembered.at(-1)).toMatchObject({ summary: "A short summary.", insights: { ratings: { Ownership: "4" } } });
     w.controller.setRatings({ Ownership: "4" });
+    await settle();
     expect(w.remembered).toHaveLength(before + 1);
+  });
+
+  it.each<{ name: string; stored: Stored[]; tries: number; state: { saved: boolean; saveFailed: boolean } }>([
+    { name: "stored at once", stored: [true], tries: 1, state: { saved: true, saveFailed: false } },
+    { name: "refused, then stored when tried again at once", stored: [false, true], tries: 2, state: { saved: true, saveFailed: false } },
+    { name: "the request failed, then stored", stored: ["throws", true], tries: 2, state: { saved: true, saveFailed: false } },
+    { name: "refused twice: not saved", stored: [false, false, false, false], tries: 2, state: { saved: false, saveFailed: true } },
+    { name: "refused, then the request failed: not saved", stored: [false, "throws", false, false], tries: 2, state: { saved: false, saveFailed: true } },
+  ])("the end's save $name", async ({ stored, tries, state }) => {
+    const w = world({ replies: {}, stored });
+    w.say("Interviewer", "Why this company?");
+    w.controller.endSession();
+    await w.clock.advance(0);
+    expect(w.remembered.slice(0, tries).map((r) => r.id)).toEqual(Array(tries).fill("session-1"));
+    expect(w.controller.getState()).toMatchObject({ ...state, ended: true, summarizing: false, savedId: "session-1" });
+  });
+
+  it("the end's save waits for the click's checkpoint, so the checkpoint never lands after the save", async () => {
+    let answer!: () => void;
+    const sent: number[] = [];
+    const w = world({
+      replies: {},
+      checkpoint: (c) => {
+        sent.push(c.lines.length);
+        return new Promise<void>((resolve) => (answer = resolve));
+      },
+    });
+    w.say("Interviewer", "Why this company?");
+    w.say("Heard", "Because of the product.");
+    w.controller.endSession();
+    expect(sent).toEqual([2]);
+    await w.clock.advance(5_000);
+    expect(w.remembered).toEqual([]);
+    answer();
+    await w.clock.advance(0);
+    expect(w.remembered[0]!.lines).toHaveLength(2);
+    expect(w.controller.getState()).toMatchObject({ saved: true });
+
+    // a checkpoint that never comes back holds the save up 15 s, no longer
+    const stuck = world({ replies: {}, checkpoint: () => new Promise<void>(() => undefined) });
+    stuck.say("Interviewer", "Why this company?");
+    stuck.controller.endSession();
+    await stuck.clock.advance(14_900);
+    expect(stuck.remembered).toEqual([]);
+    await stuck.clock.advance(100);
+    expect(stuck.remembered).toHaveLength(1);
+  });
+
+  it("a record saved after a refused one says saved; a refusal after a save leaves it saved", async () => {
+    const late = world({ role: "interviewer", replies: { ...endReplies, evidence: ok("[[NO_ACTION]]") }, stored: [false, false] });
+    late.say("Interviewer", "How do you handle conflict?");
+    late.controller.endSession();
+    await late.clock.advance(0);
+    // the first record was refused twice; the one with the end texts was stored
+    expect(late.remembered.map((r) => r.summary)).toEqual(["", "", "A short summary."]);
+    expect(late.controller.getState()).toMatchObject({ saved: true, saveFailed: false });
+
+    const early = world({ role: "interviewer", replies: { ...endReplies, evidence: ok("[[NO_ACTION]]") }, stored: [true, false, false] });
+    early.say("Interviewer", "How do you handle conflict?");
+    early.controller.endSession();
+    await early.clock.advance(0);
+    expect(early.remembered).toHaveLength(3);
+    expect(early.controller.getState()).toMatchObject({ saved: true, saveFailed: false });
   });
 
   it("a sample call ended on purpose is saved under a new id; starting it over clears the end", async () => {

@@ -209,6 +209,7 @@ export class LiveSessionController {
       ...idlePanelAsks(),
       saved: false,
       savedId: "",
+      saveFailed: false,
       keptOff: false,
       summarizing: false,
       summary: "",
@@ -371,6 +372,7 @@ export class LiveSessionController {
       endReason: null,
       savedId: "",
       saved: false,
+      saveFailed: false,
       keptOff: false,
       summary: "",
       summarizing: false,
@@ -477,6 +479,7 @@ export class LiveSessionController {
   endSession = (reason: EndReason = "manual"): void => {
     if (this.state.ended) return;
     const wasCapturing = this.state.micStream !== null || this.state.callAudio;
+    const endCheckpoint = this.checkpoints.sendNow();
     this.update({ ended: true, endReason: reason, recovery: "" });
     this.releaseAudio();
     this.forgetSttMode();
@@ -487,7 +490,7 @@ export class LiveSessionController {
     this.update({ playing: false, paused: false });
     debugLog("session: ended", reason);
     this.deps.onEnded?.(reason, { wasCapturing });
-    void this.ending.finishEnd(wasCapturing, reason);
+    void this.ending.finishEnd(wasCapturing, reason, endCheckpoint);
   };
 
   private releaseAudio(): void {

@@ -56,7 +56,7 @@ export class SessionCheckpoints {
   private pageHideOff: (() => void) | null = null;
 
   constructor(private readonly host: CheckpointHost) {
-    this.timer = new CheckpointTimer(host.clock, () => this.send());
+    this.timer = new CheckpointTimer(host.clock, () => void this.send());
   }
 
   private wanted(): boolean {
@@ -77,12 +77,22 @@ export class SessionCheckpoints {
     this.timer.changed();
   }
 
-  private send(): void {
+  /**
+   * The end's click: the state of this moment goes out at once, so a page that dies while the last
+   * lines settle still leaves everything said before the click. Settles when the service answered.
+   */
+  sendNow(): Promise<void> {
+    const sent = this.send();
+    this.timer.stop();
+    return sent;
+  }
+
+  private send(): Promise<void> {
     const id = this.host.sessionId();
-    if (!id || !this.wanted()) return;
+    if (!id || !this.wanted()) return Promise.resolve();
     const profile = this.host.deps.profile();
     const keepTranscript = profile.keepTranscript !== false;
-    if (!keepTranscript && !this.heldContent) return;
+    if (!keepTranscript && !this.heldContent) return Promise.resolve();
     this.heldContent = keepTranscript;
     this.saveDisplaced();
     const checkpoint = buildCheckpoint({
@@ -97,13 +107,14 @@ export class SessionCheckpoints {
     });
     debugLog("session: checkpoint", `${checkpoint.lines.length} lines`);
     try {
-      void (this.host.deps.checkpoint ?? checkpointSession)(checkpoint)
+      return (this.host.deps.checkpoint ?? checkpointSession)(checkpoint)
         .then((result) => {
           if (checkpoint.lines.length > 0 && isStored(result)) this.storedFor = checkpoint.id;
         })
         .catch(() => undefined);
     } catch {
       // the next firing sends the whole state again
+      return Promise.resolve();
     }
   }
 

@@ -11,6 +11,8 @@ export const CAPTURE_LINE_LIMIT = 40;
 export const CAPTURE_CHAR_LIMIT = 8000;
 /** Final lines still on their way when the audio stops. */
 export const END_SETTLE_MS = 600;
+/** How long the end's save waits for the click's checkpoint to be answered. */
+export const END_CHECKPOINT_WAIT_MS = 15_000;
 
 export const notesText = {
   captureFailed: "Could not update notes. Try again.",

@@ -4,6 +4,7 @@ import { askAssist, assistText, isRateLimited, type AssistRequest, type AssistRe
 import { isEmptyAnswer } from "../text/transcriptText";
 import type { EndReason, SessionKind, TranscriptLine } from "./sessionLogic";
 import {
+  END_CHECKPOINT_WAIT_MS,
   END_SETTLE_MS,
   endTextsStale,
   endTextsToAsk,
@@ -46,6 +47,8 @@ export class SessionEnding {
   private savedRecord: SessionRecord | null = null;
   /** Goes up when the sample call starts over, so an end still writing its texts lets go. */
   private endRun = 0;
+  /** Saves go out one after another, so a fuller record is never overtaken by an earlier one. */
+  private saveChain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: EndingHost) {}
 
@@ -182,23 +185,51 @@ export class SessionEnding {
     return this.host.deps.profile().keepTranscript !== false;
   }
 
-  private remember(record: SessionRecord): void {
+  /** Hands the record to the workspace's save; a failure is tried once more at once. Answers whether it is stored. */
+  private remember(record: SessionRecord): Promise<boolean> {
     this.savedRecord = record;
-    this.host.deps.remember?.(record);
+    const run = this.saveChain.then(async () => (await this.storeOnce(record)) || (await this.storeOnce(record)));
+    this.saveChain = run;
+    void run.then((stored) => this.noteStored(record.id, stored));
+    return run;
   }
 
-  /** After the end, a saved session follows its insights (a late rating, the end's captures). */
+  private async storeOnce(record: SessionRecord): Promise<boolean> {
+    try {
+      // A save without an answer (a workspace that does not say) counts as stored.
+      return (await this.host.deps.remember?.(record)) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** "Saved" only once the service said so; a later failure leaves an earlier save standing. */
+  private noteStored(id: string, stored: boolean): void {
+    if (!this.host.mounted() || this.host.state().savedId !== id || this.host.state().keptOff) return;
+    if (stored) this.host.update({ saved: true, saveFailed: false });
+    else if (!this.host.state().saved) this.host.update({ saveFailed: true });
+  }
+
+  /** After the end, the session's record follows its insights (a late rating, the end's captures). */
   private resaveInsights(): void {
     const saved = this.savedRecord;
-    if (!this.host.state().ended || !this.host.state().saved || !saved || saved.id !== this.host.state().savedId || !this.keepsTranscript()) return;
+    if (!this.host.state().ended || !saved || saved.id !== this.host.state().savedId || !this.keepsTranscript()) return;
     if (JSON.stringify(saved.insights) === JSON.stringify(this.host.state().insights)) return;
-    this.remember({ ...saved, insights: this.host.state().insights });
+    void this.remember({ ...saved, insights: this.host.state().insights });
   }
 
   /** What the end does after the audio stopped: save, capture the last notes, write the end texts. */
-  async finishEnd(wasCapturing: boolean, reason: EndReason): Promise<void> {
+  async finishEnd(wasCapturing: boolean, reason: EndReason, endCheckpoint: Promise<unknown> = Promise.resolve()): Promise<void> {
     const run = this.endRun;
     if (wasCapturing && reason !== "left") await new Promise<void>((resolve) => this.host.clock.setTimeout(resolve, END_SETTLE_MS));
+    // The save follows the checkpoint of the click: one arriving after the save would reopen the session.
+    // A checkpoint that never comes back holds the save up only so long.
+    let waited: unknown = null;
+    await Promise.race([
+      endCheckpoint.catch(() => undefined),
+      new Promise<void>((resolve) => (waited = this.host.clock.setTimeout(resolve, END_CHECKPOINT_WAIT_MS))),
+    ]);
+    if (waited !== null) this.host.clock.clearTimeout(waited);
     if (run !== this.endRun) return;
     const lines = this.host.sharedLines();
     if (lines.length === 0) return;
@@ -228,8 +259,8 @@ export class SessionEnding {
       ...kept,
       feedback: this.host.state().feedback,
     };
-    this.remember(record);
-    this.host.update({ savedId: id, saved: true, keptOff: false, summarizing: true });
+    this.host.update({ savedId: id, saved: false, saveFailed: false, keptOff: false, summarizing: true });
+    void this.remember(record);
     await this.captureNotes();
     await this.captureNotes();
     if (run !== this.endRun) return;
@@ -251,7 +282,7 @@ export class SessionEnding {
     texts.followUpEmail = texts.followUpEmail.trim();
     this.host.update({ summary: recapOf(texts), summarizing: false });
     if (!texts.summary && !texts.debrief && !texts.followUpEmail) return;
-    this.remember({ ...(this.savedRecord?.id === id ? this.savedRecord : record), insights: this.host.state().insights, ...texts });
+    void this.remember({ ...(this.savedRecord?.id === id ? this.savedRecord : record), insights: this.host.state().insights, ...texts });
   }
 
   private earlierRecord(id: string): SessionRecord | null {

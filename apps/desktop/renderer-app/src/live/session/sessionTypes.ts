@@ -60,6 +60,8 @@ export interface ControllerState extends PanelAsks {
   talkingPoints: string[];
   saved: boolean;
   savedId: string;
+  /** The end's save was refused or never arrived, also when tried again: the session stays open at the service. */
+  saveFailed: boolean;
   keptOff: boolean;
   summarizing: boolean;
   summary: string;
@@ -135,8 +137,11 @@ export interface ControllerDeps {
   checkpoint?(checkpoint: SessionCheckpoint): Promise<unknown>;
   /** Assist requests that answer once (notes, feedback, extras, end texts); `askAssist` unless given. */
   ask?(request: AssistRequest): Promise<AssistResult>;
-  /** The workspace's `remember`: saves a record to history. */
-  remember?(record: SessionRecord): void;
+  /**
+   * The workspace's `remember`: saves a record to history, answering (or resolving to) false when the
+   * service did not store it; any other answer counts as stored.
+   */
+  remember?(record: SessionRecord): unknown;
   /** The workspace's saved sessions, newest first. */
   savedSessions?(): readonly SessionRecord[];
   /** The last-chance save on page hide; `saveSessionOnPageHide` unless given. */

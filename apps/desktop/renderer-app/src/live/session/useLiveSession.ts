@@ -103,6 +103,8 @@ export interface LiveSessionApi extends PanelAsks {
   updateAvailable: boolean;
   saved: boolean;
   savedId: string;
+  /** The end's save failed, also when tried again: nothing is in History, the session stays open. */
+  saveFailed: boolean;
   keptOff: boolean;
   summarizing: boolean;
   summary: string;
@@ -420,6 +422,7 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       updateAvailable: cards.latest()?.update === true,
       saved: state.saved,
       savedId: state.savedId,
+      saveFailed: state.saveFailed,
       keptOff: state.keptOff,
       summarizing: state.summarizing,
       summary: state.summary,
