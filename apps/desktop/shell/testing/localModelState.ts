@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import type { Logger } from "../ipc/registry";
-import { configureModelStorage } from "../localModels/modelManager";
+import { configureModelStorage, resetModelPurgeListenersForTests } from "../localModels/modelManager";
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
@@ -18,6 +18,7 @@ export function resetLocalModels(dataDir: string, log?: Logger): void {
   resetModelPreloaderForTests();
   resetSharedWorkerRegistryForTests();
   resetChannelTurnsForTests();
+  resetModelPurgeListenersForTests();
   configureModelStorage({ dataDir: () => dataDir, log: log ?? console });
   vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
 }
