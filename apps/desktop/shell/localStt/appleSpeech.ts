@@ -492,7 +492,9 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     after?.();
   }
 
+  /** Forgets what is left of a run's output; the helper is read (and ignored) again, so no write of its blocks. */
   private dropOutput(run: HelperRun): void {
+    run.process.stdout?.resume();
     run.partial = [];
     run.partialChars = 0;
     run.lines = [];
