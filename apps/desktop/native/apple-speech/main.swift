@@ -392,28 +392,24 @@ final class ParentWatch: @unchecked Sendable {
     private var exitSource: DispatchSourceProcess?
     private var poll: DispatchSourceTimer?
 
+    /// Called once, from the entry, before anything else runs.
     func start() {
-        queue.sync {
-            guard poll == nil else {
-                return
-            }
-            let parent = getppid()
-            if parent > 1 {
-                let source = DispatchSource.makeProcessSource(identifier: parent, eventMask: .exit, queue: queue)
-                source.setEventHandler { exit(0) }
-                source.resume()
-                exitSource = source
-            }
-            let timer = DispatchSource.makeTimerSource(queue: queue)
-            timer.schedule(deadline: .now() + Limits.parentPollSeconds, repeating: Limits.parentPollSeconds)
-            timer.setEventHandler {
-                if getppid() != parent {
-                    exit(0)
-                }
-            }
-            timer.resume()
-            poll = timer
+        let parent = getppid()
+        if parent > 1 {
+            let source = DispatchSource.makeProcessSource(identifier: parent, eventMask: .exit, queue: queue)
+            source.setEventHandler { exit(0) }
+            source.resume()
+            exitSource = source
         }
+        let timer = DispatchSource.makeTimerSource(queue: queue)
+        timer.schedule(deadline: .now() + Limits.parentPollSeconds, repeating: Limits.parentPollSeconds)
+        timer.setEventHandler {
+            if getppid() != parent {
+                exit(0)
+            }
+        }
+        timer.resume()
+        poll = timer
     }
 }
 
