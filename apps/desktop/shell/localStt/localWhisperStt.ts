@@ -780,7 +780,7 @@ export class LocalWhisperSTT extends EventEmitter {
     if (!this.spawnMadeWorker) this.turn?.end();
     if (!this.isActive) {
       if (this.pendingAudio.length > 0) {
-        inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] ${this.pendingAudio.length} queued final(s) dropped: the stopped channel's worker never came`);
+        inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] ${this.pendingAudio.length} queued final(s) dropped: the channel's worker never came`);
       }
       this.pendingAudio = [];
       this.isDrainingFinals = false;
