@@ -553,6 +553,22 @@ describe("stop in each state", () => {
     expect(errors).toEqual([]);
   });
 
+  it("waiting for a slot with a segment, a slot that never comes drops it with a warning and reports no error", async () => {
+    const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
+    const { e, errors } = engine();
+    e.start();
+    e.write(pcm(500, true));
+    e.stop();
+    await turn();
+    clock.advance(20_000);
+    await turn();
+    expect(spawner.workers).toHaveLength(0);
+    expect(errors).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith("[LocalWhisperSTT/mic] 1 queued final(s) dropped: the channel's worker never came");
+    expect(e.snapshot()).toMatchObject({ pending: 0, draining: false });
+    held.forEach((r) => r());
+  });
+
   it("waiting for a slot with a segment, a worker that never turns ready is let go by the drain watchdog", async () => {
     const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
     const { e, errors } = engine();
