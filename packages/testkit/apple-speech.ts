@@ -90,12 +90,14 @@ export interface AppleSpeechScenario {
   faults?: StandInFault[];
   /** SIGTERM is noted and ignored */
   ignoreSigterm?: boolean;
+  /** longest finish after the input ended before it exits with 1 by itself, as the real helper (4000 ms) */
+  finishLimitMs?: number;
   /** a file the stand-in appends its events to as JSON lines (start, line, fault, hang, signal, exit) */
   record?: string;
 }
 
 export interface StandInRecord {
-  kind: "start" | "line" | "fault" | "hang" | "signal" | "exit";
+  kind: "start" | "line" | "fault" | "hang" | "signal" | "exit" | "parent-gone" | "finish-bound";
   argv?: string[];
   /** the process id, on `start` */
   pid?: number;

@@ -33,9 +33,11 @@ function alive(pid: number): boolean {
 
 describe("no child process outlives the main process", () => {
   it.each([
-    ["the driver leaves its loop and the process exits", (d: HeadlessProcess) => d.exit()],
-    ["the process is sent SIGTERM", (d: HeadlessProcess) => d.signal("SIGTERM")],
-  ])("%s 1 s after stop: the helper that stopped reading is gone a second later", async (_name, end) => {
+    ["the driver leaves its loop and the process exits", 1000, (d: HeadlessProcess) => d.exit()],
+    ["the process is sent SIGTERM", 1000, (d: HeadlessProcess) => d.signal("SIGTERM")],
+    // nothing of the app runs on a SIGKILL: the helper sees its parent gone and ends by itself
+    ["the process is sent SIGKILL", 2000, (d: HeadlessProcess) => d.signal("SIGKILL")],
+  ])("%s 1 s after stop: the helper that stopped reading is gone %i ms later", async (_name, waitMs, end) => {
     helper = createAppleSpeechStandIn({ installed: ["en-US"], faults: [{ at: "ready", kind: "stop-reading" }] });
     const d = new HeadlessProcess(["--platform", "darwin", "--os-release", "25.0.0", "--apple-speech-helper", helper.executable], {});
     driver = d;
@@ -52,7 +54,7 @@ describe("no child process outlives the main process", () => {
     await sleep(1000);
     expect(alive(pid)).toBe(true);
     await end(d);
-    await sleep(1000);
+    await sleep(waitMs);
     expect(alive(pid)).toBe(false);
   });
 });

@@ -2,13 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ModelHub } from "../../../packages/model-hub/index";
 import { encodeWav } from "../../../packages/native-audio/wav";
 import { SCRIPTED_TRANSCRIPT, writeRepository } from "../../../packages/model-hub/index";
 import { createAppleSpeechStandIn, type AppleSpeechStandIn } from "../../../packages/testkit/apple-speech";
 import { buildMain } from "../scripts/lib/build-main";
 import { APP_DIR } from "../scripts/lib/paths";
 import { DEFAULT_LOCAL_WHISPER_MODEL } from "../shell/localModels/modelManager";
+import { MODEL_REMOVED_TEXT } from "../shell/localStt/localWhisperStt";
 import { HeadlessProcess } from "../shell/testing/headlessProcess";
+import { startCatalogueHub } from "../shell/testing/modelWorkerSupport";
 
 // A live session's transcription on the headless main process: the capture stand-in plays WAV files,
 // the Apple path runs the helper stand-in, the local-model path the generated model in the cache.
@@ -130,6 +133,34 @@ describe("local transcription on the headless host", () => {
     await d.run({ cmd: "app", event: "before-quit" });
     const lines = d.logLines();
     expect(lines).toContain("[localStt] session ended (was local local-whisper)");
+  }, 90_000);
+
+  it("a cached model found corrupt is removed and downloads again at once, with its progress in the windows", async () => {
+    const hub: ModelHub = await startCatalogueHub();
+    try {
+      const dataRoot = path.join(tmp, "corrupt-root");
+      const models = path.join(dataRoot, "appData", "Muravo Dev", "whisper-models");
+      writeRepository(models, { id: DEFAULT_LOCAL_WHISPER_MODEL, layout: "encoder-decoder" });
+      // whole in size, so it counts as downloaded, but no model inside
+      const encoder = path.join(models, ...DEFAULT_LOCAL_WHISPER_MODEL.split("/"), "onnx", "encoder_model.onnx");
+      fs.writeFileSync(encoder, "this is not an onnx model");
+      const d = await started(["--platform", "linux", "--data-root", dataRoot], { ...audioEnv(), MU_MODEL_HUB_URL: hub.url });
+      await d.until(() => (d.logLines().includes(`[localStt] default model already cached: ${DEFAULT_LOCAL_WHISPER_MODEL}`) ? true : undefined));
+      expect(await d.invoke("main", "local-stt:begin-session", { language: "en" })).toMatchObject({ stt: "local", provider: "local-whisper" });
+      expect(await d.invoke("main", "audio:start-system", {})).toMatchObject({ ok: true });
+      await d.until(() => d.sent("audio:error").find(([, p]) => (p as { message: string }).message === MODEL_REMOVED_TEXT), 45_000);
+      // no relaunch: the model comes back, through the download service as at launch
+      await d.until(() => (d.sent("local-whisper-download-complete").length > 0 ? true : undefined), 45_000);
+      expect(d.sent("local-whisper-download-progress").length).toBeGreaterThan(0);
+      expect(d.logLines()).toContain(`[localStt] ${DEFAULT_LOCAL_WHISPER_MODEL} was removed as corrupt; downloading it again`);
+      expect(fs.readFileSync(encoder, "utf8")).not.toBe("this is not an onnx model");
+      expect(hub.requests.some((r) => r.path.endsWith("/onnx/encoder_model.onnx") && r.status === 200)).toBe(true);
+      // the next session has its local model again
+      await d.invoke("main", "local-stt:end-session");
+      expect(await d.invoke("main", "local-stt:begin-session", { language: "en" })).toMatchObject({ stt: "local", provider: "local-whisper" });
+    } finally {
+      await hub.close();
+    }
   }, 90_000);
 
   it("with nothing on this computer, a session locks the service and no engine starts", async () => {

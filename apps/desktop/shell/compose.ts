@@ -8,7 +8,7 @@ import { LocalSttSession, type EngineLoaders } from "./localStt/session";
 import { OllamaProbeService } from "./ollama/service";
 import { lazyPhoneMirror, PhoneMirrorService } from "./phone-mirror/service";
 import { LocalModelDownloadService, createWhisperDownloadProvider } from "./localModels/downloadService";
-import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached } from "./localModels/modelManager";
+import { DEFAULT_LOCAL_WHISPER_MODEL, configureModelStorage, isModelCached, onModelPurged } from "./localModels/modelManager";
 import { setMainCodeDir } from "./localModels/workerPathResolver";
 import { configureInferenceRuntime } from "./localModels/inferenceRuntime";
 import { modelHubSettings } from "./config/modelHub";
@@ -169,7 +169,7 @@ function createLocalStt(ctx: ShellContext, options: CompositionOptions): LocalSt
       create: (executable) => new m.AppleSpeechSTT(executable),
     };
   };
-  return new LocalSttSession({
+  const session = new LocalSttSession({
     broadcaster: ctx.broadcaster,
     log,
     platform: host.platform.platform,
@@ -185,4 +185,7 @@ function createLocalStt(ctx: ShellContext, options: CompositionOptions): LocalSt
       provider: () => createWhisperDownloadProvider({ platform, workerData: { hubUrl: modelHubSettings(host.platform.env).hubUrl } }),
     },
   });
+  // a model an engine removed as corrupt comes back at once, as a missing one does at launch
+  ctx.disposables.add({ dispose: onModelPurged((modelId) => session.downloadPurgedModel(modelId)) });
+  return session;
 }

@@ -9,6 +9,10 @@
 import fs from "node:fs";
 
 const LINE_LIMIT = 2_000_000;
+// As the real helper: how often the parent id is looked at, and the longest finish after the input ends.
+const PARENT_POLL_MS = 500;
+const FINISH_LIMIT_MS = 4000;
+// The parent watch runs in every mode and is no scripted fault: a stand-in that outlived its test is one.
 
 const TEXT = {
   unavailable: "Apple Speech requires macOS 26 and supported Apple hardware.",
@@ -448,10 +452,33 @@ async function stream() {
     if ((await runFaults("audio", failures, chunks)) === "hang") return hangForever("audio");
   }
 
+  boundFinish();
   if ((await runFaults("finish", failures)) === "hang") return hangForever("finish");
   recogniser.closeSession();
   if (failures.message !== undefined) fail(failures.message);
   emit({ type: "stopped" });
+}
+
+// ---- parent watch ----
+
+// The helper ends once the process that started it is gone (re-parented), even when it no longer reads
+// its input and so never sees that input end. Nobody reads its output then: it exits at once.
+function watchParent() {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    diag({ kind: "parent-gone", parent });
+    process.exit(0);
+  }, PARENT_POLL_MS);
+  timer.unref();
+}
+
+// A finish that does not wind down in time ends the helper.
+function boundFinish() {
+  setTimeout(() => {
+    diag({ kind: "finish-bound" });
+    process.exit(1);
+  }, scenario.finishLimitMs ?? FINISH_LIMIT_MS).unref();
 }
 
 // ---- entry ----
@@ -464,6 +491,7 @@ if (scenario.ignoreSigterm) {
 }
 
 async function main() {
+  watchParent();
   const args = process.argv.slice(2);
   diag({ kind: "start", argv: args, pid: process.pid });
   const selected = selectMode(args);

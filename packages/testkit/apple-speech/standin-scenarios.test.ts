@@ -252,6 +252,16 @@ describe("misbehaving helpers", () => {
     expect(h.messages().map((m) => m.type)).toEqual(["ready"]);
   });
 
+  it("one that hangs at the end ends by itself once its finish has run past the bound", async () => {
+    const h = await ready({ faults: [{ at: "finish", kind: "hang" }], finishLimitMs: 300 });
+    h.send({ type: "stop" });
+    h.endInput();
+    await h.standIn("hang");
+    expect((await h.exited).code).toBe(1);
+    await h.standIn("finish-bound");
+    expect(h.messages().map((m) => m.type)).toEqual(["ready"]);
+  });
+
   it("one that prints too much sends more than 2,000,000 characters with no line feed", async () => {
     const h = await ready({ faults: [{ at: "ready", kind: "oversized" }] });
     await h.until(() => h.stdout.length > 2_000_000, "the oversized output");

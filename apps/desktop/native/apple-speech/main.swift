@@ -28,6 +28,10 @@ enum Limits {
     static let flushFrames = 4_096
     static let conversionHeadroomFrames = 512
     static let readChunkBytes = 65_536
+    /// How often the parent watch looks at the parent process id, besides waiting for its exit.
+    static let parentPollSeconds = 0.5
+    /// Longest finish after the input has ended; the main side kills a helper 5 s after its stop line.
+    static let finishSeconds = 4.0
 }
 
 enum Texts {
@@ -373,12 +377,56 @@ enum ConversionPlan {
     }
 }
 
+// MARK: - Parent watch
+
+/// Ends the helper once the process that started it is gone, however that one ended (a SIGKILL included).
+/// The parent's end closes our input, but a helper that is not reading then (a stuck analysis, a read loop
+/// that no longer runs) would never see it and live on, adopted by launchd. So the helper watches the parent
+/// itself: a process source for the parent's exit, and a poll of the parent id for a parent that was gone
+/// before the source existed (the helper has been re-parented then). Nobody reads the output any more, so
+/// there is nothing to finish: it exits at once.
+final class ParentWatch: @unchecked Sendable {
+    static let shared = ParentWatch()
+
+    private let queue = DispatchQueue(label: "corespeechd-asr.parent-watch")
+    private var exitSource: DispatchSourceProcess?
+    private var poll: DispatchSourceTimer?
+
+    /// Called once, from the entry, before anything else runs.
+    func start() {
+        let parent = getppid()
+        if parent > 1 {
+            let source = DispatchSource.makeProcessSource(identifier: parent, eventMask: .exit, queue: queue)
+            source.setEventHandler { exit(0) }
+            source.resume()
+            exitSource = source
+        }
+        let timer = DispatchSource.makeTimerSource(queue: queue)
+        timer.schedule(deadline: .now() + Limits.parentPollSeconds, repeating: Limits.parentPollSeconds)
+        timer.setEventHandler {
+            if getppid() != parent {
+                exit(0)
+            }
+        }
+        timer.resume()
+        poll = timer
+    }
+}
+
+/// Bounds the finish of a streaming run: a recogniser that does not wind down in time ends the helper.
+func boundFinish() {
+    DispatchQueue.global().asyncAfter(deadline: .now() + Limits.finishSeconds) {
+        exit(1)
+    }
+}
+
 // MARK: - Entry
 
 @main
 struct AppleSpeechHelper {
     static func main() async {
         let mode = Mode.select(Array(CommandLine.arguments.dropFirst()))
+        ParentWatch.shared.start()
         do {
             try await run(mode)
             exit(0)
@@ -574,6 +622,7 @@ final class StreamingRun {
         run.session = try await run.startSession()
         output.emit(["type": "ready", "locale": localeTag, "sampleRate": format.sampleRate])
         try await run.handleLines(input)
+        boundFinish()
         try await run.finish()
         output.emit(["type": "stopped"])
     }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { archName, pruneMacOnnxRuntime } from "./onnx-runtime-prune";
 import { captureRunner, consoleIo, failureText, projectDirOf, succeeded, type CaptureRunner, type Env, type HookIo, type PackContext } from "./pack-tools";
 
 export const DEFAULT_PLISTBUDDY = "/usr/libexec/PlistBuddy";
@@ -29,6 +30,8 @@ export async function afterPack(context: PackContext, deps: AfterPackDeps = defa
   const { env, run, io } = deps;
   const productFile = context.packager.appInfo.productFilename;
   const app = path.join(context.appOutDir, `${productFile}.app`);
+  // before anything signs the bundle: the signature covers what ships
+  pruneOnnxRuntime(path.join(app, "Contents", "Resources", "app.asar.unpacked", "node_modules"), archName(context.arch), io);
   const plistFile = path.join(app, "Contents", "Info.plist");
   if (!fs.existsSync(plistFile)) {
     io.warn(`[afterPack] Info.plist missing: ${plistFile}`);
@@ -84,4 +87,17 @@ export async function afterPack(context: PackContext, deps: AfterPackDeps = defa
   const displayName = await read("CFBundleDisplayName");
   const iconFile = await read("CFBundleIconFile");
   io.log(`[afterPack] ${productFile}.app displayName=${displayName} iconFile=${iconFile} icns=${fs.existsSync(icon)}`);
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+function pruneOnnxRuntime(modules: string, arch: string | undefined, io: HookIo): void {
+  if (!fs.existsSync(modules)) return;
+  if (arch !== "arm64" && arch !== "x64") {
+    io.warn(`[afterPack] ONNX Runtime left as packed: no single processor (${arch ?? "unknown"})`);
+    return;
+  }
+  const r = pruneMacOnnxRuntime(modules, arch);
+  const what = r.removed.length > 0 ? `removed ${r.removed.join(", ")} (${mb(r.removedBytes)} MB)` : "nothing to remove";
+  io.log(`[afterPack] ONNX Runtime for darwin-${arch}: ${mb(r.keptBytes)} MB kept; ${what}`);
 }

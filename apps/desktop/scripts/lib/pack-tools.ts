@@ -42,6 +42,8 @@ export function failureText(name: string, out: ToolOutput, withStdout = true): s
 export interface PackContext {
   electronPlatformName: string;
   appOutDir: string;
+  /** the packager's processor number (1 x64, 3 arm64, 4 universal) */
+  arch?: number;
   packager: {
     appInfo: { productFilename: string };
     projectDir?: string;

@@ -39,10 +39,12 @@ const REQUIRED: Record<Key, string[]> = {
     "onnxruntime-node/bin/napi-v6/win32/x64/onnxruntime_binding.node",
   ],
 };
-const FORBIDDEN: Record<Key, string> = {
-  "darwin-arm64": "onnxruntime-node/bin/napi-v6/win32",
-  "darwin-x64": "onnxruntime-node/bin/napi-v6/win32",
-  "win32-x64": "onnxruntime-node/bin/napi-v6/darwin",
+/** Every ONNX Runtime a release does not run on: another system's, another processor's, the other build. */
+const FORBIDDEN: Record<Key, string[]> = {
+  "darwin-arm64": ["onnxruntime-node/bin/napi-v6/linux", "onnxruntime-node/bin/napi-v6/win32", "onnxruntime-node/bin/napi-v6/darwin/x64", "onnxruntime-web"],
+  // the Intel Mac runs the WebAssembly build: no binding at all, the Apple-silicon one included
+  "darwin-x64": ["onnxruntime-node/bin/napi-v6/linux", "onnxruntime-node/bin/napi-v6/win32", "onnxruntime-node/bin/napi-v6/darwin"],
+  "win32-x64": ["onnxruntime-node/bin/napi-v6/darwin", "onnxruntime-node/bin/napi-v6/linux", "onnxruntime-node/bin/napi-v6/win32/arm64", "onnxruntime-web"],
 };
 const FOLDER: Record<Key, string> = {
   "darwin-arm64": "dist/mac-arm64/Muravo.app/Contents/Resources/app.asar.unpacked/node_modules",
@@ -65,7 +67,7 @@ function complete(p: PackProject, key: Key, folder = FOLDER[key]): string {
   return dir;
 }
 
-const okLines = (key: Key) => [...REQUIRED[key].map((r) => `[OK] ${r}`), `[OK] not shipped: ${FORBIDDEN[key]}`];
+const okLines = (key: Key) => [...REQUIRED[key].map((r) => `[OK] ${r}`), ...FORBIDDEN[key].map((f) => `[OK] not shipped: ${f}`)];
 
 describe("verify-packaged-natives", () => {
   it("has a row for exactly the three release targets", () => {
@@ -91,12 +93,12 @@ describe("verify-packaged-natives", () => {
     expect(r.status).toBe(1);
   });
 
-  it.each(KEYS)("%s carrying the other system's ONNX Runtime binaries fails with UNEXPECTED, all else present", (key) => {
+  it.each(KEYS.flatMap((key) => FORBIDDEN[key].map((shipped) => [key, shipped] as const)))("%s carrying %s fails with UNEXPECTED, all else present", (key, shipped) => {
     const p = project();
     const dir = complete(p, key);
-    write(path.join(dir, FORBIDDEN[key], "x64", "onnxruntime_binding.node"));
+    write(path.join(dir, shipped, "x64", "onnxruntime_binding.node"));
     const r = verify(p, key);
-    expect(r.out).toEqual([...REQUIRED[key].map((l) => `[OK] ${l}`), `[UNEXPECTED] not shipped: ${FORBIDDEN[key]}`]);
+    expect(r.out).toEqual(okLines(key).map((l) => (l === `[OK] not shipped: ${shipped}` ? `[UNEXPECTED] not shipped: ${shipped}` : l)));
     expect(r.err).toEqual([`[verify-natives] 1 problem(s) in ${dir}`]);
     expect(r.status).toBe(1);
   });
@@ -104,7 +106,7 @@ describe("verify-packaged-natives", () => {
   it.each(KEYS)("%s with no package at all: every required item missing, the first candidate named", (key) => {
     const p = project();
     const r = verify(p, key);
-    expect(r.out).toEqual([...REQUIRED[key].map((l) => `[MISSING] ${l}`), `[OK] not shipped: ${FORBIDDEN[key]}`]);
+    expect(r.out).toEqual([...REQUIRED[key].map((l) => `[MISSING] ${l}`), ...FORBIDDEN[key].map((f) => `[OK] not shipped: ${f}`)]);
     expect(r.err).toEqual([`[verify-natives] ${REQUIRED[key].length} problem(s) in ${path.join(p.appDir, FOLDER[key])}`]);
     expect(r.status).toBe(1);
   });
@@ -152,7 +154,13 @@ function installForBuildMachine(p: PackProject, key: Key): void {
     write(path.join(modules, "onnxruntime-node", "bin", "napi-v6", sys, "onnxruntime_binding.node"));
   }
   pkg("onnxruntime-web");
-  for (const f of ["ort.node.min.js", "ort-wasm-simd-threaded.mjs", "ort-wasm-simd-threaded.wasm"]) write(path.join(modules, "onnxruntime-web", "dist", f));
+  // the three files the Intel worker loads, and some of what it never does
+  for (const f of ["ort.node.min.js", "ort-wasm-simd-threaded.mjs", "ort-wasm-simd-threaded.wasm", "ort.all.min.js", "ort-wasm-simd-threaded.jsep.wasm"]) {
+    write(path.join(modules, "onnxruntime-web", "dist", f));
+  }
+  write(path.join(modules, "onnxruntime-web", "lib", "index.js"));
+  write(path.join(modules, "onnxruntime-web", "node_modules", "onnxruntime-common", "package.json"), JSON.stringify({ name: "onnxruntime-common", version: "1.0.0" }));
+  write(path.join(modules, "onnxruntime-web", "node_modules", "protobufjs", "package.json"), JSON.stringify({ name: "protobufjs", version: "1.0.0" }));
   // The capture module is a workspace package, linked from the root's folder.
   const nativeAudio = path.join(p.root, "packages", "native-audio");
   write(path.join(nativeAudio, "package.json"), JSON.stringify({ name: "native-audio", version: "1.0.0" }));
@@ -183,6 +191,12 @@ describe("verify-packaged-natives on the stand-in packager's directory packages"
     const r = verify(p, key);
     expect(r.out, r.err.join("\n")).toEqual([...okLines(key), `[verify-natives] ${key} natives present`]);
     expect(r.status).toBe(0);
+    if (key === "darwin-x64") {
+      // of the web package, exactly what the worker loads
+      const web = path.join(p.appDir, "dist/mac/Muravo.app/Contents/Resources/app.asar.unpacked/node_modules/onnxruntime-web");
+      const files = (fs.readdirSync(web, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((d) => d.isFile()).map((d) => path.relative(web, path.join(d.parentPath, d.name)));
+      expect(files.sort()).toEqual(["dist/ort-wasm-simd-threaded.mjs", "dist/ort-wasm-simd-threaded.wasm", "dist/ort.node.min.js", "node_modules/onnxruntime-common/package.json", "package.json"]);
+    }
   }, 60_000);
 
   it("without ONNX Runtime's WebAssembly build kept beside the archive, the Intel Mac package has no runtime and fails", async () => {
@@ -199,7 +213,26 @@ describe("verify-packaged-natives on the stand-in packager's directory packages"
     installForBuildMachine(p, "darwin-arm64");
     await packageDir(p, "darwin-arm64");
     const r = verify(p, "darwin-arm64");
-    expect(r.out.at(-1)).toBe("[UNEXPECTED] not shipped: onnxruntime-node/bin/napi-v6/win32");
+    expect(r.out).toContain("[UNEXPECTED] not shipped: onnxruntime-node/bin/napi-v6/win32");
+    expect(r.status).toBe(1);
+  }, 60_000);
+
+  it.each([
+    // the after-pack hook is what tells the two Mac processors apart
+    ["darwin-arm64", "without the after-pack hook", (t: string) => t.replace(/^afterPack: .*\n/m, ""), ["onnxruntime-web"]],
+    ["darwin-x64", "without the after-pack hook", (t: string) => t.replace(/^afterPack: .*\n/m, ""), ["onnxruntime-node/bin/napi-v6/darwin"]],
+    [
+      "win32-x64",
+      "without its exclusions of the Windows-on-Arm binding and the web package",
+      (t: string) => t.replace(/^ {4}- "!node_modules\/onnxruntime-node\/bin\/napi-v6\/win32\/arm64\/\*\*"\n/m, "").replace(/^ {4}- "!node_modules\/onnxruntime-web\/\*\*"\n/m, ""),
+      ["onnxruntime-node/bin/napi-v6/win32/arm64", "onnxruntime-web"],
+    ],
+  ] as const)("%s %s: the package carries a runtime it does not run on and fails", async (key, _what, editConfig, shipped) => {
+    const p = project({ editConfig });
+    installForBuildMachine(p, key);
+    await packageDir(p, key);
+    const r = verify(p, key);
+    expect(r.out.filter((l) => l.startsWith("[UNEXPECTED]"))).toEqual(shipped.map((f) => `[UNEXPECTED] not shipped: ${f}`));
     expect(r.status).toBe(1);
   }, 60_000);
 });

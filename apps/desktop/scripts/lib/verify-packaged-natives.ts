@@ -30,16 +30,20 @@ export interface NativeTarget {
 const macResources = (dir: string) => `dist/${dir}/Muravo.app/Contents/Resources/${UNPACKED_MODULES}`;
 
 function target(platform: "darwin" | "win32", arch: "arm64" | "x64", candidates: string[]): NativeTarget {
-  const other = platform === "darwin" ? "win32" : "darwin";
+  const wasm = ortBackendFor(platform, arch) === "wasm";
   const required = [
     `native-audio/${getNativeBinaryName(platform, arch)}`,
     "sharp/package.json",
     `@img/sharp-${platform}-${arch}/package.json`,
     // On Windows the image library's platform package carries its native core itself.
     ...(platform === "darwin" ? [`@img/sharp-libvips-${platform}-${arch}/package.json`] : []),
-    ...(ortBackendFor(platform, arch) === "wasm" ? ONNX_WASM_FILES : [`${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`]),
+    ...(wasm ? ONNX_WASM_FILES : [`${ONNX_BINARIES}/${platform}/${arch}/${ONNX_BINDING}`]),
   ];
-  return { candidates, required, forbidden: [`${ONNX_BINARIES}/${other}`] };
+  // Every ONNX Runtime this package does not run on: the other systems' binaries, the other processor's
+  // binding, and the WebAssembly build where the native binding runs (or every binding where it does not).
+  const otherSystems = (["darwin", "linux", "win32"] as const).filter((p) => p !== platform).map((p) => `${ONNX_BINARIES}/${p}`);
+  const forbidden = wasm ? [...otherSystems, `${ONNX_BINARIES}/${platform}`] : [...otherSystems, `${ONNX_BINARIES}/${platform}/${arch === "arm64" ? "x64" : "arm64"}`, "onnxruntime-web"];
+  return { candidates, required, forbidden };
 }
 
 export const TARGETS: Readonly<Record<string, NativeTarget>> = {

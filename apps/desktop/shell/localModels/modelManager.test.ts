@@ -22,6 +22,7 @@ import {
   isModelCached,
   modelDirFor,
   purgeCorruptModel,
+  onModelPurged,
   purgeObsoleteModelCaches,
 } from "./modelManager";
 
@@ -176,6 +177,25 @@ describe("removal", () => {
     expect(purgeCorruptModel(DEFAULT_LOCAL_WHISPER_MODEL, "bad protobuf")).toBe(true);
     expect(logs.warn).toHaveBeenCalledWith(`[modelManager] Purged corrupt model ${DEFAULT_LOCAL_WHISPER_MODEL} — bad protobuf`);
     expect(purgeCorruptModel(DEFAULT_LOCAL_WHISPER_MODEL, "again")).toBe(false);
+  });
+
+  it("tells its listeners of each model it removed, past one that throws, and nothing of one it did not remove", () => {
+    const heard: string[] = [];
+    const offs = [
+      onModelPurged(() => {
+        throw new Error("listener broke");
+      }),
+      onModelPurged((id) => heard.push(id)),
+    ];
+    put(DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 1 });
+    expect(purgeCorruptModel(DEFAULT_LOCAL_WHISPER_MODEL, "bad protobuf")).toBe(true);
+    expect(purgeCorruptModel(DEFAULT_LOCAL_WHISPER_MODEL, "gone already")).toBe(false);
+    expect(heard).toEqual([DEFAULT_LOCAL_WHISPER_MODEL]);
+    expect(logs.warn).toHaveBeenCalledWith(`[modelManager] A purge listener failed for ${DEFAULT_LOCAL_WHISPER_MODEL}:`, "listener broke");
+    offs.forEach((off) => off());
+    put(DEFAULT_LOCAL_WHISPER_MODEL, { "onnx/encoder_model.onnx": 1 });
+    purgeCorruptModel(DEFAULT_LOCAL_WHISPER_MODEL, "after unsubscribing");
+    expect(heard).toHaveLength(1);
   });
 
   it.each([

@@ -373,6 +373,19 @@ export function isCorruptModelError(message: string): boolean {
   return ["protobuf parsing failed", "failed to load model", "invalid model", "no such file or directory"].some((k) => m.includes(k));
 }
 
+const purgeListeners = new Set<(modelId: string) => void>();
+
+/** Calls `listener` with the id of each model removed as corrupt; answers the function that unsubscribes. */
+export function onModelPurged(listener: (modelId: string) => void): () => void {
+  purgeListeners.add(listener);
+  return () => purgeListeners.delete(listener);
+}
+
+/** Forgets every purge listener (tests). */
+export function resetModelPurgeListenersForTests(): void {
+  purgeListeners.clear();
+}
+
 export function purgeCorruptModel(modelId: string, reason: string): boolean {
   if (!MODEL_CATALOG_IDS.has(modelId)) return false;
   const dir = modelDirFor(modelId);
@@ -380,6 +393,13 @@ export function purgeCorruptModel(modelId: string, reason: string): boolean {
   try {
     fs.rmSync(dir, { recursive: true, force: true });
     log.warn(`[modelManager] Purged corrupt model ${modelId} — ${reason}`);
+    for (const listener of [...purgeListeners]) {
+      try {
+        listener(modelId);
+      } catch (err) {
+        log.warn(`[modelManager] A purge listener failed for ${modelId}:`, err instanceof Error ? err.message : String(err));
+      }
+    }
     return true;
   } catch (err) {
     log.error(`[modelManager] Failed to purge corrupt model ${modelId}:`, err);

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BUILT_APPLE_SPEECH_HELPER, createAppleSpeechStandIn, type AppleSpeechScenario, type AppleSpeechStandIn, type StandInRecord } from "@muravo/testkit";
 import { ManualClock } from "../host/clock";
@@ -261,6 +262,13 @@ describe("Apple speech engine: failures", () => {
     },
     { name: "oversized output", scenario: { faults: [{ at: "ready", kind: "oversized" }] }, act: (r) => r.engine.start(), text: "Apple Speech returned an oversized message." },
     { name: "a line that is not JSON", scenario: { faults: [{ at: "ready", kind: "not-json" }] }, act: (r) => r.engine.start(), text: "Invalid Apple Speech response." },
+    // an error line the helper writes without a usable message still fails with a text a user can read
+    ...['{"type":"error"}', '{"type":"error","message":""}', '{"type":"error","message":null}', '{"type":"error","message":{"code":3}}'].map((line) => ({
+      name: `an error line ${line}`,
+      scenario: { faults: [{ at: "ready" as const, kind: "not-json" as const, text: line }] },
+      act: (r: Rig) => r.engine.start(),
+      text: "Invalid Apple Speech response.",
+    })),
     {
       name: "an error line from the helper, which then exits",
       scenario: { supported: ["en-US"] },
@@ -558,6 +566,78 @@ describe("Apple speech engine: states", () => {
     await r.allExited();
     expect(r.spawned[0]!.signalCode).toBe("SIGKILL");
     expect(r.clock.pending()).toBe(0);
+  });
+});
+
+/** A helper process whose output the test writes itself, synchronously, in pieces of its choice. */
+function scriptedOutputRig() {
+  const proc = Object.assign(new EventEmitter(), {
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+    pid: 4242,
+    killed: false,
+    exitCode: null,
+    signalCode: null,
+    kill: () => true,
+  });
+  const engine = new AppleSpeechSTT("/helper", {
+    platform: "darwin",
+    osRelease: () => "25.0.0",
+    getLocale: () => "en-US",
+    spawn: () => proc as unknown as ChildProcess,
+    scheduleTimeout: () => ({}) as never,
+    clearTimer: () => undefined,
+  });
+  const transcripts: string[] = [];
+  const errors: string[] = [];
+  engine.on("transcript", (t) => transcripts.push(t.text));
+  engine.on("error", (e) => errors.push(e.message));
+  engine.start();
+  cleanups.push(() => engine.stop());
+  /** Hands `text` to the engine as one read of the helper's output; answers how long that took. */
+  const read = (text: string): number => {
+    const began = performance.now();
+    proc.stdout.emit("data", Buffer.from(text));
+    return performance.now() - began;
+  };
+  return { engine, proc, transcripts, errors, read };
+}
+
+describe("Apple speech engine: reading a lot of helper output", () => {
+  it("a line trickled in 2,000-character reads is split in time linear in its length (1.9 M characters against a quarter of that)", () => {
+    const trickled = (chars: number) => {
+      const line = `${JSON.stringify({ type: "transcript", text: "a".repeat(chars), isFinal: false })}\n`;
+      const r = scriptedOutputRig();
+      let spent = 0;
+      for (let i = 0; i < line.length; i += 2000) spent += r.read(line.slice(i, i + 2000));
+      expect(r.transcripts).toHaveLength(1);
+      return spent;
+    };
+    // the best of three of each, so one slow moment of a shared machine decides nothing
+    const quarter = Math.min(trickled(475_000), trickled(475_000), trickled(475_000));
+    const whole = Math.min(trickled(1_900_000), trickled(1_900_000), trickled(1_900_000));
+    // linear: about 4; rescanning what is unconsumed at each read makes it about 16
+    expect(whole / quarter, `${whole.toFixed(1)} ms against ${quarter.toFixed(1)} ms`).toBeLessThan(8);
+  });
+
+  it("50,000 lines in one read are handled in slices: the read returns at once, timers run between, order and the closing error line are kept", async () => {
+    const r = scriptedOutputRig();
+    // short lines, so that all of them stay within the bound of unconsumed output
+    const lines = Array.from({ length: 50_000 }, (_, i) => JSON.stringify({ type: "transcript", text: `l${i}` }));
+    let seenWhenTimerRan = -1;
+    setTimeout(() => (seenWhenTimerRan = r.transcripts.length), 0);
+    const spent = r.read(`${lines.join("\n")}\n${JSON.stringify({ type: "error", message: "late failure" })}\n`);
+    expect(spent).toBeLessThan(150);
+    expect(r.transcripts.length).toBeLessThan(50_000);
+    // the helper exits right after its error line: the line still decides the text
+    r.proc.emit("exit", 1, null);
+    r.proc.emit("close", 1, null);
+    await vi.waitUntil(() => r.errors.length > 0, { timeout: 20_000, interval: 5 });
+    expect(seenWhenTimerRan).toBeGreaterThanOrEqual(0);
+    expect(seenWhenTimerRan).toBeLessThan(50_000);
+    expect(r.transcripts).toEqual(lines.map((_, i) => `l${i}`));
+    expect(r.errors).toEqual(["late failure"]);
   });
 });
 

@@ -25,6 +25,8 @@ export const TRANSCRIPT_CONFIDENCE = 0.9;
 export const LOCALES_TIMEOUT_MS = 10_000;
 export const LOCALES_OUTPUT_LIMIT_CHARS = 200_000;
 export const RELEASE_TIMEOUT_MS = 30_000;
+/** Longest run of helper lines handled in one turn of the event loop; the rest waits for the next turn. */
+export const OUTPUT_SLICE_MS = 8;
 
 const LOG = "[AppleSpeech]";
 
@@ -197,10 +199,27 @@ interface HelperRun {
   readonly process: ChildProcess;
   readonly generation: number;
   readonly decoder: StringDecoder;
-  unconsumed: string;
+  /** The line still arriving, in the pieces it came in: joined once, when its line feed comes. */
+  partial: string[];
+  partialChars: number;
+  /** Complete lines not handled yet, oldest first, from `nextLine` on. */
+  lines: string[];
+  nextLine: number;
+  linesChars: number;
+  /** A turn that handles more lines is scheduled. */
+  sliceScheduled: boolean;
+  /** The output has closed: what to do once every line before it is handled. */
+  afterLines: (() => void) | null;
   exited: boolean;
   stopSent: boolean;
   killTimer: TimerHandle | null;
+}
+
+/** The text of a helper `error` line; one without a usable message gets the generic failure text. */
+export function helperErrorText(message: unknown): string {
+  if (typeof message === "string" && message.trim() !== "") return message;
+  if (typeof message === "number" && Number.isFinite(message)) return String(message);
+  return APPLE_SPEECH_TEXT.invalidResponse;
 }
 
 function messageOf(err: unknown): string {
@@ -268,7 +287,21 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     } catch (err) {
       return this.fail(APPLE_SPEECH_TEXT.cannotStart(messageOf(err)));
     }
-    const run: HelperRun = { process: proc, generation, decoder: new StringDecoder("utf8"), unconsumed: "", exited: false, stopSent: false, killTimer: null };
+    const run: HelperRun = {
+      process: proc,
+      generation,
+      decoder: new StringDecoder("utf8"),
+      partial: [],
+      partialChars: 0,
+      lines: [],
+      nextLine: 0,
+      linesChars: 0,
+      sliceScheduled: false,
+      afterLines: null,
+      exited: false,
+      stopSent: false,
+      killTimer: null,
+    };
     this.child = run;
     const current = () => this.child === run && this.generation === generation;
 
@@ -289,7 +322,12 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     // The output is read to its end first, so an `error` line the helper wrote before exiting decides the text.
     proc.on("close", (code, signal) => {
       this.markExited(run);
-      if (current() && this.active) this.fail(APPLE_SPEECH_TEXT.stoppedUnexpectedly(signal ?? code));
+      const closed = () => {
+        if (current() && this.active) this.fail(APPLE_SPEECH_TEXT.stoppedUnexpectedly(signal ?? code));
+      };
+      // lines still waiting for their turn come first
+      if (run.nextLine < run.lines.length && current()) run.afterLines = closed;
+      else closed();
     });
     proc.stdin?.on("drain", () => {
       if (!current()) return;
@@ -391,30 +429,78 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
     }
   }
 
+  /**
+   * Arrived output: split in time linear in its size (only the new text is searched for line
+   * feeds, and a line is joined once), then handled in slices, so a flood of lines never holds
+   * the main process for long. While lines wait, the helper's output is not read.
+   */
   private onOutput(run: HelperRun, text: string): void {
-    run.unconsumed += text;
-    if (run.unconsumed.length > MAX_HELPER_OUTPUT_CHARS) {
-      run.unconsumed = "";
+    if (run.partialChars + run.linesChars + text.length > MAX_HELPER_OUTPUT_CHARS) {
+      this.dropOutput(run);
       return this.fail(APPLE_SPEECH_TEXT.oversized);
     }
     let start = 0;
     let nl: number;
-    while ((nl = run.unconsumed.indexOf("\n", start)) >= 0) {
-      const line = run.unconsumed.slice(start, nl);
+    while ((nl = text.indexOf("\n", start)) >= 0) {
+      const tail = text.slice(start, nl);
+      const line = run.partial.length > 0 ? run.partial.join("") + tail : tail;
+      run.partial = [];
+      run.partialChars = 0;
+      run.lines.push(line);
+      run.linesChars += line.length + 1;
       start = nl + 1;
+    }
+    if (start < text.length) {
+      run.partial.push(start === 0 ? text : text.slice(start));
+      run.partialChars += text.length - start;
+    }
+    if (!run.sliceScheduled) this.handleLines(run);
+  }
+
+  private handleLines(run: HelperRun): void {
+    run.sliceScheduled = false;
+    const began = performance.now();
+    while (run.nextLine < run.lines.length) {
+      // A handler may have failed or restarted the run: nothing more of this helper is read then.
+      if (this.child !== run) return this.dropOutput(run);
+      if (performance.now() - began >= OUTPUT_SLICE_MS) {
+        run.sliceScheduled = true;
+        run.process.stdout?.pause();
+        setImmediate(() => this.handleLines(run));
+        return;
+      }
+      const line = run.lines[run.nextLine]!;
+      run.nextLine += 1;
+      run.linesChars -= line.length + 1;
       if (line.trim() === "") continue;
       let message: unknown;
       try {
         message = JSON.parse(line);
       } catch {
-        run.unconsumed = "";
+        this.dropOutput(run);
         return this.fail(APPLE_SPEECH_TEXT.invalidResponse);
       }
       if (isRecord(message)) this.onMessage(message);
-      // A handler may have failed or restarted the run: nothing more of this helper is read then.
-      if (this.child !== run) return;
     }
-    run.unconsumed = run.unconsumed.slice(start);
+    run.lines = [];
+    run.nextLine = 0;
+    run.linesChars = 0;
+    if (this.child !== run) return;
+    run.process.stdout?.resume();
+    const after = run.afterLines;
+    run.afterLines = null;
+    after?.();
+  }
+
+  /** Forgets what is left of a run's output; the helper is read (and ignored) again, so no write of its blocks. */
+  private dropOutput(run: HelperRun): void {
+    run.process.stdout?.resume();
+    run.partial = [];
+    run.partialChars = 0;
+    run.lines = [];
+    run.nextLine = 0;
+    run.linesChars = 0;
+    run.afterLines = null;
   }
 
   private onMessage(message: Record<string, unknown>): void {
@@ -436,7 +522,7 @@ export class AppleSpeechSTT extends EventEmitter<AppleSpeechEvents> {
         return;
       }
       case "error":
-        return this.fail(String(message.message));
+        return this.fail(helperErrorText(message.message));
       case "status":
         if (message.phase === "asset-download" && !this.ready) {
           this.installingAsset = true;

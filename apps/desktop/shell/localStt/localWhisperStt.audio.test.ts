@@ -495,18 +495,20 @@ describe("audio as the session feeds it", () => {
     expect(finals(w).map((m) => m.audio.length)).toEqual([6 * 480]);
   });
 
-  it("segments that close while the engine has no worker are dropped", async () => {
+  it("segments that close while the engine still waits for its slot are held and sent at ready", async () => {
     const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
-    const { e } = engine();
+    const { e, transcripts } = engine();
     e.start();
     feed(e, 1000, true);
     feed(e, 500, false);
-    expect(e.snapshot().pending).toBe(0);
+    expect(e.snapshot()).toMatchObject({ hasWorker: false, pending: 1 });
     held.forEach((r) => r());
     await turn();
     const w = spawner.workers[0]!;
     w.say({ type: "ready" });
-    expect(finals(w)).toHaveLength(0);
+    expect(finals(w).map((m) => m.audio.length)).toEqual([44 * 480]);
+    w.say({ type: "result", text: "said while waiting" });
+    expect(transcripts).toEqual([{ text: "said while waiting", isFinal: true, confidence: 0.9 }]);
   });
 
   it("the 501st final queued before ready drops the oldest with the warning", async () => {
@@ -520,16 +522,69 @@ describe("audio as the session feeds it", () => {
 });
 
 describe("stop in each state", () => {
-  it("waiting for a slot: the flushed segment is dropped, nothing is left", async () => {
+  it("waiting for a slot with nothing said: the slot goes back when it comes, no worker is made", async () => {
     const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
     const { e } = engine();
     e.start();
-    e.write(pcm(500, true));
+    e.write(pcm(500, false));
     e.stop();
     expect(e.snapshot()).toMatchObject({ isActive: false, hasWorker: false, pending: 0 });
     held.forEach((r) => r());
     await turn();
     expect(spawner.workers).toHaveLength(0);
+    expect(await acquireOnnxSlot("high", 2)).toBeTypeOf("function");
+  });
+
+  it("waiting for a slot: the flushed segment rides on the spawn, its result is a final, then the worker is let go", async () => {
+    const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
+    const { e, transcripts, errors } = engine();
+    e.start();
+    e.write(pcm(500, true));
+    e.stop();
+    expect(e.snapshot()).toMatchObject({ isActive: false, hasWorker: false, pending: 1, draining: true });
+    held.forEach((r) => r());
+    await turn();
+    const w = spawner.workers[0]!;
+    w.say({ type: "ready" });
+    expect(finals(w)).toHaveLength(1);
+    w.say({ type: "result", text: "the last words" });
+    expect(transcripts).toEqual([{ text: "the last words", isFinal: true, confidence: 0.9 }]);
+    expect(e.snapshot()).toMatchObject({ hasWorker: false, draining: false });
+    expect(errors).toEqual([]);
+  });
+
+  it("waiting for a slot with a segment, a slot that never comes drops it with a warning and reports no error", async () => {
+    const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
+    const { e, errors } = engine();
+    e.start();
+    e.write(pcm(500, true));
+    e.stop();
+    await turn();
+    clock.advance(20_000);
+    await turn();
+    expect(spawner.workers).toHaveLength(0);
+    expect(errors).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith("[LocalWhisperSTT/mic] 1 queued final(s) dropped: the channel's worker never came");
+    expect(e.snapshot()).toMatchObject({ pending: 0, draining: false });
+    held.forEach((r) => r());
+  });
+
+  it("waiting for a slot with a segment, a worker that never turns ready is let go by the drain watchdog", async () => {
+    const held = await Promise.all([acquireOnnxSlot("high", 1), acquireOnnxSlot("high", 1)]);
+    const { e, errors } = engine();
+    e.start();
+    e.write(pcm(500, true));
+    e.stop();
+    held.forEach((r) => r());
+    await turn();
+    const w = spawner.workers[0]!;
+    clock.advance(14_999);
+    expect(w.posted.some((m) => m.type === "shutdown")).toBe(false);
+    clock.advance(1);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining("Final drain did not complete within 15000ms"));
+    clock.advance(5000);
+    expect(w.posted.some((m) => m.type === "shutdown")).toBe(true);
+    expect(errors).toEqual([]);
   });
 
   it("loading: the flushed segment waits for ready and its result is still a final", async () => {

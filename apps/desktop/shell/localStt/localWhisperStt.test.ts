@@ -186,6 +186,79 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(otherWorker.exitCode).toBeNull();
   });
 
+  it("a restart while someone speaks loses nothing: the new engine holds what closes before its worker, which comes once the old drain is answered", async () => {
+    const mic = await ready("mic");
+    const old = { ...engine("system") };
+    old.e.start();
+    await vi.waitUntil(() => spawner.workers.length === 2);
+    const oldWorker = spawner.workers[1]!;
+    await oldWorker.receive((m) => m.type === "init");
+    await oldWorker.say({ type: "ready" });
+    old.e.write(speech());
+    old.e.stop();
+    expect(old.e.snapshot()).toMatchObject({ draining: true, inFlight: 1 });
+    const next = engine("system");
+    next.e.start();
+    await turn();
+    // one sentence closes while the old worker still owes its last final
+    next.e.dispatchFinal(seg(4800));
+    expect(next.e.snapshot()).toMatchObject({ hasWorker: false, pending: 1 });
+    expect(spawner.workers).toHaveLength(2);
+    await oldWorker.say({ type: "result", text: "end of the old run" });
+    // no grace waited out: the clock never moves here
+    expect(await oldWorker.exited).toBe(0);
+    await vi.waitUntil(() => spawner.workers.length === 3);
+    const w = spawner.workers[2]!;
+    await w.receive((m) => m.type === "init");
+    expect(highInUse()).toBe(2);
+    await w.say({ type: "ready" });
+    expect((await w.receive((m) => m.type === "transcribe")).samples).toBe(4800);
+    await w.say({ type: "result", text: "said across the restart" });
+    expect(old.transcripts.map((t) => t.text)).toEqual(["end of the old run"]);
+    expect(next.transcripts.map((t) => t.text)).toEqual(["said across the restart"]);
+    expect([old.errors, next.errors, mic.errors]).toEqual([[], [], []]);
+    expect(mic.w.exitCode).toBeNull();
+  });
+
+  it("100 quick start/stop cycles of one channel each give their final, one worker at a time", async () => {
+    setup(true);
+    const alive = new Set<ScriptedWorker>();
+    let mostAlive = 0;
+    configureInferenceRuntime({
+      spawnWorker: (p) => {
+        const worker = spawner.spawn(p);
+        const w = spawner.workers.at(-1)!;
+        alive.add(w);
+        mostAlive = Math.max(mostAlive, alive.size);
+        void w.exited.then(() => alive.delete(w));
+        return worker;
+      },
+    });
+    const runs = Array.from({ length: 100 }, () => {
+      const h = engine("system");
+      h.e.start();
+      // the sentence closes, and the capture stops before any worker is ready
+      h.e.dispatchFinal(seg(1600));
+      h.e.stop();
+      return h;
+    });
+    for (let i = 0; i < runs.length; i++) {
+      await vi.waitUntil(() => spawner.workers.length > i, { timeout: 5000 });
+      const w = spawner.workers[i]!;
+      await w.receive((m) => m.type === "init");
+      await w.say({ type: "ready" });
+      await vi.waitUntil(() => runs[i]!.transcripts.length === 1, { timeout: 5000 });
+    }
+    // each worker but the last was ended at once for the next; the last one waits out its grace
+    expect(spawner.workers.slice(0, -1).every((w) => w.exitCode === 0)).toBe(true);
+    clock.advance(5000);
+    await Promise.all(spawner.workers.map((w) => w.exited));
+    expect(runs.map((r) => r.transcripts.length)).toEqual(runs.map(() => 1));
+    expect(runs.flatMap((r) => r.errors)).toEqual([]);
+    expect(mostAlive).toBe(1);
+    expect(highInUse()).toBe(0);
+  }, 60_000);
+
   it("a handed-over worker that exits with any code records no failure and emits nothing", async () => {
     const { e, errors, w } = await ready();
     e.stop();
@@ -241,6 +314,20 @@ describe("set-up and worker lifecycle", { timeout: 20_000 }, () => {
     expect(e.snapshot()).toMatchObject({ hasWorker: false, draining: false, slotHeld: false });
     expect(await endHandedOver(w)).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("finals sent before stop and not yet answered are waited for: the first answer does not end the drain", async () => {
+    const { e, transcripts, w } = await ready();
+    e.dispatchFinal(seg());
+    e.dispatchFinal(seg());
+    e.stop();
+    expect(e.snapshot()).toMatchObject({ hasWorker: true, draining: true, inFlight: 2 });
+    await w.say({ type: "result", taskId: "t1", text: "the sentence before" });
+    expect(e.snapshot()).toMatchObject({ hasWorker: true, inFlight: 1 });
+    await w.say({ type: "result", taskId: "t2", text: "the last sentence" });
+    expect(transcripts.map((t) => t.text)).toEqual(["the sentence before", "the last sentence"]);
+    expect(e.snapshot()).toMatchObject({ hasWorker: false, draining: false });
+    expect(await endHandedOver(w)).toBe(0);
   });
 
   it("a drain that gets no answer ends 15 s after stop", async () => {
@@ -537,6 +624,8 @@ describe("prompt and language pushes", { timeout: 20_000 }, () => {
     await first.receive((m) => m.type === "transcribe");
     expect(first.received.map((m) => m.type)).toEqual(["init", "setPrompt", "setLanguage", "transcribe"]);
     expect(first.receivedOf("setPrompt")).toEqual([{ type: "setPrompt", prompt: "x".repeat(8000) }]);
+    // answered, so the stop has nothing to drain
+    await first.say({ type: "result", taskId: "t1", text: "ok" });
 
     h.e.stop();
     await endHandedOver(first);

@@ -22,6 +22,7 @@ import { acquireOnnxSlotWithin, hasEnoughMemoryForOnnxSession, type OnnxRelease 
 import { acquireSharedNemotronWorker, anonymousChannelId } from "../localModels/sharedWorkerRegistry";
 import { endModelWorker } from "../localModels/workerEnd";
 import { MAX_PROMPT_CHARS, type WorkerOutMessage } from "../localModels/workerProtocol";
+import { takeChannelTurn, type ChannelTurn } from "./channelTurns";
 import { adoptWarmWorker, LOCAL_STT_UNAVAILABLE_CODE, localSttMemoryRefusal } from "./localModelStart";
 
 export { LOCAL_STT_UNAVAILABLE_CODE } from "./localModelStart";
@@ -92,24 +93,6 @@ function isOnnxSymbolThreadError(message: string): boolean {
 }
 
 type Family = "nemotron" | "parakeet" | "plain";
-
-/** A worker let go by its engine that has not ended yet; it still holds its gate slot. */
-interface EndingWorker {
-  ended: Promise<void>;
-  /** Skips what is left of the grace: a new worker of the same channel is waiting. */
-  hurry: () => void;
-}
-
-// By channel label, across engines: a channel's next worker loads only once its last one has ended.
-const endingWorkers = new Map<string, Set<EndingWorker>>();
-
-/** Resolves once every worker let go on this channel has ended (at once when none is ending). */
-export async function channelWorkersEnded(label: string): Promise<void> {
-  const ending = endingWorkers.get(label);
-  if (!ending?.size) return;
-  for (const w of ending) w.hurry();
-  await Promise.all([...ending].map((w) => w.ended));
-}
 
 export interface StreamingProfile {
   name: "moonshine" | "nemotron" | "parakeet" | "whisper";
@@ -213,6 +196,8 @@ export class LocalWhisperSTT extends EventEmitter {
   private readyLabel = "stt";
   private pendingAudio: PendingFinal[] = [];
   private isDrainingFinals = false;
+  // Every final sent and not yet answered, also those sent before `stop`: a drain that counted only
+  // its own would let the worker go at the first answer and lose the finals still owed.
   private drainingFinalsInFlight = 0;
   private drainWatchdogTimer: TimerHandle | null = null;
   private readonly workerTerminateTimers = new Map<Worker, TimerHandle>();
@@ -220,6 +205,14 @@ export class LocalWhisperSTT extends EventEmitter {
   private readonly exitedWorkers = new WeakSet<Worker>();
   // the gate slot of a worker let go, returned when that worker has ended
   private readonly endingSlots = new Map<Worker, () => void>();
+  // ends a handed-over worker now instead of after its grace
+  private readonly workerEnders = new Map<Worker, () => void>();
+  /** The channel's turn this engine's cold start holds (see channelTurns). */
+  private turn: ChannelTurn | null = null;
+  /** A spawn has begun and has not yet settled with or without a worker. */
+  private spawnPending = false;
+  /** The current spawn has made a worker: that thread's exit ends the channel turn. */
+  private spawnMadeWorker = false;
   private taskCounter = 0;
   private segmenter: VadProcessor | null = null;
   private readonly handlers = new WeakMap<Worker, AttachedHandlers>();
@@ -312,14 +305,17 @@ export class LocalWhisperSTT extends EventEmitter {
     this.drainingFinalsInFlight = 0;
     this.isActive = true;
     this.segmenter = new VadProcessor();
-    this.spawnWorker().catch((err: unknown) => this.onSpawnFailure(err));
+    this.spawnPending = true;
+    this.spawnMadeWorker = false;
+    this.spawnWorker()
+      .catch((err: unknown) => this.onSpawnFailure(err))
+      .finally(() => this.onSpawnSettled());
     this.startStreamingLoop();
   }
 
   stop(): void {
     if (!this.isActive) return;
     this.isActive = false;
-    this.spawnGeneration += 1;
     this.clearWorkerReadyDeadline();
     this.stopStreamingLoop();
     this.cancelGapFlush();
@@ -333,7 +329,17 @@ export class LocalWhisperSTT extends EventEmitter {
     if (this.firstPartialLatencies.length > 0 || this.finalLatencies.length > 0) this.logLatencySummary();
     this.resetLatencyStats();
     const worker = this.worker;
-    if (!worker) return;
+    if (!worker && this.spawnPending && this.pendingAudio.length > 0) {
+      // A spawn still on its way carries the finals closed before its worker came: they are the
+      // end of someone's sentence. It goes on as a drain; the drain watchdog bounds it once the worker exists.
+      return;
+    }
+    // A cold spawn still waiting gives its slot back, or swallows the wait's failure.
+    this.spawnGeneration += 1;
+    if (!worker) {
+      this.pendingAudio = [];
+      return;
+    }
     if (this.isDrainingFinals && (this.pendingAudio.length > 0 || this.drainingFinalsInFlight > 0)) {
       this.armDrainWatchdog(worker);
       return;
@@ -387,9 +393,12 @@ export class LocalWhisperSTT extends EventEmitter {
     this.gapFlushTimer = null;
   }
 
-  /** A closed segment's samples at 16 kHz: sent, queued behind a loading worker, or dropped with no worker. */
+  /**
+   * A closed segment's samples at 16 kHz: sent, or queued behind a worker that is loading or still on
+   * its way (waiting for the channel or a slot); dropped only when no spawn is under way.
+   */
   dispatchFinal(samples: Float32Array): void {
-    if (!this.worker) return;
+    if (!this.worker && !this.spawnPending) return;
     this.resetAgreementState();
     this.streamingTaskInFlight = false;
     let payload = samples;
@@ -410,7 +419,7 @@ export class LocalWhisperSTT extends EventEmitter {
       this.pendingAudio.push({ audio: payload.slice(), nemotronReset: reset });
       return;
     }
-    if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
+    this.drainingFinalsInFlight += 1;
     this.sendTranscribe(payload, false, reset);
   }
 
@@ -642,8 +651,10 @@ export class LocalWhisperSTT extends EventEmitter {
     return this.channelLabel || "stt";
   }
 
+  /** The spawn of `generation` is no longer wanted: superseded, or stopped with no final to carry. */
   private stale(generation: number): boolean {
-    return generation !== this.spawnGeneration || !this.isActive;
+    if (generation !== this.spawnGeneration) return true;
+    return !this.isActive && !(this.isDrainingFinals && this.pendingAudio.length > 0);
   }
 
   private async spawnWorker(): Promise<void> {
@@ -680,7 +691,10 @@ export class LocalWhisperSTT extends EventEmitter {
     }
     if (this.stale(before)) return;
     // never two workers of one channel in memory: the last one must have ended first
-    await channelWorkersEnded(this.label());
+    const turn = takeChannelTurn(this.label(), runtime.clock, ONNX_SLOT_WAIT_MS);
+    this.turn = turn;
+    turn.onHurry(() => this.hurryWorkerEnds());
+    await turn.ready;
     if (this.stale(before)) return;
     this.spawnGeneration += 1;
     const generation = this.spawnGeneration;
@@ -709,8 +723,13 @@ export class LocalWhisperSTT extends EventEmitter {
       throw markLocalSttUnavailable(err);
     }
     this.worker = worker;
+    this.spawnMadeWorker = true;
     this.workerReady = false;
+    // the channel is free again once this thread has ended, however it ends
+    worker.once("exit", () => turn.end());
     this.attachWorkerListeners();
+    // stopped while on its way with finals to carry: the drain's bound starts now
+    if (!this.isActive) this.armDrainWatchdog(worker);
     try {
       worker.postMessage(buildWorkerInitMessage(this.modelId, runtime.platform));
     } catch (err) {
@@ -754,7 +773,32 @@ export class LocalWhisperSTT extends EventEmitter {
     }
   }
 
+  /** The spawn has settled: without a worker, what it carried is gone and its channel turn ends. */
+  private onSpawnSettled(): void {
+    this.spawnPending = false;
+    if (this.worker) return;
+    if (!this.spawnMadeWorker) this.turn?.end();
+    if (!this.isActive) {
+      if (this.pendingAudio.length > 0) {
+        inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] ${this.pendingAudio.length} queued final(s) dropped: the channel's worker never came`);
+      }
+      this.pendingAudio = [];
+      this.isDrainingFinals = false;
+      this.drainingFinalsInFlight = 0;
+    }
+  }
+
+  /** A later engine of this channel waits: a worker already let go ends now. */
+  private hurryWorkerEnds(): void {
+    for (const endNow of [...this.workerEnders.values()]) endNow();
+  }
+
   private onSpawnFailure(failure: unknown): void {
+    if (!this.isActive) {
+      // stopped while on its way: nobody listens for this channel's start any more
+      inferenceRuntime().log.warn(`[LocalWhisperSTT/${this.label()}] spawnWorker failed after stop:`, messageOf(failure));
+      return;
+    }
     inferenceRuntime().log.error("[LocalWhisperSTT] spawnWorker failed:", failure);
     this.stopStreamingLoop();
     this.cancelGapFlush();
@@ -842,7 +886,7 @@ export class LocalWhisperSTT extends EventEmitter {
     this.pendingAudio = [];
     for (const entry of queued) {
       this.sendTranscribe(entry.audio, false, entry.nemotronReset);
-      if (this.isDrainingFinals) this.drainingFinalsInFlight += 1;
+      this.drainingFinalsInFlight += 1;
     }
     if (this.isDrainingFinals && queued.length === 0 && this.drainingFinalsInFlight === 0 && this.worker) this.beginWorkerTermination(this.worker);
   }
@@ -864,8 +908,8 @@ export class LocalWhisperSTT extends EventEmitter {
   }
 
   private countDrainedFinal(): void {
-    if (!this.isDrainingFinals) return;
     this.drainingFinalsInFlight = Math.max(0, this.drainingFinalsInFlight - 1);
+    if (!this.isDrainingFinals) return;
     if (this.drainingFinalsInFlight === 0 && this.pendingAudio.length === 0 && this.worker) this.beginWorkerTermination(this.worker);
   }
 
@@ -913,7 +957,7 @@ export class LocalWhisperSTT extends EventEmitter {
         slot();
       });
     }
-    if (this.workerTerminateTimers.has(worker)) return;
+    if (this.workerTerminateTimers.has(worker) || this.workerEnders.has(worker)) return;
     let asked = false;
     const endNow = () => {
       if (asked || this.exitedWorkers.has(worker)) return;
@@ -921,21 +965,17 @@ export class LocalWhisperSTT extends EventEmitter {
       const pending = this.workerTerminateTimers.get(worker);
       if (pending !== undefined) clock.clearTimeout(pending);
       this.workerTerminateTimers.delete(worker);
+      this.workerEnders.delete(worker);
       // never cut a thread off mid-load: the worker is asked to end and is cut off only after a grace
       endModelWorker(worker, clock);
     };
+    this.workerEnders.set(worker, endNow);
+    // a later engine of the channel already waits for this one: no grace then
+    if (this.turn?.hurried) {
+      endNow();
+      return;
+    }
     this.workerTerminateTimers.set(worker, clock.setTimeout(endNow, WORKER_TERMINATE_GRACE_MS));
-    const label = this.label();
-    let ended!: () => void;
-    const entry: EndingWorker = { ended: new Promise<void>((resolve) => (ended = resolve)), hurry: endNow };
-    const set = endingWorkers.get(label) ?? new Set<EndingWorker>();
-    set.add(entry);
-    endingWorkers.set(label, set);
-    worker.once("exit", () => {
-      set.delete(entry);
-      if (!set.size && endingWorkers.get(label) === set) endingWorkers.delete(label);
-      ended();
-    });
   }
 
   // ---- worker handlers ----
@@ -1071,6 +1111,7 @@ export class LocalWhisperSTT extends EventEmitter {
       inferenceRuntime().clock.clearTimeout(timer);
       this.workerTerminateTimers.delete(worker);
     }
+    this.workerEnders.delete(worker);
     const slot = this.endingSlots.get(worker);
     this.endingSlots.delete(worker);
     slot?.();
@@ -1096,6 +1137,7 @@ export class LocalWhisperSTT extends EventEmitter {
     this.segmenter = null;
     this.isActive = false;
     this.pendingAudio = [];
+    this.drainingFinalsInFlight = 0;
     this.worker = null;
     const label = this.label();
     log.error(`[LocalWhisperSTT/${label}] worker exited unexpectedly (code=${code}, inFlight=${inFlight}) — channel stopped`);

@@ -482,14 +482,28 @@ export class LocalSttSession implements LocalSttService {
       this.options.log.log(`[localStt] default model already cached: ${id}`);
       return;
     }
+    this.startBackgroundDownload(id, "could not start default model download:");
+  }
+
+  /** Through the download service, as at launch: its progress reaches the windows. Never throws. */
+  private startBackgroundDownload(id: string, failureLine: string): void {
     try {
       const service = this.options.downloads.service();
       service.registerProvider(this.options.downloads.provider());
       const result = service.start(resolveLocalModelProviderName(id), id);
       this.options.log.log(`[localStt] started background download of ${id}:`, result);
     } catch (err) {
-      this.options.log.warn("[localStt] could not start default model download:", messageOf(err));
+      this.options.log.warn(`[localStt] ${failureLine}`, messageOf(err));
     }
+  }
+
+  /**
+   * A model whose files were found corrupt and removed is fetched again at once, in the background,
+   * so the next session has it instead of waiting for the next launch.
+   */
+  downloadPurgedModel(modelId: string): void {
+    this.options.log.log(`[localStt] ${modelId} was removed as corrupt; downloading it again`);
+    this.startBackgroundDownload(modelId, `could not start the download of ${modelId}:`);
   }
 
   /** Nothing emits on the bus; kept for callers that subscribe to it. */

@@ -10,12 +10,18 @@ import { DEFAULT_LOCAL_WHISPER_MODEL, getModelsDir, isModelCached } from "../loc
 import { describeOnnxGate } from "../localModels/onnxThreadConfig";
 import { resetLocalModels } from "../testing/localModelState";
 import { buildTestWorker, runOnHubWorkers, startCatalogueHub } from "../testing/modelWorkerSupport";
-import { LocalWhisperSTT, type LocalSttError } from "./localWhisperStt";
+import { LocalWhisperSTT, type LocalSttError, type LocalTranscript } from "./localWhisperStt";
 
 const ID = DEFAULT_LOCAL_WHISPER_MODEL;
 // Weights the runtime holds outside the JavaScript heap: a worker left alive shows in the memory.
 const ENCODER_BYTES = 16_000_000;
 const quiet = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+/** 16 kHz PCM: loud for `loudMs`, then silent for `quietMs`, as one chunk. */
+function sentence(loudMs: number, quietMs: number): Uint8Array {
+  const out = new Int16Array(16 * (loudMs + quietMs));
+  for (let i = 0; i < 16 * loudMs; i++) out[i] = Math.round(6000 + 3000 * Math.sin(i / 5));
+  return new Uint8Array(out.buffer);
+}
 let hub: ModelHub;
 let workerFile: string;
 let dataDir: string;
@@ -76,5 +82,68 @@ describe("restarting a channel's worker", { timeout: 60_000 }, () => {
     expect(mostAlive).toBe(1);
     expect(rss[19]! / rss[0]!, rss.map((b) => Math.round(b / 1e6)).join(" ")).toBeLessThan(1.1);
     expect(describeOnnxGate()).toContain("0/2 high-priority");
+  });
+
+  it("a system capture restarted 5 times while someone speaks keeps every sentence; the microphone runs on untouched", async () => {
+    const alive = new Set<Worker>();
+    let mostAlive = 0;
+    // frozen: no grace and no slot wait can run out, so nothing here waits on one
+    const clock = new ManualClock(1_800_000_000_000);
+    runOnHubWorkers({
+      hub,
+      workerFile,
+      clock,
+      log: quiet,
+      dataDir: () => dataDir,
+      onSpawn: (w) => {
+        alive.add(w);
+        mostAlive = Math.max(mostAlive, alive.size);
+        w.once("exit", () => alive.delete(w));
+      },
+    });
+    const make = (channel: string) => {
+      const engine = new LocalWhisperSTT(ID);
+      const finals: string[] = [];
+      const errors: LocalSttError[] = [];
+      engine.setChannel(channel);
+      engine.setSampleRate(16000);
+      engine.on("transcript", (t: LocalTranscript) => t.isFinal && finals.push(t.text));
+      engine.on("error", (e: LocalSttError) => errors.push(e));
+      engine.start();
+      return { engine, finals, errors };
+    };
+    const mic = make("mic");
+    await vi.waitUntil(() => mic.engine.snapshot().workerReady, { timeout: 10_000, interval: 5 });
+    const runs = [make("system")];
+    await vi.waitUntil(() => runs[0]!.engine.snapshot().workerReady, { timeout: 10_000, interval: 5 });
+    const readyAfter: number[] = [];
+    for (let restart = 0; restart < 5; restart++) {
+      const run = runs.at(-1)!;
+      // a sentence that closes, then one still being spoken when the capture stops
+      run.engine.write(sentence(800, 600));
+      run.engine.write(sentence(800, 0));
+      run.engine.stop();
+      const next = make("system");
+      runs.push(next);
+      const started = performance.now();
+      // the next sentence closes before the new engine has its worker
+      next.engine.write(sentence(800, 600));
+      expect(next.engine.snapshot()).toMatchObject({ workerReady: false, pending: 1 });
+      await vi.waitUntil(() => next.engine.snapshot().workerReady, { timeout: 10_000, interval: 5 });
+      readyAfter.push(Math.round(performance.now() - started));
+    }
+    runs.at(-1)!.engine.stop();
+    await vi.waitUntil(() => runs.every((r) => r.engine.snapshot().hasWorker === false), { timeout: 10_000, interval: 5 });
+    // first run: 2 sentences; each restart's run: the one said while it waited, and 2 more (the last: only that one)
+    expect(runs.map((r) => r.finals.length), `worker ready after ${readyAfter.join(", ")} ms`).toEqual([2, 3, 3, 3, 3, 1]);
+    expect(runs.flatMap((r) => r.errors)).toEqual([]);
+    expect(mic.errors).toEqual([]);
+    expect(mic.engine.snapshot().workerReady).toBe(true);
+    // the microphone's worker and one system worker at most
+    expect(mostAlive).toBe(2);
+    expect(quiet.warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("[OnnxGate]"))).toEqual([]);
+    mic.engine.stop();
+    clock.advance(5000);
+    await vi.waitUntil(() => alive.size === 0, { timeout: 10_000, interval: 5 });
   });
 });

@@ -1,10 +1,11 @@
 import { vi } from "vitest";
 import type { Logger } from "../ipc/registry";
-import { configureModelStorage } from "../localModels/modelManager";
+import { configureModelStorage, resetModelPurgeListenersForTests } from "../localModels/modelManager";
 import { resetModelPreloaderForTests } from "../localModels/modelPreloader";
 import { resetLoadSentinelStateForTests } from "../localModels/onnxLoadSentinel";
 import { resetOnnxGateForTests } from "../localModels/onnxThreadConfig";
 import { resetSharedWorkerRegistryForTests } from "../localModels/sharedWorkerRegistry";
+import { resetChannelTurnsForTests } from "../localStt/channelTurns";
 
 /**
  * Starts a test with the local-model singletons fresh, models stored under `dataDir`, and memory
@@ -16,6 +17,8 @@ export function resetLocalModels(dataDir: string, log?: Logger): void {
   resetLoadSentinelStateForTests();
   resetModelPreloaderForTests();
   resetSharedWorkerRegistryForTests();
+  resetChannelTurnsForTests();
+  resetModelPurgeListenersForTests();
   configureModelStorage({ dataDir: () => dataDir, log: log ?? console });
   vi.stubEnv("KESTRIN_ONNX_AVAILABLE_MEM_GB", "8");
 }
