@@ -248,3 +248,28 @@ export async function readable(page: Page, name: string) {
   expect(await outOfWindow(page, "body"), name).toEqual([]);
   await shoot(page, name);
 }
+
+/**
+ * Where a text containing `word` runs out of sight: any line of it that reaches past the window or
+ * past an ancestor that clips. Each entry names the element and how far it runs over.
+ */
+export async function cutWords(page: Page, word: string): Promise<string[]> {
+  return page.evaluate((w) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!(node.textContent ?? "").includes(w)) continue;
+      const parent = node.parentElement;
+      if (!parent || !parent.checkVisibility()) continue;
+      let right = window.innerWidth;
+      for (let el: HTMLElement | null = parent; el; el = el.parentElement) {
+        if (getComputedStyle(el).overflowX !== "visible") right = Math.min(right, el.getBoundingClientRect().right);
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const far = Math.max(...Array.from(range.getClientRects()).map((r) => r.right));
+      if (far > right + 1) out.push(`${parent.tagName.toLowerCase()}[data-testid=${parent.closest("[data-testid]")?.getAttribute("data-testid") ?? ""}] runs ${Math.round(far - right)} px over`);
+    }
+    return out;
+  }, word);
+}
