@@ -369,7 +369,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
                   onDrop={onDrop}
                   aria-busy={upload.busy}
                   className={joinClasses(
-                    "flex cursor-pointer flex-col items-center gap-1 rounded-xl border border-dashed border-line bg-paper px-4 py-6 text-center",
+                    "relative flex cursor-pointer flex-col items-center gap-1 rounded-xl border border-dashed border-line bg-paper px-4 py-6 text-center focus-within:ring-2 focus-within:ring-brand",
                     upload.busy && "pointer-events-none opacity-70",
                   )}
                 >
