@@ -47,6 +47,8 @@ async function coveredStops(page: Page): Promise<{ stops: number; covered: strin
       });
       if (under) return { name, problem: `under the ${under.tagName === "HEADER" ? "top" : "bottom"} bar` };
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // A coaching tip floats over the page for a few seconds whenever one comes: not one of the bars.
+      if (hit?.closest('[aria-label^="Interview tip"]')) return { name, problem: "" };
       if (!hit || !(seen.contains(hit) || hit.contains(seen))) return { name, problem: `covered by ${hit?.tagName.toLowerCase() ?? "nothing: out of the window"}` };
       return { name, problem: "" };
     });
