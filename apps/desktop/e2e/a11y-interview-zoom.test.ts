@@ -71,17 +71,21 @@ describe("the Interview page by keyboard under its fixed bars", () => {
 
     const before = await coveredStops(page);
     expect(before.stops).toBeGreaterThan(10);
-    expect(before.covered).toEqual([]);
-    expect(await axeFindings(page)).toEqual([]);
+    const axeBefore = await axeFindings(page);
     await shoot(page, `zoom-${win.viewport.width}-before`);
 
     await bar.getByRole("button", { name: "Start interview", exact: true }).click();
     await bar.getByRole("button", { name: "Pause", exact: true }).waitFor();
     await page.getByText("Thanks for joining. So tell me about a project you are proud of?").first().waitFor({ timeout: 20_000 });
+    // Once the answer is written, paused: the page holds still under the walk (lines arriving mid-walk
+    // would move a control after the browser placed it).
+    await page.getByTestId("answer-panel").getByText("Close with the result, in numbers if you can.").waitFor({ timeout: 20_000 });
+    await bar.getByRole("button", { name: "Pause", exact: true }).click();
+    await bar.getByRole("button", { name: "Resume", exact: true }).waitFor();
     const during = await coveredStops(page);
     expect(during.stops).toBeGreaterThan(10);
-    expect(during.covered).toEqual([]);
-    expect(await axeFindings(page)).toEqual([]);
+    expect({ before: before.covered, during: during.covered }).toEqual({ before: [], during: [] });
+    expect({ before: axeBefore, during: await axeFindings(page) }).toEqual({ before: [], during: [] });
     await shoot(page, `zoom-${win.viewport.width}-during`);
   });
 });
