@@ -23,9 +23,10 @@ export async function interviewRoad(shared: Shared, role: string, size: (typeof 
   const panel = page.getByTestId("answer-panel");
   const starts = '[data-setup-focus="start"]';
 
-  // Opened: Start takes the focus once it can be pressed.
+  // Opened: Start takes the focus once it can be pressed, and the page stays at its top.
   await expect.poll(() => activeMatches(page, starts), { timeout: 10_000 }).toBe(true);
   expect(await activeMatches(page, ":enabled")).toBe(true);
+  expect(await page.evaluate(() => [document.querySelector("main")?.scrollTop, document.scrollingElement?.scrollTop])).toEqual([0, 0]);
   await findings(page, "before", found);
   expect(await outOfWindow(page, "body")).toEqual([]);
   await shoot(page, `${role}-${size.name}-before`);
@@ -45,11 +46,11 @@ export async function interviewRoad(shared: Shared, role: string, size: (typeof 
   await panel.getByRole("tab", { name: "Notes" }).click();
   await panel.getByLabel("Notes").waitFor();
 
-  // End: the focus goes to the recap's first action.
+  // End: the focus goes to the recap's first action, "Open in History" once the save has landed.
   const end = size.name === "wide" ? panel.getByRole("button", { name: new RegExp(`^End ${session}`) }) : page.getByTestId("narrow-bar").getByRole("button", { name: "End", exact: true });
   await end.click();
   await page.getByTestId("session-recap").waitFor();
-  await expect.poll(() => activeMatches(page, '[data-testid="session-recap"] :is(a, button)')).toBe(true);
+  await expect.poll(() => activeText(page), { timeout: 10_000 }).toBe("BUTTON: Open in History");
   expect(await topInMain(page, '[data-testid="session-recap"]')).toBe(true);
   await findings(page, "after", found);
   await shoot(page, `${role}-${size.name}-after`);

@@ -90,6 +90,8 @@ export function newAccount(world: WorkspaceWorld, role: string) {
 export interface OpenOptions {
   role?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with half the window's size in CSS pixels is the window at 200 % zoom. */
+  deviceScaleFactor?: number;
   colorScheme?: "light" | "dark";
   /** The first-run record to start with; by default the guide was closed before. */
   firstRun?: Record<string, unknown> | null;
@@ -99,7 +101,11 @@ export interface OpenOptions {
 export async function openAs(shared: { world: WorkspaceWorld; contexts: BrowserContext[] }, route: string, options: OpenOptions = {}) {
   const { world } = shared;
   const who = newAccount(world, options.role ?? "candidate");
-  const context = await world.browser.newContext({ viewport: options.viewport ?? WIDE, colorScheme: options.colorScheme ?? "light" });
+  const context = await world.browser.newContext({
+    viewport: options.viewport ?? WIDE,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    colorScheme: options.colorScheme ?? "light",
+  });
   shared.contexts.push(context);
   await context.addInitScript(shareStandIn);
   const firstRun = options.firstRun === undefined ? { closed: true } : options.firstRun;
@@ -107,7 +113,8 @@ export async function openAs(shared: { world: WorkspaceWorld; contexts: BrowserC
   const page = await context.newPage();
   if (await goSignedIn(world, context, page, who, route)) {
     await page.waitForURL((url) => !url.pathname.startsWith("/login"));
-    await page.getByRole("complementary", { name: "Sidebar" }).or(page.getByRole("dialog")).first().waitFor();
+    // Narrow windows have no sidebar: the header's menu button stands for the frame there.
+    await page.getByRole("complementary", { name: "Sidebar" }).or(page.getByRole("dialog")).or(page.getByRole("button", { name: "Open menu" })).first().waitFor();
     await world.savedSignIn.learn(context);
   }
   return { page, who, context };
@@ -247,4 +254,29 @@ export async function readable(page: Page, name: string) {
   expect(await axeFindings(page), name).toEqual([]);
   expect(await outOfWindow(page, "body"), name).toEqual([]);
   await shoot(page, name);
+}
+
+/**
+ * Where a text containing `word` runs out of sight: any line of it that reaches past the window or
+ * past an ancestor that clips. Each entry names the element and how far it runs over.
+ */
+export async function cutWords(page: Page, word: string): Promise<string[]> {
+  return page.evaluate((w) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!(node.textContent ?? "").includes(w)) continue;
+      const parent = node.parentElement;
+      if (!parent || !parent.checkVisibility()) continue;
+      let right = window.innerWidth;
+      for (let el: HTMLElement | null = parent; el; el = el.parentElement) {
+        if (getComputedStyle(el).overflowX !== "visible") right = Math.min(right, el.getBoundingClientRect().right);
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const far = Math.max(...Array.from(range.getClientRects()).map((r) => r.right));
+      if (far > right + 1) out.push(`${parent.tagName.toLowerCase()}[data-testid=${parent.closest("[data-testid]")?.getAttribute("data-testid") ?? ""}] runs ${Math.round(far - right)} px over`);
+    }
+    return out;
+  }, word);
 }

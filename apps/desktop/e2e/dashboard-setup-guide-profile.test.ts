@@ -19,10 +19,13 @@ describe("setup guide: the profile step", () => {
     await page.context().close();
   });
 
-  it("reads a plain-text résumé and names it once saved on the account", async () => {
+  it("reads a plain-text résumé, names it once saved on the account and hands the keyboard on to the job field", async () => {
     const { page, dialog } = await openGuide({ at: local(2026, 6, 3, 9, 0), firstRun: { when: "unsure" } });
+    // As from the keyboard: the chooser holds the focus when the file is picked.
+    await dialog.locator('input[type="file"]').focus();
     await dialog.locator('input[type="file"]').setInputFiles({ name: "ana-cv.txt", mimeType: "text/plain", buffer: Buffer.from("Ana, engineer") });
     await dialog.getByText("ana-cv.txt added").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).toBe("Paste the job description (optional)");
     expect(h.service.interview.resumes(demoAccountId(h))).toMatchObject([{ fileName: "ana-cv.txt", text: "Ana, engineer" }]);
     // The file went to the service's reader whole, with the count already on the profile; the
     // service's log keeps its size only.
@@ -40,8 +43,11 @@ describe("setup guide: the profile step", () => {
     for (let i = 0; i < existing; i++) h.service.interview.addResume(id, `cv${i}.txt`, "text");
     const framesBefore = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").length;
     const { page, dialog } = await openGuide({ at: local(2026, 6, 3, 9, 0), firstRun: { when: "unsure" } });
+    await dialog.locator('input[type="file"]').focus();
     await dialog.locator('input[type="file"]').setInputFiles(file);
     await dialog.getByText(message).waitFor();
+    // The chooser is still there to try another file, and still holds the keyboard.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("file");
     expect(h.service.interview.resumes(id)).toHaveLength(existing);
     const framesAfter = h.service.live.assist.flatMap((r) => r.frames).filter((f) => f.action === "resume").length;
     expect(framesAfter - framesBefore).toBe(asked ? 1 : 0);

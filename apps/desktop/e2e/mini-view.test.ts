@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { pipeBroadcasts, relayDesktopApi } from "../../../packages/testkit/index";
 import type { CompactSnapshot } from "../renderer-app/src/interview/mini/compactRecord";
 import { HeadlessShellClient } from "../shell/headless/client";
+import { cutWords } from "./a11y-page";
 import { until, worldForFile } from "./session-page";
 
 // The Mini view page in Chromium. First through a stand-in `desktopAPI` that records every call and
@@ -124,6 +125,18 @@ describe("the Mini view page through a stand-in desktopAPI", () => {
         await page.getByText(text, { exact: false }).first().waitFor();
         await shot(page, name);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("breaks a question or an error too long for the card instead of cutting it off", async () => {
+    const token = `https://meet.example.test/${"x".repeat(40)}?pwd=${"Q9".repeat(10)}`;
+    const { context, page } = await standInPage(snap({ latestQuestion: `Can you open ${token} now?`, latestAnswered: false, question: "", answer: "", error: `Could not reach ${token}.` }));
+    try {
+      await page.getByText("Could not reach", { exact: false }).waitFor();
+      await page.getByText("Can you open", { exact: false }).waitFor();
+      expect(await cutWords(page, token)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -302,6 +302,35 @@ describe("assist socket", () => {
   });
 });
 
+describe("sockets that never answer", () => {
+  it("holds an upgrade unanswered, and takes assist requests without answering any", async () => {
+    service.live.faults.live = { holdUpgrade: 1 };
+    const opened: string[] = [];
+    const waiting = new WebSocket(liveUrl("sessionId=s-hold"), ["muravo", `bearer.${token}`]);
+    waiting.on("open", () => opened.push("held"));
+    waiting.on("error", () => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual([]);
+    expect(service.live.faults.live.holdUpgrade).toBe(0);
+    const next = await connect("sessionId=s-hold", ["muravo", `bearer.${token}`]);
+    next.ws.close();
+    waiting.terminate();
+
+    service.live.faults.assist = { answerNothing: true };
+    const a = await connect("mode=assist", ["muravo", `bearer.${token}`]);
+    a.ws.send(JSON.stringify({ type: "assist", id: "n1", payload: { stream: true } }));
+    a.ws.send(JSON.stringify({ type: "assist", id: "n2", action: "judge", payload: {} }));
+    await until(() => service.live.assist.some((r) => r.frames.filter((f) => f.type === "assist").length === 2));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.messages).toEqual([]);
+    service.live.faults.assist = {};
+    a.ws.send(JSON.stringify({ type: "assist", id: "n3", payload: {} }));
+    await until(() => a.messages.some((m) => m.id === "n3"));
+    a.ws.close();
+    service.live.faults.live = {};
+  });
+});
+
 describe("scripts and replies", () => {
   it("parses the script format and refuses a malformed line", () => {
     expect(parseScript("# c\n\n250 Heard interim: so I\n0 Interviewer final: Why?")).toEqual([

@@ -23,9 +23,15 @@ export interface SocketFaults {
     pauseReadingMs?: number;
     /** Stop reading each new socket until `resumeReading()`. */
     pauseReading?: boolean;
+    /** Leave this many upgrades unanswered: the connection stays up and the socket never opens. */
+    holdUpgrade?: number;
   };
   assist: {
     refuse?: number;
+    /** Leave this many upgrades unanswered. */
+    holdUpgrade?: number;
+    /** Take every request and answer none of them: no piece, no reply, no error. */
+    answerNothing?: boolean;
     closeAfterOpen?: number;
     /** Close the socket on this many requests before any piece goes out. */
     dropBeforeFirstPiece?: number;
@@ -206,6 +212,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
   const scripts = new Map<string, ScriptLine[]>();
   const refused: { status: number; path: string }[] = [];
   const paused = new Set<WebSocket>();
+  const held = new Set<Duplex>();
   const open = new Map<string, Set<WebSocket>>();
   const owners = options.owners ?? new Map<string, string>();
   const reader = options.reader ?? new DocumentReader();
@@ -259,6 +266,11 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (take(faults[isAssist ? "assist" : "live"] as Record<string, unknown>, "refuse")) {
         noteRefused(503, url.pathname);
         refuse(socket, 503, "Service Unavailable");
+        return;
+      }
+      if (take(faults[isAssist ? "assist" : "live"] as Record<string, unknown>, "holdUpgrade")) {
+        held.add(socket);
+        socket.once("close", () => held.delete(socket));
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
@@ -509,6 +521,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         return;
       }
       if (frame.type === "assist" && typeof frame.id === "string") {
+        if (faults.assist.answerNothing) return;
         const action = typeof frame.action === "string" ? frame.action : "answer";
         const payload = frame.payload && typeof frame.payload === "object" ? (frame.payload as Record<string, unknown>) : {};
         void answer(frame.id, action, payload).catch((error: unknown) =>
@@ -580,6 +593,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       return sent;
     },
     async close() {
+      for (const socket of held) socket.destroy();
       for (const client of wss.clients) client.terminate();
       wss.close();
       await Promise.all([closeServer(plain), closeServer(secure)]);

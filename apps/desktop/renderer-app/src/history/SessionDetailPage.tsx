@@ -1,5 +1,5 @@
 import { ArrowLeft, FileQuestion, Trash2 } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate, useParams } from "react-router-dom";
 import { Button, ButtonLink, Chip, EmptyState, Eyebrow, joinClasses, Modal, ModalActions, ModalBody, ModalTitle } from "../ui";
 import { useWorkspace } from "../workspace/WorkspaceDataProvider";
@@ -112,6 +112,13 @@ function DeleteDialog({ open, onClose, onDelete }: { open: boolean; onClose: () 
 
 function SessionDetail({ session, onDelete }: { session: HistorySession; onDelete: () => void }) {
   const [confirming, setConfirming] = useState(false);
+  // The link or button that opened the session is gone with the page it was on: the keyboard
+  // starts again at the session's heading.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) heading.current?.focus();
+  }, []);
   const duration = sessionDuration(session);
   const meta = [savedAtLabel(session.at), duration, linesLabel(session.lines.length)].filter(Boolean).join(" · ");
 
@@ -127,7 +134,7 @@ function SessionDetail({ session, onDelete }: { session: HistorySession; onDelet
             <Chip tone={session.kind === "live" ? "ink" : "mute"}>{sessionKindLabel(session.kind)}</Chip>
             <Eyebrow>{roleLabel(session.role)}</Eyebrow>
           </div>
-          <h1 className="mt-2 break-words text-2xl font-semibold text-ink">{sessionTitle(session)}</h1>
+          <h1 ref={heading} tabIndex={-1} className="mt-2 break-words text-2xl font-semibold text-ink focus:outline-none">{sessionTitle(session)}</h1>
           <p className="mt-1 text-sm text-mute">{meta}</p>
         </div>
         <div className="flex flex-wrap items-center gap-2">

@@ -12,7 +12,7 @@ import { PersonalizeCard } from "../personalize/PersonalizeCard";
 import { answerLanguageOf, answerLanguages } from "../personalize/personalizeCopy";
 import { sessionCopyForRole } from "../roles/roleSessionCopy";
 import { SetupGuide } from "../setup-guide/SetupGuide";
-import { Button, Chip, joinClasses } from "../ui";
+import { Button, Chip, joinClasses, useFixedBarInset } from "../ui";
 import { useWorkspace } from "../workspace/WorkspaceProvider";
 import { DarkSelect } from "./page/DarkSelect";
 import { FirstStep } from "./page/FirstStep";
@@ -138,8 +138,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
   const miniSwitch = useMiniViewSwitch({ publishing, sample });
   const compactHotkey = useToggleCompactLabel();
 
+  const narrowBar = useRef<HTMLDivElement>(null);
+  useFixedBarInset(narrowBar, "bottom");
+
   const guideShown = guide !== "closed" && !capturing;
-  useSessionFocus({ capturing, ended: session.ended, startReady: !locked && !guideShown });
+  useSessionFocus({ capturing, ended: session.ended, startReady: !locked && !guideShown, recapKey: session.saved ? session.savedId : null });
   const reminder = guide === "closed" && countdown?.soon === true && !capturing && !session.ended;
   const showSourceChoice = !sample && !session.ended;
   const offerEndAndSave = !sample && !capturing && !session.ended && session.lines.length > 0;
@@ -461,7 +464,11 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
       </div>
 
       {/* The bar of narrow screens. */}
-      <div className="fixed inset-x-0 bottom-0 z-20 flex items-center gap-2 border-t border-line bg-white/95 px-4 py-3 backdrop-blur lg:hidden" data-testid="narrow-bar">
+      <div
+        ref={narrowBar}
+        className="fixed inset-x-0 bottom-0 z-20 flex items-center gap-2 border-t border-line bg-white/95 px-4 py-3 backdrop-blur lg:hidden"
+        data-testid="narrow-bar"
+      >
         {/* The long action labels wrap here so Pause and End keep their room on a 400 px window. */}
         <Button className={barAnswerClasses} tone="ink" disabled={!canAnswer || session.manualLoading} onClick={commands.runAnswerNow}>
           {answerLabel}

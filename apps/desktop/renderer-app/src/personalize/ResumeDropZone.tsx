@@ -41,7 +41,8 @@ export function ResumeDropZone({
       onDragLeave={() => setOver(false)}
       onDrop={onDrop}
       className={joinClasses(
-        "flex cursor-pointer flex-col items-center gap-1.5 rounded-2xl border-2 border-dashed px-4 text-center transition",
+        // The chooser inside is for screen readers only; the zone is what the keyboard user sees focused.
+        "relative flex cursor-pointer flex-col items-center gap-1.5 rounded-2xl border-2 border-dashed px-4 text-center transition focus-within:ring-2 focus-within:ring-brand",
         compact ? "py-4" : "py-8",
         over ? "border-brand bg-brand/5" : "border-line bg-paper hover:border-brand/50",
         busy && "cursor-wait opacity-80",

@@ -100,6 +100,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
   const dialogRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  const jobRef = useRef<HTMLTextAreaElement>(null);
   const titleId = useId();
   const textId = useId();
 
@@ -120,6 +121,23 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
   useEffect(() => {
     if (mounted) titleRef.current?.focus();
   }, [step, mounted]);
+
+  // While a résumé is read its chooser is disabled, and once it is added the drop zone goes: the
+  // keyboard then goes on to the next field, or back to the chooser when the upload failed.
+  const uploading = useRef(false);
+  const resumeCount = profile.resumes.length;
+  useEffect(() => {
+    if (upload.busy) {
+      uploading.current = true;
+      return;
+    }
+    if (!uploading.current) return;
+    uploading.current = false;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected || active === fileRef.current;
+    if (!lost) return;
+    (fileRef.current ?? jobRef.current)?.focus();
+  }, [upload.busy, resumeCount]);
 
   const close = (next?: "test" | "start") => {
     if (!requireRole) writeFirstRun({ closed: true });
@@ -351,7 +369,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
                   onDrop={onDrop}
                   aria-busy={upload.busy}
                   className={joinClasses(
-                    "flex cursor-pointer flex-col items-center gap-1 rounded-xl border border-dashed border-line bg-paper px-4 py-6 text-center",
+                    "relative flex cursor-pointer flex-col items-center gap-1 rounded-xl border border-dashed border-line bg-paper px-4 py-6 text-center focus-within:ring-2 focus-within:ring-brand",
                     upload.busy && "pointer-events-none opacity-70",
                   )}
                 >
@@ -383,6 +401,7 @@ export function SetupGuide({ reopen = false, requireRole = false, onClose, now =
                   Job description
                 </label>
                 <textarea
+                  ref={jobRef}
                   id={`${titleId}-job`}
                   rows={4}
                   value={jobField}

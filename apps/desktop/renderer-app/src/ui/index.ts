@@ -13,3 +13,4 @@ export * from "./useCopyText";
 export * from "./useDismiss";
 export { isDesktopShell } from "../api/addresses";
 export * from "./FormField";
+export * from "./useFixedBarInset";

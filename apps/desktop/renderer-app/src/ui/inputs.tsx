@@ -50,17 +50,17 @@ export interface TabItem<T extends string> {
 }
 
 // A tab may shrink to its longest word, its label wrapping, before the row scrolls sideways: on most
-// widths every tab stays in sight.
+// widths every tab stays in sight. Its words never break inside (the page breaks long words elsewhere).
 const tabLooks = {
   light: {
     list: "flex gap-x-2 overflow-x-auto border-b border-line [scrollbar-width:none] sm:gap-x-4 [&::-webkit-scrollbar]:hidden",
-    tab: "-mb-px inline-flex min-w-min items-center gap-1.5 border-b-2 px-1 pb-2 text-left text-sm font-medium leading-tight",
+    tab: "-mb-px inline-flex min-w-min items-center [overflow-wrap:normal] gap-1.5 border-b-2 px-1 pb-2 text-left text-sm font-medium leading-tight",
     selected: "border-brand text-ink",
     idle: "border-transparent text-mute hover:text-ink",
   },
   dark: {
     list: "flex gap-0.5 overflow-x-auto border-b border-white/10 p-1 [scrollbar-width:none] sm:gap-1 sm:p-1.5 [&::-webkit-scrollbar]:hidden",
-    tab: "inline-flex min-w-min flex-auto items-center justify-center gap-1 rounded-lg px-1.5 py-1.5 text-center text-xs font-semibold leading-tight transition sm:gap-1.5 sm:px-2",
+    tab: "inline-flex min-w-min flex-auto items-center [overflow-wrap:normal] justify-center gap-1 rounded-lg px-1.5 py-1.5 text-center text-xs font-semibold leading-tight transition sm:gap-1.5 sm:px-2",
     selected: "bg-white/15 text-white",
     idle: "text-white/60 hover:bg-white/5 hover:text-white",
   },

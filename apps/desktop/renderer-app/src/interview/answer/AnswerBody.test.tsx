@@ -13,6 +13,7 @@ function session(patch: Partial<AnswerBodySession> & { role?: WorkspaceRole } = 
     shownText: "",
     modelText: "",
     modelFailed: false,
+    modelNote: "",
     term: "",
     kindShown: null,
     refining: null,
@@ -59,6 +60,16 @@ describe("the answer area in each state", () => {
       "failed answer with an offline tip",
       { question: "Q?", shownText: "Keep it short.", modelFailed: true },
       { shows: ["Offline tip. We couldn't get an answer just now, so this is a short general pointer."], absent: [], skeleton: false, refine: 5 },
+    ],
+    [
+      "an answer cut off mid-way keeps its text and says so",
+      { question: "Q?", shownText: "Start with the goal", modelText: "Start with the goal", modelNote: "The answer was cut off. Try again in a moment." },
+      { shows: ["Start with the goal", "The answer was cut off. Try again in a moment."], absent: [], skeleton: false, refine: 5 },
+    ],
+    [
+      "a failed answer leaves its note to the banner",
+      { question: "Q?", shownText: "Keep it short.", modelFailed: true, modelNote: "The answer writer did not respond." },
+      { shows: ["Keep it short."], absent: ["The answer writer did not respond."], skeleton: false, refine: 5 },
     ],
     [
       "an unfamiliar term",

@@ -14,6 +14,7 @@ export type AnswerBodySession = Pick<
   | "shownText"
   | "modelText"
   | "modelFailed"
+  | "modelNote"
   | "term"
   | "kindShown"
   | "refining"
@@ -106,6 +107,12 @@ export function AnswerBody({ session }: { session: AnswerBodySession }) {
             <AnswerText text={session.shownText} points={asPoints} boldClassName="font-semibold text-white" />
           </div>
           {provenance && <p className="text-xs text-white/55">{provenance}</p>}
+          {/* A failed card's note is the banner's; any other note (a cut answer, a failed refinement) stands by its answer. */}
+          {!session.modelFailed && session.modelNote !== "" && (
+            <p className="text-xs font-semibold text-amber-200" data-testid="answer-note">
+              {session.modelNote}
+            </p>
+          )}
           {!isEmptyAnswer(session.term) && (
             <div className="rounded-xl border border-brand-light/30 bg-brand/15 px-3 py-2 text-sm" data-testid="answer-term">
               <p className="text-xs font-semibold uppercase tracking-[0.14em] text-brand-light">Unfamiliar term</p>

@@ -1,5 +1,5 @@
 import { cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useSessionFocus } from "./useSessionFocus";
 
 afterEach(cleanup);
@@ -8,18 +8,20 @@ interface PageProps {
   capturing: boolean;
   ended: boolean;
   startReady: boolean;
+  /** The save has landed: the recap offers "Open in History" (absent: from the start of the end). */
+  saved?: boolean;
 }
 
 /** The page's controls as they come and go with the session. */
-function Page({ capturing, ended, startReady }: PageProps) {
-  useSessionFocus({ capturing, ended, startReady });
+function Page({ capturing, ended, startReady, saved = true }: PageProps) {
+  useSessionFocus({ capturing, ended, startReady, recapKey: saved ? "saved" : null });
   return (
     <div>
       <input aria-label="Notes" />
       {ended && (
         <div data-testid="session-recap">
           <p>Session ended</p>
-          <button type="button">Open in History</button>
+          {saved && <button type="button">Open in History</button>}
           <button type="button">Start a new interview</button>
         </div>
       )}
@@ -59,6 +61,32 @@ describe("the focus follows the session", () => {
     expect(focusedText()).toBe("Pause");
     view.rerender(<Page capturing={false} ended startReady />);
     expect(focusedText()).toBe("Open in History");
+  });
+
+  it("opens without scrolling the page: the focus goes to Start where it is", () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => undefined);
+    try {
+      render(<Page capturing={false} ended={false} startReady />);
+      expect(focusedText()).toBe("Start");
+      expect(scrolled).not.toHaveBeenCalled();
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+
+  it("a save that lands after the end moves the focus on to Open in History, unless the user moved it", () => {
+    const view = render(<Page capturing ended={false} startReady />);
+    view.rerender(<Page capturing={false} ended startReady saved={false} />);
+    expect(focusedText()).toBe("Start a new interview");
+    view.rerender(<Page capturing={false} ended startReady saved />);
+    expect(focusedText()).toBe("Open in History");
+
+    cleanup();
+    const other = render(<Page capturing ended={false} startReady />);
+    other.rerender(<Page capturing={false} ended startReady saved={false} />);
+    other.getByLabelText("Notes").focus();
+    other.rerender(<Page capturing={false} ended startReady saved />);
+    expect(focusedText()).toBe("Notes");
   });
 
   it("leaves the focus where the user put it", () => {

@@ -10,6 +10,8 @@ export interface SessionFocusInput {
   ended: boolean;
   /** Start can be pressed: not locked, and no dialog over the page. */
   startReady: boolean;
+  /** Changes when the recap's actions do (the save that adds "Open in History" lands after the end). */
+  recapKey?: string | null;
   /** Where to look; the document by default. */
   root?: () => ParentNode | null;
 }
@@ -26,22 +28,26 @@ function focusIsLost(): boolean {
   return active === null || active === document.body || active === document.documentElement || !active.isConnected;
 }
 
-/** Focuses the first shown, enabled match and scrolls it (or the block around it, `around`) into the window. */
-function focusFirst(root: ParentNode, selector: string, around?: string): boolean {
+/**
+ * Focuses the first shown, enabled match and scrolls it (or the block around it, `around`) into the
+ * window; with `around` null the page stays where it is. Gives the element focused, or null.
+ */
+function focusFirst(root: ParentNode, selector: string, around?: string | null): HTMLElement | null {
   const target = Array.from(root.querySelectorAll<HTMLElement>(selector)).find((el) => shown(el) && !el.hasAttribute("disabled"));
-  if (!target) return false;
+  if (!target) return null;
   target.focus({ preventScroll: true });
-  ((around && target.closest(around)) || target).scrollIntoView?.({ block: "nearest" });
-  return document.activeElement === target;
+  if (around !== null) ((around && target.closest(around)) || target).scrollIntoView?.({ block: "nearest" });
+  return document.activeElement === target ? target : null;
 }
 
 /**
- * Keeps the keyboard on the page's next step: Start once it can be pressed after the page opens, the
- * session's main control once capture begins (the Start button is gone by then), and the recap's
- * first action once the session ended. The focus moves only when nothing holds it, so a user who
- * already moved it keeps their place.
+ * Keeps the keyboard on the page's next step: Start once it can be pressed after the page opens (the
+ * page stays at its top: its heading and chips are read first), the session's main control once
+ * capture begins (the Start button is gone by then), and the recap's first action once the session
+ * ended, again when a new first action arrives while the focus is still where this put it. The focus
+ * moves only when nothing holds it, so a user who already moved it keeps their place.
  */
-export function useSessionFocus({ capturing, ended, startReady, root }: SessionFocusInput): void {
+export function useSessionFocus({ capturing, ended, startReady, recapKey, root }: SessionFocusInput): void {
   const where = () => root?.() ?? document;
   const opened = useRef(false);
   useEffect(() => {
@@ -50,7 +56,7 @@ export function useSessionFocus({ capturing, ended, startReady, root }: SessionF
       opened.current = true;
       return;
     }
-    opened.current = focusFirst(where(), '[data-setup-focus="start"]');
+    opened.current = focusFirst(where(), '[data-setup-focus="start"]', null) !== null;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [startReady, capturing, ended]);
 
@@ -63,10 +69,18 @@ export function useSessionFocus({ capturing, ended, startReady, root }: SessionF
   }, [capturing]);
 
   const wasEnded = useRef(ended);
+  const placed = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const justEnded = ended && !wasEnded.current;
     wasEnded.current = ended;
-    if (justEnded && focusIsLost()) focusFirst(where(), `${recap} :is(a[href], button)`, recap);
+    if (!ended) {
+      placed.current = null;
+      return;
+    }
+    const ours = placed.current !== null && document.activeElement === placed.current;
+    if ((justEnded || placed.current !== null) && (ours || focusIsLost())) {
+      placed.current = focusFirst(where(), `${recap} :is(a[href], button)`, recap) ?? placed.current;
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ended]);
+  }, [ended, recapKey]);
 }

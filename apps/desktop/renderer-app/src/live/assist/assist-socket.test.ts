@@ -10,6 +10,7 @@ import {
   prewarmAssistSocket,
   setAssistClient,
   splitBullets,
+  STREAM_SILENCE_MS,
   streamAssist,
 } from "./assist-socket";
 
@@ -166,6 +167,43 @@ describe("drops and re-sends", () => {
     expect(seen).toEqual([" Use a queue "]);
     await settle();
     expect(FakeWebSocket.all).toHaveLength(1);
+  });
+});
+
+describe("a socket that stays open and answers nothing", () => {
+  it("a silent stream is re-sent once under its id after 30 s, then fails; an ask without stream waits", async () => {
+    const silent = streamAssist({ transcript: "x" }, () => undefined);
+    const asked = askAssist({ action: "summary", transcript: "y" });
+    let outcome: unknown = "pending";
+    void silent.then((r) => (outcome = r));
+    const socket = await openedSocket(0);
+    const [stream, ask] = assistFrames(socket);
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_MS - 1);
+    expect(assistFrames(socket)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(assistFrames(socket).map((f) => f.id)).toEqual([stream!.id, ask!.id, stream!.id]);
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_MS - 1);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ ok: false, status: 0, code: "", message: assistText.noResponse, rateLimited: false });
+    expect(socket.jsonSent().filter((f) => f.type === "assist.cancel")).toEqual([{ type: "assist.cancel", id: stream!.id }]);
+    expect(FakeWebSocket.all).toHaveLength(1);
+    socket.serverSend({ type: "assist.done", id: ask!.id, text: "late but whole" });
+    expect(await asked).toEqual({ ok: true, text: "late but whole" });
+  });
+
+  it("each piece restarts the wait; a stream that goes quiet after pieces keeps them as cut", async () => {
+    const seen: string[] = [];
+    const a = streamAssist({ transcript: "x" }, (t) => seen.push(t));
+    const socket = await openedSocket(0);
+    const id = assistFrames(socket)[0]!.id;
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_MS - 1000);
+    socket.serverSend({ type: "assist.delta", id, text: "Start with " });
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_MS - 1000);
+    socket.serverSend({ type: "assist.delta", id, text: "the goal" });
+    await vi.advanceTimersByTimeAsync(STREAM_SILENCE_MS);
+    expect(await a).toEqual({ ok: true, text: "Start with the goal", cut: true });
+    expect(assistFrames(socket)).toHaveLength(1);
   });
 });
 

@@ -39,6 +39,8 @@ export type AssistRequest = { action?: AssistAction } & Record<string, unknown>;
 
 export const IDLE_CLOSE_MS = 10 * 60000;
 export const AUTH_WAIT_MS = 5000;
+/** A streamed request that hears nothing for this long is taken as dropped: re-sent once, then failed. */
+export const STREAM_SILENCE_MS = 30_000;
 export const assistText = {
   noResponse: "The answer writer did not respond.",
   cancelled: "Cancelled.",
@@ -71,6 +73,8 @@ interface PendingRequest {
   sent: boolean;
   retried: boolean;
   authRetried: boolean;
+  /** Armed while a streamed request waits for its next frame. */
+  silence: unknown;
   settle: (outcome: Outcome) => void;
 }
 
@@ -245,6 +249,7 @@ export class AssistClient {
     switch (frame.type) {
       case "assist.delta": {
         request.gotDelta = true;
+        this.watchSilence(request);
         const text = typeof frame.text === "string" ? frame.text.slice(0, MAX_PIECE_CHARS) : "";
         if (text) request.onDelta?.(text);
         return;
@@ -358,6 +363,35 @@ export class AssistClient {
 
   private sendRequest(request: PendingRequest): void {
     request.sent = this.sendFrame({ type: "assist", id: request.id, action: request.action, payload: request.payload });
+    if (request.sent) this.watchSilence(request);
+  }
+
+  private stopSilence(request: PendingRequest): void {
+    if (request.silence !== null) this.d.clearTimer(request.silence);
+    request.silence = null;
+  }
+
+  /**
+   * A socket can stay open while the service forgets a request. A streamed request that hears no
+   * frame for a while goes the way of one whose socket dropped: sent once more under its id while
+   * nothing of it arrived, otherwise given up.
+   */
+  private watchSilence(request: PendingRequest): void {
+    this.stopSilence(request);
+    if (request.payload.stream !== true) return;
+    request.silence = this.d.setTimer(() => {
+      request.silence = null;
+      if (this.pending.get(request.id) !== request || !request.sent) return;
+      if (!request.gotDelta && !request.retried) {
+        request.retried = true;
+        request.sent = false;
+        this.sendRequest(request);
+        if (!request.sent) void this.flush();
+        return;
+      }
+      this.sendFrame({ type: "assist.cancel", id: request.id });
+      request.settle({ ok: false, status: 0, code: "", message: assistText.noResponse });
+    }, STREAM_SILENCE_MS);
   }
 
   private async flush(): Promise<void> {
@@ -416,9 +450,11 @@ export class AssistClient {
         sent: false,
         retried: false,
         authRetried: false,
+        silence: null,
         settle: (outcome) => {
           if (settled) return;
           settled = true;
+          this.stopSilence(request);
           this.pending.delete(id);
           signal?.removeEventListener("abort", onAbort);
           resolve(outcome);

@@ -6,6 +6,7 @@ import {
   createLiveSocketSlot,
   liveSocketUrl,
   liveText,
+  LIVE_OPEN_TIMEOUT_MS,
   openLiveSocket,
   parseLiveServerMessage,
   PCM_DRAIN_INTERVAL_MS,
@@ -106,6 +107,28 @@ describe("opening", () => {
     if (event === "error") FakeWebSocket.last().serverError();
     FakeWebSocket.last().serverClose();
     await expect(opening).rejects.toThrow(message);
+  });
+
+  it("an upgrade nobody answers fails as not opened after 10 s and closes; a late open changes nothing", async () => {
+    vi.useFakeTimers();
+    const messages: LiveServerMessage[] = [];
+    let outcome = "pending";
+    const opening = openLiveSocket("ws://x", null, (m) => messages.push(m), deps).then(
+      () => (outcome = "opened"),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(LIVE_OPEN_TIMEOUT_MS - 1);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await opening;
+    expect(outcome).toBe(liveText.didNotOpen);
+    const socket = FakeWebSocket.last();
+    expect(socket.closedWith).not.toBeNull();
+    socket.serverOpen();
+    socket.serverClose();
+    await flushPromises();
+    expect(outcome).toBe(liveText.didNotOpen);
+    expect(messages).toEqual([]);
   });
 
   it("a peer close after open reports the paused-listening error; an asked close stays silent", async () => {

@@ -50,6 +50,8 @@ export const PCM_QUEUE_LIMIT = 8 * 32000;
 export const SOCKET_BUFFER_LIMIT = 256 * 1024;
 /** How often a queue held back by a full socket buffer looks again. */
 export const PCM_DRAIN_INTERVAL_MS = 20;
+/** An upgrade nobody answers must not hold Start for good: the open gives up after this long. */
+export const LIVE_OPEN_TIMEOUT_MS = 10_000;
 
 export const liveText = {
   didNotOpen: "The live connection did not open.",
@@ -234,6 +236,18 @@ export function openLiveSocket(
 
     const isOpen = () => socket.readyState === SOCKET_OPEN;
 
+    const openTimer = d.setTimer(() => {
+      if (settled) return;
+      settled = true;
+      closeAsked = true;
+      try {
+        socket.close();
+      } catch {
+        // never opened
+      }
+      reject(new Error(liveText.didNotOpen));
+    }, LIVE_OPEN_TIMEOUT_MS);
+
     const scheduleDrain = () => {
       if (drainTimer !== null || queue.length === 0 || !isOpen()) return;
       drainTimer = d.setTimer(() => {
@@ -306,18 +320,23 @@ export function openLiveSocket(
     };
 
     socket.addEventListener("open", () => {
+      d.clearTimer(openTimer);
+      // A socket that opens after the open gave up is no longer anyone's.
+      if (settled) return;
       opened = true;
       settled = true;
       resolve(session);
       flush();
     });
     socket.addEventListener("error", () => {
+      d.clearTimer(openTimer);
       if (!settled) {
         settled = true;
         reject(new Error(liveText.didNotOpen));
       }
     });
     socket.addEventListener("close", () => {
+      d.clearTimer(openTimer);
       if (drainTimer !== null) d.clearTimer(drainTimer);
       drainTimer = null;
       if (!settled) {
