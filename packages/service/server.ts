@@ -55,7 +55,7 @@ export interface RunningService {
 /** Starts the stand-in of the online service and the hosted authentication service, on 127.0.0.1. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const { log = (line: string) => console.log(line), now = Date.now, livePort = 0, liveTlsPort = 0, dataDir, ...overrides } = options;
-  const store = ServiceStore.open(dataDir);
+  const store = ServiceStore.open(dataDir, log);
   // Without a setting, the token secret made at the first start stays, so a restart keeps everyone signed in.
   const secrets = store.map<string>("secrets");
   const fixedSecret = overrides.jwtSecret ?? process.env.MU_SERVICE_JWT_SECRET;
