@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,12 +8,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_MEDIA, callSession as call, sessionIdOf, sessionState, shareStandIn, until } from "../../../apps/desktop/e2e/session-page";
 import { launchBrowser } from "../../testkit/browser";
+import { startForwarder, type Forwarder } from "../../testkit/forwarder";
 import { DEFAULT_PUBLISHABLE_KEY } from "../core/config";
 import { buildWorkspacePage, serveWorkspacePage } from "../workspace-page";
 
 // The stand-in as `npm start` runs it, in its own process on a data folder: killed with SIGKILL in
 // the middle of a session and started again on the same folder, it still knows everything. The page
-// (the session controller under the workspace's own data provider) stays as it was.
+// (the session controller under the workspace's own data provider) stays as it was. Each start of
+// the stand-in binds free ports and names them; the page reaches it through two forwarders this
+// file holds for its whole run, so no other process can take the page's addresses in between.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const fixture = path.join(repoRoot, "apps/desktop/e2e/fixtures/session-recovery");
@@ -21,30 +24,23 @@ const PASSWORD = "restart-e2e-password";
 
 let dataDir = "";
 let outDir = "";
-let servicePort = 0;
-let livePort = 0;
+let http: Forwarder | null = null;
+let live: Forwarder | null = null;
 let child: ChildProcess | null = null;
 let pageServer: Awaited<ReturnType<typeof serveWorkspacePage>> | null = null;
 let browser: Browser | null = null;
 let pageUrl = "";
-const serviceUrl = () => `http://127.0.0.1:${servicePort}`;
+const serviceUrl = () => `http://127.0.0.1:${http!.port}`;
+const LISTENING = /\[service\] listening on http:\/\/127\.0\.0\.1:(\d+); sockets on ws:\/\/127\.0\.0\.1:(\d+)\//;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Starts the stand-in's own entry point; resolves once it listens. */
+/** Starts the stand-in's own entry point on free ports; resolves once it listens, with the forwarders on its ports. */
 async function startChild(): Promise<ChildProcess> {
   const proc = spawn(process.execPath, ["--import", "tsx", "packages/service/main.ts"], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      MU_SERVICE_PORT: String(servicePort),
-      MU_SERVICE_LIVE_PORT: String(livePort),
+      MU_SERVICE_PORT: "0",
+      MU_SERVICE_LIVE_PORT: "0",
       MU_SERVICE_DATA_DIR: dataDir,
       MU_SERVICE_SITE_URL: pageUrl,
       MU_SERVICE_DEMO_PASSWORD: PASSWORD,
@@ -54,18 +50,23 @@ async function startChild(): Promise<ChildProcess> {
   let out = "";
   proc.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
   proc.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
-  await until(
+  const ports = await until(
     () => out,
     (text) => {
       if (proc.exitCode !== null) throw new Error(`the stand-in ended: ${text}`);
-      return text.includes("[service] listening on");
+      return LISTENING.test(text);
     },
     20_000,
-  );
+  ).then((text) => LISTENING.exec(text)!.slice(1).map(Number));
+  http!.setTarget(ports[0]!);
+  live!.setTarget(ports[1]!);
   return proc;
 }
 
 async function kill(proc: ChildProcess): Promise<void> {
+  // Nothing answers on the page's addresses until the next start names its ports.
+  http!.setTarget(null);
+  live!.setTarget(null);
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const gone = new Promise((resolve) => proc.once("exit", resolve));
   proc.kill("SIGKILL");
@@ -108,9 +109,9 @@ const state = (page: Page) => sessionState<State>(page);
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-restart-data-"));
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), "muravo-restart-ui-"));
-  servicePort = await freePort();
-  livePort = await freePort();
-  await buildWorkspacePage({ outDir, root: fixture, authUrl: serviceUrl(), publishableKey: DEFAULT_PUBLISHABLE_KEY, quiet: true, livePort });
+  http = await startForwarder();
+  live = await startForwarder();
+  await buildWorkspacePage({ outDir, root: fixture, authUrl: serviceUrl(), publishableKey: DEFAULT_PUBLISHABLE_KEY, quiet: true, livePort: live.port });
   pageServer = await serveWorkspacePage({ outDir, port: 0, serviceUrl: serviceUrl() });
   pageUrl = `http://127.0.0.1:${(pageServer.httpServer.address() as AddressInfo).port}`;
   child = await startChild();
@@ -121,6 +122,8 @@ afterAll(async () => {
   await browser?.close();
   if (child) await kill(child);
   await pageServer?.close();
+  await http?.close();
+  await live?.close();
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
