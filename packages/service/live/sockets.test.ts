@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
 import { ASSIST_RECORD_LIMIT, LIVE_RECORD_LIMIT } from "./sockets";
-import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, RESUME_MAX_BYTES, TOO_LONG_CHARS, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { DocumentReader } from "./readInWorker";
 import { READ_BOUNDS } from "./resumeText";
@@ -339,7 +339,8 @@ describe("the résumé reader", () => {
     ["a UTF-16 text file (big-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka", true)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
     ["a sixth résumé", { fileName: "cv.txt", data: b64("Ana"), existingCount: 5 }, { ok: false, status: 409, message: "Five résumés is the current limit." }],
     ["a file over 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES + 1, 97)) }, { ok: false, status: 413, message: "That file is larger than 4 MB." }],
-    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 413, code: "TooLong", message: TOO_LONG_CHARS }],
+    ["a readable text file of 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES, "Ana Costa, staff engineer. ")) }, { ok: false, status: 413, message: "That résumé is too long to read: keep its text under 200,000 characters." }],
     ["exactly 4 MiB", { fileName: "cv.txt", data: b64(paddedText("Ana Costa", RESUME_MAX_BYTES)) }, { ok: true, text: "Ana Costa" }],
     ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],
