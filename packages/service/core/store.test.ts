@@ -71,7 +71,7 @@ describe("the service's data folder", () => {
     running.splice(0);
 
     const second = await start(dir);
-    expect(second.accounts.verifyPassword("ana@muravo.test", "ana-password-1")?.id).toBe(ana.id);
+    expect((await second.accounts.verifyPassword("ana@muravo.test", "ana-password-1"))?.id).toBe(ana.id);
     expect(await second.tokens.verify(t)).toEqual({ userId: ana.id, sessionId: expect.any(String) });
     expect(await second.tokens.refresh(anaSession.refresh_token, (id) => second.accounts.get(id)?.email)).not.toBeNull();
     expect((await call(second, "GET", "/api/me", t)).json).toMatchObject({ name: "Ana", workspaceRole: "interviewer", interviewProfile: { jobText: "Staff engineer" }, team: { id: team.id } });
@@ -88,7 +88,7 @@ describe("the service's data folder", () => {
     (await liveSocket(second, "live-ana", t)).close();
     // The demo account is there once, with the password of this start's settings.
     expect([...second.store.db.prepare("SELECT key FROM accounts").all()]).toHaveLength(3);
-    expect(second.accounts.verifyPassword(second.config.demoEmail, "demo-password-1")).not.toBeNull();
+    expect(await second.accounts.verifyPassword(second.config.demoEmail, "demo-password-1")).not.toBeNull();
   });
 
   it("a signing secret set in the settings wins over the stored one", async () => {
