@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import express, { type NextFunction, type Request, type Response, type Router } from "express";
-import { emailAddress, hashPassword, normalizeEmail, type Account, type AccountStore } from "../core/accounts";
+import { EMAIL_MAX, emailAddress, hashPassword, normalizeEmail, type Account, type AccountStore } from "../core/accounts";
 import type { ServiceConfig } from "../core/config";
 import { safeRedirect, withFragment, type SignInLinks } from "../core/links";
 import { SignInThrottle } from "../core/throttle";
@@ -102,7 +102,8 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
       const email = typeof body.email === "string" ? body.email : "";
       const password = typeof body.password === "string" ? body.password : "";
       // Known or not, the address and the caller count their failures in a row alike.
-      const keys = [`account:${normalizeEmail(email)}`, `caller:${req.socket.remoteAddress ?? ""}`];
+      // (An address past any account's length is cut: keys are kept in memory.)
+      const keys = [`account:${normalizeEmail(email.slice(0, 2 * EMAIL_MAX))}`, `caller:${req.socket.remoteAddress ?? ""}`];
       const wait = throttle.waitMs(keys);
       if (wait > 0) {
         res.setHeader("retry-after", String(Math.ceil(wait / 1000)));
