@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import type { PhoneMirrorInfo } from "../ipc/channels";
-import { isListening, phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
+import { phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
 import { BLOCKER, DEFAULT_PORT, LANBindConfirmationRequired, PhoneMirrorService } from "./service";
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -289,7 +289,8 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const first = await r.service.start();
     await r.service.stop();
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false, clients: 0, extensionConnected: false, bindAddress: "127.0.0.1" });
-    expect(await isListening(first.port as number)).toBe(false);
+    // Its own server let go of the port (probing the port could meet another process that took it since).
+    expect(r.servers.map((s) => s.listening)).toEqual([false]);
 
     const next = await relaunch(r);
     expect(next.service.snapshotSync()).toMatchObject({ enabled: false, token: first.token, extToken: first.extToken });
@@ -318,7 +319,7 @@ describe("phone mirror: stop, tokens and quitting", () => {
     await disposing;
     expect(r.readFile()).toMatchObject({ enabled: false });
     expect(typeof r.readFile().token).toBe("string");
-    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
+    expect(r.servers.every((s) => !s.listening)).toBe(true);
     expect(statuses.map((s) => s.running)).toEqual([true, false]);
     await r.service.start();
     expect(statuses).toHaveLength(2); // listeners are gone
@@ -330,7 +331,6 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const stopping = r.service.stop();
     await Promise.all([starting, stopping]);
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false });
-    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
     expect(r.servers.every((s) => !s.listening)).toBe(true);
   });
 
