@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EMAIL_MAX } from "../core/accounts";
+import { OUTBOX_KEPT } from "../core/links";
 import { DATABASE_FILE } from "../core/store";
 import { FIRST_WAIT_MS, FREE_CALLER_FAILURES, FREE_FAILURES } from "../core/throttle";
 import { startService, type RunningService } from "../server";
@@ -155,5 +156,13 @@ describe("e-mail sign-in links", () => {
     expect(old.headers.get("location")).toContain("otp_expired");
     await post(service, "/api/auth/login", { email: "d@muravo.test" });
     expect(rows()).toBe(1);
+  });
+
+  it("the list of sent mails keeps the newest ones only", async () => {
+    const service = await start();
+    for (let i = 0; i < OUTBOX_KEPT + 5; i++) await post(service, "/api/auth/login", { email: `u${i}@muravo.test` });
+    expect(service.links.outbox).toHaveLength(OUTBOX_KEPT);
+    expect(service.links.outbox[0]!.email).toBe("u5@muravo.test");
+    expect(service.links.outbox.at(-1)!.email).toBe(`u${OUTBOX_KEPT + 4}@muravo.test`);
   });
 });
