@@ -56,7 +56,8 @@ async function startChild(): Promise<ChildProcess> {
       if (proc.exitCode !== null) throw new Error(`the stand-in ended: ${text}`);
       return LISTENING.test(text);
     },
-    20_000,
+    // A loaded machine takes long to start it (compiling it, making its certificate).
+    60_000,
   ).then((text) => LISTENING.exec(text)!.slice(1).map(Number));
   http!.setTarget(ports[0]!);
   live!.setTarget(ports[1]!);
@@ -92,15 +93,19 @@ async function passwordSignIn(): Promise<{ access_token: string; refresh_token: 
   return (await res.json()) as { access_token: string; refresh_token: string };
 }
 
-/** Checkpoint answers the page got, by status. */
-function watchCheckpoints(page: Page): number[] {
+/** Checkpoint answers the page got, by status, and how many checkpoints it sent. */
+function watchCheckpoints(page: Page): { statuses: number[]; sent: () => number } {
   const statuses: number[] = [];
-  page.on("response", (r) => {
-    if (r.request().method() === "POST" && r.url().endsWith("/api/interview") && r.request().postData()?.includes('"action":"checkpoint"')) {
-      statuses.push(r.status());
-    }
+  let sent = 0;
+  const isCheckpoint = (r: { method(): string; url(): string; postData(): string | null }) =>
+    r.method() === "POST" && r.url().endsWith("/api/interview") && Boolean(r.postData()?.includes('"action":"checkpoint"'));
+  page.on("request", (r) => {
+    if (isCheckpoint(r)) sent += 1;
   });
-  return statuses;
+  page.on("response", (r) => {
+    if (isCheckpoint(r.request())) statuses.push(r.status());
+  });
+  return { statuses, sent: () => sent };
 }
 
 type State = { lines: { text: string }[]; status: string; ended: boolean };
@@ -116,7 +121,7 @@ beforeAll(async () => {
   pageUrl = `http://127.0.0.1:${(pageServer.httpServer.address() as AddressInfo).port}`;
   child = await startChild();
   browser = await launchBrowser(FAKE_MEDIA);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -140,7 +145,7 @@ describe("the stand-in killed mid-session and started again on its data folder",
     await context.addInitScript((t) => ((window as unknown as { __token: string }).__token = t), token);
     await context.addInitScript(shareStandIn);
     const page = await context.newPage();
-    const checkpoints = watchCheckpoints(page);
+    const { statuses: checkpoints, sent } = watchCheckpoints(page);
     await page.clock.install();
     await page.goto(`${pageUrl}/?kind=live`);
     await page.waitForFunction(() => Boolean((window as unknown as { __session: { state(): unknown } }).__session?.state()));
@@ -153,12 +158,14 @@ describe("the stand-in killed mid-session and started again on its data folder",
     await page.clock.runFor(16_000);
     await until(() => checkpoints.length, (n) => n >= 1);
     expect(checkpoints.every((status) => status === 200)).toBe(true);
-    const beforeKill = checkpoints.length;
     const held = await api("/api/interview", token);
     const open = (held.json.data as { openSession: { id: string; lines: unknown[] } | null }).openSession;
     expect(open?.id).toBe(id);
     expect(open!.lines.length).toBeGreaterThanOrEqual(1);
 
+    // A slow machine may still have a second checkpoint of that spell on its way: it lands first.
+    await until(() => checkpoints.length, (n) => n === sent());
+    const beforeKill = checkpoints.length;
     await kill(child!);
     child = await startChild();
 
@@ -192,5 +199,5 @@ describe("the stand-in killed mid-session and started again on its data folder",
     // History's list: the session from before the kill and the one that went on across it.
     expect(saved.sort()).toEqual(["earlier-1", id].sort());
     await context.close();
-  });
+  }, 120_000);
 });

@@ -205,7 +205,8 @@ describe("assist socket", () => {
     ws.send(JSON.stringify({ type: "assist", id: "a2", action: "judge", payload: { transcript: "How would you scale it?" } }));
     ws.send(JSON.stringify({ type: "assist", id: "a3", action: "terminology", payload: {} }));
     ws.send(JSON.stringify({ type: "assist", id: "a4", action: "resume", payload: { fileName: "cv.txt", data: Buffer.from("Ana CV").toString("base64"), existingCount: 0 } }));
-    await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)));
+    // The résumé is read in a thread of its own, which a loaded machine is slow to start.
+    await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)), 15_000);
     const pieces = messages.filter((m) => m.id === "a1" && m.type === "assist.delta").map((m) => m.text).join("");
     const done = (id: string) => messages.find((m) => m.type === "assist.done" && m.id === id)!;
     expect(pieces).toBe(done("a1").text);
@@ -221,7 +222,7 @@ describe("assist socket", () => {
     // Words padded with blank space to the size limit: the text itself stays within the character bound.
     const data = paddedText("Ana Costa", RESUME_MAX_BYTES).toString("base64");
     ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
-    await until(() => messages.some((m) => m.id === "big"));
+    await until(() => messages.some((m) => m.id === "big"), 15_000);
     expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
