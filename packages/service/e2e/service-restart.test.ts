@@ -165,9 +165,11 @@ describe("the stand-in killed mid-session and started again on its data folder",
 
     // A slow machine may still have a second checkpoint of that spell on its way: it lands first.
     await until(() => checkpoints.length, (n) => n === sent());
-    const beforeKill = checkpoints.length;
     await kill(child!);
     child = await startChild();
+    // A checkpoint the page's clock sent while the stand-in was down fails (a loaded machine is slow to
+    // start it again); every one after it is back must be taken.
+    const answeredBeforeUp = checkpoints.length;
 
     // Signed in still: the token from before the kill and its refresh token both work.
     const me = await api("/api/me", token);
@@ -188,8 +190,8 @@ describe("the stand-in killed mid-session and started again on its data folder",
     const linesBefore = (await state(page)).lines.length;
     await until(() => state(page), (s) => s.lines.length > linesBefore);
     await page.clock.runFor(16_000);
-    await until(() => checkpoints.length, (n) => n > beforeKill);
-    expect(checkpoints.every((status) => status === 200)).toBe(true);
+    await until(() => checkpoints.length, (n) => n > answeredBeforeUp);
+    expect(checkpoints.slice(answeredBeforeUp).every((status) => status === 200)).toBe(true);
 
     await call(page, "endSession");
     const saved = await until(
