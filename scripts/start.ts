@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { uiProxyTarget } from "../apps/desktop/scripts/lib/ui-build-config";
-import { defaultDataDir } from "../packages/service/core/store";
+import { DamagedDatabase, defaultDataDir } from "../packages/service/core/store";
 import { startService } from "../packages/service/index";
 import { DEMO_CALL } from "../packages/service/live/script";
 import { buildWorkspacePage, serveWorkspacePage } from "../packages/service/workspace-page";
@@ -21,7 +21,14 @@ const localDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "
 const pagePort = (value: string | undefined) => Number.parseInt(value ?? "", 10) || 0;
 const bakedLivePort = pagePort(process.env.NEXT_PUBLIC_MURAVO_SERVER_PORT) || 5788;
 const livePort = pagePort(process.env.MU_SERVICE_LIVE_PORT) || bakedLivePort;
-const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort, dataDir: defaultDataDir() });
+const service = await startService({ port: servicePort, siteUrl: process.env.MU_SERVICE_SITE_URL ?? uiUrl, livePort, dataDir: defaultDataDir() }).catch(
+  (error: unknown) => {
+    // One line that names the file and the way out, not a stack.
+    if (!(error instanceof DamagedDatabase)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  },
+);
 service.live.defaultScript = DEMO_CALL;
 const outDir = path.join(localDir, "start-ui");
 await buildWorkspacePage({

@@ -7,6 +7,7 @@ import { createSettingsRouter } from "./account-settings/routes";
 import { TeamData } from "./account-settings/teams";
 import { AccountStore } from "./core/accounts";
 import { serviceConfig, type ServiceConfig } from "./core/config";
+import { thinRepeats } from "./core/repeats";
 import { SignInLinks } from "./core/links";
 import { ServiceStore } from "./core/store";
 import { TokenService } from "./core/tokens";
@@ -55,7 +56,7 @@ export interface RunningService {
 /** Starts the stand-in of the online service and the hosted authentication service, on 127.0.0.1. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const { log = (line: string) => console.log(line), now = Date.now, livePort = 0, liveTlsPort = 0, dataDir, ...overrides } = options;
-  const store = ServiceStore.open(dataDir);
+  const store = ServiceStore.open(dataDir, log);
   // Without a setting, the token secret made at the first start stays, so a restart keeps everyone signed in.
   const secrets = store.map<string>("secrets");
   const fixedSecret = overrides.jwtSecret ?? process.env.MU_SERVICE_JWT_SECRET;
@@ -63,18 +64,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const config = serviceConfig({ ...overrides, jwtSecret: fixedSecret ?? secrets.get("jwt")! });
   const accounts = new AccountStore(store, now);
   const tokens = new TokenService(store, config.jwtSecret, config.accessTokenTtlSec, now);
-  const links = new SignInLinks(config.signInLinkTtlSec, now);
+  const links = new SignInLinks(store, config.signInLinkTtlSec, now);
   const interview = new InterviewData(store);
   const teams = new TeamData(store);
   const faults: Faults = {};
   let publicUrl = "";
 
-  store.atomic(() => {
-    const demo = accounts.findByEmail(config.demoEmail);
-    if (!demo) accounts.create({ email: config.demoEmail, name: config.demoName, password: config.demoPassword });
-    // The password the start prints is the one that works.
-    else if (!accounts.verifyPassword(config.demoEmail, config.demoPassword)) accounts.setPassword(demo.id, config.demoPassword);
-  });
+  const demo = accounts.findByEmail(config.demoEmail);
+  if (!demo) accounts.create({ email: config.demoEmail, name: config.demoName, password: config.demoPassword });
+  // The password the start prints is the one that works.
+  else if (!(await accounts.verifyPassword(config.demoEmail, config.demoPassword))) await accounts.setPassword(demo.id, config.demoPassword);
 
   const atomic = <T>(fn: () => T): T => store.atomic(fn);
   const auth: HostedAuthDeps = { config, accounts, tokens, links, publicUrl: () => publicUrl, log, now, atomic };
@@ -163,13 +162,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   app.use((_req: Request, res: Response) => {
     res.status(404).json({ error: { code: "not_found", message: "Not found." } });
   });
+  const logFailed = thinRepeats(log);
   app.use((error: unknown, _req: Request, res: Response, _next: NextFunction) => {
     const status = (error as { status?: number }).status;
     if (status && status >= 400 && status < 500) {
       res.status(status).json({ error: { code: "bad_request", message: "The request could not be read." } });
       return;
     }
-    log(`[service] request failed: ${error instanceof Error ? error.message : "unknown error"}`);
+    logFailed(`[service] request failed: ${error instanceof Error ? error.message : "unknown error"}`);
     res.status(500).json({ error: { code: "internal", message: "Something went wrong." } });
   });
 

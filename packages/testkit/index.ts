@@ -1,5 +1,6 @@
 export { launchBrowser, chromiumArgs } from "./browser";
 export { isPortClash, retryOnPortClash } from "./ports";
+export { startForwarder, type Forwarder } from "./forwarder";
 export { relayDesktopApi, deliverBroadcast, pipeBroadcasts, type BroadcastSource, type DesktopRelay, type DesktopRelayOptions, type RelayShell } from "./desktop-relay";
 export { SettlingClock, settle } from "./manual-clock";
 export { serveStatic, type StaticServer } from "./static-server";

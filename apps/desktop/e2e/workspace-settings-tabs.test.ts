@@ -42,7 +42,7 @@ describe("Settings in a browser", () => {
     await password.fill("  a-long-new-password  ");
     await page.getByRole("button", { name: "Set password" }).click();
     await page.getByText("Password updated successfully. You can now login with your email and password.").waitFor();
-    expect(shared.world.service.accounts.verifyPassword(who.email, "a-long-new-password")).not.toBeNull();
+    expect(await shared.world.service.accounts.verifyPassword(who.email, "a-long-new-password")).not.toBeNull();
     expect(await password.inputValue()).toBe("");
     await context.close();
   });

@@ -1,4 +1,5 @@
 import express, { type Request, type Response, type Router } from "express";
+import { emailAddress } from "../core/accounts";
 import { TeamData, TeamRefusal } from "./teams";
 
 /** An account as these routes read it; the account store owns the record. */
@@ -34,19 +35,6 @@ export interface SettingsRouteDeps {
   now?: () => number;
   /** Runs a request's writes as one transaction. */
   atomic?: <T>(fn: () => T) => T;
-}
-
-const EMAIL_MAX = 320;
-
-function validEmail(value: unknown): value is string {
-  if (typeof value !== "string" || value.length > EMAIL_MAX) return false;
-  const text = value.trim();
-  if (/\s/.test(text)) return false;
-  const parts = text.split("@");
-  if (parts.length !== 2 || !parts[0]) return false;
-  const domain = parts[1]!;
-  for (let i = domain.indexOf("."); i !== -1; i = domain.indexOf(".", i + 1)) if (i > 0 && i < domain.length - 1) return true;
-  return false;
 }
 
 function sendError(res: Response, status: number, code: string, message: string): void {
@@ -108,8 +96,8 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
   router.post("/api/team/:teamId", json, async (req, res) => {
     const me = await caller(req, res);
     if (!me) return;
-    const email = (req.body as { email?: unknown } | undefined)?.email;
-    if (!validEmail(email)) return sendError(res, 400, "invalid_email", "That email address is not valid.");
+    const email = emailAddress((req.body as { email?: unknown } | undefined)?.email);
+    if (!email) return sendError(res, 400, "invalid_email", "That email address is not valid.");
     // The caller's own team and the invitation are written together; a refusal keeps the team.
     const outcome = (deps.atomic ?? ((fn) => fn()))(() => {
       teamData().teamFor(me.id, me.email);
@@ -155,7 +143,7 @@ export function createSettingsRouter(deps: SettingsRouteDeps): Router {
       if (!emails) return sendError(res, 400, "bad_request", "Give one or more email addresses.");
       const found: Record<string, unknown>[] = [];
       for (const raw of emails) {
-        const account = deps.accounts.findByEmail(raw.trim().toLowerCase());
+        const account = deps.accounts.findByEmail(raw);
         if (!account) continue;
         const record = publicRecord(account);
         if (body.includeLoginLink === true && deps.loginLink) {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { normalizeEmail } from "../core/accounts";
 import type { KeyedMap, ServiceStore } from "../core/store";
 
 export interface TeamMemberRecord {
@@ -76,8 +77,8 @@ export class TeamData {
    */
   invite(teamId: string, callerId: string, email: string): TeamMemberRecord {
     const { team } = this.requireMember(teamId, callerId);
-    const address = email.trim().toLowerCase();
-    if (team.teamUsers.some((m) => m.email.toLowerCase() === address)) {
+    const address = normalizeEmail(email);
+    if (team.teamUsers.some((m) => normalizeEmail(m.email) === address)) {
       throw new TeamRefusal(409, "already_member", "That person is already on your team.");
     }
     const pending: TeamMemberRecord = { id: randomUUID(), userId: `invite-${randomUUID()}`, email: address, role: "invited" };
@@ -93,8 +94,8 @@ export class TeamData {
   accept(teamId: string, account: { id: string; email: string }): TeamRecord {
     return this.atomic(() => {
       const team = this.teams.get(teamId);
-      const address = account.email.trim().toLowerCase();
-      const pending = team?.teamUsers.find((m) => m.role === "invited" && m.email.toLowerCase() === address);
+      const address = normalizeEmail(account.email);
+      const pending = team?.teamUsers.find((m) => m.role === "invited" && normalizeEmail(m.email) === address);
       if (!team || !pending) throw new TeamRefusal(404, "invite_invalid", "That invitation is invalid or has expired.");
       const currentId = this.teamOfUser.get(account.id);
       const current = currentId && currentId !== team.id ? this.teams.get(currentId) : undefined;

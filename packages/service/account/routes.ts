@@ -1,5 +1,5 @@
 import express, { type Request, type Response, type Router } from "express";
-import type { Account, AccountStore } from "../core/accounts";
+import { emailAddress, type Account, type AccountStore } from "../core/accounts";
 import type { ServiceConfig } from "../core/config";
 import { safeRedirect } from "../core/links";
 import type { TokenService } from "../core/tokens";
@@ -15,7 +15,6 @@ export interface AccountRouteDeps {
   faults: Faults;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const NAME_MAX = 200;
 const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 200;
@@ -98,8 +97,8 @@ export function createAccountRouter(deps: AccountRouteDeps): Router {
   router.post("/api/auth/login", json, async (req, res) => {
     if (await applyFault(faults, "/api/auth/login", res)) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const email = typeof body.email === "string" ? body.email.trim() : "";
-    if (!EMAIL.test(email)) return sendError(res, 400, "invalid_email", "Enter a valid e-mail address.");
+    const email = emailAddress(body.email);
+    if (!email) return sendError(res, 400, "invalid_email", "Enter a valid e-mail address.");
     const fullName = typeof body.fullName === "string" ? body.fullName.trim().slice(0, NAME_MAX) : "";
     const account = accounts.findOrCreate(email, fullName || undefined, fullName ? { name: fullName } : undefined);
     const redirectTo = safeRedirect(body.redirectUrl, deps.config.siteUrl, deps.config.redirectOrigins);
@@ -115,7 +114,7 @@ export function createAccountRouter(deps: AccountRouteDeps): Router {
     if (typeof password !== "string" || password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
       return sendError(res, 400, "weak_password", `Use ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`);
     }
-    accounts.setPassword(who.account.id, password);
+    await accounts.setPassword(who.account.id, password);
     res.json({ ok: true });
   });
 

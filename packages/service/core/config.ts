@@ -4,7 +4,7 @@ type Env = Record<string, string | undefined>;
 
 export interface ServiceConfig {
   host: string;
-  /** 0 picks a free port. */
+  /** 0 picks a free port (MU_SERVICE_PORT=0 too). */
   port: number;
   /** Signs the access tokens: the setting, else the secret kept in the data folder (made at its first start). */
   jwtSecret: string;
@@ -32,6 +32,14 @@ function positive(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
+/** A port setting: 0 (a free one, which the start reports) to 65535; anything else is the default. */
+export function portSetting(value: string | undefined, fallback: number): number {
+  const text = (value ?? "").trim();
+  if (!/^\d{1,5}$/.test(text)) return fallback;
+  const n = Number(text);
+  return n <= 65535 ? n : fallback;
+}
+
 function origins(value: string | undefined): string[] {
   const out: string[] = [];
   for (const part of (value ?? "").split(",")) {
@@ -52,7 +60,7 @@ export function serviceConfig(overrides: Partial<ServiceConfig> = {}, env: Env =
   const redirectOrigins = overrides.redirectOrigins ?? origins(env.MU_SERVICE_REDIRECT_ORIGINS);
   return {
     host: "127.0.0.1",
-    port: overrides.port ?? positive(env.MU_SERVICE_PORT, DEFAULT_SERVICE_PORT),
+    port: overrides.port ?? portSetting(env.MU_SERVICE_PORT, DEFAULT_SERVICE_PORT),
     jwtSecret: overrides.jwtSecret ?? env.MU_SERVICE_JWT_SECRET ?? randomBytes(32).toString("hex"),
     publishableKey: overrides.publishableKey ?? env.MU_SERVICE_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY,
     siteUrl,

@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
@@ -69,7 +71,7 @@ describe("the service's data folder", () => {
     running.splice(0);
 
     const second = await start(dir);
-    expect(second.accounts.verifyPassword("ana@muravo.test", "ana-password-1")?.id).toBe(ana.id);
+    expect((await second.accounts.verifyPassword("ana@muravo.test", "ana-password-1"))?.id).toBe(ana.id);
     expect(await second.tokens.verify(t)).toEqual({ userId: ana.id, sessionId: expect.any(String) });
     expect(await second.tokens.refresh(anaSession.refresh_token, (id) => second.accounts.get(id)?.email)).not.toBeNull();
     expect((await call(second, "GET", "/api/me", t)).json).toMatchObject({ name: "Ana", workspaceRole: "interviewer", interviewProfile: { jobText: "Staff engineer" }, team: { id: team.id } });
@@ -86,7 +88,7 @@ describe("the service's data folder", () => {
     (await liveSocket(second, "live-ana", t)).close();
     // The demo account is there once, with the password of this start's settings.
     expect([...second.store.db.prepare("SELECT key FROM accounts").all()]).toHaveLength(3);
-    expect(second.accounts.verifyPassword(second.config.demoEmail, "demo-password-1")).not.toBeNull();
+    expect(await second.accounts.verifyPassword(second.config.demoEmail, "demo-password-1")).not.toBeNull();
   });
 
   it("a signing secret set in the settings wins over the stored one", async () => {
@@ -130,5 +132,74 @@ describe("the service's data folder", () => {
     } finally {
       store.close();
     }
+  });
+});
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+/** Runs the stand-in's own entry on the folder until it exits or says it listens; then it is stopped. */
+function runEntry(dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ["--import", "tsx", "packages/service/main.ts"], {
+      cwd: repoRoot,
+      env: { ...process.env, MU_SERVICE_PORT: "0", MU_SERVICE_LIVE_PORT: "0", MU_SERVICE_DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+      if (stdout.includes("[service] demo account")) proc.kill("SIGTERM");
+    });
+    proc.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    proc.once("error", reject);
+    proc.once("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** A real database of the stand-in with ten accounts, cut to its first half. */
+function truncatedDatabase(dir: string): void {
+  const store = ServiceStore.open(dir);
+  const accounts = store.map<{ email: string; note: string }>("accounts");
+  store.atomic(() => {
+    for (let i = 0; i < 10; i++) accounts.set(`a${i}`, { email: `user${i}@muravo.test`, note: "x".repeat(4000) });
+  });
+  store.db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  store.close();
+  const file = path.join(dir, DATABASE_FILE);
+  const bytes = fs.readFileSync(file);
+  fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+}
+
+describe("a damaged database at start", () => {
+  it.each<[string, (dir: string) => void, string]>([
+    ["a file that is not a database", (dir) => fs.writeFileSync(path.join(dir, DATABASE_FILE), "these are notes, not a database\n".repeat(200)), "file is not a database"],
+    ["a database cut in half", truncatedDatabase, "malformed"],
+  ])("%s: one line naming the file and the way out, and a failed exit", async (_name, damage, cause) => {
+    const dir = tempFolder();
+    damage(dir);
+    const before = fs.readFileSync(path.join(dir, DATABASE_FILE));
+    const run = await runEntry(dir);
+    expect(run.code).not.toBe(0);
+    expect(run.code).not.toBeNull();
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(path.join(dir, DATABASE_FILE));
+    expect(lines[0]).toContain(cause);
+    expect(lines[0]).toMatch(/move that file aside .*delete the data folder/);
+    expect(run.stdout).not.toContain("listening");
+    // Left as it was, for whoever wants to rescue it.
+    expect(fs.readFileSync(path.join(dir, DATABASE_FILE)).equals(before)).toBe(true);
+  });
+
+  it("an empty file in place of the database starts afresh and says so; a fresh folder says nothing", async () => {
+    const dir = tempFolder();
+    fs.writeFileSync(path.join(dir, DATABASE_FILE), "");
+    const empty = await runEntry(dir);
+    expect(empty.stdout).toContain(`[service] the database ${path.join(dir, DATABASE_FILE)} is an empty file: starting with no accounts`);
+    expect(empty.stdout).toContain("[service] listening on");
+    const fresh = await runEntry(tempFolder());
+    expect(fresh.stdout).toContain("[service] listening on");
+    expect(fresh.stdout).not.toContain("empty file");
   });
 });

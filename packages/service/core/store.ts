@@ -7,6 +7,20 @@ import Database from "libsql";
 /** The database file inside the data folder. */
 export const DATABASE_FILE = "service.db";
 
+/** The data folder's database cannot be read; the message is the one line a start prints. */
+export class DamagedDatabase extends Error {
+  constructor(
+    readonly file: string,
+    readonly dataDir: string,
+    cause: string,
+  ) {
+    super(
+      `[service] the database ${file} cannot be read (${cause.split("\n")[0]!.trim()}): move that file aside to start afresh and keep it, or delete the data folder ${dataDir}`,
+    );
+    this.name = "DamagedDatabase";
+  }
+}
+
 /** The stand-in's data folder: `MU_SERVICE_DATA_DIR`, else the clone's git-ignored `.local/service-data`. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.MU_SERVICE_DATA_DIR || path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", ".local", "service-data");
@@ -109,23 +123,39 @@ export class ServiceStore {
   private constructor(
     readonly dataDir: string,
     private readonly removeOnClose: boolean,
+    log: (line: string) => void,
   ) {
     // Holds password hashes, sign-in sessions and the token secret: for this user only.
     // The journal files beside the database hold the same rows: the folder itself is private, even one given.
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     fs.chmodSync(dataDir, 0o700);
     const file = path.join(dataDir, DATABASE_FILE);
-    this.db = new Database(file);
-    fs.chmodSync(file, 0o600);
-    this.db.exec("PRAGMA journal_mode = WAL");
-    this.db.exec("PRAGMA synchronous = NORMAL");
-    this.db.exec("PRAGMA busy_timeout = 5000");
+    // SQLite takes an empty file for a new database: whatever was there before would be gone unsaid.
+    const size = fs.statSync(file, { throwIfNoEntry: false })?.size;
+    if (size === 0) log(`[service] the database ${file} is an empty file: starting with no accounts (restore the file from a copy to keep what it held)`);
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(file);
+      fs.chmodSync(file, 0o600);
+      db.exec("PRAGMA journal_mode = WAL");
+      db.exec("PRAGMA synchronous = NORMAL");
+      db.exec("PRAGMA busy_timeout = 5000");
+      // A damaged file is found at start, not by the first request that reads the broken page.
+      const check = Object.values((db.prepare("PRAGMA quick_check(1)").get() ?? {}) as Record<string, unknown>)[0];
+      if (check !== "ok") throw Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" });
+    } catch (error) {
+      if (db?.open) db.close();
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && /^SQLITE_(NOTADB|CORRUPT)/.test(code)) throw new DamagedDatabase(file, dataDir, (error as Error).message);
+      throw error;
+    }
+    this.db = db;
   }
 
   /** The store in `dataDir`, or in a fresh temporary folder that goes with `close` when none is given. */
-  static open(dataDir?: string): ServiceStore {
-    if (dataDir) return new ServiceStore(path.resolve(dataDir), false);
-    return new ServiceStore(fs.mkdtempSync(path.join(os.tmpdir(), "muravo-service-")), true);
+  static open(dataDir?: string, log: (line: string) => void = () => undefined): ServiceStore {
+    if (dataDir) return new ServiceStore(path.resolve(dataDir), false, log);
+    return new ServiceStore(fs.mkdtempSync(path.join(os.tmpdir(), "muravo-service-")), true, log);
   }
 
   map<V>(table: string): StoredMap<V> {

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import express, { type NextFunction, type Request, type Response, type Router } from "express";
-import type { Account, AccountStore } from "../core/accounts";
+import { EMAIL_MAX, emailAddress, hashPassword, normalizeEmail, type Account, type AccountStore } from "../core/accounts";
 import type { ServiceConfig } from "../core/config";
 import { safeRedirect, withFragment, type SignInLinks } from "../core/links";
+import { SignInThrottle } from "../core/throttle";
 import type { SessionTokens, TokenService } from "../core/tokens";
 import { consentPage } from "./consentPage";
 
@@ -17,9 +18,10 @@ export interface HostedAuthDeps {
   now?: () => number;
   /** Runs a request's writes as one transaction. */
   atomic?: <T>(fn: () => T) => T;
+  /** Failed password sign-ins per account and per caller address (one of its own unless given). */
+  throttle?: SignInThrottle;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const API_VERSION = "2024-01-01";
 
 function authError(res: Response, status: number, code: string, msg: string): void {
@@ -54,6 +56,7 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
   const json = express.json({ limit: "64kb", type: () => true });
   const form = express.urlencoded({ extended: false, limit: "8kb" });
   const consents = new Map<string, { redirectTo: string; expiresAt: number }>();
+  const throttle = deps.throttle ?? new SignInThrottle(now);
 
   const session = (tokensOut: SessionTokens, account: Account) => ({ ...tokensOut, user: userRecord(account) });
   const redirectOf = (value: unknown) => safeRedirect(value, config.siteUrl, config.redirectOrigins);
@@ -98,8 +101,20 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     if (grant === "password") {
       const email = typeof body.email === "string" ? body.email : "";
       const password = typeof body.password === "string" ? body.password : "";
-      const account = email && password ? accounts.verifyPassword(email, password) : null;
-      if (!account) return authError(res, 400, "invalid_credentials", "Invalid login credentials");
+      // Known or not, the address and the caller count their failures in a row alike.
+      // (An address past any account's length is cut: keys are kept in memory.)
+      const keys = [`account:${normalizeEmail(email.slice(0, 2 * EMAIL_MAX))}`, `caller:${req.socket.remoteAddress ?? ""}`];
+      const wait = throttle.waitMs(keys);
+      if (wait > 0) {
+        res.setHeader("retry-after", String(Math.ceil(wait / 1000)));
+        return authError(res, 429, "over_request_rate_limit", `Too many failed sign-ins. Try again in ${Math.ceil(wait / 1000)} s.`);
+      }
+      const account = email && password ? await accounts.verifyPassword(email, password) : null;
+      if (!account) {
+        throttle.failed(keys);
+        return authError(res, 400, "invalid_credentials", "Invalid login credentials");
+      }
+      throttle.succeeded(keys);
       return res.json(session(await tokens.startSession(account.id, account.email), account));
     }
     if (grant === "refresh_token") {
@@ -116,8 +131,8 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
 
   router.post("/auth/v1/otp", needsKey, json, (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const email = typeof body.email === "string" ? body.email.trim() : "";
-    if (!EMAIL.test(email)) return authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
+    const email = emailAddress(body.email);
+    if (!email) return authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
     const data = body.data && typeof body.data === "object" ? (body.data as Record<string, unknown>) : {};
     let account = accounts.findByEmail(email);
     if (!account) {
@@ -162,21 +177,23 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     if (!who) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
     const run = deps.atomic ?? ((fn) => fn());
+    // Hashed before the transaction, off the service's thread.
+    const passwordHash = typeof body.password === "string" && body.password.length >= 8 ? await hashPassword(body.password) : null;
     const refused = run(() => {
       // Every refusal before any write: a refused change must leave the account as it was.
       if (typeof body.password === "string" && body.password.length < 8) {
         return () => authError(res, 422, "weak_password", "Password should be at least 8 characters.");
       }
       if (typeof body.email === "string") {
-        const email = body.email.trim();
-        if (!EMAIL.test(email)) return () => authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
+        const email = emailAddress(body.email);
+        if (!email) return () => authError(res, 400, "validation_failed", "Unable to validate email address: invalid format");
         const owner = accounts.findByEmail(email);
         if (owner && owner.id !== who.account.id) {
           return () => authError(res, 422, "email_exists", "A user with this email address has already been registered");
         }
         accounts.update(who.account.id, { email });
       }
-      if (typeof body.password === "string") accounts.setPassword(who.account.id, body.password);
+      if (passwordHash) accounts.setPasswordHash(who.account.id, passwordHash);
       if (body.data && typeof body.data === "object") {
         accounts.update(who.account.id, { userMetadata: { ...who.account.userMetadata, ...(body.data as object) } });
       }
@@ -213,8 +230,8 @@ export function createHostedAuthRouter(deps: HostedAuthDeps): Router {
     const consent = consents.get(consentId);
     consents.delete(consentId);
     if (!consent || now() > consent.expiresAt) return authError(res, 400, "flow_state_expired", "The sign-in took too long. Start again.");
-    const email = typeof body.email === "string" ? body.email.trim() : "";
-    if (!EMAIL.test(email)) {
+    const email = emailAddress(body.email);
+    if (!email) {
       res.redirect(303, withFragment(consent.redirectTo, { error: "invalid_request", error_description: "No e-mail address was chosen." }));
       return;
     }

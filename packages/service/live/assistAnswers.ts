@@ -1,5 +1,6 @@
 // How the stand-in answers assist requests: the judge by simple rules, everything else from scripts.
 import type { DocumentReader, ReadOutcome } from "./readInWorker";
+import { READ_BOUNDS } from "./resumeText";
 
 export const NO_ACTION = "[[NO_ACTION]]";
 
@@ -76,6 +77,8 @@ export function manualAnswer(payload: Record<string, unknown>, answer: string): 
 }
 
 export const RESUME_MAX_BYTES = 4 * 1024 * 1024;
+export const TOO_LONG_CHARS = `That résumé is too long to read: keep its text under ${READ_BOUNDS.chars.toLocaleString("en-US")} characters.`;
+export const TOO_LONG_PAGES = `That résumé is too long to read: keep it under ${READ_BOUNDS.pages} pages.`;
 export const RESUME_LIMIT = 5;
 
 export type ResumeRead =
@@ -93,6 +96,8 @@ export async function readResume(
   payload: Record<string, unknown>,
   reader: Pick<DocumentReader, "read">,
   onRefused?: (outcome: ReadOutcome) => void,
+  /** The account it is read for: each account reads one file at a time. */
+  owner?: string,
 ): Promise<ResumeRead> {
   const existing = typeof payload.existingCount === "number" ? payload.existingCount : 0;
   if (existing >= RESUME_LIMIT) return { ok: false, status: 409, code: "ResumeLimit", message: "Five résumés is the current limit." };
@@ -102,8 +107,11 @@ export async function readResume(
   }
   const bytes = Buffer.from(data, "base64");
   if (bytes.length > RESUME_MAX_BYTES) return { ok: false, status: 413, code: "TooLarge", message: "That file is larger than 4 MB." };
-  const outcome = await reader.read(bytes);
+  const outcome = await reader.read(bytes, owner);
   if (outcome.refused) onRefused?.(outcome);
+  // A whole file with too many words is not a broken one: it says so.
+  if (outcome.refused === "chars") return { ok: false, status: 413, code: "TooLong", message: TOO_LONG_CHARS };
+  if (outcome.refused === "pages") return { ok: false, status: 413, code: "TooLong", message: TOO_LONG_PAGES };
   const text = outcome.text;
   if (!text) return { ok: false, status: 422, code: "Unreadable", message: "Could not read that file." };
   const fileName = typeof payload.fileName === "string" && payload.fileName.trim() ? payload.fileName.trim() : undefined;

@@ -12,7 +12,7 @@ export interface WorkerLimits {
   deadlineMs: number;
   /** How long a thread may take to start and load the readers (a loaded machine is slow at it). */
   startMs: number;
-  /** Files read at the same time; the others wait their turn. */
+  /** Files read at the same time (at most one per account); the others wait their turn. */
   parallel: number;
 }
 
@@ -70,26 +70,51 @@ function readOnce(bytes: Uint8Array, bounds: ReadBounds, limits: WorkerLimits): 
   });
 }
 
-/** Reads files in worker threads within the bounds, the heap limit and the deadline, a few at a time. */
+/**
+ * Reads files in worker threads within the bounds, the heap limit and the deadline, a few at a
+ * time. Each account reads one file at a time, so one account's files never hold every thread
+ * while another account's file waits.
+ */
 export class DocumentReader {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Reads running, per owner. */
+  private readonly running = new Map<unknown, number>();
+  private busy = 0;
+  private readonly waiting: { owner: unknown; go: () => void }[] = [];
 
   constructor(
     private readonly bounds: ReadBounds = READ_BOUNDS,
     private readonly limits: WorkerLimits = WORKER_LIMITS,
   ) {}
 
-  async read(bytes: Uint8Array): Promise<ReadOutcome> {
-    // A finishing read hands its place straight to the next in line.
-    if (this.running >= this.limits.parallel) await new Promise<void>((go) => this.waiting.push(go));
-    else this.running += 1;
+  /** `owner` names the account the file is read for; without one the read counts as its own. */
+  async read(bytes: Uint8Array, owner: unknown = Symbol("read")): Promise<ReadOutcome> {
+    await new Promise<void>((go) => {
+      this.waiting.push({ owner, go });
+      this.handOut();
+    });
     try {
       return await readOnce(bytes, this.bounds, this.limits);
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      const left = (this.running.get(owner) ?? 1) - 1;
+      if (left > 0) this.running.set(owner, left);
+      else this.running.delete(owner);
+      this.busy -= 1;
+      this.handOut();
+    }
+  }
+
+  /** Free threads go to the longest-waiting files whose owners have none running. */
+  private handOut(): void {
+    for (let i = 0; i < this.waiting.length && this.busy < this.limits.parallel; ) {
+      const next = this.waiting[i]!;
+      if (this.running.has(next.owner)) {
+        i += 1;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      this.running.set(next.owner, 1);
+      this.busy += 1;
+      next.go();
     }
   }
 }

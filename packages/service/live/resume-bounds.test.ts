@@ -91,16 +91,19 @@ async function until<T>(read: () => T | undefined, ms: number): Promise<T> {
 
 // Each file is small: at most 2 MB, most a few hundred KB.
 const RESUME_SIZE_ON_DISK = 2 * 1024 * 1024;
-// Each with the bound that stops it (a loaded machine may reach the deadline before the heap limit).
-const hostile: [string, () => Buffer, string[]][] = [
-  ["a Word file whose part unpacks to 40 MB, its sizes lying", () => lyingSizes(docxWithBody("<w:p><w:r><w:t>a</w:t></w:r></w:p>".repeat(1_200_000))), ["unpackedBytes"]],
-  ["a Word file of 3.5 million empty paragraphs (within the unpacked bound)", () => docxWithBody("<w:p/>".repeat(3_500_000)), ["memory", "deadline"]],
-  ["a PDF of 10,000 pages", () => manyPagePdf(10_000), ["pages"]],
-  ["a text file of 1 MB", () => Buffer.alloc(1024 * 1024, "résumé ".repeat(10)), ["chars"]],
+const UNREADABLE = { status: 422, code: "Unreadable", message: "Could not read that file." };
+const tooLong = (message: string) => ({ status: 413, code: "TooLong", message });
+// Each with the bound that stops it (a loaded machine may reach the deadline before the heap limit)
+// and the answer: a file that is whole but too long says so.
+const hostile: [string, () => Buffer, string[], Record<string, unknown>][] = [
+  ["a Word file whose part unpacks to 40 MB, its sizes lying", () => lyingSizes(docxWithBody("<w:p><w:r><w:t>a</w:t></w:r></w:p>".repeat(1_200_000))), ["unpackedBytes"], UNREADABLE],
+  ["a Word file of 3.5 million empty paragraphs (within the unpacked bound)", () => docxWithBody("<w:p/>".repeat(3_500_000)), ["memory", "deadline"], UNREADABLE],
+  ["a PDF of 10,000 pages", () => manyPagePdf(10_000), ["pages"], tooLong("That résumé is too long to read: keep it under 50 pages.")],
+  ["a text file of 1 MB", () => Buffer.alloc(1024 * 1024, "résumé ".repeat(10)), ["chars"], tooLong("That résumé is too long to read: keep its text under 200,000 characters.")],
 ];
 
 describe("hostile résumé files against the running stand-in", () => {
-  it.each(hostile)("%s: unreadable, in bounded time and memory, others answered meanwhile", async (_name, make, bounds) => {
+  it.each(hostile)("%s: refused, in bounded time and memory, others answered meanwhile", async (_name, make, bounds, answer) => {
     const file = make();
     expect(file.length).toBeLessThan(RESUME_SIZE_ON_DISK);
     const a = await assistSocket();
@@ -121,13 +124,27 @@ describe("hostile résumé files against the running stand-in", () => {
 
     const reply = await until(() => a.replies.get("cv"), WORKER_LIMITS.deadlineMs + 3000);
     clearInterval(sampler);
-    expect(reply).toMatchObject({ type: "assist.error", status: 422, code: "Unreadable", message: "Could not read that file." });
+    expect(reply).toMatchObject({ type: "assist.error", ...answer });
     expect(reply.at - sentAt).toBeLessThan(WORKER_LIMITS.deadlineMs + 2000);
     // The worker's heap limit and the unpacking bound hold it (it was gigabytes before).
     expect(peak - before).toBeLessThan(700 * 1024 * 1024);
     expect(bounds.map((b) => `[service] résumé not read: ${b}`)).toContain(logs.at(-1));
     a.ws.close();
     b.ws.close();
+  });
+
+  it("one account's slow files hold one thread at a time: another account's file is read before they all end", async () => {
+    const reader = new DocumentReader(READ_BOUNDS, { ...WORKER_LIMITS, deadlineMs: 2000, parallel: 2 });
+    const slow = docxWithBody("<w:p/>".repeat(3_500_000));
+    const doneAt = (p: Promise<unknown>) => p.then(() => Date.now());
+    const first = [doneAt(reader.read(slow, "account-a")), doneAt(reader.read(slow, "account-a"))];
+    await new Promise((r) => setTimeout(r, 100));
+    const other = reader.read(Buffer.from("Bo Lind, designer"), "account-b");
+    expect(await other).toEqual({ text: "Bo Lind, designer" });
+    const otherAt = Date.now();
+    // Before, both slow files held both threads and the other file waited until one of them ended
+    // (its deadline); now the second slow file waits instead, and ends a deadline after the first.
+    expect(Math.max(...(await Promise.all(first)))).toBeGreaterThan(otherAt);
   });
 
   it("a file that is still being read at the deadline is given up", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startService, type RunningService } from "../server";
 import { ASSIST_RECORD_LIMIT, LIVE_RECORD_LIMIT } from "./sockets";
-import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, readResume, streamPieces } from "./assistAnswers";
+import { DEFAULT_REPLIES, RESUME_MAX_BYTES, TOO_LONG_CHARS, judgeReply, readResume, streamPieces } from "./assistAnswers";
 import { minimalDocx, minimalPdf, zipOf } from "@muravo/testkit";
 import { DocumentReader } from "./readInWorker";
 import { READ_BOUNDS } from "./resumeText";
@@ -205,7 +205,8 @@ describe("assist socket", () => {
     ws.send(JSON.stringify({ type: "assist", id: "a2", action: "judge", payload: { transcript: "How would you scale it?" } }));
     ws.send(JSON.stringify({ type: "assist", id: "a3", action: "terminology", payload: {} }));
     ws.send(JSON.stringify({ type: "assist", id: "a4", action: "resume", payload: { fileName: "cv.txt", data: Buffer.from("Ana CV").toString("base64"), existingCount: 0 } }));
-    await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)));
+    // The résumé is read in a thread of its own, which a loaded machine is slow to start.
+    await until(() => ["a1", "a2", "a3", "a4"].every((id) => messages.some((m) => m.type === "assist.done" && m.id === id)), 15_000);
     const pieces = messages.filter((m) => m.id === "a1" && m.type === "assist.delta").map((m) => m.text).join("");
     const done = (id: string) => messages.find((m) => m.type === "assist.done" && m.id === id)!;
     expect(pieces).toBe(done("a1").text);
@@ -221,7 +222,7 @@ describe("assist socket", () => {
     // Words padded with blank space to the size limit: the text itself stays within the character bound.
     const data = paddedText("Ana Costa", RESUME_MAX_BYTES).toString("base64");
     ws.send(JSON.stringify({ type: "assist", id: "big", action: "resume", payload: { fileName: "cv.txt", data, existingCount: 0 } }));
-    await until(() => messages.some((m) => m.id === "big"));
+    await until(() => messages.some((m) => m.id === "big"), 15_000);
     expect(messages.find((m) => m.id === "big")).toMatchObject({ type: "assist.done", fileName: "cv.txt" });
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
@@ -368,7 +369,8 @@ describe("the résumé reader", () => {
     ["a UTF-16 text file (big-endian mark)", { fileName: "cv.txt", data: b64(utf16("Ana Costa — Inženýrka", true)) }, { ok: true, text: "Ana Costa — Inženýrka" }],
     ["a sixth résumé", { fileName: "cv.txt", data: b64("Ana"), existingCount: 5 }, { ok: false, status: 409, message: "Five résumés is the current limit." }],
     ["a file over 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES + 1, 97)) }, { ok: false, status: 413, message: "That file is larger than 4 MB." }],
-    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 422, message: "Could not read that file." }],
+    ["a text file longer than any résumé", { fileName: "cv.txt", data: b64(Buffer.alloc(READ_BOUNDS.chars + 1, 97)) }, { ok: false, status: 413, code: "TooLong", message: TOO_LONG_CHARS }],
+    ["a readable text file of 4 MiB", { fileName: "cv.txt", data: b64(Buffer.alloc(RESUME_MAX_BYTES, "Ana Costa, staff engineer. ")) }, { ok: false, status: 413, message: "That résumé is too long to read: keep its text under 200,000 characters." }],
     ["exactly 4 MiB", { fileName: "cv.txt", data: b64(paddedText("Ana Costa", RESUME_MAX_BYTES)) }, { ok: true, text: "Ana Costa" }],
     ["a binary file", { fileName: "cv.pdf", data: b64(Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff])) }, { ok: false, status: 422, message: "Could not read that file." }],
     ["an empty file", { fileName: "cv.txt", data: "" }, { ok: false, message: "Could not read that file." }],

@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { DEFAULT_REPLIES, RESUME_MAX_BYTES, judgeReply, manualAnswer, readResume, streamPieces } from "./assistAnswers";
 import { coachReply } from "./coachAnswers";
 import { DocumentReader } from "./readInWorker";
+import { thinRepeats } from "../core/repeats";
 import type { KeyedMap } from "../core/store";
 import type { ScriptLine } from "./script";
 
@@ -206,6 +207,9 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The service's live and assist sockets, on a plain loopback listener and a TLS one. */
 export async function startSocketServer(options: SocketServerOptions): Promise<LiveSockets> {
   const { log } = options;
+  // Each warning site thins its own repeats: a burst of refused files is a few lines, not one each.
+  const logNotRead = thinRepeats(log);
+  const logReplyFailed = thinRepeats(log);
   const faults: SocketFaults = { live: {}, assist: {} };
   const sessions = new Map<string, LiveSessionRecord>();
   const assist: AssistRecord[] = [];
@@ -459,7 +463,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
       if (action === "judge" && faults.assist.judgeDelayMs) await delay(faults.assist.judgeDelayMs);
       const pause = faults.assist.pieceDelayMs ?? 0;
       if (action === "resume" && state.replies.resume === undefined) {
-        const read = await readResume(payload, reader, (outcome) => log(`[service] résumé not read: ${outcome.refused}`));
+        const read = await readResume(payload, reader, (outcome) => logNotRead(`[service] résumé not read: ${outcome.refused}`), record.userId);
         if (cancelled.has(id)) return;
         if (!read.ok) {
           send({ type: "assist.error", id, status: read.status, code: read.code, message: read.message });
@@ -525,7 +529,7 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
         const action = typeof frame.action === "string" ? frame.action : "answer";
         const payload = frame.payload && typeof frame.payload === "object" ? (frame.payload as Record<string, unknown>) : {};
         void answer(frame.id, action, payload).catch((error: unknown) =>
-          log(`[service] assist reply failed: ${error instanceof Error ? error.message : "unknown error"}`),
+          logReplyFailed(`[service] assist reply failed: ${error instanceof Error ? error.message : "unknown error"}`),
         );
       }
     });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessHost } from "../host/headless";
 import type { PhoneMirrorInfo } from "../ipc/channels";
-import { isListening, phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
+import { phoneMirrorDataDir, phoneMirrorRig, type PhoneMirrorRigOptions } from "../testing/phoneMirrorRig";
 import { BLOCKER, DEFAULT_PORT, LANBindConfirmationRequired, PhoneMirrorService } from "./service";
 
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -20,9 +20,12 @@ async function rig(options: Partial<PhoneMirrorRigOptions> = {}) {
   return r;
 }
 
-/** A fresh instance on the same data folder, as after a relaunch. */
+/**
+ * A fresh instance on the same data folder, as after a relaunch. It binds a free port of its own:
+ * the port the first one let go may be taken by another process by now.
+ */
 async function relaunch(before: Awaited<ReturnType<typeof rig>>, options: Partial<PhoneMirrorRigOptions> = {}) {
-  return rig({ port: before.service.snapshotSync().port as number, dataDir: before.dataDir, ...options });
+  return rig({ port: 0, dataDir: before.dataDir, ...options });
 }
 
 async function get(port: number, target: string, method = "GET") {
@@ -43,11 +46,23 @@ const lanConfirmationError = expect.objectContaining({ name: "LANBindConfirmatio
 
 describe("phone mirror: start and the default port", () => {
   it("a first start binds 127.0.0.1:47831 with two new tokens and writes the switch on", async () => {
-    // The one test that binds the fixed port itself.
+    // The bind asks for the fixed port; the test serves it on a free one, since another run on this
+    // machine (or the app itself) may hold 47831.
     const dataDir = phoneMirrorDataDir();
     const host = new HeadlessHost();
     const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
-    const service = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster: { broadcast: () => 0 }, log: quiet });
+    const asked: Array<{ port: number; address: string }> = [];
+    let served = 0;
+    const listen = (server: http.Server, port: number, address: string) =>
+      new Promise<void>((resolve, reject) => {
+        asked.push({ port, address });
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => {
+          served = (server.address() as net.AddressInfo).port;
+          resolve();
+        });
+      });
+    const service = new PhoneMirrorService({ host, dataDir: () => dataDir, broadcaster: { broadcast: () => 0 }, log: quiet, listen });
     cleanup.push(() => service.stop({ persist: false }));
     const info = await service.start();
     expect(info).toMatchObject({ running: true, enabled: true, exposeOnLan: false, port: DEFAULT_PORT, bindAddress: "127.0.0.1", lanUrls: [], qrDataUrl: null, clients: 0, extensionConnected: false, extPairedAt: 0, blocker: BLOCKER });
@@ -58,7 +73,8 @@ describe("phone mirror: start and the default port", () => {
     expect(info.primaryUrl).toBe(info.loopbackUrl);
     expect(Object.keys(info)).toEqual(["running", "enabled", "exposeOnLan", "port", "loopbackUrl", "primaryUrl", "lanUrls", "token", "extToken", "qrDataUrl", "clients", "extensionConnected", "extPairedAt", "bindAddress", "blocker"]);
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, "phone-mirror.json"), "utf8"))).toMatchObject({ enabled: true, exposeOnLan: false });
-    expect((await get(DEFAULT_PORT, "/health")).status).toBe(200);
+    expect(asked).toEqual([{ port: DEFAULT_PORT, address: "127.0.0.1" }]);
+    expect((await get(served, "/health")).status).toBe(200);
   });
 
   it("a stopped mirror reports its port and no addresses", async () => {
@@ -273,7 +289,8 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const first = await r.service.start();
     await r.service.stop();
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false, clients: 0, extensionConnected: false, bindAddress: "127.0.0.1" });
-    expect(await isListening(first.port as number)).toBe(false);
+    // Its own server let go of the port (probing the port could meet another process that took it since).
+    expect(r.servers.map((s) => s.listening)).toEqual([false]);
 
     const next = await relaunch(r);
     expect(next.service.snapshotSync()).toMatchObject({ enabled: false, token: first.token, extToken: first.extToken });
@@ -302,7 +319,7 @@ describe("phone mirror: stop, tokens and quitting", () => {
     await disposing;
     expect(r.readFile()).toMatchObject({ enabled: false });
     expect(typeof r.readFile().token).toBe("string");
-    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
+    expect(r.servers.every((s) => !s.listening)).toBe(true);
     expect(statuses.map((s) => s.running)).toEqual([true, false]);
     await r.service.start();
     expect(statuses).toHaveLength(2); // listeners are gone
@@ -314,7 +331,6 @@ describe("phone mirror: stop, tokens and quitting", () => {
     const stopping = r.service.stop();
     await Promise.all([starting, stopping]);
     expect(r.service.snapshotSync()).toMatchObject({ running: false, enabled: false });
-    expect(await isListening(r.service.snapshotSync().port as number)).toBe(false);
     expect(r.servers.every((s) => !s.listening)).toBe(true);
   });
 
