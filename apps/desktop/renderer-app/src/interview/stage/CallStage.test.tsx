@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { stageProps, viewSession, type ViewSessionSeed } from "../../../../e2e/fixtures/interview-views/viewSession";
+import { AudioLevels } from "../../live/audio/audioLevels";
 import { CallStage, type CallStageProps } from "./CallStage";
 import { levelBarHeights, levelBarOpacity } from "./levelBars";
 import { speakerLabel } from "./speakerLabel";
@@ -252,5 +253,41 @@ describe("speaker labels", () => {
     { session: { ...base, micIsYou: true }, speaker: "Interviewer", label: { label: "Interviewer", mine: false } },
   ])("$speaker with $session.kind, share $session.tabStream, micIsYou $session.micIsYou", ({ session, speaker, label }) => {
     expect(speakerLabel(session, speaker)).toEqual(label);
+  });
+});
+
+describe("meters that follow the session's levels", () => {
+  it.each([
+    { name: "the share's", seed: { tabStream: stream, levels: new AudioLevels() }, source: "tab" as const },
+    { name: "the microphone's", seed: { listening: true, levels: new AudioLevels() }, source: "mic" as const },
+  ])("$name meter draws each change of its source's level without a render, and ignores the other source", ({ seed, source }) => {
+    let renders = 0;
+    const session = viewSession(seed);
+    const props = stageProps();
+    function Counted() {
+      renders += 1;
+      return <CallStage session={session} {...props} />;
+    }
+    render(<Counted />);
+    const bars = () => [...screen.getByTestId("level-bars").children].map((b) => (b as HTMLElement).style.height);
+    const box = () => screen.getByTestId("level-bars");
+    expect(bars()).toEqual(Array(11).fill("18%"));
+    const rendered = renders;
+    act(() => seed.levels.setStreamLevel(source, 1 / 12));
+    expect(bars()).toEqual(levelBarHeights(1 / 12).map((h) => `${h}%`));
+    expect(box().style.opacity).toBe("1");
+    // The larger of the analyser's and the PCM meter's level is drawn.
+    act(() => seed.levels.setPcmLevel(source, 1));
+    expect(bars()[4]).toBe("100%");
+    act(() => seed.levels.setPcmLevel(source === "tab" ? "mic" : "tab", 0));
+    act(() => {
+      seed.levels.setPcmLevel(source, 0);
+      seed.levels.setStreamLevel(source, 0);
+    });
+    expect(bars()).toEqual(Array(11).fill("18%"));
+    expect(box().style.opacity).toBe("0.45");
+    act(() => seed.levels.setStreamLevel(source === "tab" ? "mic" : "tab", 0.5));
+    expect(bars()).toEqual(Array(11).fill("18%"));
+    expect(renders).toBe(rendered);
   });
 });
