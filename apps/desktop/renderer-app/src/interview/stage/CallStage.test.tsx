@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stageProps, viewSession, type ViewSessionSeed } from "../../../../e2e/fixtures/interview-views/viewSession";
 import { AudioLevels } from "../../live/audio/audioLevels";
 import { CallStage, type CallStageProps } from "./CallStage";
@@ -257,6 +257,21 @@ describe("speaker labels", () => {
 });
 
 describe("meters that follow the session's levels", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance", "setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const frames = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  /** Each bar's height to come and the scale it is drawn at now. */
+  const bars = () => [...screen.getByTestId("level-bars").children].map((b) => `${(b as HTMLElement).dataset.height}% ${(b as HTMLElement).style.transform}`);
+  const drawn = (level: number) => levelBarHeights(level).map((h) => `${h}% scaleY(${h / 100})`);
+
   it.each([
     { name: "the share's", seed: { tabStream: stream, levels: new AudioLevels() }, source: "tab" as const },
     { name: "the microphone's", seed: { listening: true, levels: new AudioLevels() }, source: "mic" as const },
@@ -269,25 +284,47 @@ describe("meters that follow the session's levels", () => {
       return <CallStage session={session} {...props} />;
     }
     render(<Counted />);
-    const bars = () => [...screen.getByTestId("level-bars").children].map((b) => (b as HTMLElement).style.height);
     const box = () => screen.getByTestId("level-bars");
-    expect(bars()).toEqual(Array(11).fill("18%"));
+    expect(bars()).toEqual(drawn(0));
     const rendered = renders;
     act(() => seed.levels.setStreamLevel(source, 1 / 12));
-    expect(bars()).toEqual(levelBarHeights(1 / 12).map((h) => `${h}%`));
+    frames(120);
+    expect(bars()).toEqual(drawn(1 / 12));
     expect(box().style.opacity).toBe("1");
     // The larger of the analyser's and the PCM meter's level is drawn.
     act(() => seed.levels.setPcmLevel(source, 1));
-    expect(bars()[4]).toBe("100%");
-    act(() => seed.levels.setPcmLevel(source === "tab" ? "mic" : "tab", 0));
+    frames(120);
+    expect(bars()[4]).toBe("100% scaleY(1)");
     act(() => {
       seed.levels.setPcmLevel(source, 0);
       seed.levels.setStreamLevel(source, 0);
     });
-    expect(bars()).toEqual(Array(11).fill("18%"));
+    frames(120);
+    expect(bars()).toEqual(drawn(0));
     expect(box().style.opacity).toBe("0.45");
     act(() => seed.levels.setStreamLevel(source === "tab" ? "mic" : "tab", 0.5));
-    expect(bars()).toEqual(Array(11).fill("18%"));
+    frames(120);
+    expect(bars()).toEqual(drawn(0));
     expect(renders).toBe(rendered);
+  });
+
+  it("moves the bars over 100 ms to a level that comes seldom, and draws one that comes every frame as it comes", () => {
+    const levels = new AudioLevels();
+    render(<CallStage session={viewSession({ tabStream: stream, levels })} {...stageProps()} />);
+    const motion = () => [...screen.getByTestId("level-bars").children].map((b) => (b as HTMLElement).style.transition);
+    // The PCM meter's pace: a new level every 90 ms.
+    act(() => levels.setPcmLevel("tab", 1 / 12));
+    expect(bars()).toEqual(drawn(1 / 12));
+    expect(new Set(motion())).toEqual(new Set(["transform 100ms"]));
+    frames(90);
+    act(() => levels.setPcmLevel("tab", 0.1));
+    expect(new Set(motion())).toEqual(new Set(["transform 100ms"]));
+    // An analyser's pace: a level every frame.
+    for (let i = 1; i <= 5; i++) {
+      frames(16);
+      act(() => levels.setStreamLevel("tab", 0.1 + i / 100));
+    }
+    expect(new Set(motion())).toEqual(new Set(["none"]));
+    expect(bars()).toEqual(drawn(0.1 + 5 / 100));
   });
 });
