@@ -308,23 +308,36 @@ describe("meters that follow the session's levels", () => {
     expect(renders).toBe(rendered);
   });
 
-  it("moves the bars over 100 ms to a level that comes seldom, and draws one that comes every frame as it comes", () => {
+  it("moves the bars over 100 ms to a level that comes seldom, from where they stand; one that comes every frame is drawn as it comes", () => {
     const levels = new AudioLevels();
     render(<CallStage session={viewSession({ tabStream: stream, levels })} {...stageProps()} />);
-    const motion = () => [...screen.getByTestId("level-bars").children].map((b) => (b as HTMLElement).style.transition);
-    // The PCM meter's pace: a new level every 90 ms.
-    act(() => levels.setPcmLevel("tab", 1 / 12));
-    expect(bars()).toEqual(drawn(1 / 12));
-    expect(new Set(motion())).toEqual(new Set(["transform 100ms"]));
+    const fifth = () => Number(/scaleY\(([\d.]+)\)/.exec(bars()[4]!)![1]);
+    // The PCM meter's pace: a new level every 90 ms or more.
+    act(() => levels.setPcmLevel("tab", 1 / 6));
+    frames(48);
+    // Half-way, within a frame: from 18 % to 100 %.
+    expect(fifth()).toBeGreaterThan(0.5);
+    expect(fifth()).toBeLessThan(0.66);
+    frames(72);
+    expect(fifth()).toBe(1);
     frames(90);
-    act(() => levels.setPcmLevel("tab", 0.1));
-    expect(new Set(motion())).toEqual(new Set(["transform 100ms"]));
-    // An analyser's pace: a level every frame.
+    act(() => levels.setPcmLevel("tab", 0));
+    frames(48);
+    const midway = fifth();
+    expect(midway).toBeLessThan(0.66);
+    expect(midway).toBeGreaterThan(0.5);
+    // A new level on the way moves on from where the bars stand.
+    frames(40);
+    act(() => levels.setPcmLevel("tab", 1 / 12));
+    frames(16);
+    expect(fifth()).toBeLessThan(midway);
+    frames(120);
+    expect(bars()).toEqual(drawn(1 / 12));
+    // An analyser's pace: a level every frame, each after the first drawn at once.
     for (let i = 1; i <= 5; i++) {
       frames(16);
       act(() => levels.setStreamLevel("tab", 0.1 + i / 100));
+      if (i > 1) expect(bars()).toEqual(drawn(0.1 + i / 100));
     }
-    expect(new Set(motion())).toEqual(new Set(["none"]));
-    expect(bars()).toEqual(drawn(0.1 + 5 / 100));
   });
 });

@@ -5,8 +5,9 @@ import { levelBarHeights, levelBarOpacity } from "./levelBars";
 
 // A bar is drawn at its height by scaling a full-height bar from the bottom, so a level that changes
 // every frame moves no layout. A level that comes seldom (the PCM meter's, every 90 ms or more) moves
-// the bars over 100 ms; one that comes every frame (an analyser's) is itself the motion and is drawn as
-// it comes: a transition started anew on every frame costs the page more than the bars themselves.
+// the bars over 100 ms, stepped once a frame; one that comes every frame (an analyser's) is itself the
+// motion and is drawn as it comes: a move, or a style transition, started anew on every frame would
+// cost the page more than the bars themselves.
 const barScale = (height: number) => `scaleY(${height / 100})`;
 export const BAR_MOTION_MS = 100;
 /** Changes closer together than this come every frame. */
@@ -27,7 +28,7 @@ export function LevelBars({ level, follow, className }: { level: number; follow?
         <span
           key={i}
           data-height={h}
-          className="h-full w-[3px] origin-bottom rounded-full bg-current transition-transform duration-100 will-change-transform"
+          className="h-full w-[3px] origin-bottom rounded-full bg-current"
           style={{ transform: barScale(h) }}
         />
       ))}
@@ -35,23 +36,47 @@ export function LevelBars({ level, follow, className }: { level: number; follow?
   );
 }
 
+interface BarMotion {
+  from: number[];
+  to: number[];
+  shown: number[];
+  start: number;
+  frame: number;
+}
 const changedAt = new WeakMap<HTMLElement, number>();
+const motions = new WeakMap<HTMLElement, BarMotion>();
 
 function drawBars(box: HTMLDivElement | null, level: number): void {
   if (!box) return;
   const to = levelBarHeights(level);
   box.style.opacity = String(levelBarOpacity(level));
   const bars = [...box.children] as HTMLElement[];
+  const before = motions.get(box);
+  if (before && before.to.every((h, i) => h === to[i])) return;
+  // Where the bars stand now: mid-way through the last move, else as last rendered.
+  const shown = before?.shown ?? bars.map((bar) => Number(bar.dataset.height) || 0);
+  bars.forEach((bar, i) => (bar.dataset.height = String(to[i] ?? 0)));
   const now = performance.now();
   const last = changedAt.get(box);
   changedAt.set(box, now);
-  // A level that comes every frame is its own motion; one that comes seldom moves over 100 ms.
-  const transition = last !== undefined && now - last < FRAME_PACE_MS ? "none" : `transform ${BAR_MOTION_MS}ms`;
-  bars.forEach((bar, i) => {
-    const h = String(to[i] ?? 0);
-    if (bar.dataset.height === h) return;
-    bar.dataset.height = h;
-    if (bar.style.transition !== transition) bar.style.transition = transition;
-    bar.style.transform = barScale(to[i] ?? 0);
-  });
+  if (typeof requestAnimationFrame !== "function" || (last !== undefined && now - last < FRAME_PACE_MS)) {
+    if (before?.frame) cancelAnimationFrame(before.frame);
+    motions.set(box, { from: to, to, shown: to.slice(), start: now, frame: 0 });
+    bars.forEach((bar, i) => (bar.style.transform = barScale(to[i] ?? 0)));
+    return;
+  }
+  const motion: BarMotion = { from: shown.slice(), to, shown, start: now, frame: before?.frame ?? 0 };
+  motions.set(box, motion);
+  const step = () => {
+    motion.frame = 0;
+    if (!box.isConnected || motions.get(box) !== motion) return;
+    const t = Math.min(1, (performance.now() - motion.start) / BAR_MOTION_MS);
+    bars.forEach((bar, i) => {
+      motion.shown[i] = motion.from[i]! + (motion.to[i]! - motion.from[i]!) * t;
+      bar.style.transform = barScale(motion.shown[i]!);
+    });
+    if (t < 1) motion.frame = requestAnimationFrame(step);
+  };
+  if (before?.frame) cancelAnimationFrame(before.frame);
+  motion.frame = requestAnimationFrame(step);
 }
