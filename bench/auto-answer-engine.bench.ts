@@ -1,5 +1,5 @@
 import { AutoAnswerEngine, type AutoAnswerHost } from "../apps/desktop/renderer-app/src/live/engine/autoAnswerEngine";
-import { recentTurnsForJudge } from "../apps/desktop/renderer-app/src/live/host/autoAnswerHost";
+import { JudgeHistory } from "../apps/desktop/renderer-app/src/live/host/judgeHistory";
 import type { TranscriptLine } from "../apps/desktop/renderer-app/src/live/session/sessionLogic";
 import { SettlingClock } from "../packages/testkit/manual-clock";
 import { latencyOf, type Benchmark, type BenchResult } from "./harness";
@@ -8,7 +8,9 @@ import { latencyOf, type Benchmark, type BenchResult } from "./harness";
 // growing interims then a final, with voice cues and endpoints, statements and acknowledgements in
 // between, the user's answers, and a judge that answers after a fixed delay. The clock only moves
 // when told, so the simulated time is exact and the CPU time is the engine's (plus the script's). The
-// engine reads its history as the page gives it: the judge's recent turns from every final line so far.
+// engine reads its history as the page gives it: the judge's recent turns of every final line so far,
+// kept up to date as the lines arrive. The cost per segment is also printed for the first and the last
+// fifth of the script: the history grows all along, and the cost should not.
 const TURNS = 800;
 const JUDGE_MS = 400;
 const INTERIM_GAP_MS = 250;
@@ -28,6 +30,15 @@ const ANSWER = "So in my last role I owned the migration of the ledger to a new 
 interface Script {
   at: number;
   run: (engine: AutoAnswerEngine) => void;
+  /** The step feeds the engine a segment (not a cue). */
+  segment?: boolean;
+}
+
+/** Segments among the first `n` steps. */
+function segmentsBefore(steps: readonly Script[], n: number): number {
+  let count = 0;
+  for (let i = 0; i < n; i++) if (steps[i]!.segment) count += 1;
+  return count;
 }
 
 /** The script; each final it plays also joins `lines`, the transcript the page would hold. */
@@ -45,6 +56,7 @@ function interviewScript(lines: TranscriptLine[]): { steps: Script[]; finals: nu
       const partial = words.slice(0, n).join(" ").toLowerCase();
       at += INTERIM_GAP_MS;
       steps.push({ at, run: (e) => e.ingest({ speaker: "interviewer", text: partial, final: false, punctuationSource: "provider_interim" }) });
+      steps[steps.length - 1]!.segment = true;
       segments += 1;
     }
     at += INTERIM_GAP_MS;
@@ -57,6 +69,7 @@ function interviewScript(lines: TranscriptLine[]): { steps: Script[]; finals: nu
         e.ingest({ speaker: "interviewer", text, final: true, punctuationSource: "provider_final" });
       },
     });
+    steps[steps.length - 1]!.segment = true;
     segments += 1;
     at += 80;
     steps.push({ at, run: (e) => e.onLocalSpeechEnd() });
@@ -83,6 +96,7 @@ function interviewScript(lines: TranscriptLine[]): { steps: Script[]; finals: nu
           e.ingest({ speaker: "user", text: words, final });
         },
       });
+      steps[steps.length - 1]!.segment = true;
       segments += 1;
     }
     at += 2000;
@@ -95,13 +109,14 @@ async function measure(): Promise<BenchResult> {
   const script = interviewScript(lines);
   let turnsRead = 0;
   const clock = new SettlingClock();
+  const history = new JudgeHistory((speaker) => (speaker === "user" ? "user" : "interviewer"));
   const dispatchedAt: number[] = [];
   const host: AutoAnswerHost = {
     isEnabled: () => true,
     isMeetingActive: () => true,
     meetingGeneration: () => 1,
     recentTurns: () => {
-      const turns = recentTurnsForJudge(lines, clock.now(), (speaker) => (speaker === "user" ? "user" : "interviewer"));
+      const turns = history.turns(lines, clock.now());
       turnsRead += turns.length;
       return turns;
     },
@@ -118,14 +133,29 @@ async function measure(): Promise<BenchResult> {
       }),
   };
   const engine = new AutoAnswerEngine(host, clock);
-  const cpu0 = process.cpuUsage();
-  for (const step of script.steps) {
+  const cpuNow = () => {
+    const c = process.cpuUsage();
+    return (c.user + c.system) / 1000;
+  };
+  const fifth = Math.floor(script.steps.length / 5);
+  const fifths: { ms: number; segments: number }[] = [];
+  let fifthStart = cpuNow();
+  let fifthSegments = segmentsBefore(script.steps, 0);
+  const cpu0 = cpuNow();
+  for (const [i, step] of script.steps.entries()) {
     await clock.to(step.at);
     step.run(engine);
+    if ((i + 1) % fifth === 0 && fifths.length < 5) {
+      const t = cpuNow();
+      const segs = segmentsBefore(script.steps, i + 1);
+      fifths.push({ ms: t - fifthStart, segments: segs - fifthSegments });
+      fifthStart = t;
+      fifthSegments = segs;
+    }
   }
   await clock.to(script.endAt);
-  const cpu = process.cpuUsage(cpu0);
-  const cpuMs = (cpu.user + cpu.system) / 1000;
+  const cpuMs = cpuNow() - cpu0;
+  const perSegment = (f: { ms: number; segments: number }) => ((f.ms * 1000) / Math.max(1, f.segments)).toFixed(1);
   const questions = script.finals.length;
   if (dispatchedAt.length !== questions) throw new Error(`dispatched ${dispatchedAt.length} of ${questions} questions`);
   if (turnsRead === 0) throw new Error("the engine never read its history");
@@ -139,7 +169,7 @@ async function measure(): Promise<BenchResult> {
     better: "higher",
     latency: latencyOf(waits),
     cost: { value: perSegmentUs, unit: "µs", per: "segment" },
-    detail: `${script.segments} segments and ${script.cues} cues over ${(script.endAt / 60000).toFixed(0)} simulated min; ${questions} questions answered; the judge read ${turnsRead} history turns from ${lines.length} final lines; latency is simulated ms from a question's final to its dispatch; budget ${BUDGET_US} µs per segment (${perSegmentUs <= BUDGET_US ? "within it" : "over it"})`,
+    detail: `${script.segments} segments and ${script.cues} cues over ${(script.endAt / 60000).toFixed(0)} simulated min; ${questions} questions answered; the judge read ${turnsRead} history turns from ${lines.length} final lines; latency is simulated ms from a question's final to its dispatch; budget ${BUDGET_US} µs per segment (${perSegmentUs <= BUDGET_US ? "within it" : "over it"}); first fifth ${perSegment(fifths[0]!)} µs, last fifth ${perSegment(fifths[4]!)} µs per segment`,
   };
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
+import { downloadWorkerOptions } from "../apps/desktop/shell/localModels/downloadService";
 import { buildWorkerInitMessage } from "../apps/desktop/shell/localModels/inferenceConfig";
 import { DEFAULT_LOCAL_WHISPER_MODEL, getModelSizeBytes } from "../apps/desktop/shell/localModels/modelManager";
 import { buildTestWorker, startCatalogueHub } from "../apps/desktop/shell/testing/modelWorkerSupport";
@@ -70,7 +71,8 @@ async function measure(): Promise<BenchResult[]> {
         // The copy has no thread to start and no model request to work out: the figure from the
         // worker's start is the one a user waits for.
         const started = performance.now();
-        const worker = new Worker(workerFile, { workerData: { hubUrl: hub.url } });
+        // Started as the download service starts its workers.
+        const worker = new Worker(workerFile, downloadWorkerOptions({ hubUrl: hub.url }));
         const ready = new Promise<void>((resolve, reject) => {
           worker.on("message", (m: { type: string; message?: string }) => {
             if (m.type === "ready") resolve();

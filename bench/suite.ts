@@ -17,6 +17,7 @@ import { answerLatencyBench } from "./answer-latency.bench";
 import { longCallBench } from "./long-call.bench";
 import { captureSoakBench } from "./capture-soak.bench";
 import { transcriptBurstBench } from "./transcript-burst.bench";
+import { callCostBench } from "./call-cost.bench";
 
 /** Every benchmark that `npm run bench` runs, in order: one entry a line. */
 export const benchmarks: Benchmark[] = [
@@ -40,4 +41,5 @@ export const benchmarks: Benchmark[] = [
   longCallBench,
   captureSoakBench,
   transcriptBurstBench,
+  callCostBench,
 ];

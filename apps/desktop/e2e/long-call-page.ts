@@ -130,11 +130,11 @@ async function soon(page: Page, read: () => Promise<number>, atLeast: number, ms
   }
 }
 
-async function probedContext(world: WorkspaceWorld): Promise<BrowserContext> {
+async function probedContext(world: WorkspaceWorld, share: () => void = shareStandIn): Promise<BrowserContext> {
   const context = await world.browser.newContext({ viewport: { width: 1366, height: 900 } });
   // Under tsx the page functions below carry esbuild's name helper; the page needs it defined.
   await context.addInitScript("window.__name = (f) => f;");
-  await context.addInitScript(shareStandIn);
+  await context.addInitScript(share);
   await context.addInitScript(updateProbe);
   return context;
 }
@@ -155,9 +155,9 @@ async function untilReal<T>(_page: Page, read: () => Promise<T>, ok: (v: T) => b
 /**
  * The workspace page itself, on its Interview page: a new candidate account signed in, the clock
  * fake (unless `realClock`: its own clock and frames run), the call started with the page's own start
- * button (the call tab shared, the microphone added).
+ * button (the call tab shared, the microphone added). `share` replaces the shared tab's stand-in.
  */
-export async function openInterviewCall(world: WorkspaceWorld, options: { realClock?: boolean } = {}): Promise<LongCallPage> {
+export async function openInterviewCall(world: WorkspaceWorld, options: { realClock?: boolean; share?: () => void } = {}): Promise<LongCallPage> {
   const until = options.realClock ? untilReal : untilOnClock;
   const who = { email: `long-call-${Date.now()}-${world.service.live.sessions.size}@muravo.test`, password: INTERVIEW_PASSWORD };
   const account = world.service.accounts.create({ ...who, name: "Long Call" });
@@ -174,7 +174,7 @@ export async function openInterviewCall(world: WorkspaceWorld, options: { realCl
     await world.savedSignIn.learn(first);
     await first.close();
   }
-  const context = await probedContext(world);
+  const context = await probedContext(world, options.share);
   // The guide has been closed before, so it does not open over the page.
   await context.addInitScript(() => window.localStorage.setItem("mu.firstRun.v1", JSON.stringify({ closed: true })));
   await world.savedSignIn.apply(context, who);

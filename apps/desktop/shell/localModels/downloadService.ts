@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { Worker, type WorkerOptions } from "node:worker_threads";
 import { modelHubSettings } from "../config/modelHub";
 import { systemClock } from "../host/clock";
 import { endModelWorker } from "./workerEnd";
@@ -457,9 +457,19 @@ export interface ProviderOptions {
 
 const hostPlatform = (): ProviderPlatform => ({ platform: process.platform, arch: process.arch, osRelease: os.release() });
 
+/**
+ * How a download worker thread starts: with its data and none of this process's start flags. A thread
+ * otherwise takes the process's flags over, and a loader among them (a development or test run's
+ * TypeScript loader) is set up again in the thread before its first line runs: a tenth of a second
+ * and more before the first request, for a bundle that needs none of it.
+ */
+export function downloadWorkerOptions(data: ModelWorkerData): WorkerOptions {
+  return { workerData: data, execArgv: [] };
+}
+
 function spawner(options: ProviderOptions): () => DownloadWorker {
   const data: ModelWorkerData = { hubUrl: modelHubSettings().hubUrl, ...options.workerData };
-  return () => (options.spawn ? options.spawn(data) : new Worker(resolveWhisperWorkerPath(), { workerData: data }));
+  return () => (options.spawn ? options.spawn(data) : new Worker(resolveWhisperWorkerPath(), downloadWorkerOptions(data)));
 }
 
 export function createWhisperDownloadProvider(options: ProviderOptions = {}): LocalModelDownloadProvider {

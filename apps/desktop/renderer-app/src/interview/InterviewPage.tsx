@@ -102,8 +102,15 @@ export function Interview({ kind, onRestart, onDemo, onLeaveDemo }: InterviewPro
   const canAnswer = canAnswerOf(session);
   const answerLabel = answerLabelOf(session.answeringLatest, role);
 
-  const noTabAudio = useNoAudioWatch(session.tabStream, session.tabLevel, () => session.audioHeardAt("tab"), session.paused);
-  const noMicAudio = useNoAudioWatch(session.tabStream ? null : session.micStream, session.micLevel, () => session.audioHeardAt("mic"), session.paused);
+  // The levels are read by the watch itself: the page does not render for them.
+  const noTabAudio = useNoAudioWatch(session.tabStream, () => session.tabLevel, () => session.audioHeardAt("tab"), session.paused, { levels: session.levels, source: "tab" });
+  const noMicAudio = useNoAudioWatch(
+    session.tabStream ? null : session.micStream,
+    () => session.micLevel,
+    () => session.audioHeardAt("mic"),
+    session.paused,
+    { levels: session.levels, source: "mic" },
+  );
   const audioMissing = noTabAudio || noMicAudio;
 
   const commands = useInterviewCommands(session, {

@@ -3,6 +3,7 @@ import { copyForRole } from "../roles/roleCopy";
 import { defaultInterviewProfile, type InterviewProfile } from "../workspace/profile";
 import type { LiveSessionApi } from "../live/session/useLiveSession";
 import { idlePanelAsks } from "../live/session/sessionEnd";
+import { AudioLevels } from "../live/audio/audioLevels";
 
 /** A session in its first state for component tests; `patch` and `profile` override any field. */
 export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Partial<InterviewProfile> = {}): LiveSessionApi {
@@ -25,6 +26,7 @@ export function fakeLiveSession(patch: Partial<LiveSessionApi> = {}, profile: Pa
     micStream: null,
     tabStream: null,
     shareLabel: "",
+    levels: new AudioLevels(),
     micLevel: 0,
     tabLevel: 0,
     audioHeardAt: () => 0,

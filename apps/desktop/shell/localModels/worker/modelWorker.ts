@@ -137,8 +137,10 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
   }
 
   async function loadEncoderDecoder(msg: WorkerInitMessage, progress: (p: number) => void): Promise<{ sessions: OrtSession[]; recognise: SpeechPipeline }> {
-    await runtime();
-    const lib = await native(import("@huggingface/transformers"));
+    // The native runtime and the library are read at once; the WebAssembly runtime must be in place
+    // before the library is read, since the library's own runtime import is pointed at it.
+    const library = () => native(import("@huggingface/transformers"));
+    const lib = ortBackend === "native" ? (await Promise.all([library(), runtime()]))[0] : (await runtime(), await library());
     let bytes = 0;
     let last = -1;
     // A model already complete on disk is opened from there without asking the hub anything.

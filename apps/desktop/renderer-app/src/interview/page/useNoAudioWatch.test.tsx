@@ -1,5 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AudioLevels } from "../../live/audio/audioLevels";
 import { useNoAudioWatch } from "./useNoAudioWatch";
 
 const T0 = Date.UTC(2026, 0, 5, 9);
@@ -22,9 +23,19 @@ const aStream = () => ({ id: Math.random().toString() }) as unknown as MediaStre
 
 function watch(initial: Partial<Props> = {}) {
   const props: Props = { stream: aStream(), level: 0, heardAt: 0, paused: false, ...initial };
-  const hook = renderHook((p: Props) => useNoAudioWatch(p.stream, p.level, () => p.heardAt, p.paused), { initialProps: props });
+  const levels = new AudioLevels();
+  const renders = { count: 0 };
+  const hook = renderHook(
+    (p: Props) => {
+      renders.count += 1;
+      return useNoAudioWatch(p.stream, () => Math.max(p.level, levels.level("tab")), () => p.heardAt, p.paused, { levels, source: "tab" });
+    },
+    { initialProps: props },
+  );
   return {
     hook,
+    levels,
+    renders,
     set(patch: Partial<Props>) {
       Object.assign(props, patch);
       hook.rerender({ ...props });
@@ -58,6 +69,36 @@ describe("useNoAudioWatch", () => {
     w.advance(20_000);
     expect(w.hook.result.current).toBe(false);
     w.advance(1000);
+    expect(w.hook.result.current).toBe(true);
+  });
+
+  it("levels that change between renders are read without rendering, and a loud one clears the flag at once", () => {
+    const w = watch();
+    w.advance(21_000);
+    expect(w.hook.result.current).toBe(true);
+    const before = w.renders.count;
+    // Quiet frames, as sixty a second of an analyser in silence: nothing renders.
+    act(() => {
+      for (let i = 1; i <= 60; i++) w.levels.setStreamLevel("tab", i / 10_000);
+    });
+    expect(w.renders.count).toBe(before);
+    expect(w.hook.result.current).toBe(true);
+    act(() => w.levels.setPcmLevel("tab", 0.2));
+    expect(w.hook.result.current).toBe(false);
+    // Loud frames while the flag is down render nothing either.
+    const cleared = w.renders.count;
+    act(() => {
+      for (let i = 1; i <= 60; i++) w.levels.setStreamLevel("tab", 0.2 + i / 1000);
+    });
+    expect(w.renders.count).toBe(cleared);
+    // A level held up counts as sound at each once-a-second check.
+    w.advance(40_000);
+    expect(w.hook.result.current).toBe(false);
+    act(() => {
+      w.levels.setStreamLevel("tab", 0);
+      w.levels.setPcmLevel("tab", 0);
+    });
+    w.advance(21_000);
     expect(w.hook.result.current).toBe(true);
   });
 

@@ -37,6 +37,17 @@ describe("useWideScreen", () => {
     expect(media.listeners.size).toBe(0);
   });
 
+  it("asks the window once, however often the page renders", () => {
+    const media = fakeMedia(false);
+    const { result, rerender } = renderHook(() => useWideScreen());
+    for (let i = 0; i < 20; i++) rerender();
+    act(() => media.resize(true));
+    rerender();
+    expect(result.current).toBe(true);
+    expect(vi.mocked(window.matchMedia)).toHaveBeenCalledTimes(1);
+    expect(media.listeners.size).toBe(1);
+  });
+
   it("answers null where the page cannot ask", () => {
     vi.stubGlobal("matchMedia", undefined);
     const { result } = renderHook(() => useWideScreen());

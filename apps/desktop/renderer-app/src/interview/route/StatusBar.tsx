@@ -6,7 +6,8 @@ import { LevelChip } from "./LevelChip";
 import { ScanScreenButton } from "./ScanScreenButton";
 import { StatusPillView } from "./statusPills";
 
-export type StatusBarSession = Pick<
+export type StatusBarSession = Partial<Pick<LiveSessionApi, "levels">> &
+  Pick<
   LiveSessionApi,
   | "status"
   | "justDetected"
@@ -40,11 +41,12 @@ export function StatusBar({ session, title, embedded = false }: { session: Statu
         {session.justDetected && <span className="hidden rounded-full bg-brand/10 px-2.5 py-1 text-xs font-semibold text-brand sm:inline-flex">Question detected</span>}
       </div>
       <div className="flex flex-wrap items-center gap-2">
-        {session.listening && <LevelChip label="Mic" level={session.micLevel} icon={<Mic aria-hidden className="h-3.5 w-3.5 text-mute" />} />}
+        {session.listening && <LevelChip label="Mic" level={session.micLevel} follow={{ levels: session.levels, source: "mic" }} icon={<Mic aria-hidden className="h-3.5 w-3.5 text-mute" />} />}
         {session.shareLabel && (
           <LevelChip
             label={session.shareLabel === "System audio" ? "System" : "Tab"}
             level={session.tabLevel}
+            follow={{ levels: session.levels, source: "tab" }}
             icon={session.shareLabel === "System audio" ? <MonitorSpeaker aria-hidden className="h-3.5 w-3.5 text-mute" /> : <Volume2 aria-hidden className="h-3.5 w-3.5 text-mute" />}
           />
         )}

@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stageProps, viewSession, type ViewSessionSeed } from "../../../../e2e/fixtures/interview-views/viewSession";
+import { AudioLevels } from "../../live/audio/audioLevels";
 import { CallStage, type CallStageProps } from "./CallStage";
 import { levelBarHeights, levelBarOpacity } from "./levelBars";
 import { speakerLabel } from "./speakerLabel";
@@ -252,5 +253,91 @@ describe("speaker labels", () => {
     { session: { ...base, micIsYou: true }, speaker: "Interviewer", label: { label: "Interviewer", mine: false } },
   ])("$speaker with $session.kind, share $session.tabStream, micIsYou $session.micIsYou", ({ session, speaker, label }) => {
     expect(speakerLabel(session, speaker)).toEqual(label);
+  });
+});
+
+describe("meters that follow the session's levels", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance", "setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const frames = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  /** Each bar's height to come and the scale it is drawn at now. */
+  const bars = () => [...screen.getByTestId("level-bars").children].map((b) => `${(b as HTMLElement).dataset.height}% ${(b as HTMLElement).style.transform}`);
+  const drawn = (level: number) => levelBarHeights(level).map((h) => `${h}% scaleY(${h / 100})`);
+
+  it.each([
+    { name: "the share's", seed: { tabStream: stream, levels: new AudioLevels() }, source: "tab" as const },
+    { name: "the microphone's", seed: { listening: true, levels: new AudioLevels() }, source: "mic" as const },
+  ])("$name meter draws each change of its source's level without a render, and ignores the other source", ({ seed, source }) => {
+    let renders = 0;
+    const session = viewSession(seed);
+    const props = stageProps();
+    function Counted() {
+      renders += 1;
+      return <CallStage session={session} {...props} />;
+    }
+    render(<Counted />);
+    const box = () => screen.getByTestId("level-bars");
+    expect(bars()).toEqual(drawn(0));
+    const rendered = renders;
+    act(() => seed.levels.setStreamLevel(source, 1 / 12));
+    frames(120);
+    expect(bars()).toEqual(drawn(1 / 12));
+    expect(box().style.opacity).toBe("1");
+    // The larger of the analyser's and the PCM meter's level is drawn.
+    act(() => seed.levels.setPcmLevel(source, 1));
+    frames(120);
+    expect(bars()[4]).toBe("100% scaleY(1)");
+    act(() => {
+      seed.levels.setPcmLevel(source, 0);
+      seed.levels.setStreamLevel(source, 0);
+    });
+    frames(120);
+    expect(bars()).toEqual(drawn(0));
+    expect(box().style.opacity).toBe("0.45");
+    act(() => seed.levels.setStreamLevel(source === "tab" ? "mic" : "tab", 0.5));
+    frames(120);
+    expect(bars()).toEqual(drawn(0));
+    expect(renders).toBe(rendered);
+  });
+
+  it("moves the bars over 100 ms to a level that comes seldom, from where they stand; one that comes every frame is drawn as it comes", () => {
+    const levels = new AudioLevels();
+    render(<CallStage session={viewSession({ tabStream: stream, levels })} {...stageProps()} />);
+    const fifth = () => Number(/scaleY\(([\d.]+)\)/.exec(bars()[4]!)![1]);
+    // The PCM meter's pace: a new level every 90 ms or more.
+    act(() => levels.setPcmLevel("tab", 1 / 6));
+    frames(48);
+    // Half-way, within a frame: from 18 % to 100 %.
+    expect(fifth()).toBeGreaterThan(0.5);
+    expect(fifth()).toBeLessThan(0.66);
+    frames(72);
+    expect(fifth()).toBe(1);
+    frames(90);
+    act(() => levels.setPcmLevel("tab", 0));
+    frames(48);
+    const midway = fifth();
+    expect(midway).toBeLessThan(0.66);
+    expect(midway).toBeGreaterThan(0.5);
+    // A new level on the way moves on from where the bars stand.
+    frames(40);
+    act(() => levels.setPcmLevel("tab", 1 / 12));
+    frames(16);
+    expect(fifth()).toBeLessThan(midway);
+    frames(120);
+    expect(bars()).toEqual(drawn(1 / 12));
+    // An analyser's pace: a level every frame, each after the first drawn at once.
+    for (let i = 1; i <= 5; i++) {
+      frames(16);
+      act(() => levels.setStreamLevel("tab", 0.1 + i / 100));
+      if (i > 1) expect(bars()).toEqual(drawn(0.1 + i / 100));
+    }
   });
 });

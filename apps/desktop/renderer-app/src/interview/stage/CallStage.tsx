@@ -7,7 +7,8 @@ import { LevelBars } from "./LevelBars";
 import { StageCaption } from "./StageCaption";
 import { mockStatusLine, setupTestTitle, type MockState } from "./stageCopy";
 
-export type StageSession = Pick<
+export type StageSession = Partial<Pick<LiveSessionApi, "levels">> &
+  Pick<
   LiveSessionApi,
   | "kind"
   | "lines"
@@ -143,7 +144,7 @@ function SharedStage(props: CallStageProps & { stream: MediaStream }) {
           <div className="absolute bottom-4 left-4 inline-flex items-center gap-2 rounded-full bg-black/80 px-3 py-1.5 text-xs font-semibold">
             <span aria-hidden className={joinClasses("h-2 w-2 rounded-full", session.paused ? "bg-amber-400" : "animate-pulse bg-emerald-400")} />
             {session.paused ? "Paused" : "Listening"}
-            <LevelBars level={session.tabLevel} className="h-4 text-emerald-300" />
+            <LevelBars level={session.tabLevel} follow={{ levels: session.levels, source: "tab" }} className="h-4 text-emerald-300" />
           </div>
           {!compact && <StageCaption session={session} raised />}
         </>
@@ -214,7 +215,7 @@ function MicStage({ session, noAudio, compact, tabSupported, onUseTab }: CallSta
         <span className="flex h-14 w-14 items-center justify-center rounded-full bg-brand/30">
           <Mic aria-hidden className="h-7 w-7" />
         </span>
-        <LevelBars level={session.micLevel} className="h-8 text-brand-light" />
+        <LevelBars level={session.micLevel} follow={{ levels: session.levels, source: "mic" }} className="h-8 text-brand-light" />
         {noAudio ? (
           <div className="max-w-md text-sm text-white/80">
             <p>Nothing heard yet. Put the call on speaker, or move closer to the microphone. A call in headphones can't be heard.</p>

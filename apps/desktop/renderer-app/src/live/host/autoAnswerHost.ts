@@ -6,41 +6,17 @@ import { judgeAssistRequest, type JudgeRequest, type JudgeTurn } from "../judge/
 import type { SessionEngineContext, SessionEngine } from "../session/liveSessionController";
 import type { TranscriptDraft, TranscriptLine } from "../session/sessionLogic";
 import { debugLog } from "../text/debugLog";
-import { cleanTurnText, clipLine, collapseSpaces, groupLines, isSubstantiveTurn } from "../text/transcriptText";
+import { clipLine, collapseSpaces } from "../text/transcriptText";
+import { JudgeHistory, type RoleOf } from "./judgeHistory";
 
-const RECENT_LINES = 80;
-const RECENT_MIN_TURNS = 6;
-const RECENT_WINDOW_MS = 180000;
-const RECENT_MAX_TURNS = 16;
 const INTERVIEWER_WORDS_LINES = 8;
 const CANDIDATE_MEMORY = 40;
 const ENGINE_TAG = /^\[AutoAnswer:simple\]\s*/;
 
-type RoleOf = (speaker: string) => "user" | "interviewer";
 
 /** The conversation for the judge: newest interviewer lines unmerged, older lines as turns, filler left out. */
 export function recentTurnsForJudge(lines: readonly TranscriptLine[], now: number, roleOf: RoleOf): JudgeTurn[] {
-  const last = lines.slice(-RECENT_LINES);
-  let split = last.length;
-  while (split > 0 && roleOf(last[split - 1]!.speaker) === "interviewer") split -= 1;
-  const turns: { role: "user" | "interviewer"; text: string; endAt: number | undefined }[] = [
-    ...groupLines(last.slice(0, split)).map((t) => ({ role: roleOf(t.speaker), text: t.text, endAt: t.endAt })),
-    ...last.slice(split).map((l) => ({ role: "interviewer" as const, text: collapseSpaces(l.text), endAt: l.at })),
-  ].filter((t) => t.text !== "");
-  let start = turns.length;
-  while (start > 0) {
-    const turn = turns[start - 1]!;
-    const included = turns.length - start;
-    const recent = turn.endAt !== undefined && now - turn.endAt <= RECENT_WINDOW_MS;
-    if (included >= RECENT_MIN_TURNS && !recent) break;
-    start -= 1;
-  }
-  // Cleaning only decides which user turns stay; the judge gets each turn's own text.
-  return turns
-    .slice(start)
-    .filter((t) => t.role === "interviewer" || isSubstantiveTurn(t, cleanTurnText(t.text)))
-    .slice(-RECENT_MAX_TURNS)
-    .map((t) => ({ role: t.role, text: t.text, timestamp: t.endAt ?? 0 }));
+  return new JudgeHistory(roleOf).turns(lines, now);
 }
 
 /** What the interviewer is saying now: their trailing lines and their drafts as one text. */
@@ -90,12 +66,14 @@ export function createAutoAnswerHost(deps: AutoAnswerHostDeps): SessionAnswerHos
   const candidates = new Map<string, string>();
   const enabled = () => context.kind !== "sample" && !context.isEnded() && context.autoAnswering();
   const log = (line: string) => debugLog(line.replace(ENGINE_TAG, "engine: "));
+  // Kept up to date as lines arrive: the engine asks for it at every consultation.
+  const history = new JudgeHistory(deps.roleOf);
 
   return {
     isEnabled: enabled,
     isMeetingActive: () => !context.isEnded(),
     meetingGeneration: () => 1,
-    recentTurns: () => recentTurnsForJudge(context.lines(), deps.now(), deps.roleOf),
+    recentTurns: () => history.turns(context.lines(), deps.now()),
     modeName: () => context.profile().role,
     userName: () => deps.userName()?.trim() || null,
     speculativeSnapshot: () => deps.early?.speculativeSnapshot() ?? { questionId: null, text: null },

@@ -176,7 +176,7 @@ describe("live-socket messages", () => {
       "endpoint",
       "speech-start",
     ]);
-    expect(controller.getState().heardAt.tab).toBeGreaterThan(0);
+    expect(controller.levels.heardAt("tab")).toBeGreaterThan(0);
   });
 
   it.each([
@@ -408,9 +408,10 @@ describe("desktop routing", () => {
     const loud = new Uint8Array(3200);
     new Int16Array(loud.buffer).fill(8000);
     bridge.emit("pcm", { channel: "mic", pcm: loud, sampleRate: 16000 });
-    expect(controller.getState().pcmLevel.mic).toBeGreaterThan(0.5);
+    expect(controller.levels.level("mic")).toBeGreaterThan(0.5);
     controller.stopTab();
-    expect(controller.getState()).toMatchObject({ micStream: null, listening: false, pcmLevel: { mic: 0, tab: 0 } });
+    expect(controller.getState()).toMatchObject({ micStream: null, listening: false });
+    expect([controller.levels.level("mic"), controller.levels.level("tab")]).toEqual([0, 0]);
   });
 });
 

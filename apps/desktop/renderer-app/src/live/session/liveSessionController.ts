@@ -1,6 +1,7 @@
 import { type SessionCheckpoint, type SessionInsights } from "../../workspace/interviewApi";
 import { createSttModeChoice, type SttMode } from "../audio/desktopRoute";
 import { createPcmMeter, type PcmMeter } from "../audio/pcmMeter";
+import { AudioLevels } from "../audio/audioLevels";
 import { carryArrival, elapsedOf, pageClock, stampArrival } from "../clock/pageClock";
 import {
   createLiveSocketSlot,
@@ -78,6 +79,8 @@ export class LiveSessionController {
   private readonly clock: SessionClock;
   private readonly slot: LiveSocketSlot;
   private readonly meter: PcmMeter;
+  /** Levels and heard times change with every chunk and frame: they live outside the state, for their few readers. */
+  readonly levels = new AudioLevels();
   private readonly sttMode;
   private state: ControllerState;
   private readonly listeners = new Set<() => void>();
@@ -115,8 +118,8 @@ export class LiveSessionController {
     this.slot = (deps.socketSlot ?? createLiveSocketSlot)(slotOptions);
     this.meter = createPcmMeter({
       now: () => elapsedOf(this.clock),
-      onLevel: (source, level) => this.update({ pcmLevel: { ...this.state.pcmLevel, [source]: level } }),
-      onHeard: (source, at) => this.markHeard(source, at),
+      onLevel: (source, level) => this.levels.setPcmLevel(source, level),
+      onHeard: (source, at) => this.levels.markHeard(source, at),
     });
     this.sttMode = createSttModeChoice(() => this.deps.bridge());
     this.ending = new SessionEnding({
@@ -190,8 +193,6 @@ export class LiveSessionController {
       micStream: null,
       tabStream: null,
       shareLabel: "",
-      pcmLevel: { mic: 0, tab: 0 },
-      heardAt: { mic: 0, tab: 0 },
       paused: false,
       micNote: "",
       micIsYou: false,
@@ -333,8 +334,7 @@ export class LiveSessionController {
   }
 
   private markHeard(source: LiveSource, at: number): void {
-    if (this.state.heardAt[source] === at) return;
-    this.update({ heardAt: { ...this.state.heardAt, [source]: at } });
+    this.levels.markHeard(source, at);
   }
 
   setError = (message: string, permission?: PermissionHint): void => {

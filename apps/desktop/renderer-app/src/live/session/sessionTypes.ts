@@ -5,7 +5,7 @@ import type { PageHideOptions, PageHideRecord } from "../../workspace/pageHide";
 import type { AssistRequest, AssistResult } from "../assist/assist-socket";
 import type { EngineClock, EngineSegment } from "../engine/autoAnswerEngine";
 import type { SamplePlaybackStep } from "../samples/samplePlayback";
-import type { LiveSocketSlot, LiveSocketSlotOptions, LiveSource } from "../socket/live-socket";
+import type { LiveSocketSlot, LiveSocketSlotOptions } from "../socket/live-socket";
 import type { EndReason, QuestionList, SessionKind, SessionStatus, TranscriptDraft, TranscriptLine } from "./sessionLogic";
 
 // The live session's state and what it is built from, shared by the controller and its collaborators.
@@ -40,8 +40,6 @@ export interface ControllerState extends PanelAsks {
   micStream: MediaStream | null;
   tabStream: MediaStream | null;
   shareLabel: string;
-  pcmLevel: Record<LiveSource, number>;
-  heardAt: Record<LiveSource, number>;
   paused: boolean;
   micNote: string;
   micIsYou: boolean;

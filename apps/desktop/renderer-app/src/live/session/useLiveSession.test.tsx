@@ -46,6 +46,21 @@ describe("useLiveSession", () => {
     expect(unregister).toHaveBeenCalled();
   });
 
+  it("levels change without a new session value, and the value reads them as they are now", async () => {
+    const { view, controller } = mount("live");
+    await act(turn);
+    const value = view.result.current;
+    act(() => {
+      // A second of analyser frames and PCM meter updates.
+      for (let i = 1; i <= 60; i++) controller().levels.setStreamLevel("mic", i / 100);
+      for (let i = 1; i <= 10; i++) controller().levels.setPcmLevel("tab", i / 20);
+      controller().levels.markHeard("tab", 42);
+    });
+    expect(view.result.current).toBe(value);
+    expect([value.micLevel, value.tabLevel, value.audioHeardAt("tab"), value.audioHeardAt("mic")]).toEqual([0.6, 0.5, 42, 0]);
+    expect(value.levels).toBe(controller().levels);
+  });
+
   it("starts with no notes, insights, end texts or practice question", async () => {
     const { view } = mount("live");
     await act(turn);

@@ -14,7 +14,7 @@ import { pacedFrames } from "./pacedFrames";
 import { useGrowingLines } from "./useGrowingLines";
 import { mockInterviewQuestions, type AnswerKind } from "../samples/sampleScripts";
 import { sameQuestion } from "../text/transcriptText";
-import { useAudioLevel } from "../audio/useAudioLevel";
+import { meterStream, type LevelFeed } from "../audio/audioLevels";
 import type { LiveSource } from "../socket/live-socket";
 import { useAutoDetect } from "../toggles/featureToggles";
 import { ScanScreen, type ScanMedia, type ScanOptions } from "../scan/scanScreen";
@@ -49,8 +49,11 @@ export interface LiveSessionApi extends PanelAsks {
   micStream: MediaStream | null;
   tabStream: MediaStream | null;
   shareLabel: string;
-  micLevel: number;
-  tabLevel: number;
+  /** The levels as they change, for the views that draw them: following them renders nothing else. */
+  levels: LevelFeed;
+  /** `levels` now: read when asked, so reading never renders the page. */
+  readonly micLevel: number;
+  readonly tabLevel: number;
   audioHeardAt(source: LiveSource): number;
   paused: boolean;
   micNote: string;
@@ -329,15 +332,16 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
   }, [state.active, setSessionActive]);
   useEffect(() => () => setSessionActive(false), [setSessionActive]);
 
-  const micStreamLevel = useAudioLevel(state.micStream);
-  const tabStreamLevel = useAudioLevel(state.tabStream);
+  const levels = controller.levels;
+  useEffect(() => meterStream(state.micStream, (level) => levels.setStreamLevel("mic", level)), [levels, state.micStream]);
+  useEffect(() => meterStream(state.tabStream, (level) => levels.setStreamLevel("tab", level)), [levels, state.tabStream]);
   const profile = workspace.profile;
 
   const preview =
     profile.role === "candidate" && kind !== "sample" ? latestInterviewerWords(state.lines, state.drafts, controller.roleOfSpeaker) : "";
 
-  // The levels make a new session value on every animation frame; what only the cards decide is
-  // worked out again when they change, and `answerOf` keeps its identity for the views' memos.
+  // What only the cards decide is worked out again when they change, and `answerOf` keeps its
+  // identity for the views' memos.
   const fromCards = useMemo(() => {
     void cardsVersion;
     return { earlier: cards.earlier(), answerOf: (question: string) => cards.answerOf(question) };
@@ -363,9 +367,14 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       micStream: state.micStream,
       tabStream: state.tabStream,
       shareLabel: state.shareLabel,
-      micLevel: Math.max(micStreamLevel, state.pcmLevel.mic),
-      tabLevel: Math.max(tabStreamLevel, state.pcmLevel.tab),
-      audioHeardAt: (source) => state.heardAt[source] ?? 0,
+      levels,
+      get micLevel() {
+        return levels.level("mic");
+      },
+      get tabLevel() {
+        return levels.level("tab");
+      },
+      audioHeardAt: (source) => levels.heardAt(source),
       paused: state.paused,
       micNote: state.micNote,
       setMicNote: controller.setMicNote,
@@ -453,5 +462,5 @@ export function useLiveSession(kind: SessionKind, options: LiveSessionOptions = 
       scanScreen: scan.scanScreen,
       recovery: state.recovery,
     };
-  }, [kind, profile, state, shownLines, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, micStreamLevel, tabStreamLevel]);
+  }, [kind, profile, state, shownLines, controller, cards, fromCards, early, answerNow, scan, scanShared, preview, cardsVersion, autoDetect, setAutoDetect, levels]);
 }

@@ -225,24 +225,47 @@ export function groupLines<L extends TextLine>(
   lines: readonly L[],
   options: { gapMs?: number; maxChars?: number } = {},
 ): SpeakerTurn<L>[] {
+  const turns: SpeakerTurn<L>[] = [];
+  for (const line of lines) addLineToTurns(turns, line, options);
+  return turns;
+}
+
+/**
+ * One step of `groupLines`: the line joins the last turn or starts a new one. Answers "joined",
+ * "started", or "skipped" for an empty line. Lets a caller keep turns up to date as lines arrive.
+ */
+export function addLineToTurns<L extends TextLine>(
+  turns: SpeakerTurn<L>[],
+  line: L,
+  options: { gapMs?: number; maxChars?: number } = {},
+): "joined" | "started" | "skipped" {
   const gapMs = options.gapMs ?? GROUP_GAP_MS;
   const maxChars = options.maxChars ?? TURN_MAX_CHARS;
-  const turns: SpeakerTurn<L>[] = [];
-  for (const line of lines) {
-    const text = collapseSpaces(line?.text);
-    if (!text) continue;
-    const at = timeOf(line.at);
-    const last = turns[turns.length - 1];
-    const closeEnough = last !== undefined && (last.endAt === undefined || at === undefined || at - last.endAt <= gapMs);
-    if (last && last.speaker === line.speaker && closeEnough && last.text.length + 1 + text.length <= maxChars) {
-      last.text = mergeOverlap(last.text, text);
-      if (at !== undefined) last.endAt = at;
-      last.pieces.push(line);
-      continue;
-    }
-    turns.push({ speaker: line.speaker, text, at, endAt: at, pieces: [line] });
+  const text = collapseSpaces(line?.text);
+  if (!text) return "skipped";
+  const at = timeOf(line.at);
+  const last = turns[turns.length - 1];
+  const closeEnough = last !== undefined && (last.endAt === undefined || at === undefined || at - last.endAt <= gapMs);
+  if (last && last.speaker === line.speaker && closeEnough && last.text.length + 1 + text.length <= maxChars) {
+    last.text = mergeOverlap(last.text, text);
+    if (at !== undefined) last.endAt = at;
+    last.pieces.push(line);
+    return "joined";
   }
-  return turns;
+  turns.push({ speaker: line.speaker, text, at, endAt: at, pieces: [line] });
+  return "started";
+}
+
+/**
+ * Whether `line` starts a new turn after `previous` (the non-empty line before it) however far back
+ * the grouping began: another speaker, or both timed and further apart than the gap.
+ */
+export function startsTurnAfter(previous: TextLine | undefined, line: TextLine, gapMs = GROUP_GAP_MS): boolean {
+  if (!previous) return false;
+  if (previous.speaker !== line.speaker) return true;
+  const before = timeOf(previous.at);
+  const at = timeOf(line.at);
+  return before !== undefined && at !== undefined && at - before > gapMs;
 }
 
 // ---- sentences and question shape ----
