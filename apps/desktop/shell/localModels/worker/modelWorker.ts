@@ -49,6 +49,9 @@ export function recognitionOptions(languageKey: unknown, multilingual: boolean):
   return { task: "transcribe", ...(language ? { language } : {}) };
 }
 
+/** After a failed load: a pass every 50 ms until two in a row find nothing to remove, at most a second. */
+const TEMP_SWEEP_INTERVAL_MS = 50;
+const TEMP_SWEEP_MAX_PASSES = 20;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let writeStreamsGuarded = false;
@@ -122,6 +125,13 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
       };
     }
     return ort;
+  }
+  async function sweepTempFilesUntilQuiet(modelId: string, cacheDir: string): Promise<void> {
+    let quietPasses = 0;
+    for (let pass = 0; pass < TEMP_SWEEP_MAX_PASSES && quietPasses < 2; pass++) {
+      await new Promise((resolve) => setTimeout(resolve, TEMP_SWEEP_INTERVAL_MS));
+      quietPasses = removeModelTempFiles(modelId, cacheDir) === 0 ? quietPasses + 1 : 0;
+    }
   }
   async function settleCreations(): Promise<void> {
     while (creating.size) await Promise.allSettled([...creating]);
@@ -244,11 +254,11 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         transfers.abortAll(new DownloadError("load abandoned"));
         await settleCreations();
         await transfers.idle();
-        // a file stream opens a moment after it is made, also when its transfer failed at once
-        await new Promise((resolve) => setTimeout(resolve, 50));
         loading = null;
-        // the transfers are ended now: what they were writing is of no use to a later attempt
-        removeModelTempFiles(msg.modelId, msg.cacheDir);
+        // What the transfers were writing is of no use to a later attempt. The library's own cache
+        // writes outlive them (a small file is written from its buffer after its transfer ended, and
+        // a file stream opens a moment after it is made), so the folder is swept until it stays clean.
+        await sweepTempFilesUntilQuiet(msg.modelId, msg.cacheDir);
         const text = messageOf(err);
         // Every failed start is a failed load to the callers, whose reaction keys on these words.
         post({ type: "error", message: err instanceof DownloadError ? `Failed to load model: download failed: ${text}` : `Failed to load model: ${text}`, ...tag });
