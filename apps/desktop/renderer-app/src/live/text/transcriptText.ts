@@ -66,12 +66,23 @@ function asText(value: unknown): string {
 
 // ---- words and overlap ----
 
+// The engine keys the same texts again and again (the text so far at each pause, the judge's turns,
+// the last answered question): recent keys are kept rather than worked out anew each time.
+const NORMALIZED_KEPT = 256;
+const normalized = new Map<string, string>();
+
 export function normalizeWords(text: unknown): string {
-  return asText(text)
+  const value = asText(text);
+  const kept = normalized.get(value);
+  if (kept !== undefined) return kept;
+  const key = value
     .toLowerCase()
     .replace(/[^\p{L}\p{N}\s]/gu, " ")
     .replace(/\s+/g, " ")
     .trim();
+  if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+  normalized.set(value, key);
+  return key;
 }
 
 function keyWords(text: unknown): string[] {
@@ -89,7 +100,9 @@ export function wordOverlap(a: unknown, b: unknown): number {
 }
 
 export function wordCount(text: unknown): number {
-  return asText(text).split(/\s+/).filter(Boolean).length;
+  let count = 0;
+  for (const _ of asText(text).matchAll(/\S+/g)) count += 1;
+  return count;
 }
 
 export function collapseSpaces(value: unknown): string {
