@@ -4,6 +4,7 @@ import path from "node:path";
 import { openInterviewCall, type LongCallPage } from "../apps/desktop/e2e/long-call-page";
 import { FAKE_MEDIA } from "../apps/desktop/e2e/session-page";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../packages/testkit/index";
+import { encodeWav } from "../packages/native-audio/wav";
 import type { Benchmark, BenchResult } from "./harness";
 
 // What a call costs the Interview page for what it hears: the same running call, on the production
@@ -136,21 +137,7 @@ async function window_(session: LongCallPage, sound: boolean, metersHidden: bool
 /** A second of 16-bit mono silence as a WAV file: the microphone hears nothing in either window. */
 function silentWav(file: string): string {
   const rate = 48_000;
-  const data = Buffer.alloc(rate * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36);
-  head.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  fs.writeFileSync(file, encodeWav(new Int16Array(rate), rate));
   return file;
 }
 

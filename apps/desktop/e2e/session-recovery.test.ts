@@ -126,14 +126,7 @@ describe("a session killed in the middle", () => {
     // Four minutes without a 15 s pause: only the ceiling sent these.
     expect(checkpoints.sent()).toBeGreaterThanOrEqual(Math.floor(t / CHECKPOINT_CEILING_MS));
     const killedAt = t;
-    const gone = new Promise<void>((resolve) => crashing.browser.once("disconnected", () => resolve()));
-    const browserProcess = crashing.server.process();
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => browserProcess.once("exit", (_code, signal) => resolve(signal)));
-    expect(browserProcess.kill("SIGKILL")).toBe(true);
-    expect(await exited).toBe("SIGKILL");
-    await gone;
-    // The file's list would close the dead context again after the test.
-    contexts.splice(contexts.indexOf(first.context), 1);
+    await killBrowser(crashing, [first]);
 
     const held = h.service.interview.openSession(account.id) as { id: string; lines: { text: string }[] } | null;
     expect(held?.id).toBe(id);

@@ -40,24 +40,30 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The hub's workers on the given clock, those alive, and the most of them alive at once. */
+function countedWorkers(clock: ManualClock): { workers: Worker[]; alive: ReadonlySet<Worker>; mostAlive: () => number } {
+  const alive = new Set<Worker>();
+  let most = 0;
+  const workers = runOnHubWorkers({
+    hub,
+    workerFile,
+    clock,
+    log: quiet,
+    dataDir: () => dataDir,
+    onSpawn: (w) => {
+      alive.add(w);
+      most = Math.max(most, alive.size);
+      w.once("exit", () => alive.delete(w));
+    },
+  });
+  return { workers, alive, mostAlive: () => most };
+}
+
 describe("restarting a channel's worker", { timeout: 60_000 }, () => {
   it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the first", async () => {
-    const alive = new Set<Worker>();
-    let mostAlive = 0;
     // the hand-over's grace never runs out on its own here: only the next start ends a worker
     const clock = new ManualClock(1_800_000_000_000);
-    const workers = runOnHubWorkers({
-      hub,
-      workerFile,
-      clock,
-      log: quiet,
-      dataDir: () => dataDir,
-      onSpawn: (w) => {
-        alive.add(w);
-        mostAlive = Math.max(mostAlive, alive.size);
-        w.once("exit", () => alive.delete(w));
-      },
-    });
+    const { workers, mostAlive } = countedWorkers(clock);
     const errors: LocalSttError[] = [];
     const rss: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -79,28 +85,15 @@ describe("restarting a channel's worker", { timeout: 60_000 }, () => {
     expect(workers).toHaveLength(20);
     // opened from disk each time
     expect(hub.requests).toEqual([]);
-    expect(mostAlive).toBe(1);
+    expect(mostAlive()).toBe(1);
     expect(rss[19]! / rss[0]!, rss.map((b) => Math.round(b / 1e6)).join(" ")).toBeLessThan(1.1);
     expect(describeOnnxGate()).toContain("0/2 high-priority");
   });
 
   it("a system capture restarted 5 times while someone speaks keeps every sentence; the microphone runs on untouched", async () => {
-    const alive = new Set<Worker>();
-    let mostAlive = 0;
     // frozen: no grace and no slot wait can run out, so nothing here waits on one
     const clock = new ManualClock(1_800_000_000_000);
-    runOnHubWorkers({
-      hub,
-      workerFile,
-      clock,
-      log: quiet,
-      dataDir: () => dataDir,
-      onSpawn: (w) => {
-        alive.add(w);
-        mostAlive = Math.max(mostAlive, alive.size);
-        w.once("exit", () => alive.delete(w));
-      },
-    });
+    const { alive, mostAlive } = countedWorkers(clock);
     const make = (channel: string) => {
       const engine = new LocalWhisperSTT(ID);
       const finals: string[] = [];
@@ -140,7 +133,7 @@ describe("restarting a channel's worker", { timeout: 60_000 }, () => {
     expect(mic.errors).toEqual([]);
     expect(mic.engine.snapshot().workerReady).toBe(true);
     // the microphone's worker and one system worker at most
-    expect(mostAlive).toBe(2);
+    expect(mostAlive()).toBe(2);
     expect(quiet.warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("[OnnxGate]"))).toEqual([]);
     mic.engine.stop();
     clock.advance(5000);
