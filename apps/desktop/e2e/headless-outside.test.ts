@@ -15,12 +15,12 @@ describe("the documented headless command", () => {
     ["node apps/desktop/scripts/headless.mjs", process.execPath, [HEADLESS_LAUNCHER]],
     ["npm run --silent shell:headless --", "npm", ["run", "--silent", "shell:headless", "--"]],
   ])("%s prints events only on standard output", async (_name, command, prefix) => {
-    const { code, stdout } = await run(command, [...prefix, "--platform", "win32"], [
+    const { code, stdout, stderr } = await run(command, [...prefix, "--platform", "win32"], [
       JSON.stringify({ cmd: "invoke", id: 1, channel: "desktop:get-platform", args: [] }),
       "not json",
       JSON.stringify({ cmd: "exit" }),
     ]);
-    expect(code).toBe(0);
+    expect(code, stderr).toBe(0);
     const lines = stdout.split("\n").filter((l) => l !== "");
     const events = lines.map((l) => JSON.parse(l) as { type: string; id?: unknown; value?: unknown; ok?: boolean });
     expect(events.every((e) => ["ready", "reply", "host", "log", "exit"].includes(e.type))).toBe(true);

@@ -614,9 +614,13 @@ describe("Apple speech engine: reading a lot of helper output", () => {
       expect(r.transcripts).toHaveLength(1);
       return spent;
     };
-    // the best of three of each, so one slow moment of a shared machine decides nothing
-    const quarter = Math.min(trickled(475_000), trickled(475_000), trickled(475_000));
-    const whole = Math.min(trickled(1_900_000), trickled(1_900_000), trickled(1_900_000));
+    // the best of five of each, taken by turns, so a slow moment of a shared machine decides nothing
+    let quarter = Infinity;
+    let whole = Infinity;
+    for (let i = 0; i < 5; i++) {
+      quarter = Math.min(quarter, trickled(475_000));
+      whole = Math.min(whole, trickled(1_900_000));
+    }
     // linear: about 4; rescanning what is unconsumed at each read makes it about 16
     expect(whole / quarter, `${whole.toFixed(1)} ms against ${quarter.toFixed(1)} ms`).toBeLessThan(8);
   });
