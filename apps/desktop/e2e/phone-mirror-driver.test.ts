@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startOllamaStandIn, STAND_IN_OLLAMA_MODELS, STAND_IN_OLLAMA_VERSION, type OllamaStandIn } from "@muravo/testkit";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { shellComposition } from "../shell/compose";
 import { createDriver, type Driver } from "../shell/headless/driver";
 import { PhoneMirrorService } from "../shell/phone-mirror/service";
-import { isListening } from "../shell/testing/phoneMirrorRig";
+import { recordHttpServers } from "../shell/testing/httpServers";
 
 // The phone mirror and the model-server probe on the whole headless main process.
 let driver: Driver | null = null;
@@ -34,6 +34,8 @@ async function start() {
 
 describe("phone mirror and probe through the headless driver", () => {
   it("serves its routes on loopback, asks before the network, and quits with the switch off", async () => {
+    const servers = recordHttpServers();
+    onTestFinished(() => void vi.restoreAllMocks());
     const { driver, invoke, file, events } = await start();
     const started = (await invoke("phone-mirror:start", {})) as { ok: boolean; info: Record<string, unknown> };
     expect(started).toMatchObject({ ok: true, info: { running: true, bindAddress: "127.0.0.1" } });
@@ -62,7 +64,7 @@ describe("phone mirror and probe through the headless driver", () => {
     // The quit does not wait for the close, yet the file already says off.
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ enabled: false, exposeOnLan: false });
     await PhoneMirrorService.getInstance().stop({ persist: false }); // runs after the quit's own stop
-    expect(await isListening(port)).toBe(false);
+    expect(servers.released(port)).toBe(true);
   });
 
   it("dispose at quit makes the service when nothing used it, and writes it off", async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followSignIn, googleStandInEnv, startGoogleOAuthStandIn, type GoogleConsent, type GoogleOAuthStandIn, type SignInVisit, type TokenFault } from "@muravo/testkit";
 import { HeadlessHost, type HostRecord } from "../host/headless";
 import { ManualClock } from "../host/clock";
+import { recordHttpServers } from "../testing/httpServers";
 import { textLog } from "../testing/textLog";
 import {
   AUTH_TIMEOUT_MESSAGE,
@@ -76,16 +77,8 @@ function portOf(authUrl: string): number {
   return Number(new URL(new URL(authUrl).searchParams.get("redirect_uri")!).port);
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(false);
-    });
-    s.once("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED"));
-  });
-}
+/** Whether a sign-in's redirect server let go of its port, read from the server itself. */
+let released: (port: number) => boolean;
 
 /** The reason box of a result page, as the user reads it. */
 function reasonOf(visit: SignInVisit): string | null {
@@ -103,6 +96,7 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mu-calendar-signin-"));
   lines = [];
   standIn = await startGoogleOAuthStandIn();
+  ({ released } = recordHttpServers());
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -161,7 +155,7 @@ describe("calendar sign-in through the loopback redirect", () => {
       email: "jane.doe@example.com",
       name: "Jane Doe",
     });
-    expect(await refused(portOf(authUrl))).toBe(true);
+    expect(released(portOf(authUrl))).toBe(true);
 
     // A restart on the same data folder is connected at once and asks the network nothing.
     const next = launch();
@@ -196,7 +190,7 @@ describe("calendar sign-in through the loopback redirect", () => {
     expect(l.changes).toEqual([]);
     expect(l.fetches()).toBe(0);
     expect(fs.existsSync(tokenFile())).toBe(false);
-    expect(await refused(portOf(authUrl))).toBe(true);
+    expect(released(portOf(authUrl))).toBe(true);
     if (reason === CODE_REFUSED_REASON) expect(lines.some((line) => line.startsWith("[CalendarManager] Token exchange failed:"))).toBe(true);
   });
 
@@ -273,13 +267,13 @@ describe("calendar sign-in through the loopback redirect", () => {
     const l = launch();
     const attempt = settled(l.manager.startAuthFlow());
     const port = portOf(await opened(l.host));
-    expect(await refused(port)).toBe(false);
+    expect(released(port)).toBe(false);
     l.clock.advance(299_999);
-    expect(await refused(port)).toBe(false);
+    expect(released(port)).toBe(false);
     l.clock.advance(1);
     const result = await attempt;
     expect(result.ok === false && result.error.message).toBe(AUTH_TIMEOUT_MESSAGE);
-    expect(await refused(port)).toBe(true);
+    expect(released(port)).toBe(true);
     expect(l.clock.pending()).toBe(0);
   });
 
@@ -312,7 +306,7 @@ describe("calendar sign-in through the loopback redirect", () => {
     await expect(noBrowser.manager.startAuthFlow()).rejects.toThrow(/^Failed to open /);
     const record = noBrowser.host.records.find((r): r is Extract<HostRecord, { type: "open-external" }> => r.type === "open-external")!;
     expect(record.ok).toBe(false);
-    expect(await refused(portOf(record.url))).toBe(true);
+    expect(released(portOf(record.url))).toBe(true);
   });
 
   it("the secret is read at each use: without one no client_secret is sent; the fallback applies when set later", async () => {

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import type http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { HeadlessHost, type HeadlessHostOptions } from "../host/headless";
@@ -101,16 +100,4 @@ export function phoneMirrorRig(options: PhoneMirrorRigOptions) {
     broadcasts: () => main.webContents.messages("phone-mirror:status") as PhoneMirrorInfo[],
     dialogs: () => host.records.filter((r) => r.type === "dialog"),
   };
-}
-
-/** Whether anything accepts connections on the loopback port. */
-export function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
 }
