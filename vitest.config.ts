@@ -70,7 +70,7 @@ export default defineConfig({
           // One module registry per worker, not per file: setting up the page environment and
           // importing React afresh for each of these files cost more than the tests themselves.
           isolate: false,
-          setupFiles: ["apps/desktop/renderer-app/src/testing/betweenFiles.ts"],
+          setupFiles: ["apps/desktop/renderer-app/src/testing/pageBeacon.ts", "apps/desktop/renderer-app/src/testing/betweenFiles.ts"],
         },
       },
       {
@@ -79,6 +79,7 @@ export default defineConfig({
           name: "dom-mocks",
           environment: "happy-dom",
           include: replacing,
+          setupFiles: ["apps/desktop/renderer-app/src/testing/pageBeacon.ts"],
         },
       },
       {
