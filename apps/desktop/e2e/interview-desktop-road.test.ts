@@ -10,7 +10,7 @@ import { SUBSCRIPTION_MEMBERS } from "../bridge/desktopApi";
 import { APP_DIR } from "../scripts/lib/paths";
 import { HeadlessShellClient } from "../shell/headless/client";
 import { demoAccountId, signIn } from "./dashboard-harness";
-import { until } from "./session-page";
+import { recordTexts, until } from "./session-page";
 
 // The Interview page on the desktop path, driven as a user would: the workspace page in Chromium with
 // its `desktopAPI` relayed to the real main process on the headless host. The native-audio stand-in
@@ -163,17 +163,6 @@ async function skipSetupGuide(page: Page): Promise<void> {
 }
 
 const answerPanel = (page: Page) => page.getByTestId("answer-body");
-/** Keeps every text the answer body shows from now on, as the page draws it. */
-const recordAnswerTexts = (page: Page) =>
-  page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __answerTexts: string[] }).__answerTexts = seen;
-    new MutationObserver(() => {
-      const text = (document.querySelector('[data-testid="answer-body"]') as HTMLElement | null)?.innerText;
-      if (text !== undefined && text !== seen.at(-1)) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-const answerTexts = (page: Page) => page.evaluate(() => (window as unknown as { __answerTexts: string[] }).__answerTexts);
 /** The answer panel's header: its status pills and the Pause and End controls. */
 const panelHeader = (page: Page) => page.getByTestId("answer-panel").locator("header");
 /** The text of the element with that test id that is on screen (some are drawn once per layout). */
@@ -194,7 +183,7 @@ describe("the Interview page on the desktop path", () => {
     const mainId = (await windowOf("main")).id;
     await skipSetupGuide(page);
 
-    await recordAnswerTexts(page);
+    const answerTexts = await recordTexts(page, '[data-testid="answer-body"]');
     // Start listens to this computer: the main process starts its system capture.
     await page.getByRole("button", { name: "Start interview · call audio" }).click();
     await until(() => relay.callsOf("startSystem").length, (n) => n === 1);
@@ -216,7 +205,7 @@ describe("the Interview page on the desktop path", () => {
     await until(() => questionRows(page), (rows) => rows.length === 1 && rows[0]!.includes(QUESTION));
     await until(() => answerPanel(page).innerText(), (t) => t.includes("Close with the result"));
     // Seen by the page while the pieces came: a poll from here can miss them on a busy machine.
-    const shown = await answerTexts(page);
+    const shown = await answerTexts();
     const streamed = shown.find((t) => t.includes("Start with") && !t.includes("Close with the result"));
     expect(streamed, shown.join("\n---\n")).toBeDefined();
     expect(streamed).not.toContain("**");

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DEMO_CALL } from "../../../packages/service/live/script";
 import { roleCopy } from "../renderer-app/src/roles/roleCopy";
 import { startWorkspaceWorld, type WorkspaceWorld } from "../../../packages/testkit/index";
-import { goSignedIn, shareStandIn } from "./session-page";
+import { goSignedIn, recordTexts, shareStandIn } from "./session-page";
 
 // What the Interview road files share: the world each file starts (Chromium against the service
 // stand-in that `npm start` serves, with its scripted call, Chromium's fake microphone and a stand-in
@@ -88,10 +88,12 @@ export async function walkInterviewRoad({ role, start, title, session }: (typeof
   await expect.poll(() => wideStart(page).isEnabled()).toBe(true);
   await shoot(page, `${role}-idle`);
 
+  const panelTexts = await recordTexts(page, '[data-testid="answer-panel"]');
   await wideStart(page).click();
   await panel.getByText("Listening", { exact: true }).waitFor();
   expect(await panel.getByRole("button", { name: "Pause" }).isVisible()).toBe(true);
-  await panel.getByText(roleCopy[role].waitingLabel).waitFor();
+  // Until the first question: the call's first lines can replace it before a poll from here sees it.
+  await expect.poll(async () => (await panelTexts()).some((t) => t.includes(roleCopy[role].waitingLabel)), { timeout: 20_000 }).toBe(true);
   await shoot(page, `${role}-listening`);
   // The scripted call reaches the transcript: the interviewer's question, then the user's own words.
   const transcript = page.getByRole("tab", { name: /^Transcript/ });

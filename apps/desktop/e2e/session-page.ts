@@ -95,6 +95,29 @@ export const callSession = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as SessionWin).__session.call(n, ...a), [name, args] as const);
 export const sessionIdOf = (page: Page) => page.evaluate(() => (window as unknown as SessionWin).__session.sessionId());
 
+/**
+ * Keeps every text the element matching `selector` shows from now on, as the page draws it; answers
+ * a reader of them. A state that lasts a moment (a streaming answer, a label before the first
+ * question) is seen even when a poll from the test would come too late on a busy machine.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `__texts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([k, sel]) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[k] = seen;
+      const note = () => {
+        const text = (document.querySelector(sel) as HTMLElement | null)?.innerText;
+        if (text !== undefined && text !== seen.at(-1)) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [key, selector] as const,
+  );
+  return () => page.evaluate((k) => (window as unknown as Record<string, string[]>)[k] ?? [], key);
+}
+
 /** Polls in real time until `ok`. */
 export async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
