@@ -605,24 +605,25 @@ function scriptedOutputRig() {
 }
 
 describe("Apple speech engine: reading a lot of helper output", () => {
-  it("a line trickled in 2,000-character reads is split in time linear in its length (1.9 M characters against a quarter of that)", () => {
-    const trickled = (chars: number) => {
-      const line = `${JSON.stringify({ type: "transcript", text: "a".repeat(chars), isFinal: false })}\n`;
+  it("a 1.9 M-character line trickled in 2,000-character reads costs about what it costs in one read: only new text is searched", () => {
+    const line = `${JSON.stringify({ type: "transcript", text: "a".repeat(1_900_000), isFinal: false })}\n`;
+    const timed = (size: number) => {
       const r = scriptedOutputRig();
       let spent = 0;
-      for (let i = 0; i < line.length; i += 2000) spent += r.read(line.slice(i, i + 2000));
+      for (let i = 0; i < line.length; i += size) spent += r.read(line.slice(i, i + size));
       expect(r.transcripts).toHaveLength(1);
       return spent;
     };
-    // the best of five of each, taken by turns, so a slow moment of a shared machine decides nothing
-    let quarter = Infinity;
-    let whole = Infinity;
+    // The best of five of each, taken by turns: both read the same line, so what a busy machine adds
+    // to parsing and collecting it falls on both sides alike.
+    let trickled = Infinity;
+    let once = Infinity;
     for (let i = 0; i < 5; i++) {
-      quarter = Math.min(quarter, trickled(475_000));
-      whole = Math.min(whole, trickled(1_900_000));
+      trickled = Math.min(trickled, timed(2000));
+      once = Math.min(once, timed(line.length));
     }
-    // linear: about 4; rescanning what is unconsumed at each read makes it about 16
-    expect(whole / quarter, `${whole.toFixed(1)} ms against ${quarter.toFixed(1)} ms`).toBeLessThan(8);
+    // linear: about 2; rescanning what is unconsumed at each read makes it about 80
+    expect(trickled / once, `${trickled.toFixed(1)} ms against ${once.toFixed(1)} ms`).toBeLessThan(10);
   });
 
   it("50,000 lines in one read are handled in slices: the read returns at once, timers run between, order and the closing error line are kept", async () => {

@@ -60,7 +60,7 @@ function countedWorkers(clock: ManualClock): { workers: Worker[]; alive: Readonl
 }
 
 describe("restarting a channel's worker", { timeout: 60_000 }, () => {
-  it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the first", async () => {
+  it("keeps one worker of the channel in memory: after 20 restarts memory is within 10% of after the fifth", async () => {
     // the hand-over's grace never runs out on its own here: only the next start ends a worker
     const clock = new ManualClock(1_800_000_000_000);
     const { workers, mostAlive } = countedWorkers(clock);
@@ -86,7 +86,9 @@ describe("restarting a channel's worker", { timeout: 60_000 }, () => {
     // opened from disk each time
     expect(hub.requests).toEqual([]);
     expect(mostAlive()).toBe(1);
-    expect(rss[19]! / rss[0]!, rss.map((b) => Math.round(b / 1e6)).join(" ")).toBeLessThan(1.1);
+    // The first few starts grow the process's own pools once (seen up to a tenth on a loaded machine);
+    // a worker kept per restart would add its weights fifteen times over after them.
+    expect(rss[19]! / rss[4]!, rss.map((b) => Math.round(b / 1e6)).join(" ")).toBeLessThan(1.1);
     expect(describeOnnxGate()).toContain("0/2 high-priority");
   });
 
