@@ -340,16 +340,20 @@ export async function startSocketServer(options: SocketServerOptions): Promise<L
     const play = (lines: ScriptLine[]) => {
       if (playing) return;
       playing = true;
-      let at = 0;
-      for (const line of lines) {
-        at += line.delayMs;
+      // One line after the other, each delay from the line before: timers of their own, late on a
+      // busy machine, could let a later line go out before an earlier one.
+      const playFrom = (index: number) => {
+        const line = lines[index];
+        if (!line) return;
         const timer = setTimeout(() => {
           timers.delete(timer);
           send({ type: "transcript", text: line.text, speaker: line.speaker, final: line.final, provider: "standin" });
           if (line.final) send({ type: "cue", cue: "endpoint", source: line.speaker === "Heard" ? "mic" : "tab" });
-        }, at);
+          playFrom(index + 1);
+        }, line.delayMs);
         timers.add(timer);
-      }
+      };
+      playFrom(0);
     };
     const stopPlaying = () => {
       for (const timer of timers) clearTimeout(timer);
