@@ -38,7 +38,7 @@ describe("the documented headless command", () => {
     const cache = tempDir();
     const once = () => run(process.execPath, [HEADLESS_LAUNCHER], [JSON.stringify({ cmd: "exit" })], { MURAVO_HEADLESS_CACHE_DIR: cache });
     const first0 = await once();
-    expect({ code: first0.code, signal: first0.signal, stderr: first0.stderr }).toMatchObject({ code: 0, signal: null });
+    expect({ code: first0.code, signal: first0.signal }, first0.stderr).toEqual({ code: 0, signal: null });
     const bundle = path.join(cache, "cli.cjs");
     const first = fs.statSync(bundle).mtimeMs;
     expect((await once()).code).toBe(0);
