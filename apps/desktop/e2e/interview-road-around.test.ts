@@ -37,7 +37,9 @@ describe("around a session", () => {
     await page.getByText("Your interview is in 30 min.").waitFor();
     const panel = answerPanel(page);
     await panel.getByRole("button", { name: "Interview in 30 min" }).waitFor();
-    await panel.getByText(/^Answers are tailored for Northwind · Today · in 30 min$/).waitFor();
+    // Half an hour from late evening is tomorrow, which is said with its date rather than a countdown.
+    const when = new Date(soon).toDateString() === new Date().toDateString() ? "Today · in 30 min" : "Tomorrow · \\S.*";
+    await panel.getByText(new RegExp(`^Answers are tailored for Northwind · ${when}$`)).waitFor();
     await shoot(page, "candidate-interview-soon");
 
     await page.setViewportSize({ width: 420, height: 860 });
