@@ -2,17 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 
 /**
- * ONNX Runtime's WebAssembly build as the model worker loads it where the binding ships no binary
- * (macOS on Intel): the Node loader, the glue module, its one `.wasm`, the package record the
- * loader is resolved by, and the common package that copy uses.
+ * ONNX Runtime's WebAssembly build: what the model worker runs on where the binding ships no
+ * binary for the system (onnxruntime-node 1.24 and later carry none for macOS on Intel): the Node
+ * loader, the glue module and its one `.wasm`.
  */
-export const ORT_WASM_RUNTIME = [
-  "onnxruntime-web/package.json",
-  "onnxruntime-web/dist/ort.node.min.js",
-  "onnxruntime-web/dist/ort-wasm-simd-threaded.mjs",
-  "onnxruntime-web/dist/ort-wasm-simd-threaded.wasm",
-  "onnxruntime-web/node_modules/onnxruntime-common",
-] as const;
+export const ONNX_WASM_FILES = ["onnxruntime-web/dist/ort.node.min.js", "onnxruntime-web/dist/ort-wasm-simd-threaded.mjs", "onnxruntime-web/dist/ort-wasm-simd-threaded.wasm"];
+
+/** What an Intel Mac package keeps of the web package: those files, the package record the loader is resolved by, and the common package that copy uses. */
+export const ORT_WASM_RUNTIME = ["onnxruntime-web/package.json", ...ONNX_WASM_FILES, "onnxruntime-web/node_modules/onnxruntime-common"] as const;
 
 /** The packager's processor numbers, as its hooks receive them. */
 const ARCH_NAMES: Readonly<Record<number, string>> = { 0: "ia32", 1: "x64", 2: "armv7l", 3: "arm64", 4: "universal" };

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getNativeBinaryName } from "../../shell/audio/nativeModuleLoader";
 import { ortBackendFor } from "../../shell/localModels/worker/ortRuntime";
+import { ONNX_WASM_FILES } from "./onnx-runtime-prune";
 import { APP_DIR } from "./paths";
 import type { CliIo } from "./write-ci-env";
 
@@ -12,11 +13,6 @@ export const UNPACKED_MODULES = "app.asar.unpacked/node_modules";
 /** ONNX Runtime's binding ships per system and processor below this folder of its package. */
 export const ONNX_BINARIES = "onnxruntime-node/bin/napi-v6";
 export const ONNX_BINDING = "onnxruntime_binding.node";
-/**
- * ONNX Runtime's WebAssembly build: what the model worker runs on where the binding ships no
- * binary for the system (onnxruntime-node 1.24 and later carry none for macOS on Intel).
- */
-export const ONNX_WASM_FILES = ["onnxruntime-web/dist/ort.node.min.js", "onnxruntime-web/dist/ort-wasm-simd-threaded.mjs", "onnxruntime-web/dist/ort-wasm-simd-threaded.wasm"];
 
 export interface NativeTarget {
   /** Candidate unpacked-modules folders, relative to the desktop app's folder; the first that exists is used. */

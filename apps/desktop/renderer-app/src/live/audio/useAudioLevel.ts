@@ -1,8 +1,6 @@
 import { useEffect, useState } from "react";
 import { meterStream } from "./audioLevels";
 
-export { meanBinLevel } from "./audioLevels";
-
 /**
  * The stream's level from 0 to 1 as React state, read on every animation frame; 0 without an audio
  * track. It renders its caller every frame: the session feeds its levels store with `meterStream`

@@ -4,7 +4,8 @@ import type { SessionCheckpoint, SessionRecord } from "../../workspace/interview
 import { defaultInterviewProfile, type InterviewProfile } from "../../workspace/profile";
 import type { PageHideOptions } from "../../workspace/pageHide";
 import type { LiveSocketSession, LiveSocketSlot } from "../socket/live-socket";
-import { CHECKPOINT_CEILING_MS, CHECKPOINT_LINE_LIMIT, buildCheckpoint, recoveryText, utf8Bytes } from "./checkpoints";
+import { utf8Bytes } from "../../workspace/sessionBytes";
+import { CHECKPOINT_CEILING_MS, CHECKPOINT_LINE_LIMIT, buildCheckpoint, recoveryText } from "./checkpoints";
 import { LiveSessionController } from "./liveSessionController";
 import { IDLE_END_MS } from "./sessionLogic";
 

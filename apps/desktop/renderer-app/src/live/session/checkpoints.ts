@@ -117,8 +117,6 @@ export function buildCheckpoint(input: CheckpointInput, byteLimit: number = CHEC
   return checkpoint;
 }
 
-export { utf8Bytes } from "../../workspace/sessionBytes";
-
 export type RecoveryChoice =
   | { kind: "restore"; open: SessionCheckpoint }
   /** Too old to resume: into History now. */
