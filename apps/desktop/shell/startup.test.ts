@@ -7,7 +7,9 @@ import type { ShellContext } from "./context";
 import { HeadlessHost, type HeadlessHostOptions } from "./host/headless";
 import type { HostWindow } from "./host/types";
 import { OllamaProbeService } from "./ollama/service";
+import { trackModelWorker } from "./localModels/workerEnd";
 import type { PhoneMirrorChannels } from "./phone-mirror/service";
+import { FakeModelWorker } from "./testing/fakeModelWorker";
 import { serverOnlyLocalStt } from "./testing/localSttFakes";
 import { DEV_DATA_FOLDER, startShell, workspaceAddress, type ShellModules } from "./startup";
 
@@ -317,6 +319,26 @@ describe("shutdown", () => {
     host.emitApp("before-quit", { preventDefault: () => undefined, defaultPrevented: false });
     expect(calls).toContain("phoneMirror.dispose");
     expect(log.warn).toHaveBeenCalledWith("[desktop] closing the overlay failed:", expect.any(Error));
+  });
+
+  it("a quit waits for a model worker still running, as the desktop host lets it, then quits again", async () => {
+    const { host, shell } = setup({ platform: "darwin" });
+    host.fireReady();
+    await shell.ready;
+    const worker = trackModelWorker(new FakeModelWorker());
+    const quit = vi.spyOn(host.app, "quit");
+    const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
+    host.emitApp("will-quit", event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(worker.posted).toEqual([{ type: "shutdown" }]);
+    await flush();
+    expect(quit).not.toHaveBeenCalled();
+    worker.exit(0);
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    // With no worker left the second pass goes through.
+    const again = { defaultPrevented: false, preventDefault: () => void (again.defaultPrevented = true) };
+    host.emitApp("will-quit", again);
+    expect(again.defaultPrevented).toBe(false);
   });
 
   it("a relaunch exits at once without the before-quit steps", async () => {

@@ -10,6 +10,7 @@ import { registerIpc, type IpcServices } from "./ipc/registerIpc";
 import { IpcRegistry, type Logger } from "./ipc/registry";
 import type { DesktopPageFiles } from "./ipc/senderPolicy";
 import { WindowRoster } from "./ipc/windowRoster";
+import { endModelWorkers, runningModelWorkers } from "./localModels/workerEnd";
 import { maybeOfferMoveToApplications, maybeRecommendBrowserOnOlderMac } from "./macOffers";
 import { shellPaths } from "./paths";
 import { sweepStaleStateTemps } from "./stateFiles";
@@ -276,6 +277,16 @@ export function startShell(options: StartShellOptions): ShellProcess {
     });
   disposables.add(host.app.on("window-all-closed", () => void onWindowAllClosed()));
   disposables.add(host.app.on("before-quit", () => onBeforeQuit()));
+  // Leaving while a model worker loads its native modules aborts the process: the quit waits for them.
+  let quitHeld = false;
+  disposables.add(
+    host.app.on("will-quit", (event) => {
+      if (quitHeld || runningModelWorkers() === 0) return;
+      quitHeld = true;
+      event.preventDefault();
+      void endModelWorkers(host.clock).then(() => host.app.quit());
+    }),
+  );
 
   return { ctx, deepLinks, primary, ready, modules: () => modules };
 }

@@ -1,10 +1,13 @@
 import path from "node:path";
+import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { shellComposition } from "../compose";
 import { KeybindManager } from "../keybinds/KeybindManager";
 import { resetAutoUpdaterForTests } from "../updater";
 import { CHANNELS } from "../ipc/channels";
-import { createDriver, parseDriverArgs, toJsonSafe, type Driver } from "./driver";
+import { trackModelWorker } from "../localModels/workerEnd";
+import { FakeModelWorker } from "../testing/fakeModelWorker";
+import { createDriver, parseDriverArgs, runDriverLoop, toJsonSafe, type Driver } from "./driver";
 
 const drivers: Driver[] = [];
 afterEach(() => {
@@ -128,5 +131,30 @@ describe("the whole main process on the headless host", () => {
     [["--screen"], /--screen needs a value/],
   ])("refuses %j", (argv, error) => {
     expect(() => parseDriverArgs(argv)).toThrow(error);
+  });
+});
+
+describe("the loop's end", () => {
+  it("reports the exit only once a model worker still loading has ended, so the process never leaves mid-load", async () => {
+    // Asked to end, it finishes what it loads first, as the real worker does.
+    const worker = trackModelWorker(new FakeModelWorker());
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message) => {
+      post(message);
+      if (message.type === "shutdown") setTimeout(() => worker.exit(0), 300);
+    };
+    const input = new PassThrough();
+    const written: Array<{ type: string; workerEnded: boolean }> = [];
+    const output = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of String(chunk).split("\n").filter(Boolean)) written.push({ type: (JSON.parse(line) as { type: string }).type, workerEnded: worker.exited });
+        done();
+      },
+    });
+    const loop = runDriverLoop({ platform: "win32", env: {}, compose: () => shellComposition({ phoneMirrorPort: 0 }) }, input, output);
+    input.end(`${JSON.stringify({ cmd: "exit" })}\n`);
+    expect(await loop).toBe(0);
+    expect(worker.posted.map((m) => m.type)).toContain("shutdown");
+    expect(written.at(-1)).toEqual({ type: "exit", workerEnded: true });
   });
 });

@@ -9,6 +9,7 @@ import { HeadlessHost, type DialogAnswer, type HeadlessCaptureSource, type Headl
 import type { HostAppEvents, HostDisplay, HostPlatformId, HostWindow, MediaAccessStatus, Rectangle } from "../host/types";
 import { ALL_WINDOW_KINDS, type WindowKind } from "../ipc/channels";
 import type { Logger } from "../ipc/registry";
+import { endModelWorkers } from "../localModels/workerEnd";
 import { startShell, type ShellProcess, type StartShellOptions } from "../startup";
 
 /** How the driver was asked to start. */
@@ -257,6 +258,9 @@ export function createDriver(options: DriverOptions, emit: (event: Record<string
   };
 }
 
+/** How long the loop's end waits for model workers, in real time. */
+const EXIT_WAIT_MS = 10_000;
+
 /** The JSON-lines loop: one command per input line, one event per output line. */
 export async function runDriverLoop(options: DriverOptions, input: Readable, output: Writable): Promise<number> {
   const write = (event: Record<string, unknown>) => output.write(`${JSON.stringify(event)}\n`);
@@ -297,6 +301,8 @@ export async function runDriverLoop(options: DriverOptions, input: Readable, out
     rl.close();
     const exits = [...driver.host.exits];
     driver.close();
+    // The process ends right after this: a model worker still loading its native modules would abort it.
+    if (!(await endModelWorkers(driver.host.clock, EXIT_WAIT_MS))) write({ type: "log", level: "warn", line: "[headless] a model worker had not ended; exiting anyway" });
     write({ type: "exit", code: exits.at(-1)?.code ?? code, exits });
   }
   return code;

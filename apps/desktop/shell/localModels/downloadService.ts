@@ -5,7 +5,7 @@ import path from "node:path";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 import { modelHubSettings } from "../config/modelHub";
 import { systemClock } from "../host/clock";
-import { endModelWorker } from "./workerEnd";
+import { endModelWorker, trackModelWorker } from "./workerEnd";
 import type { Clock, TimerHandle } from "../host/types";
 import type { Logger } from "../ipc/registry";
 import { buildWorkerInitMessage, resolveInferenceConfig, type WorkerInitMessage } from "./inferenceConfig";
@@ -469,7 +469,7 @@ export function downloadWorkerOptions(data: ModelWorkerData): WorkerOptions {
 
 function spawner(options: ProviderOptions): () => DownloadWorker {
   const data: ModelWorkerData = { hubUrl: modelHubSettings().hubUrl, ...options.workerData };
-  return () => (options.spawn ? options.spawn(data) : new Worker(resolveWhisperWorkerPath(), downloadWorkerOptions(data)));
+  return () => (options.spawn ? options.spawn(data) : trackModelWorker(new Worker(resolveWhisperWorkerPath(), downloadWorkerOptions(data))));
 }
 
 export function createWhisperDownloadProvider(options: ProviderOptions = {}): LocalModelDownloadProvider {

@@ -6,6 +6,7 @@ import type { Logger } from "../ipc/registry";
 import { modelHubSettings } from "../config/modelHub";
 import type { InferencePlatform } from "./inferenceConfig";
 import { getModelsDir } from "./modelManager";
+import { trackModelWorker } from "./workerEnd";
 import { resolveWhisperWorkerPath } from "./workerPathResolver";
 
 /**
@@ -44,7 +45,7 @@ const defaults = (): InferenceRuntime => ({
   // the model cache sits in the data folder, so this follows the shell's storage setting
   dataDir: () => path.dirname(getModelsDir()),
   workerPath: () => resolveWhisperWorkerPath(),
-  spawnWorker: (workerPath) => new Worker(workerPath, { workerData: { hubUrl: modelHubSettings().hubUrl } }),
+  spawnWorker: (workerPath) => trackModelWorker(new Worker(workerPath, { workerData: { hubUrl: modelHubSettings().hubUrl } })),
 });
 
 let runtime: InferenceRuntime = defaults();
