@@ -21,3 +21,8 @@ export function modelHubSettings(env: Record<string, string | undefined> = proce
     parakeetOwner: pick(env.MU_MODEL_HUB_PARAKEET_OWNER, "onnx-community"),
   };
 }
+
+/** The address of one file of a hub repository, as the model library builds it too. */
+export function hubFileUrl(hubUrl: string, repository: string, file: string): string {
+  return `${hubUrl}/${repository}/resolve/main/${file}`;
+}

@@ -259,6 +259,18 @@ export function isModelCached(modelId: string, dtype?: DtypeArg, modelsDir = get
   return present(expected.encoder) && (present(expected.merged) || present(expected.split));
 }
 
+/**
+ * What the model library fetches for an encoder-decoder model (its support files, the encoder and
+ * the merged decoder at `dtype`, as paths in the model's folder) that is not on disk yet.
+ */
+export function missingEncoderDecoderFiles(modelId: string, dtype: DtypeArg, modelsDir = getModelsDir()): string[] {
+  const dir = modelDirFor(modelId, modelsDir);
+  if (!dir) return [];
+  const expected = expectedEncoderDecoderFiles(dtype, findCatalogModel(modelId)?.externalDataFormat);
+  const files = [...ENCODER_DECODER_SUPPORT_FILES, ...[...expected.encoder, ...expected.merged].map((f) => `onnx/${f}`)];
+  return files.filter((f) => !hasFile(path.join(dir, f)));
+}
+
 /** A file being written: the model library's `<name>.tmp.<pid>.<random>` or a flat `<name>.partial`. */
 const TEMP_FILE = /(?:\.tmp\.(\d+)\.[0-9a-z-]+|\.partial)$/;
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { modelHubSettings } from "../config/modelHub";
+import { hubFileUrl, modelHubSettings } from "../config/modelHub";
+import { writeWholeFile } from "./fileInto";
 import { NEMOTRON_REPO, NEMOTRON_REQUIRED_FILES } from "./modelManager";
 
 /** Approximate sizes of the Nemotron files, in bytes; their sum is the progress total. */
@@ -65,7 +65,7 @@ export async function downloadFlatFiles(
       report(done);
       continue;
     }
-    const res = await doFetch(`${hubUrl}/${repo}/resolve/main/${file}`);
+    const res = await doFetch(hubFileUrl(hubUrl, repo, file));
     if (!res.ok || !res.body) throw new Error(`Failed to download ${file}: HTTP ${res.status}`);
     const partial = `${target}.partial`;
     let received = 0;
@@ -74,13 +74,10 @@ export async function downloadFlatFiles(
       received += chunk.length;
       report(done + received);
     });
-    await pipeline(counted, fs.createWriteStream(partial));
     const lengthHeader = res.headers.get("content-length");
-    if (lengthHeader !== null && Number(lengthHeader) !== received) {
-      fs.rmSync(partial, { force: true });
-      throw new Error(`Truncated download for ${file}: expected ${lengthHeader} bytes, received ${received}`);
-    }
-    fs.renameSync(partial, target);
+    await writeWholeFile(counted, partial, target, () => {
+      if (lengthHeader !== null && Number(lengthHeader) !== received) throw new Error(`Truncated download for ${file}: expected ${lengthHeader} bytes, received ${received}`);
+    });
     done += received;
   }
   onProgress(99);

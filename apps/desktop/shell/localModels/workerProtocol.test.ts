@@ -126,6 +126,24 @@ describe("local-model worker against the stand-in hub", { timeout: 30_000 }, () 
     }
   });
 
+  it("asks for every missing file at once, so a stalled configuration file holds none of the others up, and what came whole serves the next start", async () => {
+    hub.setFault("config.json", "stall");
+    const w = await worker(1500);
+    const init = buildWorkerInitMessage(DEFAULT_LOCAL_WHISPER_MODEL, linux);
+    w.worker.postMessage(init);
+    expect(await w.next(end)).toMatchObject({ type: "error", message: expect.stringMatching(/^Failed to load model: download failed: Download stalled.*\(config\.json\)$/) });
+    const onnx = ["onnx/decoder_model_merged_quantized.onnx", "onnx/encoder_model.onnx"];
+    expect(modelFiles().filter((f) => f.includes("/onnx/"))).toEqual(onnx.map((f) => `${DEFAULT_LOCAL_WHISPER_MODEL}/${f}`));
+    expect(modelFiles().filter((f) => /\.tmp\.|\.partial$/.test(f))).toEqual([]);
+    hub.clearFaults();
+    hub.requests.length = 0;
+    const again = await worker();
+    again.worker.postMessage(init);
+    expect(await again.next(end)).toEqual({ type: "ready" });
+    expect(hub.requests.filter((r) => r.path.endsWith(".onnx"))).toEqual([]);
+    expect(isModelCached(DEFAULT_LOCAL_WHISPER_MODEL, WHISPER_SAFE_DTYPE)).toBe(true);
+  });
+
   it("serves every catalogue repository's files for its layout", async () => {
     const parakeet = MODEL_CATALOG.find((m) => m.sessionLayout === "parakeet-tdt")!.id;
     const w = await worker();

@@ -169,6 +169,12 @@ export function createGuardedFetch(options: GuardedFetchOptions): typeof fetch {
           if (chunk.done) {
             disarm();
             endTransfer();
+            // a body cut off by an abort ends without an error of its own: the abort says why
+            if (controller.signal.aborted) {
+              const reason: unknown = controller.signal.reason;
+              ctrl.error(reason instanceof DownloadError ? reason : new DownloadError(`Download of ${label} was stopped`));
+              return;
+            }
             if (expected !== undefined && received !== expected) {
               ctrl.error(new DownloadError(`Truncated download for ${label}: expected ${expected} bytes, received ${received}`));
               return;

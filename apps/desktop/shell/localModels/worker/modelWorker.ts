@@ -1,13 +1,25 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { modelHubSettings } from "../../config/modelHub";
+import { Readable } from "node:stream";
+import { hubFileUrl, modelHubSettings } from "../../config/modelHub";
+import { writeWholeFile } from "../fileInto";
 import type { WorkerInitMessage } from "../inferenceConfig";
 import { resolveWhisperLanguage } from "../modelLanguageSupport";
 import { getBoundedOnnxSessionOptions, type OnnxWorkload } from "../onnxThreadConfig";
-import { MODEL_CATALOG_IDS, PARAKEET_TDT_REQUIRED_FILES, findCatalogModel, modelDirFor, isModelCached, removeModelTempFiles } from "../modelManager";
+import {
+  MODEL_CATALOG_IDS,
+  PARAKEET_TDT_REQUIRED_FILES,
+  findCatalogModel,
+  isModelCached,
+  missingEncoderDecoderFiles,
+  modelDirFor,
+  removeModelTempFiles,
+} from "../modelManager";
 import { downloadFlatFiles, downloadNemotronFiles } from "../nemotronFiles";
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_PROMPT_CHARS, type ModelWorkerData, type WorkerInMessage, type WorkerOutMessage } from "../workerProtocol";
 import { createGuardedFetch, DownloadError, TransferTracker } from "./guardedFetch";
+import { loadModelLibrary } from "./modelLibrary";
 import { loadOrtRuntime, ortBackendFor } from "./ortRuntime";
 
 export interface WorkerPort {
@@ -146,23 +158,30 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
     return sessions;
   }
 
+  const library = () => native(Promise.resolve().then(() => loadModelLibrary()));
+
+  /**
+   * Fetches one file of a model into the library's cache folder, under a temporary name of the
+   * library's own form until it is whole. A file the hub does not serve is left to the library,
+   * which then asks for it itself and says what went wrong in its own words.
+   */
+  async function fetchIntoCache(fetchFile: typeof fetch, url: string, target: string): Promise<void> {
+    // The size the hub gives a one-byte probe is held against the whole file's, as for the library's own requests.
+    const probe = await fetchFile(url, { headers: { range: "bytes=0-0" } });
+    await probe.body?.cancel().catch(() => undefined);
+    const res = await fetchFile(url);
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const temp = `${target}.tmp.${process.pid}.${randomBytes(4).toString("hex")}`;
+    await writeWholeFile(Readable.fromWeb(res.body as import("node:stream/web").ReadableStream<Uint8Array>), temp, target);
+  }
+
   async function loadEncoderDecoder(msg: WorkerInitMessage, progress: (p: number) => void): Promise<{ sessions: OrtSession[]; recognise: SpeechPipeline }> {
-    // The native runtime and the library are read at once; the WebAssembly runtime must be in place
-    // before the library is read, since the library's own runtime import is pointed at it.
-    const library = () => native(import("@huggingface/transformers"));
-    const lib = ortBackend === "native" ? (await Promise.all([library(), runtime()]))[0] : (await runtime(), await library());
     let bytes = 0;
     let last = -1;
-    // A model already complete on disk is opened from there without asking the hub anything.
-    const complete = isModelCached(msg.modelId, msg.dtype, msg.cacheDir);
-    // Failures come back in our own error message; the library's console lines carry no tag.
-    lib.env.logLevel = lib.LogLevel.NONE;
-    lib.env.cacheDir = msg.cacheDir;
-    lib.env.localModelPath = msg.cacheDir;
-    lib.env.allowLocalModels = complete;
-    lib.env.allowRemoteModels = !complete;
-    lib.env.remoteHost = `${hubUrl}/`;
-    lib.env.fetch = createGuardedFetch({
+    const fetchFile = createGuardedFetch({
       stallTimeoutMs,
       transfers,
       closed: () => abandoned,
@@ -174,6 +193,25 @@ export function runModelWorker(port: WorkerPort, data: ModelWorkerData = {}, exi
         }
       },
     });
+    // The files the library will want and the disk lacks are fetched while the runtime and the
+    // library load, which takes about as long as the files themselves on a fast line.
+    const dir = modelDirFor(msg.modelId, msg.cacheDir) ?? msg.cacheDir;
+    const missing = missingEncoderDecoderFiles(msg.modelId, msg.dtype, msg.cacheDir);
+    const fetched = Promise.all(missing.map((file) => fetchIntoCache(fetchFile, hubFileUrl(hubUrl, msg.modelId, file), path.join(dir, file))));
+    // The native runtime and the library are read at once; the WebAssembly runtime must be in place
+    // before the library is read, since the library's own runtime import is pointed at it.
+    const reading = ortBackend === "native" ? Promise.all([library(), runtime()]).then(([lib]) => lib) : runtime().then(() => library());
+    const [lib] = await Promise.all([reading, fetched]);
+    // A model complete on disk is opened from there without asking the hub anything.
+    const complete = isModelCached(msg.modelId, msg.dtype, msg.cacheDir);
+    // Failures come back in our own error message; the library's console lines carry no tag.
+    lib.env.logLevel = lib.LogLevel.NONE;
+    lib.env.cacheDir = msg.cacheDir;
+    lib.env.localModelPath = msg.cacheDir;
+    lib.env.allowLocalModels = complete;
+    lib.env.allowRemoteModels = !complete;
+    lib.env.remoteHost = `${hubUrl}/`;
+    lib.env.fetch = fetchFile;
     const providers = msg.executionProviders.length ? msg.executionProviders : ["cpu"];
     const model = await lib.AutoModelForSpeechSeq2Seq.from_pretrained(msg.modelId, {
       cache_dir: msg.cacheDir,
