@@ -2,7 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HeadlessShellClient } from "../shell/headless/client";
 
 // The shell's state files as a user meets them: the real main process killed in the middle of a burst
@@ -285,7 +285,8 @@ describe.skipIf(!canMount())("a full disk", () => {
     expect(await client.invoke("phone-mirror:get-info")).toMatchObject({ exposeOnLan: true, enabled: false });
     expect(await client.invoke("desktop:overlay-resizable-get")).toEqual({ ok: true, resizable: false });
     for (const w of BURST) expect(fs.readFileSync(path.join(folder, w.file), "utf8")).toBe(before[w.file]);
-    expect(fs.readdirSync(folder).filter((n) => /\.\d+$/.test(n))).toEqual([]);
+    // A save still under way (the download state's, at its own pace) has its temporary file for a moment; a left one stays.
+    await vi.waitFor(() => expect(fs.readdirSync(folder).filter((n) => /\.\d+$/.test(n))).toEqual([]), { timeout: 3000 });
     const tagged = client.logLines().filter((l) => /ENOSPC/.test(l));
     for (const tag of ["[KeybindManager] Failed to save keybinds:", "[desktop] failed to write audio-device-prefs:", "[phone-mirror] persist failed", "[desktop] failed to persist window bounds:"]) {
       expect(tagged.some((l) => l.startsWith(tag))).toBe(true);

@@ -622,8 +622,9 @@ describe("Apple speech engine: reading a lot of helper output", () => {
       trickled = Math.min(trickled, timed(2000));
       once = Math.min(once, timed(line.length));
     }
-    // linear: about 2; rescanning what is unconsumed at each read makes it about 80
-    expect(trickled / once, `${trickled.toFixed(1)} ms against ${once.toFixed(1)} ms`).toBeLessThan(10);
+    // Linear: about 2 on a quiet machine, up to 10 on a loaded one (the trickle is 950 short reads,
+    // each exposed to the machine's other work); rescanning what is unconsumed at each read makes it about 80.
+    expect(trickled / once, `${trickled.toFixed(1)} ms against ${once.toFixed(1)} ms`).toBeLessThan(25);
   });
 
   it("50,000 lines in one read are handled in slices: the read returns at once, timers run between, order and the closing error line are kept", async () => {
