@@ -1,10 +1,7 @@
-import { createRequire } from "node:module";
 import Module from "node:module";
+import { localRequire } from "./ortRuntime";
 
 type ModelLibrary = typeof import("@huggingface/transformers");
-
-// In the bundled worker this is the bundle's own require; the run-time packages lie beside it.
-const localRequire: NodeJS.Require = typeof require === "function" ? require : createRequire(import.meta.url);
 
 let library: ModelLibrary | null = null;
 

@@ -22,7 +22,7 @@ export interface OrtModule {
 }
 
 // In the bundled worker this is the bundle's own require; the runtime packages lie beside it.
-const localRequire: NodeJS.Require = typeof require === "function" ? require : createRequire(import.meta.url);
+export const localRequire: NodeJS.Require = typeof require === "function" ? require : createRequire(import.meta.url);
 
 type Resolver = (request: string, parent: unknown, ...rest: unknown[]) => string;
 const moduleInternals = Module as unknown as { _resolveFilename: Resolver };
